@@ -1,0 +1,154 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { connectBridge } from '../../src/platform/bridge';
+import { BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX } from '../../src/platform/protocol';
+import { failureText } from '../../src/shared/errors';
+import type { VpnPlugin } from '../vpn/plugin';
+import { startBridgeServer, type BridgeServer, type HostPlatform } from './server';
+
+const TOKEN = 'a'.repeat(43);
+const servers: BridgeServer[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.close();
+});
+
+function fakePlatform(overrides: Partial<HostPlatform> = {}) {
+  const opened: string[] = [];
+  const vpn: VpnPlugin = {
+    invoke: async () => true,
+    on: () => () => {},
+    currentStatus: () => 'Started',
+    close: async () => {},
+  };
+  const platform: HostPlatform = {
+    http: { exchange: () => new Promise(() => {}) },
+    dns: { lookupIPv4: async () => ['127.0.0.1'] },
+    net: { probe: async () => 5 },
+    store: { loadAll: async () => ({}), write: async () => true },
+    device: {
+      locale: () => 'ja-JP',
+      hostName: async () => 'box',
+      androidId: async () => null,
+      openExternalUrl: async (u) => (opened.push(u), true),
+    },
+    vpn,
+    ...overrides,
+  };
+  return { platform, opened };
+}
+
+async function start(platform: HostPlatform): Promise<BridgeServer> {
+  const s = await startBridgeServer({ platform, token: TOKEN, build: { profile: 'test' }, staticDir: null });
+  servers.push(s);
+  return s;
+}
+
+function pageSocket(origin: string) {
+  return class extends WebSocket {
+    constructor(url: string, protocols: string[]) {
+      super(url, protocols, { origin });
+    }
+  } as unknown as typeof globalThis.WebSocket;
+}
+
+function rawConnect(port: number, opts: { token?: string; origin?: string; host?: string }): Promise<string> {
+  const protocols = [BRIDGE_SUBPROTOCOL, ...(opts.token ? [TOKEN_SUBPROTOCOL_PREFIX + opts.token] : [])];
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, protocols, {
+    origin: opts.origin ?? `http://127.0.0.1:${port}`,
+    headers: opts.host ? { Host: opts.host } : {},
+  });
+  return new Promise((resolve) => {
+    ws.on('open', () => (ws.close(), resolve('open')));
+    ws.on('unexpected-response', (_req, res) => resolve(`refused ${res.statusCode}`));
+    ws.on('error', () => resolve('error'));
+  });
+}
+
+describe('bridge server', () => {
+  it('opens only with the token, the page origin and the loopback host', async () => {
+    const s = await start(fakePlatform().platform);
+    expect(await rawConnect(s.port, { token: TOKEN })).toBe('open');
+    expect(await rawConnect(s.port, {})).toBe('refused 401');
+    expect(await rawConnect(s.port, { token: 'b'.repeat(43) })).toBe('refused 401');
+    expect(await rawConnect(s.port, { token: TOKEN, origin: 'http://evil.example' })).toBe('refused 403');
+    expect(await rawConnect(s.port, { token: TOKEN, host: `lumor.example:${s.port}` })).toBe('refused 403');
+  });
+
+  it('carries calls, validates their arguments and fails pending calls at once when the host goes', async () => {
+    const { platform, opened } = fakePlatform();
+    const s = await start(platform);
+    const conn = connectBridge({
+      wsOrigin: `ws://127.0.0.1:${s.port}`,
+      token: TOKEN,
+      WebSocketImpl: pageSocket(`http://127.0.0.1:${s.port}`),
+      retryMs: 60_000,
+    });
+    const hello = await conn.hello;
+    expect(hello).toMatchObject({ locale: 'ja-JP', status: 'Started', build: { profile: 'test' } });
+    expect(conn.platform.device.locale()).toBe('ja-JP');
+    expect(await conn.platform.net.probe({ host: '127.0.0.1', port: 9, tls: false })).toBe(5);
+    expect(await conn.platform.device.openExternalUrl('https://dl.lumor.test/app.apk')).toBe(true);
+    await expect(conn.platform.device.openExternalUrl('intent://x')).rejects.toThrow('only http and https');
+    const bad = await conn.platform.http
+      .exchange({ method: 'GET', url: 'https://x.test/', headers: [], timeoutMs: 1000, pinnedAddress: 'x.test' })
+      .catch((e: unknown) => failureText(e));
+    expect(bad).toContain('pinned address is not an IP literal');
+    const scheme = await conn.platform.http
+      .exchange({ method: 'GET', url: 'file:///etc/passwd', headers: [], timeoutMs: 1000 })
+      .catch((e: unknown) => failureText(e));
+    expect(scheme).toContain('only http and https');
+
+    const hanging = conn.platform.http
+      .exchange({ method: 'GET', url: 'https://x.test/', headers: [], timeoutMs: 60_000 })
+      .catch((e: unknown) => failureText(e));
+    await new Promise((r) => setTimeout(r, 50));
+    await s.close();
+    servers.length = 0;
+    const text = await hanging;
+    expect(text).toContain('DeviceLayerGone');
+    expect(text).not.toMatch(/SocketException|TimeoutException/);
+    expect(conn.platform.link.state()).toBe('down');
+    expect(opened).toEqual(['https://dl.lumor.test/app.apk']);
+    conn.close();
+  });
+
+  it('hands the bridge to a newer page and tells the older one', async () => {
+    const s = await start(fakePlatform().platform);
+    const make = () =>
+      connectBridge({
+        wsOrigin: `ws://127.0.0.1:${s.port}`,
+        token: TOKEN,
+        WebSocketImpl: pageSocket(`http://127.0.0.1:${s.port}`),
+      });
+    const first = make();
+    await first.hello;
+    const second = make();
+    await second.hello;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(first.platform.link.state()).toBe('replaced');
+    expect(second.platform.link.state()).toBe('up');
+    expect(s.connections()).toBe(1);
+    first.close();
+    second.close();
+  });
+
+  it('drops malformed messages and refuses one over the size cap without crashing', async () => {
+    const s = await start(fakePlatform().platform);
+    const ws = new WebSocket(`ws://127.0.0.1:${s.port}/bridge`, [BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX + TOKEN], {
+      origin: `http://127.0.0.1:${s.port}`,
+    });
+    const replies: unknown[] = [];
+    ws.on('message', (d) => replies.push(JSON.parse(d.toString())));
+    await new Promise((r) => ws.on('open', r));
+    ws.send('not json');
+    ws.send(JSON.stringify({ id: 1, op: 'shell.run', args: { cmd: 'ls' } }));
+    ws.send(JSON.stringify({ id: 2, op: 'store.write', args: { key: '../etc', value: { type: 'text', value: 'x' } } }));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(replies).toContainEqual({ id: 1, ok: false, error: 'Exception: bad arguments: unknown operation shell.run' });
+    expect(replies).toContainEqual({ id: 2, ok: false, error: 'Exception: bad arguments: unknown key form' });
+    const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
+    ws.send('x'.repeat(17 * 1024 * 1024));
+    expect(await closed).toBe(1009);
+    expect(await rawConnect(s.port, { token: TOKEN })).toBe('open');
+  });
+});

@@ -1,0 +1,280 @@
+import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { timingSafeEqual } from 'node:crypto';
+import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  BRIDGE_MAX_MESSAGE_BYTES,
+  BRIDGE_PATH,
+  BRIDGE_SUBPROTOCOL,
+  CLOSE_REPLACED,
+  TOKEN_SUBPROTOCOL_PREFIX,
+  type HostMessage,
+  type WireHttpResponse,
+} from '../../src/platform/protocol';
+import type { DnsPort, HttpPort, NetPort, StorePort, VpnChannel } from '../../src/platform/types';
+import { failureText } from '../../src/shared/errors';
+import type { VpnPlugin } from '../vpn/plugin';
+import { BadArguments, httpArgs, lookupArgs, probeArgs, storeWriteArgs, urlArgs, vpnArgs } from './validate';
+
+/** What the host implements of the Platform port, device side. */
+export interface HostPlatform {
+  http: HttpPort;
+  dns: DnsPort;
+  net: NetPort;
+  store: StorePort;
+  device: {
+    locale(): string;
+    hostName(): Promise<string>;
+    androidId(): Promise<string | null>;
+    openExternalUrl(url: string): Promise<boolean>;
+  };
+  vpn: VpnPlugin;
+}
+
+export interface BridgeServerOptions {
+  platform: HostPlatform;
+  token: string;
+  build: unknown;
+  staticDir: string | null;
+  port?: number;
+  log?: (line: string) => void;
+}
+
+export interface BridgeServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  /** Open WebSocket connections (for tests). */
+  connections(): number;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+};
+
+function sameToken(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/**
+ * Serves the built app on 127.0.0.1 and carries the Platform port to one page over one authenticated
+ * WebSocket. The token travels in the printed URL's fragment and comes back as a WebSocket subprotocol.
+ */
+export async function startBridgeServer(opts: BridgeServerOptions): Promise<BridgeServer> {
+  const log = opts.log ?? (() => {});
+  const { platform } = opts;
+  let origin = '';
+  let hostHeader = '';
+  let current: WebSocket | null = null;
+  const pending = new Map<WebSocket, Map<number, AbortController>>();
+
+  const server = http.createServer((req, res) => {
+    void serveStatic(req, res);
+  });
+
+  async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const headers = {
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'Cache-Control': 'no-store',
+    };
+    if (req.headers.host !== hostHeader || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      res.writeHead(req.headers.host !== hostHeader ? 421 : 405, headers).end();
+      return;
+    }
+    if (!opts.staticDir) {
+      res.writeHead(404, headers).end();
+      return;
+    }
+    const urlPath = decodeURIComponent(new URL(req.url ?? '/', origin).pathname);
+    const root = path.resolve(opts.staticDir);
+    let file = path.resolve(root, '.' + (urlPath === '/' ? '/index.html' : urlPath));
+    if (!file.startsWith(root + path.sep)) {
+      res.writeHead(404, headers).end();
+      return;
+    }
+    try {
+      const stat = await fs.stat(file);
+      if (stat.isDirectory()) file = path.join(file, 'index.html');
+      const body = await fs.readFile(file);
+      res.writeHead(200, {
+        ...headers,
+        'Content-Type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
+        'Content-Security-Policy': `default-src 'self'; connect-src 'self' ws://${hostHeader}; img-src 'self' data:; style-src 'self' 'unsafe-inline'`,
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    } catch {
+      res.writeHead(404, headers).end();
+    }
+  }
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: BRIDGE_MAX_MESSAGE_BYTES,
+    handleProtocols: (protocols) => (protocols.has(BRIDGE_SUBPROTOCOL) ? BRIDGE_SUBPROTOCOL : false),
+  });
+
+  server.on('upgrade', (req, socket, head) => {
+    const refuse = (code: number, why: string): void => {
+      log(`bridge refused: ${why}`);
+      socket.end(`HTTP/1.1 ${code} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    const url = new URL(req.url ?? '/', origin);
+    if (url.pathname !== BRIDGE_PATH) return refuse(404, 'path');
+    if (req.headers.host !== hostHeader) return refuse(403, 'host');
+    if (req.headers.origin !== origin) return refuse(403, 'origin');
+    const offered = String(req.headers['sec-websocket-protocol'] ?? '')
+      .split(',')
+      .map((s) => s.trim());
+    const tokenEntry = offered.find((p) => p.startsWith(TOKEN_SUBPROTOCOL_PREFIX));
+    if (!offered.includes(BRIDGE_SUBPROTOCOL)) return refuse(400, 'protocol');
+    if (!tokenEntry || !sameToken(tokenEntry.slice(TOKEN_SUBPROTOCOL_PREFIX.length), opts.token)) {
+      return refuse(401, 'token');
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
+  });
+
+  const vpnUnsubscribe = (['status', 'traffic', 'log'] as VpnChannel[]).map((channel) =>
+    platform.vpn.on(channel, (data) => send(current, { event: channel, data })),
+  );
+
+  function send(ws: WebSocket | null, msg: HostMessage): void {
+    if (ws && ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
+  }
+
+  function attach(ws: WebSocket): void {
+    if (current) {
+      send(current, { replaced: true });
+      current.close(CLOSE_REPLACED, 'replaced');
+    }
+    current = ws;
+    pending.set(ws, new Map());
+    send(ws, { hello: { build: opts.build, locale: platform.device.locale(), status: platform.vpn.currentStatus() } });
+    send(ws, { event: 'status', data: { status: platform.vpn.currentStatus() } });
+    ws.on('message', (raw, isBinary) => {
+      if (isBinary) return;
+      let msg: unknown;
+      try {
+        msg = JSON.parse(raw.toString());
+      } catch {
+        return;
+      }
+      void handle(ws, msg);
+    });
+    ws.on('close', () => {
+      for (const c of pending.get(ws)?.values() ?? []) c.abort();
+      pending.delete(ws);
+      if (current === ws) current = null;
+    });
+    ws.on('error', () => {});
+  }
+
+  async function handle(ws: WebSocket, msg: unknown): Promise<void> {
+    if (typeof msg !== 'object' || msg === null) return;
+    const m = msg as { id?: unknown; op?: unknown; args?: unknown; cancel?: unknown };
+    if (typeof m.cancel === 'number') {
+      pending.get(ws)?.get(m.cancel)?.abort();
+      return;
+    }
+    if (typeof m.id !== 'number' || !Number.isSafeInteger(m.id) || typeof m.op !== 'string') return;
+    const id = m.id;
+    const abort = new AbortController();
+    pending.get(ws)?.set(id, abort);
+    try {
+      const result = await dispatch(m.op, m.args ?? {}, abort.signal);
+      send(ws, { id, ok: true, result });
+    } catch (e) {
+      const text = e instanceof BadArguments ? `Exception: bad arguments: ${e.message}` : failureText(e);
+      send(ws, { id, ok: false, error: text });
+    } finally {
+      pending.get(ws)?.delete(id);
+    }
+  }
+
+  async function dispatch(op: string, args: unknown, signal: AbortSignal): Promise<unknown> {
+    switch (op) {
+      case 'http.exchange': {
+        const a = httpArgs(args);
+        const r = await platform.http.exchange({
+          method: a.method,
+          url: a.url,
+          headers: a.headers,
+          body: a.bodyBase64 === undefined ? undefined : new Uint8Array(Buffer.from(a.bodyBase64, 'base64')),
+          timeoutMs: a.timeoutMs,
+          deadlineMs: a.deadlineMs,
+          userAgent: a.userAgent,
+          pinnedAddress: a.pinnedAddress,
+          plain: a.plain,
+          signal,
+        });
+        const out: WireHttpResponse = {
+          status: r.status,
+          bodyBase64: Buffer.from(r.body).toString('base64'),
+          headers: r.headers,
+        };
+        return out;
+      }
+      case 'dns.lookupIPv4': {
+        const a = lookupArgs(args);
+        return platform.dns.lookupIPv4(a.host, a.timeoutMs);
+      }
+      case 'net.probe':
+        return platform.net.probe(probeArgs(args));
+      case 'store.loadAll':
+        return platform.store.loadAll();
+      case 'store.write': {
+        const a = storeWriteArgs(args);
+        return platform.store.write(a.key, a.value);
+      }
+      case 'device.info':
+        return { locale: platform.device.locale() };
+      case 'device.hostName':
+        return platform.device.hostName();
+      case 'device.androidId':
+        return platform.device.androidId();
+      case 'device.openExternalUrl':
+        return platform.device.openExternalUrl(urlArgs(args).url);
+      case 'vpn.invoke': {
+        const a = vpnArgs(args);
+        return platform.vpn.invoke(a.method, a.args);
+      }
+      default:
+        throw new BadArguments(`unknown operation ${op}`);
+    }
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  origin = `http://127.0.0.1:${port}`;
+  hostHeader = `127.0.0.1:${port}`;
+
+  return {
+    url: `${origin}/#token=${opts.token}`,
+    port,
+    connections: () => wss.clients.size,
+    close: async () => {
+      for (const u of vpnUnsubscribe) u();
+      for (const c of wss.clients) c.terminate();
+      await new Promise<void>((r) => wss.close(() => r()));
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}

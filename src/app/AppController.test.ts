@@ -1,0 +1,148 @@
+import { describe, expect, it } from 'vitest';
+import { Localizer } from '../i18n/Localizer';
+import type { Continent } from '../nodes/regionTypes';
+import type { NodeDescriptor } from '../nodes/descriptor';
+import type { StoredValue } from '../platform/types';
+import { MemoryStore } from '../settings/memoryStore';
+import { SettingsStore } from '../settings/SettingsStore';
+import { DebugLog } from '../shared/debugLog';
+import { AppController } from './AppController';
+
+const DEFAULT_TREE: Continent[] = [{ code: 'AS', name: '亚洲', subRegions: [] }];
+
+function makeController(initial: Record<string, StoredValue> = {}, ranked: Record<string, NodeDescriptor[]> = {}) {
+  const port = new MemoryStore(initial);
+  const settings = new SettingsStore(port);
+  const localizer = new Localizer({ store: () => settings.instance(), deviceLocale: () => 'en-US' });
+  const logins: string[] = [];
+  const controller = new AppController({
+    settings,
+    localizer,
+    log: new DebugLog(true),
+    discovery: { loadCachedEndpoints: async () => {} },
+    account: { load: async () => {}, login: async (r) => (logins.push(r), true), uidHash: 'uid-1' },
+    vault: { ensureLoaded: async () => {}, rankedNodes: (region) => ranked[region] ?? [] },
+    catalog: {
+      fetchRegions: async () => [],
+      loadCachedRegions: async () => DEFAULT_TREE,
+      defaultRegionTree: () => DEFAULT_TREE,
+    },
+  });
+  return { controller, port, logins };
+}
+
+const node = (i: number): NodeDescriptor => ({ server: `10.0.0.${i}`, server_port: 443 });
+
+describe('AppController.loadState', () => {
+  it('starts from an empty store with every default and logs in for HK', async () => {
+    const { controller, logins } = makeController();
+    await controller.loadState();
+    expect(controller.coreStatus).toBe('Stopped');
+    expect([controller.uploadSpeed, controller.downloadSpeed]).toEqual(['0 B/s', '0 B/s']);
+    expect([controller.sessionBilled, controller.sessionFree]).toEqual(['0 B', '0 B']);
+    expect(controller.statusLine).toBe('Disconnected · Tap center button to connect');
+    expect(controller.selectedRegions).toEqual(['HK']);
+    expect(controller.routingMode).toBe('smart');
+    expect([controller.edgeNodePort, controller.localProxyPort, controller.edgeUploadCapMbps]).toEqual([24443, 10808, 30]);
+    expect(controller.useTun).toBe(true);
+    expect(controller.regionTree).toBe(DEFAULT_TREE);
+    expect(controller.uidHash).toBe('uid-1');
+    expect(logins).toEqual(['HK']);
+  });
+
+  it.each([
+    ['a mode outside the three', { lumor_routing_mode: { type: 'text', value: 'turbo' } }],
+    ['an empty region list', { lumor_selected_regions: { type: 'textList', value: [] } }],
+    ['values of the wrong type', {
+      lumor_routing_mode: { type: 'int', value: 3 },
+      lumor_selected_regions: { type: 'text', value: 'JP' },
+      lumor_edge_port: { type: 'text', value: 'x' },
+      lumor_use_tun: { type: 'text', value: 'no' },
+      lumor_app_rules: { type: 'bool', value: true },
+      lumor_cached_nodes_pool: { type: 'textList', value: ['{}'] },
+    }],
+    ['invalid JSON', { lumor_app_rules: { type: 'text', value: '[{' }, lumor_cached_nodes_pool: { type: 'text', value: '[1,2]' } }],
+    ['a rule with a non-text field', { lumor_app_rules: { type: 'text', value: '[{"id":"1","packageName":7}]' } }],
+  ] as [string, Record<string, StoredValue>][])('ignores %s and keeps the defaults', async (_name, stored) => {
+    const { controller } = makeController(stored);
+    await controller.loadState();
+    expect(controller.routingMode).toBe('smart');
+    expect(controller.selectedRegions).toEqual(['HK']);
+    expect(controller.edgeNodePort).toBe(24443);
+    expect(controller.useTun).toBe(true);
+    expect(controller.appRules).toEqual([]);
+    expect(controller.nodePool.size).toBe(0);
+  });
+
+  it('restores the stored settings and the app rules with their defaults', async () => {
+    const { controller, logins } = makeController({
+      lumor_selected_regions: { type: 'textList', value: ['JP', 'US'] },
+      lumor_routing_mode: { type: 'text', value: 'global' },
+      lumor_free_pool_only: { type: 'bool', value: true },
+      lumor_app_rules: { type: 'text', value: '[{"id":"1","appName":"Chat","packageName":"com.chat"}]' },
+    });
+    await controller.loadState();
+    expect(controller.selectedRegions).toEqual(['JP', 'US']);
+    expect(controller.routingMode).toBe('global');
+    expect(controller.freePoolOnly).toBe(true);
+    expect(controller.appRules).toEqual([{ id: '1', appName: 'Chat', packageName: 'com.chat', targetRegion: 'direct' }]);
+    expect(logins).toEqual(['JP']);
+  });
+
+  it('restores a 14-node pool as 10 and writes the trimmed pool back', async () => {
+    const jp = Array.from({ length: 14 }, (_, i) => node(i));
+    const { controller, port } = makeController({
+      lumor_cached_nodes_pool: { type: 'text', value: JSON.stringify({ JP: jp, HK: [node(99)], XX: 'bad' }) },
+    });
+    await controller.loadState();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(controller.nodePool.get('JP')).toHaveLength(10);
+    expect(controller.nodePool.get('HK')).toEqual([node(99)]);
+    expect(controller.nodePool.has('XX')).toBe(false);
+    const written = port.writes.find((w) => w.key === 'lumor_cached_nodes_pool');
+    expect(JSON.parse(String(written?.value.value)).JP).toHaveLength(10);
+  });
+
+  it('prefers the vault ranking over the stored order', async () => {
+    const ranked = [node(5), node(3)];
+    const { controller, port } = makeController(
+      { lumor_cached_nodes_pool: { type: 'text', value: JSON.stringify({ JP: [node(1), node(3), node(5)] }) } },
+      { JP: ranked },
+    );
+    await controller.loadState();
+    expect(controller.nodePool.get('JP')).toEqual(ranked);
+    expect(port.writes).toHaveLength(0);
+  });
+
+  it('persists each setting before applying it', async () => {
+    const { controller, port } = makeController();
+    await controller.loadState();
+    await controller.setRoutingMode('direct');
+    await controller.setSelectedRegions(['SG', 'JP']);
+    await controller.setAppRules([{ id: '5', appName: 'A', packageName: 'a.b', targetRegion: 'auto' }]);
+    await controller.setFreePoolOnly(true);
+    expect(port.data.get('lumor_routing_mode')).toEqual({ type: 'text', value: 'direct' });
+    expect(port.data.get('lumor_selected_regions')).toEqual({ type: 'textList', value: ['SG', 'JP'] });
+    expect(port.data.get('lumor_app_rules')).toEqual({
+      type: 'text',
+      value: '[{"id":"5","appName":"A","packageName":"a.b","targetRegion":"auto"}]',
+    });
+    expect(port.data.get('lumor_free_pool_only')).toEqual({ type: 'bool', value: true });
+    expect(controller.routingMode).toBe('direct');
+    expect(controller.selectedRegions).toEqual(['SG', 'JP']);
+  });
+
+  it('bumps its snapshot version on every notification and initializes once', async () => {
+    const { controller, logins } = makeController();
+    let seen = 0;
+    controller.subscribe(() => seen++);
+    const v = controller.getVersion();
+    controller.initialize();
+    controller.initialize();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(controller.getVersion()).toBeGreaterThan(v);
+    expect(seen).toBeGreaterThan(0);
+    expect(logins).toEqual(['HK']);
+    controller.dispose();
+  });
+});

@@ -1,0 +1,307 @@
+import type { Localizer } from '../i18n/Localizer';
+import type { NodeDescriptor } from '../nodes/descriptor';
+import type { Continent } from '../nodes/regionTypes';
+import type { SettingsStore } from '../settings/SettingsStore';
+import { Keys } from '../settings/keys';
+import type { DebugLog } from '../shared/debugLog';
+import { failureText } from '../shared/errors';
+import { isObject, parseJson, type JsonValue } from '../shared/json';
+import { Broadcast } from '../tunnel/CoreBridge';
+import type { ConnectionStatus } from '../tunnel/status';
+import { appRuleToJson, appRulesFromJson, type AppRule } from './AppRule';
+import type { AccountPort, EndpointSource, RegionSource, VaultPort } from './deps';
+
+export type RoutingMode = 'smart' | 'global' | 'direct';
+const ROUTING_MODES: readonly string[] = ['smart', 'global', 'direct'];
+
+export const MAX_REGIONS = 12;
+export const POOL_NODES_PER_REGION = 10;
+
+export interface ControllerDeps {
+  settings: SettingsStore;
+  localizer: Localizer;
+  log: DebugLog;
+  discovery: EndpointSource;
+  account: AccountPort;
+  vault: VaultPort;
+  catalog: RegionSource;
+}
+
+/** The connect / disconnect / fail-over workflow, the traffic sink and the update check, attached later. */
+export interface Workflows {
+  /** Subscribes to the core's status, traffic and the meter's samples; returns the unsubscribe. */
+  subscribe(): () => void;
+  toggleConnection(): Promise<void>;
+  refreshNodePool(): Promise<void>;
+  rotateNode(): Promise<void>;
+  checkForUpdate(): Promise<void>;
+}
+
+/** Screens the controller opens; the shell provides them. */
+export interface Navigator {
+  openSettings(): Promise<void>;
+  showRoutingDetails(): void;
+}
+
+/** The state of the home page and every workflow that touches it. */
+export class AppController {
+  coreStatus: ConnectionStatus | string = 'Stopped';
+  uploadSpeed = '0 B/s';
+  downloadSpeed = '0 B/s';
+  sessionBilled = '0 B';
+  sessionFree = '0 B';
+  regionTree: Continent[] = [];
+  selectedRegions: string[] = ['HK'];
+  routingMode: RoutingMode = 'smart';
+  lanShare = false;
+  useTun = true;
+  freePoolOnly = false;
+  localProxyPort = 10808;
+  edgeNodeEnabled = false;
+  edgeNodePort = 24443;
+  edgeUploadCapMbps = 30;
+  edgeMonthlyQuotaGb = 500;
+  appRules: AppRule[] = [];
+  nodePool = new Map<string, NodeDescriptor[]>();
+  failedNodes = new Set<string>();
+  logCursor = 0;
+  rotationCount = 0;
+  checkFailures = 0;
+  generation = 0;
+  uidHash = '';
+  regionsRefreshing = false;
+  busy = false;
+  statusLine: string;
+  currentNode = '';
+  connectStartedAt: number | null = null;
+  offlineUntil: number | null = null;
+  tunnelCheckTimer: ReturnType<typeof setTimeout> | null = null;
+  poolRefreshTimer: ReturnType<typeof setInterval> | null = null;
+
+  /** True until the controller is disposed; asynchronous steps check it before they change state. */
+  mounted = true;
+  /** Bumped on every notification: the snapshot React reads. */
+  version = 0;
+  /** Snackbar texts for the shell to show (4 seconds each). */
+  readonly snackbars = new Broadcast<string>();
+
+  workflows: Workflows | null = null;
+  navigator: Navigator | null = null;
+
+  private readonly listeners = new Set<() => void>();
+  private initialized = false;
+  private readonly disposers: (() => void)[] = [];
+  private updateTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(readonly deps: ControllerDeps) {
+    this.statusLine = deps.localizer.translate('status_idle');
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getVersion = (): number => this.version;
+
+  notify(): void {
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  showSnackbar(text: string): void {
+    this.snackbars.emit(text);
+  }
+
+  t(key: string, params?: Record<string, string>): string {
+    return this.deps.localizer.translate(key, params);
+  }
+
+  /** Run when the home page is first shown; React's development mode may call it twice. */
+  initialize(): void {
+    if (this.initialized) return;
+    this.initialized = true;
+    void this.loadState();
+    if (this.workflows) this.disposers.push(this.workflows.subscribe());
+    this.updateTimer = setTimeout(() => {
+      this.updateTimer = null;
+      if (this.mounted && this.workflows) void this.workflows.checkForUpdate().catch(() => {});
+    }, 3000);
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    if (this.updateTimer) clearTimeout(this.updateTimer);
+    for (const d of this.disposers.splice(0)) d();
+  }
+
+  /** The start-up restore. */
+  async loadState(): Promise<void> {
+    const { settings: s, log } = this.deps;
+    await this.step('endpoints', () => this.deps.discovery.loadCachedEndpoints());
+    await this.step('account', () => this.deps.account.load());
+    await this.step('vault', () => this.deps.vault.ensureLoaded());
+    try {
+      await s.instance();
+    } catch (e) {
+      log.log(`settings load failed: ${failureText(e)}`);
+    }
+
+    const storedRegions = s.textListOr(Keys.selectedRegions);
+    const storedMode = s.textOr(Keys.routingMode);
+    const lanShare = s.boolOr(Keys.lanShare, false);
+    const useTun = s.boolOr(Keys.useTun, true);
+    const freePoolOnly = s.boolOr(Keys.freePoolOnly, false);
+    const localProxyPort = s.intOr(Keys.localProxyPort, 10808);
+    const edgeEnabled = s.boolOr(Keys.edgeEnabled, false);
+    const edgePort = s.intOr(Keys.edgePort, 24443);
+    const edgeBw = s.intOr(Keys.edgeBw, 30);
+    const edgeGb = s.intOr(Keys.edgeGb, 500);
+    const rulesText = s.textOr(Keys.appRules) ?? '';
+    const poolText = s.textOr(Keys.cachedNodesPool) ?? '';
+    const uidHash = this.deps.account.uidHash;
+
+    const pool = this.restorePool(poolText, freePoolOnly);
+    let tree: Continent[] = [];
+    try {
+      tree = await this.deps.catalog.loadCachedRegions();
+    } catch {
+      tree = this.deps.catalog.defaultRegionTree();
+    }
+    const rules = readAppRules(rulesText);
+
+    if (!this.mounted) return;
+    this.uidHash = uidHash;
+    this.regionTree = tree;
+    if (storedRegions && storedRegions.length > 0) this.selectedRegions = storedRegions;
+    if (storedMode !== undefined && ROUTING_MODES.includes(storedMode)) this.routingMode = storedMode as RoutingMode;
+    this.appRules = rules;
+    this.nodePool = pool;
+    this.lanShare = lanShare;
+    this.useTun = useTun;
+    this.freePoolOnly = freePoolOnly;
+    this.localProxyPort = localProxyPort;
+    this.edgeNodeEnabled = edgeEnabled;
+    this.edgeNodePort = edgePort;
+    this.edgeUploadCapMbps = edgeBw;
+    this.edgeMonthlyQuotaGb = edgeGb;
+    this.notify();
+
+    void this.deps.account
+      .login(this.selectedRegions[0] ?? 'HK')
+      .then(() => {
+        if (!this.mounted) return;
+        this.uidHash = this.deps.account.uidHash;
+        this.notify();
+      })
+      .catch(() => {});
+    void this.refreshRegions(true);
+    if (this.nodePool.size === 0 && this.workflows) void this.workflows.refreshNodePool().catch(() => {});
+  }
+
+  private async step(name: string, run: () => Promise<void>): Promise<void> {
+    try {
+      await run();
+    } catch (e) {
+      this.deps.log.log(`restore step ${name} failed: ${failureText(e)}`);
+    }
+  }
+
+  private restorePool(text: string, freeOnly: boolean): Map<string, NodeDescriptor[]> {
+    const pool = new Map<string, NodeDescriptor[]>();
+    if (!text) return pool;
+    let decoded: JsonValue;
+    try {
+      decoded = parseJson(text);
+    } catch {
+      return pool;
+    }
+    if (!isObject(decoded)) return pool;
+    let trimmed = false;
+    for (const [region, list] of Object.entries(decoded)) {
+      if (!Array.isArray(list)) continue;
+      if (list.length > POOL_NODES_PER_REGION) trimmed = true;
+      const ranked = this.deps.vault.rankedNodes(region, freeOnly);
+      const nodes = ranked.length > 0 ? ranked : list.filter(isObject);
+      pool.set(region, nodes.slice(0, POOL_NODES_PER_REGION));
+    }
+    if (trimmed) void this.deps.settings.setText(Keys.cachedNodesPool, poolToJson(pool));
+    return pool;
+  }
+
+  async refreshRegions(silent: boolean): Promise<void> {
+    if (!silent) {
+      this.regionsRefreshing = true;
+      this.notify();
+    }
+    try {
+      const tree = await this.deps.catalog.fetchRegions();
+      if (tree.length > 0 && this.mounted) {
+        this.regionTree = tree;
+        this.notify();
+      }
+    } catch (e) {
+      if (!silent && this.mounted) this.showSnackbar(this.t('refresh_regions_fail', { err: failureText(e) }));
+    } finally {
+      if (!silent && this.mounted) {
+        this.regionsRefreshing = false;
+        this.notify();
+      }
+    }
+  }
+
+  async openSettings(): Promise<void> {
+    if (this.regionTree.length === 0) {
+      this.regionTree = this.deps.catalog.defaultRegionTree();
+      this.notify();
+      void this.refreshRegions(true);
+    }
+    await this.navigator?.openSettings();
+  }
+
+  showRoutingDetails(): void {
+    this.navigator?.showRoutingDetails();
+  }
+
+  async setRoutingMode(mode: RoutingMode): Promise<void> {
+    await this.deps.settings.setText(Keys.routingMode, mode);
+    this.routingMode = mode;
+    this.notify();
+  }
+
+  async setAppRules(rules: AppRule[]): Promise<void> {
+    await this.deps.settings.setText(Keys.appRules, JSON.stringify(rules.map(appRuleToJson)));
+    this.appRules = [...rules];
+    this.notify();
+  }
+
+  async setSelectedRegions(regionCodes: string[]): Promise<void> {
+    await this.deps.settings.setTextList(Keys.selectedRegions, regionCodes);
+    this.selectedRegions = [...regionCodes];
+    this.notify();
+  }
+
+  async setFreePoolOnly(flag: boolean): Promise<void> {
+    await this.deps.settings.setBool(Keys.freePoolOnly, flag);
+    this.freePoolOnly = flag;
+    this.notify();
+    if (this.coreStatus === 'Started' && !this.busy && this.workflows) await this.workflows.rotateNode();
+  }
+
+  toggleConnection(): Promise<void> {
+    return this.workflows ? this.workflows.toggleConnection() : Promise.resolve();
+  }
+}
+
+export function readAppRules(text: string): AppRule[] {
+  if (!text) return [];
+  try {
+    return appRulesFromJson(parseJson(text)) ?? [];
+  } catch {
+    return [];
+  }
+}
+
+export function poolToJson(pool: Map<string, NodeDescriptor[]>): string {
+  return JSON.stringify(Object.fromEntries(pool));
+}

@@ -1,0 +1,209 @@
+import { fromBase64, toBase64 } from '../shared/bytes';
+import { DeviceLayerGone, TimeoutException, errorFromText } from '../shared/errors';
+import {
+  BRIDGE_PATH,
+  BRIDGE_SUBPROTOCOL,
+  CLOSE_REPLACED,
+  TOKEN_SUBPROTOCOL_PREFIX,
+  type BridgeOp,
+  type HelloMessage,
+  type HostMessage,
+  type WireHttpResponse,
+} from './protocol';
+import type { LinkState, Platform, StoredValue, VpnChannel } from './types';
+
+interface Pending {
+  resolve(v: unknown): void;
+  reject(e: Error): void;
+}
+
+export interface BridgeOptions {
+  /** "ws://127.0.0.1:PORT" */
+  wsOrigin: string;
+  token: string;
+  /** Reconnect delay after a drop. */
+  retryMs?: number;
+  WebSocketImpl?: typeof WebSocket;
+}
+
+export interface BridgeConnection {
+  platform: Platform;
+  /** The first hello from the device: its build settings. */
+  hello: Promise<HelloMessage>;
+  close(): void;
+}
+
+/**
+ * The page's side of the bridge: every Platform call becomes one message to the host. When the link drops,
+ * every pending call fails at once with a text of its own, and the page reconnects while its token holds.
+ */
+export function connectBridge(opts: BridgeOptions): BridgeConnection {
+  const WS = opts.WebSocketImpl ?? WebSocket;
+  const retryMs = opts.retryMs ?? 1000;
+  let ws: WebSocket | null = null;
+  let state: LinkState = 'connecting';
+  let nextId = 1;
+  let closed = false;
+  let locale = typeof navigator !== 'undefined' ? navigator.language : 'en';
+  const pending = new Map<number, Pending>();
+  const linkListeners = new Set<(s: LinkState) => void>();
+  const vpnListeners: Record<VpnChannel, Set<(e: unknown) => void>> = {
+    status: new Set(),
+    traffic: new Set(),
+    log: new Set(),
+  };
+  let helloResolve: (h: HelloMessage) => void = () => {};
+  const hello = new Promise<HelloMessage>((r) => (helloResolve = r));
+
+  function setState(s: LinkState): void {
+    if (state === s) return;
+    state = s;
+    for (const l of [...linkListeners]) l(s);
+  }
+
+  function failAll(): void {
+    const gone = new DeviceLayerGone();
+    for (const p of pending.values()) p.reject(gone);
+    pending.clear();
+  }
+
+  function open(): void {
+    if (closed) return;
+    const sock = new WS(`${opts.wsOrigin}${BRIDGE_PATH}`, [BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX + opts.token]);
+    ws = sock;
+    sock.onmessage = (ev: MessageEvent) => {
+      let msg: HostMessage;
+      try {
+        msg = JSON.parse(String(ev.data)) as HostMessage;
+      } catch {
+        return;
+      }
+      receive(msg);
+    };
+    sock.onclose = (ev: CloseEvent) => {
+      if (ws !== sock) return;
+      ws = null;
+      failAll();
+      if (ev.code === CLOSE_REPLACED || state === 'replaced') {
+        setState('replaced');
+        return;
+      }
+      setState('down');
+      if (!closed) setTimeout(open, retryMs);
+    };
+    sock.onerror = () => {};
+  }
+
+  function receive(msg: HostMessage): void {
+    if ('hello' in msg) {
+      locale = msg.hello.locale || locale;
+      setState('up');
+      helloResolve(msg.hello);
+    } else if ('device' in msg) {
+      locale = msg.device.locale || locale;
+    } else if ('replaced' in msg) {
+      setState('replaced');
+    } else if ('event' in msg) {
+      for (const l of [...vpnListeners[msg.event]]) l(msg.data);
+    } else if ('id' in msg) {
+      const p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.result);
+      else p.reject(errorFromText(msg.error));
+    }
+  }
+
+  function call<T>(op: BridgeOp, signal?: AbortSignal): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (!ws || ws.readyState !== WS.OPEN || state !== 'up') {
+        reject(new DeviceLayerGone());
+        return;
+      }
+      const id = nextId++;
+      const sock = ws;
+      const onAbort = (): void => {
+        if (!pending.has(id)) return;
+        pending.delete(id);
+        if (sock.readyState === WS.OPEN) sock.send(JSON.stringify({ cancel: id }));
+        reject(new TimeoutException('exchange cancelled by its caller'));
+      };
+      pending.set(id, {
+        resolve: (v) => {
+          signal?.removeEventListener('abort', onAbort);
+          resolve(v as T);
+        },
+        reject: (e) => {
+          signal?.removeEventListener('abort', onAbort);
+          reject(e);
+        },
+      });
+      if (signal) {
+        if (signal.aborted) return onAbort();
+        signal.addEventListener('abort', onAbort, { once: true });
+      }
+      sock.send(JSON.stringify({ id, ...op }));
+    });
+  }
+
+  const platform: Platform = {
+    http: {
+      async exchange(req) {
+        const r = await call<WireHttpResponse>(
+          {
+            op: 'http.exchange',
+            args: {
+              method: req.method,
+              url: req.url,
+              headers: req.headers,
+              bodyBase64: req.body ? toBase64(req.body) : undefined,
+              timeoutMs: req.timeoutMs,
+              deadlineMs: req.deadlineMs,
+              userAgent: req.userAgent,
+              pinnedAddress: req.pinnedAddress,
+              plain: req.plain,
+            },
+          },
+          req.signal,
+        );
+        return { status: r.status, body: fromBase64(r.bodyBase64), headers: r.headers };
+      },
+    },
+    dns: { lookupIPv4: (host, timeoutMs) => call({ op: 'dns.lookupIPv4', args: { host, timeoutMs } }) },
+    net: { probe: (req) => call({ op: 'net.probe', args: { ...req } }) },
+    store: {
+      loadAll: () => call<Record<string, StoredValue>>({ op: 'store.loadAll', args: {} }),
+      write: (key, value) => call<boolean>({ op: 'store.write', args: { key, value } }).catch(() => false),
+    },
+    device: {
+      locale: () => locale,
+      hostName: () => call({ op: 'device.hostName', args: {} }),
+      androidId: () => call({ op: 'device.androidId', args: {} }),
+      openExternalUrl: (url) => call({ op: 'device.openExternalUrl', args: { url } }),
+    },
+    vpn: {
+      invoke: (method, args) => call({ op: 'vpn.invoke', args: { method, args } }),
+      events: (channel, listener) => {
+        vpnListeners[channel].add(listener);
+        return () => vpnListeners[channel].delete(listener);
+      },
+    },
+    link: {
+      state: () => state,
+      subscribe: (l) => {
+        linkListeners.add(l);
+        return () => linkListeners.delete(l);
+      },
+    },
+  };
+
+  open();
+  return {
+    platform,
+    hello,
+    close: () => {
+      closed = true;
+      ws?.close();
+    },
+  };
+}

@@ -1,0 +1,111 @@
+/**
+ * The Platform port: the only way the app reaches the device. Each operation does one named thing; the
+ * device side validates the arguments, enforces the deadlines and measures the probes.
+ * Failures arrive as errors whose text contains "SocketException" (connection level), "TimeoutException"
+ * (every time-out) or "DeviceLayerGone" (the bridge to the device dropped).
+ */
+
+export interface HttpExchangeRequest {
+  method: string;
+  url: string;
+  /** Header name/value pairs in the caller's order. */
+  headers: [string, string][];
+  body?: Uint8Array;
+  /** Per-phase time-out: the connection, the opening of the request and the response head. */
+  timeoutMs: number;
+  /** Bound on the whole exchange, body included; the exchange and its connection end when it passes. */
+  deadlineMs?: number;
+  userAgent?: string;
+  /** Connect to this IPv4 address instead of resolving the URL's host; TLS still checks the host name. */
+  pinnedAddress?: string;
+  /** The platform's defaults: no user agent of ours, every header kept as given, "connection" included. */
+  plain?: boolean;
+  /** Cancels the exchange and closes its connection. */
+  signal?: AbortSignal;
+}
+
+export interface HttpExchangeResponse {
+  status: number;
+  body: Uint8Array;
+  /** Lower-case names; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+}
+
+export interface HttpPort {
+  exchange(req: HttpExchangeRequest): Promise<HttpExchangeResponse>;
+}
+
+export interface DnsPort {
+  /** IPv4 address texts of a host through the platform resolver; fails on a time-out or a resolver error. */
+  lookupIPv4(host: string, timeoutMs: number): Promise<string[]>;
+}
+
+export interface ProbeRequest {
+  host: string;
+  port: number;
+  tls: boolean;
+  /** Server name for TLS probes (any certificate is accepted). */
+  serverName?: string;
+}
+
+export interface NetPort {
+  /** Whole milliseconds to connect (TCP, or TCP + TLS handshake), or -1 when it failed or timed out. */
+  probe(req: ProbeRequest): Promise<number>;
+}
+
+export type StoredValue =
+  | { type: 'text'; value: string }
+  | { type: 'bool'; value: boolean }
+  | { type: 'int'; value: number }
+  | { type: 'double'; value: number }
+  | { type: 'textList'; value: string[] };
+
+export interface StorePort {
+  loadAll(): Promise<Record<string, StoredValue>>;
+  /** Completes with the platform's success flag. */
+  write(key: string, value: StoredValue): Promise<boolean>;
+}
+
+export interface DevicePort {
+  /** The device's current locale tag (kept by the page, refreshed when the device reports a change). */
+  locale(): string;
+  hostName(): Promise<string>;
+  /** The Android id, or null when it cannot be read. */
+  androidId(): Promise<string | null>;
+  /** Hands an http(s) URL to the device's opener; true when accepted. */
+  openExternalUrl(url: string): Promise<boolean>;
+}
+
+export type VpnMethod =
+  | 'saveConfig'
+  | 'startVPN'
+  | 'stopVPN'
+  | 'getLogs'
+  | 'setPerAppProxyList'
+  | 'setPerAppProxyMode';
+
+export type VpnChannel = 'status' | 'traffic' | 'log';
+
+export interface VpnPort {
+  invoke(method: VpnMethod, args?: Record<string, unknown>): Promise<unknown>;
+  /** Subscribes to one event channel; returns the unsubscribe. */
+  events(channel: VpnChannel, listener: (event: unknown) => void): () => void;
+}
+
+/** The state of the link to the device layer; a phone's native shell is always 'up'. */
+export type LinkState = 'connecting' | 'up' | 'down' | 'replaced';
+
+export interface LinkPort {
+  state(): LinkState;
+  subscribe(listener: (state: LinkState) => void): () => void;
+}
+
+export interface Platform {
+  http: HttpPort;
+  dns: DnsPort;
+  net: NetPort;
+  store: StorePort;
+  device: DevicePort;
+  vpn: VpnPort;
+  link: LinkPort;
+}

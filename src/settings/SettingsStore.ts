@@ -1,0 +1,133 @@
+import type { StorePort, StoredValue } from '../platform/types';
+
+type Kind = StoredValue['type'];
+
+export class WrongTypeError extends Error {
+  constructor(key: string, wanted: Kind, actual: Kind) {
+    super(`"${key}" holds a ${actual}, not a ${wanted}`);
+    this.name = 'WrongTypeError';
+  }
+}
+
+/**
+ * A typed view over the platform's key-value store: one in-memory copy, loaded once, read synchronously;
+ * writes update the copy first and then write through.
+ */
+export class SettingsStore {
+  private values = new Map<string, StoredValue>();
+  private loading: Promise<SettingsStore> | null = null;
+  private loaded = false;
+
+  constructor(private readonly port: StorePort) {}
+
+  /** Loads on the first call; concurrent callers share the load; a failed load is retried by the next call. */
+  instance(): Promise<SettingsStore> {
+    if (this.loaded) return Promise.resolve(this);
+    if (!this.loading) {
+      this.loading = this.port.loadAll().then(
+        (all) => {
+          for (const [k, v] of Object.entries(all)) if (isStoredValue(v) && !this.values.has(k)) this.values.set(k, v);
+          this.loaded = true;
+          return this;
+        },
+        (e: unknown) => {
+          this.loading = null;
+          throw e;
+        },
+      );
+    }
+    return this.loading;
+  }
+
+  private read(key: string, kind: Kind): StoredValue['value'] | undefined {
+    const v = this.values.get(key);
+    if (v === undefined) return undefined;
+    if (v.type !== kind) throw new WrongTypeError(key, kind, v.type);
+    return v.value;
+  }
+
+  getText(key: string): string | undefined {
+    return this.read(key, 'text') as string | undefined;
+  }
+  getBool(key: string): boolean | undefined {
+    return this.read(key, 'bool') as boolean | undefined;
+  }
+  getInt(key: string): number | undefined {
+    return this.read(key, 'int') as number | undefined;
+  }
+  getDouble(key: string): number | undefined {
+    return this.read(key, 'double') as number | undefined;
+  }
+  getTextList(key: string): string[] | undefined {
+    const v = this.read(key, 'textList') as string[] | undefined;
+    return v === undefined ? undefined : [...v];
+  }
+
+  private write(key: string, value: StoredValue): Promise<boolean> {
+    this.values.set(key, value);
+    return this.port.write(key, value).catch(() => false);
+  }
+
+  setText(key: string, value: string): Promise<boolean> {
+    return this.write(key, { type: 'text', value });
+  }
+  setBool(key: string, value: boolean): Promise<boolean> {
+    return this.write(key, { type: 'bool', value });
+  }
+  setInt(key: string, value: number): Promise<boolean> {
+    return this.write(key, { type: 'int', value: Math.trunc(value) });
+  }
+  setDouble(key: string, value: number): Promise<boolean> {
+    return this.write(key, { type: 'double', value });
+  }
+  setTextList(key: string, values: readonly string[]): Promise<boolean> {
+    return this.write(key, { type: 'textList', value: [...values] });
+  }
+
+  /** Start-up readers: a value of another type counts as absent, so one bad value never stops a restore. */
+  textOr(key: string): string | undefined {
+    return this.lenient(() => this.getText(key));
+  }
+  boolOr(key: string, def: boolean): boolean {
+    return this.lenient(() => this.getBool(key)) ?? def;
+  }
+  intOr(key: string, def: number): number {
+    const v = this.lenient(() => this.getInt(key));
+    return v !== undefined && Number.isSafeInteger(v) ? v : def;
+  }
+  doubleOr(key: string, def: number): number {
+    const v = this.lenient(() => this.getDouble(key));
+    return v !== undefined && Number.isFinite(v) ? v : def;
+  }
+  textListOr(key: string): string[] | undefined {
+    const v = this.lenient(() => this.getTextList(key));
+    return v && v.every((s) => typeof s === 'string') ? v : undefined;
+  }
+
+  private lenient<T>(read: () => T | undefined): T | undefined {
+    try {
+      return read();
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+export function isStoredValue(v: unknown): v is StoredValue {
+  if (typeof v !== 'object' || v === null) return false;
+  const { type, value } = v as { type?: unknown; value?: unknown };
+  switch (type) {
+    case 'text':
+      return typeof value === 'string';
+    case 'bool':
+      return typeof value === 'boolean';
+    case 'int':
+      return typeof value === 'number' && Number.isInteger(value);
+    case 'double':
+      return typeof value === 'number';
+    case 'textList':
+      return Array.isArray(value) && value.every((s) => typeof s === 'string');
+    default:
+      return false;
+  }
+}

@@ -1,0 +1,95 @@
+import type { VpnMethod, VpnPort } from '../platform/types';
+import type { DebugLog } from '../shared/debugLog';
+import { isObject } from '../shared/json';
+import type { ConnectionStatus } from './status';
+
+export interface StatusEvent {
+  status: ConnectionStatus | string;
+}
+export interface TrafficEvent {
+  formattedUplinkSpeed: string;
+  formattedDownlinkSpeed: string;
+}
+
+/** A broadcast stream: any number of listeners, nothing buffered for late ones. */
+export class Broadcast<T> {
+  private readonly listeners = new Set<(v: T) => void>();
+  subscribe(listener: (v: T) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(v: T): void {
+    for (const l of [...this.listeners]) l(v);
+  }
+  get size(): number {
+    return this.listeners.size;
+  }
+}
+
+/** The only way to the VPN plug-in: its six methods and its status, traffic and log events. */
+export class CoreBridge {
+  readonly status = new Broadcast<StatusEvent>();
+  readonly traffic = new Broadcast<TrafficEvent>();
+  readonly logs = new Broadcast<string>();
+  private readonly unsubscribe: (() => void)[];
+
+  constructor(
+    private readonly vpn: VpnPort,
+    private readonly log: DebugLog,
+  ) {
+    this.unsubscribe = [
+      vpn.events('status', (e) => {
+        if (!isObject(e)) return;
+        const s = e.status;
+        this.status.emit({ status: typeof s === 'string' ? s : 'Stopped' });
+      }),
+      vpn.events('traffic', (e) => {
+        if (!isObject(e)) return;
+        const up = e.formattedUplinkSpeed;
+        const down = e.formattedDownlinkSpeed;
+        this.traffic.emit({
+          formattedUplinkSpeed: typeof up === 'string' ? up : '0 B/s',
+          formattedDownlinkSpeed: typeof down === 'string' ? down : '0 B/s',
+        });
+      }),
+      vpn.events('log', (e) => {
+        if (!isObject(e)) return;
+        const line = typeof e.message === 'string' ? e.message : JSON.stringify(e);
+        this.log.log(line);
+        this.logs.emit(line);
+      }),
+    ];
+  }
+
+  private async call(method: VpnMethod, args?: Record<string, unknown>): Promise<boolean> {
+    return (await this.vpn.invoke(method, args)) === true;
+  }
+
+  saveConfig(config: string): Promise<boolean> {
+    return this.call('saveConfig', { config });
+  }
+  startVPN(): Promise<boolean> {
+    return this.call('startVPN');
+  }
+  stopVPN(): Promise<boolean> {
+    return this.call('stopVPN');
+  }
+  setPerAppProxyMode(mode: 'exclude' | 'off'): Promise<boolean> {
+    return this.call('setPerAppProxyMode', { mode });
+  }
+  setPerAppProxyList(appList: string[]): Promise<boolean> {
+    return this.call('setPerAppProxyList', { appList });
+  }
+  async getLogs(): Promise<string[]> {
+    try {
+      const r = await this.vpn.invoke('getLogs');
+      return Array.isArray(r) ? r.filter((x): x is string => typeof x === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  dispose(): void {
+    for (const u of this.unsubscribe) u();
+  }
+}

@@ -1,0 +1,1 @@
+export type ConnectionStatus = 'Stopped' | 'Starting' | 'Started' | 'Stopping';
