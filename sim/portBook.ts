@@ -1,0 +1,72 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:net';
+import { join } from 'node:path';
+
+/** Starts listening on address:port (0 for any free port) and yields the port. */
+export function listenOn(server: Server, address: string, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error): void => {
+      server.off('listening', onListening);
+      reject(err);
+    };
+    const onListening = (): void => {
+      server.off('error', onError);
+      const bound = server.address();
+      resolve(typeof bound === 'object' && bound !== null ? bound.port : port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen({ host: address, port, exclusive: true });
+  });
+}
+
+/**
+ * The ports the world used last time in this data directory. Listeners try their old port first so that a client's
+ * stored endpoints and nodes stay valid across restarts; a port that is taken falls back to a fresh one.
+ */
+export class PortBook {
+  private readonly path: string;
+  private readonly ports: Record<string, number> = {};
+
+  constructor(dataDir: string) {
+    this.path = join(dataDir, 'ports.json');
+    if (existsSync(this.path)) {
+      try {
+        const stored: unknown = JSON.parse(readFileSync(this.path, 'utf8'));
+        if (typeof stored === 'object' && stored !== null) {
+          for (const [k, v] of Object.entries(stored))
+            if (Number.isInteger(v) && v > 0 && v < 65536) this.ports[k] = v as number;
+        }
+      } catch {}
+    }
+  }
+
+  preferred(key: string): number {
+    return this.ports[key] ?? 0;
+  }
+
+  remember(key: string, port: number): void {
+    this.ports[key] = port;
+  }
+
+  /** Listens on the remembered port of `key`, or on a fresh one when it is taken. */
+  async listen(server: Server, key: string, address: string): Promise<number> {
+    const wanted = this.preferred(key);
+    let port: number;
+    try {
+      port = await listenOn(server, address, wanted);
+    } catch (err) {
+      if (wanted === 0) throw err;
+      port = await listenOn(server, address, 0);
+    }
+    this.remember(key, port);
+    return port;
+  }
+
+  save(): void {
+    const tmp = `${this.path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+    writeFileSync(tmp, JSON.stringify(this.ports, null, 1));
+    renameSync(tmp, this.path);
+  }
+}

@@ -1,0 +1,167 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { get as httpsGet } from 'node:https';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { standInRequest, type StandInResponse } from './standInClient';
+import { startStandInWorld, type FrontMode, type StandInWorld } from './world';
+
+let world: StandInWorld;
+let dir: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'lumor-world-'));
+  world = await startStandInWorld({ dataDir: dir, quiet: true });
+});
+afterEach(() => world.control.reset());
+afterAll(async () => {
+  await world?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** What a client sees of one exchange: the status or the error. */
+async function outcome(url: string, address?: string): Promise<string> {
+  try {
+    const res: StandInResponse = await standInRequest(world, { url, address, timeoutMs: 600 });
+    return `HTTP ${res.status}`;
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    return e.code ?? e.message;
+  }
+}
+
+function regionsUrl(i = 0): string {
+  return `${world.endpoints[i]}/api/v1/regions`;
+}
+
+describe('endpoint misbehaviour', () => {
+  it.each<[FrontMode, string[]]>([
+    ['ok', ['HTTP 200']],
+    ['refuse', ['ECONNREFUSED']],
+    ['5xx', ['HTTP 502']],
+    ['hold', ['timeout']],
+    ['reset', ['ECONNRESET', 'aborted']],
+    ['wronghost', ['ERR_TLS_CERT_ALTNAME_INVALID']],
+  ])('"%s" is what a client sees on a real connection', async (mode, seen) => {
+    await world.control.setEndpointMode(0, mode);
+    expect(seen).toContain(await outcome(regionsUrl()));
+  });
+
+  it('"trickle" sends the response head, then the body one byte a second', async () => {
+    await world.control.setEndpointMode(0, 'trickle');
+    const url = new URL(regionsUrl());
+    const seen = await new Promise<{ status: number; bytes: number; ended: boolean }>((resolve, reject) => {
+      const req = httpsGet(
+        {
+          host: world.hostTable[url.hostname][0],
+          port: url.port,
+          path: url.pathname,
+          servername: url.hostname,
+          ca: world.caPem,
+          agent: false,
+        },
+        (res) => {
+          let bytes = 0;
+          let ended = false;
+          res.on('data', (c: Buffer) => (bytes += c.length));
+          res.on('end', () => (ended = true));
+          setTimeout(() => {
+            req.destroy();
+            resolve({ status: res.statusCode ?? 0, bytes, ended });
+          }, 300);
+        },
+      );
+      req.on('error', reject);
+    });
+    expect(seen.status).toBe(200);
+    expect(seen.ended).toBe(false);
+    expect(seen.bytes).toBeGreaterThanOrEqual(1);
+    expect(seen.bytes).toBeLessThan(5);
+  });
+
+  it('a held request is still recorded as received', async () => {
+    world.control.clearRequests();
+    await world.control.setEndpointMode(0, 'hold');
+    expect(await outcome(`${world.endpoints[0]}/api/v1/client/version?platform=android&current=1.1.72`)).toBe(
+      'timeout',
+    );
+    expect(world.requests.map((r) => [r.endpoint, r.path, r.query.current])).toEqual([
+      [world.endpoints[0], '/api/v1/client/version', '1.1.72'],
+    ]);
+  });
+
+  it('refuses on one address of the first host while its second address still answers', async () => {
+    const [first, second] = world.hostTable[new URL(world.endpoints[0]).hostname];
+    await world.control.setEndpointMode(0, 'refuse', first);
+    expect(await outcome(regionsUrl(), first)).toBe('ECONNREFUSED');
+    expect(await outcome(regionsUrl(), second)).toBe('HTTP 200');
+    await world.control.setEndpointMode(0, 'ok', first);
+    expect(await outcome(regionsUrl(), first)).toBe('HTTP 200');
+  });
+
+  it('lists a refusing address first for the second host', async () => {
+    const [dead, live] = world.hostTable[new URL(world.endpoints[1]).hostname];
+    expect(await outcome(regionsUrl(1), dead)).toBe('ECONNREFUSED');
+    expect(await outcome(regionsUrl(1), live)).toBe('HTTP 200');
+  });
+
+  it('takes the same operations through the admin endpoint', async () => {
+    const post = (path: string, body: unknown) =>
+      standInRequest(world, {
+        url: `${world.adminUrl}${path}`,
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    expect((await post('/endpoints/mode', { endpoint: world.endpoints[0], mode: '5xx' })).status).toBe(200);
+    expect(await outcome(regionsUrl())).toBe('HTTP 502');
+    expect((await post('/endpoints/mode', { endpoint: 0, mode: 'sideways' })).status).toBe(400);
+    const state = JSON.parse((await standInRequest(world, { url: `${world.adminUrl}/state` })).body) as {
+      endpoints: { modes: Record<string, string> }[];
+    };
+    expect(Object.values(state.endpoints[0].modes)).toEqual(['5xx', '5xx']);
+  });
+});
+
+describe('DNS-over-HTTPS resolvers', () => {
+  const resolve = async (name: string, resolver = 0) => {
+    const res = await standInRequest(world, {
+      url: `${world.dohResolvers[resolver]}/resolve?name=${name}&type=A`,
+    });
+    return JSON.parse(res.body) as { Status: number; Answer?: { type: number; data: string }[] };
+  };
+
+  it('answers A records from the host table, in its order', async () => {
+    const host = new URL(world.endpoints[1]).hostname;
+    const answer = await resolve(host, 1);
+    expect(answer.Status).toBe(0);
+    expect(answer.Answer?.filter((a) => a.type === 1).map((a) => a.data)).toEqual(world.hostTable[host]);
+  });
+
+  it('answers NXDOMAIN for a name the world does not know', async () => {
+    expect(await resolve('nowhere.test')).toMatchObject({ Status: 3 });
+  });
+
+  it('stops answering when set to refuse', async () => {
+    await world.control.setResolverMode(0, 'refuse');
+    expect(await outcome(`${world.dohResolvers[0]}/resolve?name=x.test&type=A`)).toBe('ECONNREFUSED');
+  });
+});
+
+describe('connectivity check', () => {
+  it('answers 204 behind a name that is not a private address', async () => {
+    const host = new URL(world.checkUrl).hostname;
+    expect(host).not.toMatch(/^(127\.|10\.|192\.168\.|localhost)/);
+    expect(await outcome(world.checkUrl)).toBe('HTTP 204');
+  });
+});
+
+it('keeps nothing listening on a refusing address', async () => {
+  const [dead] = world.hostTable[new URL(world.endpoints[1]).hostname];
+  const err = await new Promise<string>((resolve) => {
+    const s = connect({ host: dead, port: Number(new URL(world.endpoints[1]).port) });
+    s.on('connect', () => resolve('connected'));
+    s.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? ''));
+  });
+  expect(err).toBe('ECONNREFUSED');
+});
