@@ -1,0 +1,118 @@
+/**
+ * The cost of one endpoint walk over real TLS on loopback against the stand-in control plane: when the first
+ * endpoint refuses connections (both its addresses, then a DNS-over-HTTPS query that finds nothing new, then the
+ * second endpoint) set against the same walk when the first endpoint answers at once.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createNameResolver, createNodeDns } from '../host/platform/dns';
+import { createNodeHttp } from '../host/platform/http';
+import { startStandInWorld, type StandInWorld } from '../sim/world';
+import type { BuildSettings } from '../src/app/buildSettings';
+import { Paths } from '../src/control_plane/api';
+import { ControlPlaneClient } from '../src/control_plane/ControlPlaneClient';
+import { DebugLog } from '../src/shared/debugLog';
+
+export type BenchResult = {
+  name: string;
+  value: number;
+  unit: string;
+  reference: string;
+  referenceValue: number;
+  spread?: number;
+};
+
+const RUNS = 41;
+const WARM_UP = 5;
+
+function clientFor(world: StandInWorld): ControlPlaneClient {
+  const build: BuildSettings = {
+    profile: 'standin',
+    endpoints: world.endpoints,
+    dohResolvers: world.dohResolvers,
+    manifestMirrors: world.manifestMirrors,
+    excludedDomain: world.excludedDomain,
+    payloadPassphrase: world.passphrase,
+    deviceHashSalt: world.deviceHashSalt,
+    checkUrl: world.checkUrl,
+    dnsRemote: '',
+    dnsDirect: '',
+    ruleSetGeoipCnUrl: '',
+    ruleSetGeositeCnUrl: '',
+    smartRouteSuffixes: [],
+    smartKeywords: [],
+    smartDnsSuffixes: [],
+    debugLog: false,
+  };
+  const resolve = createNameResolver({ hostTable: world.hostTable });
+  // No discovery hooks: the walk alone is measured, without background failure reports.
+  return new ControlPlaneClient({
+    http: createNodeHttp({ extraCaPem: world.caPem, resolve }),
+    dns: createNodeDns(resolve),
+    build,
+    log: new DebugLog(false),
+  });
+}
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const pos = (sorted.length - 1) * q;
+  const lo = Math.floor(pos);
+  return sorted[lo] + (sorted[Math.ceil(pos)] - sorted[lo]) * (pos - lo);
+}
+
+const round = (v: number, digits = 2): number => Math.round(v * 10 ** digits) / 10 ** digits;
+
+async function timeWalks(client: ControlPlaneClient, runs: number): Promise<number[]> {
+  const path = `${Paths.version}?platform=android&current=1.1.72`;
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    // Every walk starts at the first endpoint, as after a start or a fresh server list.
+    client.activeIndex = 0;
+    const started = performance.now();
+    const r = await client.request((base) => client.send('GET', base + path, {}, 6), false);
+    times.push(performance.now() - started);
+    if (r.status !== 200) throw new Error(`walk answered ${r.status}`);
+  }
+  return times;
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'lumor-bench-walk-'));
+  const world = await startStandInWorld({ dataDir: dir, quiet: true });
+  try {
+    const client = clientFor(world);
+    await timeWalks(client, WARM_UP);
+    const answering = await timeWalks(client, RUNS);
+    await world.control.setEndpointMode(0, 'refuse');
+    await timeWalks(client, WARM_UP);
+    const refusing = await timeWalks(client, RUNS);
+    const a = quantile(answering, 0.5);
+    const r = quantile(refusing, 0.5);
+    return [
+      {
+        name: 'control-plane walk, first endpoint refusing connections: median wall time',
+        value: round(r),
+        unit: 'ms',
+        reference: 'same walk, first endpoint answering',
+        referenceValue: round(a),
+        spread: round(quantile(refusing, 0.9) - quantile(refusing, 0.1)),
+      },
+      {
+        name: 'control-plane walk: cost of a refusing first endpoint',
+        value: round(r / a),
+        unit: 'x',
+        reference: 'walk with the first endpoint answering',
+        referenceValue: 1,
+      },
+    ];
+  } finally {
+    await world.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  void run().then((results) => console.log(JSON.stringify(results, null, 2)));
+}

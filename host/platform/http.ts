@@ -1,0 +1,337 @@
+import http from 'node:http';
+import net from 'node:net';
+import tls from 'node:tls';
+import type { HttpExchangeRequest, HttpExchangeResponse, HttpPort } from '../../src/platform/types';
+import { SocketException, TimeoutException } from '../../src/shared/errors';
+import type { NameResolver } from './dns';
+
+/** Without a deadline from the caller, the body must be complete within this many time-outs after the head. */
+export const BODY_BOUND_TIMEOUTS = 2;
+/** The largest answer body accepted; the bridge carries answers up to 16 MiB of JSON (Base64 inside). */
+export const MAX_BODY_BYTES = 12 * 1024 * 1024;
+
+export interface NodeHttpOptions {
+  /** A CA trusted in addition to the platform's roots (the stand-in profile's local CA). */
+  extraCaPem?: string;
+  /** Name resolution of exchanges without a pinned address. */
+  resolve: NameResolver;
+  maxBodyBytes?: number;
+}
+
+/** An answer that is not HTTP, or one too large to carry. */
+class HttpException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HttpException';
+  }
+}
+
+const OS_ERRORS: Record<string, string> = {
+  ECONNREFUSED: 'Connection refused',
+  ECONNRESET: 'Connection reset by peer',
+  EHOSTUNREACH: 'No route to host',
+  ENETUNREACH: 'Network is unreachable',
+  EPIPE: 'Broken pipe',
+  ECONNABORTED: 'Software caused connection abort',
+  EADDRNOTAVAIL: 'Cannot assign requested address',
+};
+
+function osDetail(err: NodeJS.ErrnoException): string {
+  if (!err.code) return '';
+  return ` (OS Error: ${err.code}${err.errno === undefined ? '' : `, errno = ${Math.abs(Number(err.errno))}`})`;
+}
+
+/** The text of a network failure keeps the platform's detail: what happened, the OS error, address and port. */
+function networkFailure(e: unknown, address: string, port: number): Error {
+  if (e instanceof SocketException || e instanceof TimeoutException || e instanceof HttpException) return e;
+  const err = e as NodeJS.ErrnoException;
+  const code = err.code ?? '';
+  const where = `address = ${address}, port = ${port}`;
+  if (code === 'ETIMEDOUT') return new TimeoutException(`Connection timed out${osDetail(err)}, ${where}`);
+  if (code.startsWith('HPE_')) return new HttpException(`${err.message} (${code}), ${where}`);
+  if (err.message === 'socket hang up')
+    return new SocketException(`Connection closed before full header was received, ${where}`);
+  return new SocketException(`${OS_ERRORS[code] ?? err.message}${osDetail(err)}, ${where}`);
+}
+
+function tlsFailure(e: unknown, address: string, port: number): Error {
+  const err = e as NodeJS.ErrnoException;
+  if (err.code && err.code in OS_ERRORS) return networkFailure(e, address, port);
+  return new SocketException(
+    `TLS handshake failed: ${err.message} (${err.code ?? 'no code'}), address = ${address}, port = ${port}`,
+  );
+}
+
+const noop = (): void => {};
+
+/**
+ * The life of one exchange: its sockets, its caller's cancel and its deadline. Ending it rejects the phase that is
+ * waiting and destroys every socket it opened.
+ */
+class ExchangeScope {
+  private readonly sockets = new Set<net.Socket>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private over = false;
+  private fail: (e: Error) => void = noop;
+  private readonly ended: Promise<never>;
+  private readonly onAbort = (): void => this.end(new TimeoutException('exchange cancelled by its caller'));
+
+  constructor(private readonly signal: AbortSignal | undefined) {
+    this.ended = new Promise<never>((_, reject) => (this.fail = reject));
+    this.ended.catch(noop);
+    if (signal?.aborted) this.onAbort();
+    else signal?.addEventListener('abort', this.onAbort, { once: true });
+  }
+
+  get isOver(): boolean {
+    return this.over;
+  }
+
+  /** Ends the exchange with `failure` once `ms` have passed. */
+  limit(ms: number, failure: () => Error): void {
+    const timer = setTimeout(() => this.end(failure()), ms);
+    this.timers.add(timer);
+  }
+
+  end(e: Error): void {
+    if (this.over) return;
+    this.fail(e);
+    this.close();
+  }
+
+  close(): void {
+    this.over = true;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    this.signal?.removeEventListener('abort', this.onAbort);
+    for (const s of this.sockets) s.destroy();
+    this.sockets.clear();
+  }
+
+  track<S extends net.Socket>(socket: S): S {
+    socket.on('error', noop);
+    if (this.over) socket.destroy();
+    else this.sockets.add(socket);
+    return socket;
+  }
+
+  /** Waits for one phase; it fails with a time-out after `ms`, or when the exchange ends first. */
+  async phase<T>(work: Promise<T>, ms: number, timedOut: () => TimeoutException): Promise<T> {
+    work.catch(noop);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(timedOut()), ms);
+    });
+    try {
+      return await Promise.race([work, bound, this.ended]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+function connectTcp(address: string, port: number, scope: ExchangeScope): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = scope.track(net.connect({ host: address, port, noDelay: true }));
+    socket.once('connect', () => resolve(socket));
+    socket.once('error', (e) => reject(networkFailure(e, address, port)));
+    socket.once('close', () =>
+      reject(
+        new SocketException(
+          `Connection closed before it was established, address = ${address}, port = ${port}`,
+        ),
+      ),
+    );
+  });
+}
+
+function startTls(
+  socket: net.Socket,
+  host: string,
+  secureContext: tls.SecureContext | undefined,
+  address: string,
+  port: number,
+  scope: ExchangeScope,
+): Promise<tls.TLSSocket> {
+  return new Promise((resolve, reject) => {
+    const secured = scope.track(
+      tls.connect({
+        socket,
+        // An IP literal is no server name (RFC 6066); the certificate is still checked against it.
+        servername: net.isIP(host) === 0 ? host : undefined,
+        secureContext,
+        ALPNProtocols: ['http/1.1'],
+        checkServerIdentity: (_name, cert) => tls.checkServerIdentity(host, cert),
+      }),
+    );
+    secured.once('secureConnect', () => resolve(secured));
+    secured.once('error', (e) => reject(tlsFailure(e, address, port)));
+    secured.once('close', () =>
+      reject(
+        new SocketException(
+          `Connection closed during the TLS handshake, address = ${address}, port = ${port}`,
+        ),
+      ),
+    );
+  });
+}
+
+function requestHeaders(req: HttpExchangeRequest, hostHeader: string): string[] {
+  const raw: string[] = [];
+  const given = req.headers.filter(([name]) => {
+    const lower = name.toLowerCase();
+    if (lower === 'content-length' && req.body !== undefined) return false;
+    return req.plain || lower !== 'connection';
+  });
+  if (!given.some(([name]) => name.toLowerCase() === 'host')) raw.push('Host', hostHeader);
+  if (!req.plain && req.userAgent) raw.push('User-Agent', req.userAgent);
+  for (const [name, value] of given) raw.push(name, value);
+  if (req.body !== undefined) raw.push('Content-Length', String(req.body.byteLength));
+  // The connection serves this exchange alone; say so rather than leave it to node's keep-alive guess.
+  if (!req.plain) raw.push('Connection', 'close');
+  return raw;
+}
+
+/** Lower-case names; repeated headers joined with ", "; headers without a value left out. */
+function responseHeaders(rawHeaders: string[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i].toLowerCase();
+    const value = rawHeaders[i + 1];
+    if (value === '') continue;
+    out[name] = name in out ? `${out[name]}, ${value}` : value;
+  }
+  return out;
+}
+
+function readBody(
+  res: http.IncomingMessage,
+  maxBytes: number,
+  address: string,
+  port: number,
+): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    res.on('data', (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > maxBytes) {
+        reject(
+          new HttpException(
+            `Answer body larger than ${maxBytes} bytes, address = ${address}, port = ${port}`,
+          ),
+        );
+        res.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    res.once('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
+    res.on('error', (e) => reject(networkFailure(e, address, port)));
+    res.once('close', () => {
+      if (!res.complete) {
+        reject(
+          new SocketException(`Connection closed while receiving data, address = ${address}, port = ${port}`),
+        );
+      }
+    });
+  });
+}
+
+/**
+ * HttpPort over node:net / node:tls / node:http: a new connection for every exchange, closed at its end; a pinned
+ * address is connected directly while TLS still checks the URL's host; each phase (connect, TLS, response head) has
+ * the exchange's time-out, and the body must follow within BODY_BOUND_TIMEOUTS time-outs or the caller's deadline.
+ */
+export function createNodeHttp(opts: NodeHttpOptions): HttpPort {
+  // Built once: parsing the platform's roots for every connection would cost more than the handshake.
+  const secureContext = opts.extraCaPem
+    ? tls.createSecureContext({ ca: [...tls.rootCertificates, opts.extraCaPem] })
+    : undefined;
+  const maxBody = opts.maxBodyBytes ?? MAX_BODY_BYTES;
+
+  async function exchange(req: HttpExchangeRequest): Promise<HttpExchangeResponse> {
+    const url = new URL(req.url);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+      throw new Error(`Invalid argument(s): unsupported scheme ${url.protocol}`);
+    }
+    const secure = url.protocol === 'https:';
+    const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+    const port = url.port ? Number(url.port) : secure ? 443 : 80;
+    const pinned = req.pinnedAddress;
+    if (pinned !== undefined && net.isIP(pinned) === 0) {
+      throw new Error(`Invalid argument(s): pinned address "${pinned}" is not an IP address`);
+    }
+    const t = req.timeoutMs;
+    const scope = new ExchangeScope(req.signal);
+    if (req.deadlineMs !== undefined) {
+      const deadline = req.deadlineMs;
+      scope.limit(
+        deadline,
+        () => new TimeoutException(`Exchange deadline of ${deadline}ms passed for ${req.url}`),
+      );
+    }
+    let address = pinned ?? (net.isIP(host) === 0 ? '' : host);
+    try {
+      const connecting = (async (): Promise<net.Socket> => {
+        const candidates = address !== '' ? [address] : await opts.resolve(host, t);
+        let last: unknown = new SocketException(`Failed host lookup: '${host}' (no address)`);
+        for (const candidate of candidates) {
+          if (scope.isOver) break;
+          address = candidate;
+          try {
+            return await connectTcp(candidate, port, scope);
+          } catch (e) {
+            last = e;
+          }
+        }
+        throw last;
+      })();
+      const tcp = await scope.phase(connecting, t, () =>
+        address === ''
+          ? new TimeoutException(`Failed host lookup: '${host}' timed out after ${t}ms`)
+          : new TimeoutException(`Connecting timed out after ${t}ms, address = ${address}, port = ${port}`),
+      );
+      const stream = secure
+        ? await scope.phase(
+            startTls(tcp, host, secureContext, address, port, scope),
+            t,
+            () =>
+              new TimeoutException(
+                `TLS handshake timed out after ${t}ms, address = ${address}, port = ${port}`,
+              ),
+          )
+        : tcp;
+
+      const request = http.request({
+        method: req.method,
+        path: url.pathname + url.search,
+        headers: requestHeaders(req, url.host),
+        createConnection: () => stream,
+      });
+      const head = await scope.phase(
+        new Promise<http.IncomingMessage>((resolve, reject) => {
+          request.once('response', resolve);
+          request.on('error', (e) => reject(networkFailure(e, address, port)));
+          request.end(req.body === undefined ? undefined : Buffer.from(req.body));
+        }),
+        t,
+        () => new TimeoutException(`No response head within ${t}ms, address = ${address}, port = ${port}`),
+      );
+      const bodyMs = req.deadlineMs ?? BODY_BOUND_TIMEOUTS * t;
+      const body = await scope.phase(
+        readBody(head, maxBody, address, port),
+        bodyMs,
+        () =>
+          new TimeoutException(
+            `Answer body not complete within ${bodyMs}ms, address = ${address}, port = ${port}`,
+          ),
+      );
+      return { status: head.statusCode ?? 0, body, headers: responseHeaders(head.rawHeaders) };
+    } finally {
+      scope.close();
+    }
+  }
+
+  return { exchange };
+}

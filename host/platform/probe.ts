@@ -1,0 +1,83 @@
+import net from 'node:net';
+import { performance } from 'node:perf_hooks';
+import tls from 'node:tls';
+import type { NetPort, ProbeRequest } from '../../src/platform/types';
+import type { NameResolver } from './dns';
+
+/** A probe that has not connected by then ends with -1; only 0-3000 ms count as alive, so this cuts off nothing. */
+export const PROBE_BOUND_MS = 3500;
+
+export interface NodeProbeOptions {
+  resolve: NameResolver;
+  boundMs?: number;
+}
+
+/**
+ * NetPort over node:net / node:tls: a TCP connect, or TCP with a TLS handshake that accepts any certificate; timed
+ * on this side in whole milliseconds from the start of the connect (name resolution included), closed at once.
+ */
+export function createNodeProbe(opts: NodeProbeOptions): NetPort {
+  const boundMs = opts.boundMs ?? PROBE_BOUND_MS;
+
+  async function probe(req: ProbeRequest): Promise<number> {
+    const started = performance.now();
+    const sockets: net.Socket[] = [];
+    let over = false;
+    const open = <S extends net.Socket>(socket: S): S => {
+      socket.on('error', () => {});
+      if (over) socket.destroy();
+      else sockets.push(socket);
+      return socket;
+    };
+    const connectOnce = (address: string): Promise<void> =>
+      new Promise((resolve, reject) => {
+        const serverName = req.serverName ?? req.host;
+        const socket = req.tls
+          ? open(
+              tls.connect({
+                host: address,
+                port: req.port,
+                servername: net.isIP(serverName) === 0 ? serverName : undefined,
+                rejectUnauthorized: false,
+              }),
+            )
+          : open(net.connect({ host: address, port: req.port }));
+        socket.once(req.tls ? 'secureConnect' : 'connect', () => resolve());
+        socket.once('error', reject);
+        socket.once('close', () => reject(new Error('closed')));
+      });
+    const connected = (async (): Promise<void> => {
+      const addresses = await opts.resolve(req.host, boundMs);
+      let last: unknown = new Error('no address');
+      for (const address of addresses) {
+        if (over) break;
+        try {
+          return await connectOnce(address);
+        } catch (e) {
+          last = e;
+        }
+      }
+      throw last;
+    })();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), boundMs);
+    });
+    try {
+      const ok = await Promise.race([
+        connected.then(
+          () => true,
+          () => false,
+        ),
+        bound,
+      ]);
+      return ok ? Math.floor(performance.now() - started) : -1;
+    } finally {
+      over = true;
+      clearTimeout(timer);
+      for (const s of sockets) s.destroy();
+    }
+  }
+
+  return { probe };
+}

@@ -1,0 +1,184 @@
+import type { BuildSettings } from '../app/buildSettings';
+import type { SettingsStore } from '../settings/SettingsStore';
+import { Keys } from '../settings/keys';
+import { utf8Decode } from '../shared/bytes';
+import type { DebugLog } from '../shared/debugLog';
+import { AppException, failureText } from '../shared/errors';
+import { asObject, parseJson, readList, textForm, type JsonValue } from '../shared/json';
+import { JSON_HEADERS, Paths } from './api';
+import {
+  firstCharacters,
+  type ControlPlaneClient,
+  type DiscoveryHooks,
+  type EndpointFailure,
+} from './ControlPlaneClient';
+import { SealedPayload, readEnvelope } from './SealedPayload';
+
+const DISCOVERY_PAUSE_MINUTES = 5;
+const REPORT_PAUSE_MINUTES = 10;
+const MIRROR_TIMEOUT_SECONDS = 5;
+const REPORT_TIMEOUT_SECONDS = 5;
+const REASON_LENGTH = 80;
+const MINUTE_MS = 60_000;
+
+/**
+ * A base URL as the endpoint list accepts it: trimmed, without trailing "/", "https://" only, never the excluded
+ * domain, and not already in `target`; null when refused.
+ */
+export function normalizeBaseUrl(
+  raw: string,
+  target: readonly string[],
+  excludedDomain: string,
+): string | null {
+  const text = raw.trim().replace(/\/+$/, '');
+  if (!text.startsWith('https://')) return null;
+  // An empty excluded domain excludes nothing (every text "contains" the empty text).
+  if (excludedDomain !== '' && text.includes(excludedDomain)) return null;
+  if (target.includes(text)) return null;
+  return text;
+}
+
+function wholeMinutesSince(at: number, now: number): number {
+  return Math.floor((now - at) / MINUTE_MS);
+}
+
+function textOf(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return textForm(v as JsonValue);
+}
+
+/**
+ * Decides which base URLs the client walks: the stored list, the list the regions answer carries, and the sealed
+ * manifest at the mirrors when no endpoint answers; and tells the control plane which endpoints failed.
+ */
+export class EndpointDiscovery implements DiscoveryHooks {
+  private lastDiscoveryAt: number | null = null;
+  private readonly lastReportAt = new Map<string, number>();
+
+  constructor(
+    private readonly deps: {
+      client: ControlPlaneClient;
+      settings: SettingsStore;
+      build: BuildSettings;
+      log: DebugLog;
+      uidHash: () => string;
+    },
+  ) {}
+
+  private normalized(raw: string, target: readonly string[]): string | null {
+    return normalizeBaseUrl(raw, target, this.deps.build.excludedDomain);
+  }
+
+  /** The stored list first, then the built-ins; the list stays as it was on any failure. */
+  async loadCachedEndpoints(): Promise<void> {
+    try {
+      const settings = await this.deps.settings.instance();
+      const stored = settings.getTextList(Keys.dynamicApiEndpoints) ?? [];
+      if (stored.length === 0) return;
+      const fresh: string[] = [];
+      for (const entry of stored) {
+        const accepted = this.normalized(entry, fresh);
+        if (accepted !== null) fresh.push(accepted);
+      }
+      this.replaceEndpoints(fresh);
+    } catch {}
+  }
+
+  /** The server's list first, then the built-ins; activeIndex back to 0; stored. Nothing changes when none is valid. */
+  async mergeServerEndpoints(list: unknown[]): Promise<void> {
+    try {
+      const fresh: string[] = [];
+      for (const entry of list) {
+        const accepted = this.normalized(textOf(entry), fresh);
+        if (accepted !== null) fresh.push(accepted);
+      }
+      if (fresh.length === 0) return;
+      this.replaceEndpoints(fresh);
+      this.deps.client.activeIndex = 0;
+      await this.deps.settings.setTextList(Keys.dynamicApiEndpoints, [...this.deps.client.endpoints]);
+    } catch {}
+  }
+
+  private replaceEndpoints(fresh: string[]): void {
+    for (const builtIn of this.deps.build.endpoints) if (!fresh.includes(builtIn)) fresh.push(builtIn);
+    const live = this.deps.client.endpoints;
+    live.splice(0, live.length, ...fresh);
+  }
+
+  /** Reads the sealed manifest at the mirrors, at most once in 5 minutes; true when new base URLs were appended. */
+  async discover(): Promise<boolean> {
+    const now = Date.now();
+    if (
+      this.lastDiscoveryAt !== null &&
+      wholeMinutesSince(this.lastDiscoveryAt, now) < DISCOVERY_PAUSE_MINUTES
+    ) {
+      return false;
+    }
+    // Set before the first await: concurrent walks see the throttle while this run is still reading.
+    this.lastDiscoveryAt = now;
+    for (const mirror of this.deps.build.manifestMirrors) {
+      try {
+        if (await this.readMirror(mirror)) return true;
+      } catch (e) {
+        this.deps.log.log(`Dead-Drop ${mirror} failed: ${failureText(e)}`);
+      }
+    }
+    return false;
+  }
+
+  private async readMirror(mirror: string): Promise<boolean> {
+    const { client, settings, build } = this.deps;
+    const r = await client.send('GET', mirror, {}, MIRROR_TIMEOUT_SECONDS);
+    if (r.status !== 200) return false;
+    const envelope = readEnvelope(asObject(parseJson(utf8Decode(r.body)), 'manifest envelope'));
+    if (envelope.payload === '') return false;
+    const opened = await SealedPayload.open(envelope.payload, envelope.enc, build.payloadPassphrase);
+    const entries = readList(asObject(parseJson(opened), 'manifest'), 'endpoints');
+    const added: string[] = [];
+    for (const entry of entries) {
+      const accepted = this.normalized(textForm(entry), client.endpoints);
+      if (accepted === null) continue;
+      client.endpoints.push(accepted);
+      added.push(accepted);
+    }
+    if (added.length === 0) return false;
+    const stored = await settings.setTextList(Keys.dynamicApiEndpoints, [...client.endpoints]);
+    if (!stored) throw new AppException('the endpoint list could not be stored');
+    this.deps.log.log(`已通过加密死信箱动态发现控制面: [${added.join(', ')}]`);
+    return true;
+  }
+
+  /** One report per failed endpoint in 10 minutes, sent to the endpoint that answered; never waits, never fails. */
+  reportEndpointFailures(activeEndpoint: string, failures: EndpointFailure[]): void {
+    const now = Date.now();
+    let uid = '';
+    try {
+      uid = this.deps.uidHash();
+    } catch {}
+    for (const failure of failures) {
+      const ep = failure.endpoint ?? '';
+      const reason = failure.reason ?? '';
+      if (ep === '' || ep === activeEndpoint) continue;
+      const last = this.lastReportAt.get(ep);
+      if (last !== undefined && wholeMinutesSince(last, now) < REPORT_PAUSE_MINUTES) continue;
+      // Recorded before sending: a report that fails also counts for the pause.
+      this.lastReportAt.set(ep, now);
+      const body = JSON.stringify({
+        failed_endpoint: ep,
+        active_endpoint: activeEndpoint,
+        uid_hash: uid,
+        reason: firstCharacters(reason, REASON_LENGTH),
+      });
+      this.deps.client
+        .send(
+          'POST',
+          activeEndpoint + Paths.endpointsReport,
+          { ...JSON_HEADERS },
+          REPORT_TIMEOUT_SECONDS,
+          body,
+        )
+        .catch(() => {});
+    }
+  }
+}
