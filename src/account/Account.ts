@@ -1,0 +1,317 @@
+/** The account: the local Ed25519 identity, the login that proves it, the session ticket and the account status. */
+import type { BuildSettings } from '../app/buildSettings';
+import { JSON_HEADERS, Paths, TICKET_HEADER } from '../control_plane/api';
+import type { DevicePort } from '../platform/types';
+import { Keys } from '../settings/keys';
+import type { SettingsStore } from '../settings/SettingsStore';
+import { fromHex, randomBytes, toHex, utf8Encode } from '../shared/bytes';
+import type { DebugLog } from '../shared/debugLog';
+import { AppException } from '../shared/errors';
+import {
+  SEED_BYTES,
+  deviceHashOf,
+  identityOf,
+  isSeedText,
+  parseSeedHex,
+  shortIdOf,
+  signWithSeed,
+  type Identity,
+} from './identity';
+import {
+  answerObject,
+  applyVerifyAnswer,
+  authMessage,
+  hoursLeft,
+  isAccepted,
+  needsRenewal,
+  readChallenge,
+  unixSeconds,
+  verifyBody,
+} from './session';
+
+export { parseSeedHex } from './identity';
+
+export interface AccountResponse {
+  status: number;
+  body: Uint8Array;
+}
+
+/** What the account needs of the control-plane client: the endpoint walk around a JSON POST. */
+export interface AccountClient {
+  request(
+    builder: (base: string) => Promise<AccountResponse>,
+    allowDiscovery?: boolean,
+  ): Promise<AccountResponse>;
+  postJson(
+    url: string,
+    jsonText: string,
+    headers: Record<string, string>,
+    timeoutSeconds: number,
+  ): Promise<AccountResponse>;
+}
+
+export interface AccountDeps {
+  settings: SettingsStore;
+  client: AccountClient;
+  device: Pick<DevicePort, 'androidId' | 'hostName'>;
+  build: Pick<BuildSettings, 'deviceHashSalt'>;
+  log: DebugLog;
+}
+
+export const SEED_NOT_STORED_MESSAGE = '私钥种子未能保存，身份未建立';
+export const IMPORT_NOT_STORED_MESSAGE = '私钥种子未能保存，已保留原账户';
+
+const LOGIN_TIMEOUT_SECONDS = 8;
+/** How long a node fetch waits for a renewed ticket before it goes with the one at hand. */
+const TICKET_WAIT_MS = 4000;
+
+export class Account {
+  seedHex = '';
+  publicKeyHex = '';
+  uidHash = '';
+  sessionTicket = '';
+  ticketExpiresAt = 0;
+  tier = 'free';
+  vipExpiresAt = '';
+  creditBalance = 0.0;
+  usedProxyMb = 0.0;
+  remainingSharedMb = 500.0;
+  verified = false;
+
+  private cachedDeviceHash: string | null = null;
+  private loading: Promise<void> | null = null;
+  /** A drawn seed whose write failed: the next load stores this one rather than drawing another. */
+  private unstoredSeedHex: string | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly deps: AccountDeps) {}
+
+  // ---- identity
+
+  /** Makes sure the identity exists and the stored session is in memory; overlapping first calls share one load. */
+  load(): Promise<void> {
+    if (this.seedHex !== '' && this.publicKeyHex !== '' && this.uidHash !== '') return Promise.resolve();
+    if (!this.loading) {
+      this.loading = this.loadOnce().finally(() => {
+        this.loading = null;
+      });
+    }
+    return this.loading;
+  }
+
+  private async loadOnce(): Promise<void> {
+    const settings = await this.deps.settings.instance();
+    const stored = settings.textOr(Keys.seedHex);
+    let seed: Uint8Array;
+    if (stored !== undefined && isSeedText(stored) && stored !== this.unstoredSeedHex) {
+      seed = parseSeedHex(stored);
+    } else {
+      seed = this.unstoredSeedHex !== null ? fromHex(this.unstoredSeedHex) : randomBytes(SEED_BYTES);
+      const hex = toHex(seed);
+      if (!(await settings.setText(Keys.seedHex, hex))) {
+        this.unstoredSeedHex = hex;
+        throw new AppException(SEED_NOT_STORED_MESSAGE);
+      }
+      this.unstoredSeedHex = null;
+    }
+    this.setIdentity(identityOf(seed));
+    this.sessionTicket = settings.textOr(Keys.sessionTicket) ?? '';
+    this.ticketExpiresAt = settings.intOr(Keys.ticketExp, 0);
+    this.tier = settings.textOr(Keys.accountTier) ?? 'free';
+    this.vipExpiresAt = settings.textOr(Keys.vipExpiresAt) ?? '';
+    this.creditBalance = settings.doubleOr(Keys.creditBalance, 0.0);
+    this.usedProxyMb = settings.doubleOr(Keys.usedProxyMb, 0.0);
+    this.remainingSharedMb = settings.doubleOr(Keys.remainingSharedMb, 500.0);
+    this.notify();
+    await settings.setText(Keys.pubHex, this.publicKeyHex);
+    await settings.setText(Keys.uidHash, this.uidHash);
+  }
+
+  private setIdentity(id: Identity): void {
+    this.seedHex = id.seedHex;
+    this.publicKeyHex = id.publicKeyHex;
+    this.uidHash = id.uidHash;
+  }
+
+  shortId(): string {
+    return shortIdOf(this.publicKeyHex);
+  }
+
+  /** The salted hash of the phone's Android id (or of its host name), computed once per run. */
+  async deviceHash(): Promise<string> {
+    if (this.cachedDeviceHash !== null) return this.cachedDeviceHash;
+    const { device, build } = this.deps;
+    let id = '';
+    try {
+      const found = (await device.androidId())?.trim() ?? '';
+      if (found !== 'null') id = found;
+    } catch {}
+    if (id === '') {
+      let host = '';
+      try {
+        host = await device.hostName();
+      } catch {}
+      id = `android:${host}`;
+    }
+    this.cachedDeviceHash = deviceHashOf(build.deviceHashSalt, id);
+    return this.cachedDeviceHash;
+  }
+
+  /**
+   * Replaces the identity by the one of the given seed and logs in with it. The switch happens only once the
+   * store has taken all three keys; otherwise the previous identity stays, in memory and in the store.
+   */
+  async importSeed(seedText: string, countryCode: string): Promise<void> {
+    const id = identityOf(parseSeedHex(seedText));
+    // The identity in place first, so there is one to keep and no first load can land after the switch.
+    await this.load();
+    const settings = await this.deps.settings.instance();
+    const entries: [string, string][] = [
+      [Keys.seedHex, id.seedHex],
+      [Keys.pubHex, id.publicKeyHex],
+      [Keys.uidHash, id.uidHash],
+    ];
+    const previous = entries.map(([key]) => settings.textOr(key));
+    for (let i = 0; i < entries.length; i++) {
+      if (await settings.setText(entries[i][0], entries[i][1])) continue;
+      for (let j = 0; j <= i; j++) {
+        const old = previous[j];
+        if (old !== undefined) await settings.setText(entries[j][0], old);
+      }
+      throw new AppException(IMPORT_NOT_STORED_MESSAGE);
+    }
+    this.unstoredSeedHex = null;
+    this.setIdentity(id);
+    this.verified = false;
+    this.notify();
+    await this.login(countryCode);
+  }
+
+  // ---- session
+
+  /** Proves the key to the control plane and takes the account status and a ticket; never fails. */
+  async login(countryCode: string): Promise<boolean> {
+    let changed = false;
+    try {
+      await this.load();
+      const deviceHash = await this.deviceHash();
+      const { client } = this.deps;
+      const seedHex = this.seedHex;
+      const publicKeyHex = this.publicKeyHex;
+
+      const challengeText = JSON.stringify({ pubkey_hex: publicKeyHex });
+      const asked = await client.request(
+        (base) =>
+          client.postJson(base + Paths.challenge, challengeText, { ...JSON_HEADERS }, LOGIN_TIMEOUT_SECONDS),
+        true,
+      );
+      if (asked.status !== 200) return false;
+      const challenge = readChallenge(answerObject(asked.body, 'challenge answer'));
+
+      const signature = signWithSeed(parseSeedHex(seedHex), utf8Encode(authMessage(publicKeyHex, challenge)));
+      const verifyText = verifyBody(publicKeyHex, challenge, toHex(signature), countryCode, deviceHash);
+      const answered = await client.request(
+        (base) =>
+          client.postJson(base + Paths.verify, verifyText, { ...JSON_HEADERS }, LOGIN_TIMEOUT_SECONDS),
+        false,
+      );
+      if (answered.status !== 200) return false;
+      const answer = answerObject(answered.body, 'verify answer');
+      if (!isAccepted(answer)) return false;
+      // An import during the exchange: this answer belongs to the previous key.
+      if (this.seedHex !== seedHex) return false;
+
+      changed = true;
+      applyVerifyAnswer(this, answer);
+      const settings = await this.deps.settings.instance();
+      await settings.setText(Keys.accountTier, this.tier);
+      await settings.setText(Keys.vipExpiresAt, this.vipExpiresAt);
+      await settings.setDouble(Keys.creditBalance, this.creditBalance);
+      await settings.setDouble(Keys.usedProxyMb, this.usedProxyMb);
+      await settings.setDouble(Keys.remainingSharedMb, this.remainingSharedMb);
+      await settings.setText(Keys.sessionTicket, this.sessionTicket);
+      await settings.setInt(Keys.ticketExp, this.ticketExpiresAt);
+      this.verified = this.seedHex === seedHex;
+      return this.verified;
+    } catch {
+      return false;
+    } finally {
+      if (changed) this.notify();
+    }
+  }
+
+  /** The current ticket, after a login when it is missing or has fewer than 600 seconds left. */
+  async ensureTicket(countryCode: string): Promise<string> {
+    await this.load();
+    if (needsRenewal(this.sessionTicket, this.ticketExpiresAt, unixSeconds())) await this.login(countryCode);
+    return this.sessionTicket;
+  }
+
+  ticketHoursLeft(): number {
+    return hoursLeft(this.ticketExpiresAt, unixSeconds());
+  }
+
+  /** Takes the account values a traffic report's answer carries. */
+  async applyUsageUpdate(
+    usedMb: number,
+    newTier?: string,
+    newCredit?: number,
+    newRemaining?: number,
+  ): Promise<void> {
+    const takesTier = newTier !== undefined && newTier !== '';
+    this.usedProxyMb = usedMb;
+    if (takesTier) this.tier = newTier;
+    if (newCredit !== undefined) this.creditBalance = newCredit;
+    if (newRemaining !== undefined) this.remainingSharedMb = newRemaining;
+    this.notify();
+    const settings = await this.deps.settings.instance();
+    await settings.setDouble(Keys.usedProxyMb, this.usedProxyMb);
+    if (takesTier) await settings.setText(Keys.accountTier, this.tier);
+    if (newCredit !== undefined) await settings.setDouble(Keys.creditBalance, this.creditBalance);
+    if (newRemaining !== undefined) await settings.setDouble(Keys.remainingSharedMb, this.remainingSharedMb);
+  }
+
+  /**
+   * The ticket for a node fetch or a traffic report: the one at hand when free-only or it still has hours left
+   * (renewed in the background when empty or under an hour), else a renewed one waited for at most 4 seconds.
+   */
+  async ticketForRequest(countryCode: string, freeOnly: boolean): Promise<string> {
+    const atHand = this.sessionTicket;
+    const hours = this.ticketHoursLeft();
+    if (freeOnly || (atHand !== '' && hours > 0)) {
+      if (atHand === '' || hours < 1) this.ensureTicket(countryCode).catch(() => {});
+      return atHand;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<string>((resolve) => {
+      timer = setTimeout(() => resolve(atHand), TICKET_WAIT_MS);
+    });
+    try {
+      return await Promise.race([this.ensureTicket(countryCode), waited]);
+    } catch {
+      return atHand;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  ticketHeaders(ticket: string): Record<string, string> {
+    return ticket === '' ? {} : { [TICKET_HEADER]: ticket };
+  }
+
+  /** Account status changed; screens re-render. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch {}
+    }
+  }
+}

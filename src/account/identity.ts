@@ -1,0 +1,52 @@
+/** The account's key material: a 32-byte Ed25519 seed and what is derived from it. */
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { toHex, utf8Encode } from '../shared/bytes';
+import { AppException } from '../shared/errors';
+
+export const SEED_FORMAT_MESSAGE = '私钥种子必须是 64 位十六进制字符 (32 Bytes)';
+export const SEED_BYTES = 32;
+const SEED_PATTERN = /^[0-9a-f]{64}$/;
+const LOADING_SHORT_ID = 'LM-初始化中';
+
+/** The 32 seed bytes of a seed text (64 hex digits in any letter case, blanks around it allowed). */
+export function parseSeedHex(text: string): Uint8Array {
+  const hex = text.trim().toLowerCase();
+  if (hex.length !== 64 || !SEED_PATTERN.test(hex)) throw new AppException(SEED_FORMAT_MESSAGE);
+  const seed = new Uint8Array(SEED_BYTES);
+  for (let i = 0; i < SEED_BYTES; i++) seed[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16);
+  return seed;
+}
+
+/** True when a stored seed text can be used as it stands. */
+export function isSeedText(text: string): boolean {
+  return /^[0-9a-fA-F]{64}$/.test(text.trim());
+}
+
+export interface Identity {
+  seedHex: string;
+  publicKeyHex: string;
+  uidHash: string;
+}
+
+/** The identity of a seed: the pure Ed25519 public key, and the uid hash over its raw 32 bytes. */
+export function identityOf(seed: Uint8Array): Identity {
+  const publicKey = ed25519.getPublicKey(seed);
+  return { seedHex: toHex(seed), publicKeyHex: toHex(publicKey), uidHash: toHex(sha256(publicKey)) };
+}
+
+/** The 64-byte pure Ed25519 signature (no context) of a message, with the key pair of the seed. */
+export function signWithSeed(seed: Uint8Array, message: Uint8Array): Uint8Array {
+  return ed25519.sign(message, seed);
+}
+
+/** "LM-" + the first and last six digits of the public key in upper case; a placeholder before the key is known. */
+export function shortIdOf(publicKeyHex: string): string {
+  if (publicKeyHex.length < 12) return LOADING_SHORT_ID;
+  return `LM-${publicKeyHex.slice(0, 6).toUpperCase()}...${publicKeyHex.slice(-6).toUpperCase()}`;
+}
+
+/** The salted SHA-256 of the device's id: the same phone gives the same hash whatever its key. */
+export function deviceHashOf(salt: string, deviceId: string): string {
+  return toHex(sha256(utf8Encode(salt + deviceId)));
+}
