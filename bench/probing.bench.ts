@@ -1,0 +1,151 @@
+/**
+ * Probing 120 nodes (12 regions of 10) on loopback: some answer at once, some are TLS servers that hold the
+ * handshake back, some refuse. The wall time of one probeNodes call is set against the connect time of the
+ * slowest alive node: with every probe running at once the two should lie close together.
+ */
+import { generateKeyPairSync } from 'node:crypto';
+import net from 'node:net';
+import tls from 'node:tls';
+import forge from 'node-forge';
+import type { NodeDescriptor } from '../src/nodes/descriptor';
+import { probeNodes } from '../src/nodes/probing';
+import { createNodeProbe } from '../host/platform/probe';
+import type { NetPort } from '../src/platform/types';
+
+export type BenchResult = {
+  name: string;
+  value: number;
+  unit: string;
+  reference: string;
+  referenceValue: number;
+  spread?: number;
+};
+
+const REGIONS = ['HK', 'JP', 'SG', 'TW', 'KR', 'US', 'CA', 'GB', 'DE', 'NL', 'FR', 'AU'];
+const RUNS = 7;
+// Per region: what each of the ten nodes is, and how long a slow TLS server holds its handshake (ms).
+const LAYOUT: ({ kind: 'tcp' } | { kind: 'refused' } | { kind: 'tls'; delayMs: number })[] = [
+  { kind: 'tcp' },
+  { kind: 'tcp' },
+  { kind: 'tcp' },
+  { kind: 'tls', delayMs: 0 },
+  { kind: 'tls', delayMs: 40 },
+  { kind: 'tls', delayMs: 120 },
+  { kind: 'tls', delayMs: 250 },
+  { kind: 'tls', delayMs: 400 },
+  { kind: 'refused' },
+  { kind: 'refused' },
+];
+
+// The device's own probe; every address here is a loopback literal, so names resolve to themselves.
+const loopbackNet: NetPort = createNodeProbe({ resolve: async (host) => [host] });
+
+function selfSignedCertificate(): { key: string; cert: string } {
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const key = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  const cert = forge.pki.createCertificate();
+  cert.publicKey = forge.pki.publicKeyFromPem(publicKey.export({ type: 'spki', format: 'pem' }).toString());
+  cert.serialNumber = '01';
+  cert.validity.notBefore = new Date(Date.now() - 86_400_000);
+  cert.validity.notAfter = new Date(Date.now() + 86_400_000);
+  cert.setSubject([{ name: 'commonName', value: 'node.test' }]);
+  cert.setIssuer([{ name: 'commonName', value: 'node.test' }]);
+  cert.sign(forge.pki.privateKeyFromPem(key) as forge.pki.rsa.PrivateKey, forge.md.sha256.create());
+  return { key, cert: forge.pki.certificateToPem(cert) };
+}
+
+async function listen(server: net.Server): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as net.AddressInfo).port;
+}
+
+async function startNodes(): Promise<{
+  candidates: Map<string, NodeDescriptor[]>;
+  close: () => Promise<void>;
+}> {
+  const tlsServer = tls.createServer(selfSignedCertificate(), (socket) => socket.destroy());
+  tlsServer.on('tlsClientError', () => {});
+  const servers: net.Server[] = [];
+  const candidates = new Map<string, NodeDescriptor[]>();
+  for (const region of REGIONS) {
+    const nodes: NodeDescriptor[] = [];
+    for (const [i, spec] of LAYOUT.entries()) {
+      let server: net.Server;
+      if (spec.kind === 'tls') {
+        // The handshake starts only when the socket reaches the TLS server.
+        server = net.createServer((socket) => {
+          socket.on('error', () => {});
+          setTimeout(() => tlsServer.emit('connection', socket), spec.delayMs);
+        });
+      } else {
+        server = net.createServer((socket) => socket.destroy());
+      }
+      const port = await listen(server);
+      if (spec.kind === 'refused') await new Promise((r) => server.close(r));
+      else servers.push(server);
+      nodes.push({
+        server: '127.0.0.1',
+        server_port: port,
+        protocol: spec.kind === 'tls' ? 'trojan' : 'vless',
+        security: spec.kind === 'tls' ? 'tls' : 'reality',
+        source_type: i % 3 === 0 ? 'community_shared' : i % 3 === 1 ? 'manual' : 'free_scraped',
+      });
+    }
+    candidates.set(region, nodes);
+  }
+  return {
+    candidates,
+    close: async () => {
+      await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+      tlsServer.close();
+    },
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const { candidates, close } = await startNodes();
+  const walls: number[] = [];
+  const slowest: number[] = [];
+  const alive: number[] = [];
+  try {
+    await probeNodes(loopbackNet, candidates); // warm-up: first TLS handshakes and JIT
+    for (let i = 0; i < RUNS; i++) {
+      const started = performance.now();
+      const out = await probeNodes(loopbackNet, candidates);
+      walls.push(performance.now() - started);
+      const times = [...out.values()].flat().map((n) => Number(n._probe_ms));
+      slowest.push(Math.max(...times));
+      alive.push(times.filter((t) => t >= 0).length);
+    }
+  } finally {
+    await close();
+  }
+  const wall = median(walls);
+  return [
+    {
+      name: 'probing 120 nodes (12 regions of 10, 24 refusing, TLS handshakes held up to 400 ms): wall time',
+      value: Math.round(wall * 10) / 10,
+      unit: 'ms',
+      reference: "slowest alive node's connect time",
+      referenceValue: median(slowest),
+      spread: Math.round((Math.max(...walls) - Math.min(...walls)) * 10) / 10,
+    },
+    {
+      name: 'probing 120 nodes: alive nodes returned',
+      value: median(alive),
+      unit: 'nodes',
+      reference: 'nodes that accept a connection',
+      referenceValue: REGIONS.length * LAYOUT.filter((s) => s.kind !== 'refused').length,
+    },
+  ];
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  void run().then((results) => console.log(JSON.stringify(results, null, 2)));
+}

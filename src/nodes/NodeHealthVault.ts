@@ -1,0 +1,243 @@
+import type { SettingsStore } from '../settings/SettingsStore';
+import { Keys } from '../settings/keys';
+import type { DebugLog } from '../shared/debugLog';
+import { JsonShapeError, isObject, parseJson, type JsonObject, type JsonValue } from '../shared/json';
+import { isFreePoolNode, nodeIdentity, nodeServer, type NodeDescriptor } from './descriptor';
+import { sourceRank } from './probing';
+
+/** How one node of one region has fared across connections and restarts. */
+export interface NodeHealthRecord {
+  node: NodeDescriptor;
+  lastSuccessAt: number;
+  successCount: number;
+  failStreak: number;
+  lastRttMs: number;
+  cooldownUntil: number;
+}
+
+export const RECORDS_PER_REGION = 10;
+export const NOT_MEASURED_MS = 9999;
+const COOLDOWN_MS = 600_000;
+// A free-pool node that never worked is dropped once it has failed more than this many times in a row.
+const FREE_NODE_FAIL_LIMIT = 5;
+
+/** Ranking and trimming order; equal records keep their vault order under a stable sort. */
+export function compareRecords(a: NodeHealthRecord, b: NodeHealthRecord): number {
+  return (
+    sourceRank(a.node) - sourceRank(b.node) ||
+    Number(a.failStreak !== 0) - Number(b.failStreak !== 0) ||
+    b.successCount - a.successCount ||
+    b.lastSuccessAt - a.lastSuccessAt ||
+    a.lastRttMs - b.lastRttMs
+  );
+}
+
+/** A probe time the vault keeps: any whole number of milliseconds from 0 up (-1 marks a failed probe). */
+function usableRtt(v: JsonValue | undefined): number | undefined {
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.round(v) : undefined;
+}
+
+function newRecord(node: NodeDescriptor, lastRttMs: number): NodeHealthRecord {
+  return { node, lastSuccessAt: 0, successCount: 0, failStreak: 0, lastRttMs, cooldownUntil: 0 };
+}
+
+function storedWhole(o: JsonObject, key: string, def: number): number {
+  const v = o[key];
+  if (v === undefined || v === null) return def;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new JsonShapeError(`"${key}" is not a number`);
+  return Math.trunc(v);
+}
+
+function recordFromStored(o: JsonObject): NodeHealthRecord {
+  const node = o.node;
+  if (node !== undefined && node !== null && !isObject(node))
+    throw new JsonShapeError('"node" is not an object');
+  return {
+    node: node ? structuredClone(node) : {},
+    lastSuccessAt: storedWhole(o, 'last_success_at', 0),
+    successCount: storedWhole(o, 'success_count', 0),
+    failStreak: storedWhole(o, 'fail_streak', 0),
+    lastRttMs: storedWhole(o, 'last_rtt_ms', NOT_MEASURED_MS),
+    cooldownUntil: storedWhole(o, 'cooldown_until', 0),
+  };
+}
+
+function recordToStored(r: NodeHealthRecord): JsonObject {
+  return {
+    node: r.node,
+    last_success_at: r.lastSuccessAt,
+    success_count: r.successCount,
+    fail_streak: r.failStreak,
+    last_rtt_ms: r.lastRttMs,
+    cooldown_until: r.cooldownUntil,
+  };
+}
+
+function trimmed(region: Map<string, NodeHealthRecord>): Map<string, NodeHealthRecord> {
+  if (region.size <= RECORDS_PER_REGION) return region;
+  const kept = [...region].sort(([, a], [, b]) => compareRecords(a, b)).slice(0, RECORDS_PER_REGION);
+  return new Map(kept);
+}
+
+/** The persisted per-region health of nodes, which decides the order in which nodes are tried. */
+export class NodeHealthVault {
+  /** Region code → node identity → record; both levels keep insertion order. */
+  readonly records = new Map<string, Map<string, NodeHealthRecord>>();
+  loaded = false;
+  private loading: Promise<void> | null = null;
+  private readonly now: () => number;
+
+  constructor(private readonly deps: { settings: SettingsStore; log: DebugLog; now?: () => number }) {
+    this.now = deps.now ?? (() => Date.now());
+  }
+
+  /** Loads the stored vault once per run; every caller, early ones included, waits for that one load. */
+  ensureLoaded(): Promise<void> {
+    if (!this.loading) {
+      this.loaded = true;
+      this.loading = this.load();
+    }
+    return this.loading;
+  }
+
+  private async load(): Promise<void> {
+    let settings: SettingsStore;
+    try {
+      settings = await this.deps.settings.instance();
+    } catch {
+      return;
+    }
+    try {
+      this.readStoredVault(settings.getText(Keys.nodeHealthVault) ?? '');
+    } catch {
+      // Regions completed before the bad value stay.
+    }
+    if (this.records.size > 0) return;
+    try {
+      this.takeOverStoredPool(settings.getText(Keys.cachedNodesPool) ?? '');
+    } catch {
+      return;
+    }
+    if (this.records.size > 0) await this.save();
+  }
+
+  private readStoredVault(text: string): void {
+    if (text === '') return;
+    const decoded = parseJson(text);
+    if (!isObject(decoded)) throw new JsonShapeError('the stored vault is not an object');
+    for (const [region, list] of Object.entries(decoded)) {
+      if (!Array.isArray(list)) continue;
+      let map = new Map<string, NodeHealthRecord>();
+      for (const element of list) {
+        if (!isObject(element)) continue;
+        const record = recordFromStored(element);
+        if (nodeServer(record.node) === '') continue;
+        // A later record under the same identity replaces the earlier one in its place.
+        map.set(nodeIdentity(record.node), record);
+      }
+      map = trimmed(map);
+      if (map.size > 0) this.records.set(region, map);
+    }
+  }
+
+  private takeOverStoredPool(text: string): void {
+    if (text === '') return;
+    const decoded = parseJson(text);
+    if (!isObject(decoded)) return;
+    const taken = new Map<string, Map<string, NodeHealthRecord>>();
+    for (const [region, list] of Object.entries(decoded)) {
+      if (!Array.isArray(list)) continue;
+      const map = new Map<string, NodeHealthRecord>();
+      for (const element of list) {
+        if (!isObject(element)) continue;
+        const node = structuredClone(element);
+        map.set(nodeIdentity(node), newRecord(node, usableRtt(node._probe_ms) ?? NOT_MEASURED_MS));
+      }
+      if (map.size > 0) taken.set(region, map);
+    }
+    for (const [region, map] of taken) this.records.set(region, map);
+  }
+
+  /** Writes the whole vault; a failing store is ignored and memory stays as it is. */
+  async save(): Promise<void> {
+    const stored: JsonObject = {};
+    for (const [region, map] of this.records) stored[region] = [...map.values()].map(recordToStored);
+    try {
+      await this.deps.settings.setText(Keys.nodeHealthVault, JSON.stringify(stored));
+    } catch {
+      // The records in memory stay.
+    }
+  }
+
+  /** Copies of the region's best nodes (10 at most); cooling nodes are left out unless every candidate cools. */
+  rankedNodes(region: string, freeOnly: boolean, exclude: ReadonlySet<string> = new Set()): NodeDescriptor[] {
+    const map = this.records.get(region);
+    if (!map || map.size === 0) return [];
+    const now = this.now();
+    const candidates = [...map]
+      .filter(([identity, r]) => (!freeOnly || isFreePoolNode(r.node)) && !exclude.has(identity))
+      .map(([, r]) => r);
+    if (candidates.length === 0) return [];
+    const ready = candidates.filter((r) => now >= r.cooldownUntil);
+    return (ready.length > 0 ? ready : candidates)
+      .sort(compareRecords)
+      .slice(0, RECORDS_PER_REGION)
+      .map((r) => structuredClone(r.node));
+  }
+
+  /** Takes in a region's probed nodes: new records for new nodes, fresh descriptors and times for known ones. */
+  async recordProbeResults(region: string, probedNodes: readonly NodeDescriptor[]): Promise<void> {
+    await this.ensureLoaded();
+    const map = this.records.get(region) ?? new Map<string, NodeHealthRecord>();
+    for (const node of probedNodes) {
+      if (nodeServer(node) === '' || node.server_port === undefined || node.server_port === null) continue;
+      const identity = nodeIdentity(node);
+      const rtt = usableRtt(node._probe_ms) ?? NOT_MEASURED_MS;
+      const record = map.get(identity);
+      if (!record) {
+        map.set(identity, newRecord(structuredClone(node), rtt));
+      } else {
+        record.node = structuredClone(node);
+        if (rtt < NOT_MEASURED_MS) record.lastRttMs = rtt;
+      }
+    }
+    this.records.set(region, trimmed(map));
+    await this.save();
+  }
+
+  /** A tunnel check through this node failed. */
+  async markNodeFailure(region: string, identity: string): Promise<void> {
+    if (identity === '') return;
+    await this.ensureLoaded();
+    const now = this.now();
+    const map = this.records.get(region);
+    const record = map?.get(identity);
+    if (!map || !record) return;
+    record.failStreak += 1;
+    if (record.failStreak >= 2) record.cooldownUntil = now + COOLDOWN_MS;
+    if (
+      isFreePoolNode(record.node) &&
+      record.successCount === 0 &&
+      record.failStreak > FREE_NODE_FAIL_LIMIT
+    ) {
+      map.delete(identity);
+    }
+    await this.save();
+    this.deps.log.log(`节点异常降权: ${identity} (连败=${record.failStreak})`);
+  }
+
+  /** A tunnel check through this node passed. */
+  async markNodeSuccess(region: string, identity: string): Promise<void> {
+    if (identity === '') return;
+    await this.ensureLoaded();
+    const now = this.now();
+    const record = this.records.get(region)?.get(identity);
+    if (!record) return;
+    record.failStreak = 0;
+    record.cooldownUntil = 0;
+    record.successCount += 1;
+    record.lastSuccessAt = now;
+    await this.save();
+    this.deps.log.log(`记录节点健康成功: ${identity} (累计=${record.successCount})`);
+  }
+}

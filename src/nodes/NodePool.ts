@@ -1,0 +1,83 @@
+import { SealedPayload, readEnvelope } from '../control_plane/SealedPayload';
+import { nodesQuery } from '../control_plane/api';
+import { utf8Decode } from '../shared/bytes';
+import type { DebugLog } from '../shared/debugLog';
+import { AppException } from '../shared/errors';
+import { JsonShapeError, asList, asObject, isObject, parseJson } from '../shared/json';
+import { printedValue, type NodeDescriptor } from './descriptor';
+
+export interface NodeFetchResponse {
+  status: number;
+  body: Uint8Array;
+}
+
+/** What the node fetch needs of the control-plane client: the endpoint walk around a GET with headers. */
+export interface NodeFetchClient {
+  request(
+    builder: (base: string) => Promise<NodeFetchResponse>,
+    allowDiscovery?: boolean,
+  ): Promise<NodeFetchResponse>;
+  get(url: string, headers?: Record<string, string>): Promise<NodeFetchResponse>;
+}
+
+/** What the node fetch needs of the account: the ticket to send and the login after a refusal. */
+export interface NodeFetchAccount {
+  ticketForRequest(region: string, freeOnly: boolean): Promise<string>;
+  ticketHeaders(ticket: string): Record<string, string>;
+  login(region: string): Promise<boolean>;
+  readonly sessionTicket: string;
+}
+
+export interface NodePoolDeps {
+  client: NodeFetchClient;
+  account: NodeFetchAccount;
+  build: { payloadPassphrase: string };
+  log: DebugLog;
+  /** Opens a sealed node list; the build's pass-phrase with AES-256-GCM unless replaced. */
+  open?: (payload: string, enc: string) => Promise<string>;
+}
+
+function label(node: NodeDescriptor): string {
+  const { protocol, security, server, server_port: port } = node;
+  return `${printedValue(protocol)}/${printedValue(security)}:${printedValue(server)}:${printedValue(port)}`;
+}
+
+/** Where proxy nodes come from: one region's sealed node list, fetched from the control plane. */
+export class NodePool {
+  private readonly open: (payload: string, enc: string) => Promise<string>;
+
+  constructor(private readonly deps: NodePoolDeps) {
+    this.open =
+      deps.open ?? ((payload, enc) => SealedPayload.open(payload, enc, deps.build.payloadPassphrase));
+  }
+
+  async fetchNodes(region: string, freeOnly: boolean): Promise<NodeDescriptor[]> {
+    const { client, account, log } = this.deps;
+    const query = nodesQuery(region, freeOnly);
+    const send = (ticket: string, allowDiscovery: boolean) =>
+      client.request((base) => client.get(base + query, account.ticketHeaders(ticket)), allowDiscovery);
+
+    let response = await send(await account.ticketForRequest(region, freeOnly), true);
+    if (response.status === 401) {
+      try {
+        await account.login(region);
+      } catch {
+        // A failed login still leads to the one retry, with whatever ticket is at hand.
+      }
+      response = await send(account.sessionTicket, false);
+    }
+    if (response.status !== 200) throw new AppException(`拉取节点失败: HTTP ${response.status}`);
+
+    const { payload, enc } = readEnvelope(asObject(parseJson(utf8Decode(response.body)), 'the node answer'));
+    if (payload === '') {
+      log.log(`${region} -> empty payload`);
+      return [];
+    }
+    const nodes = asList(parseJson(await this.open(payload, enc)), 'the node list').map((v) => {
+      if (!isObject(v)) throw new JsonShapeError('a node is not an object');
+      return v;
+    });
+    log.log(`${region} (${enc}) -> ${nodes.length} nodes [${nodes.map(label).join(', ')}]`);
+    return nodes;
+  }
+}
