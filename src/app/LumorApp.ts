@@ -1,0 +1,26 @@
+/** Everything the composition root builds once per run, handed to the shell. */
+import type { Account } from '../account/Account';
+import type { ControlPlaneClient } from '../control_plane/ControlPlaneClient';
+import type { Telemetry } from '../control_plane/Telemetry';
+import type { Localizer } from '../i18n/Localizer';
+import type { Platform } from '../platform/types';
+import type { SettingsStore } from '../settings/SettingsStore';
+import type { DebugLog } from '../shared/debugLog';
+import type { CoreBridge } from '../tunnel/CoreBridge';
+import type { AppController } from './AppController';
+import type { BuildSettings } from './buildSettings';
+import type { UpdateChecker } from './UpdateChecker';
+
+export interface LumorApp {
+  platform: Platform;
+  build: BuildSettings;
+  log: DebugLog;
+  settings: SettingsStore;
+  localizer: Localizer;
+  client: ControlPlaneClient;
+  account: Account;
+  telemetry: Telemetry;
+  coreBridge: CoreBridge;
+  controller: AppController;
+  updateChecker: UpdateChecker;
+}

@@ -1,0 +1,123 @@
+import { versionQuery } from '../control_plane/api';
+import type { DevicePort } from '../platform/types';
+import { utf8Decode } from '../shared/bytes';
+import type { DebugLog } from '../shared/debugLog';
+import { failureText } from '../shared/errors';
+import { isObject, parseJson, textForm, type JsonObject } from '../shared/json';
+import { APP_PLATFORM, APP_VERSION } from './buildSettings';
+
+/** What the update dialog shows; fixed while it is open. */
+export interface UpdateOffer {
+  latest: string;
+  forced: boolean;
+  downloadUrl: string;
+  /** The first "https://" mirror, or "". */
+  mirrorUrl: string;
+  changelog: string;
+  sha256: string;
+}
+
+export interface VersionResponse {
+  status: number;
+  body: Uint8Array;
+  headers: Record<string, string>;
+}
+
+/** The part of the control-plane client the check uses. */
+export interface VersionClient {
+  request(
+    builder: (base: string) => Promise<VersionResponse>,
+    allowDiscovery?: boolean,
+  ): Promise<VersionResponse>;
+  send(
+    method: string,
+    url: string,
+    headers: Record<string, string>,
+    timeoutSeconds: number,
+    body?: string,
+  ): Promise<VersionResponse>;
+}
+
+export type ShowUpdate = (offer: UpdateOffer) => Promise<void> | void;
+
+export interface UpdateCheckerDeps {
+  client: VersionClient;
+  device: Pick<DevicePort, 'openExternalUrl'>;
+  log: Pick<DebugLog, 'log'>;
+  /** Opens the update dialog; the shell sets it once the home page is up. */
+  show?: ShowUpdate | null;
+  /** Whether the home page is still shown. */
+  isShown?: () => boolean;
+}
+
+const VERSION_TIMEOUT_SECONDS = 6;
+
+/** Reads the dialog state from a version answer; null when no dialog is due. */
+export function readUpdateOffer(info: JsonObject): UpdateOffer | null {
+  if (info.has_update !== true) return null;
+  const mirrors = info.mirror_urls;
+  let mirrorUrl = '';
+  if (mirrors !== undefined && mirrors !== null) {
+    if (!Array.isArray(mirrors)) return null;
+    mirrorUrl = mirrors.map((m) => textForm(m).trim()).find((m) => m.startsWith('https://')) ?? '';
+  }
+  const latest = textForm(info.latest_version);
+  if (!latest) return null;
+  return {
+    latest,
+    forced: info.force_update === true,
+    downloadUrl: textForm(info.download_url).trim(),
+    mirrorUrl,
+    changelog: textForm(info.changelog).trim(),
+    sha256: textForm(info.sha256).trim(),
+  };
+}
+
+/** Asks the control plane once per run whether a newer version exists and announces it. */
+export class UpdateChecker {
+  show: ShowUpdate | null;
+  isShown: () => boolean;
+
+  constructor(private readonly deps: UpdateCheckerDeps) {
+    this.show = deps.show ?? null;
+    this.isShown = deps.isShown ?? (() => true);
+  }
+
+  async fetchVersionInfo(): Promise<JsonObject | null> {
+    const { client, log } = this.deps;
+    try {
+      const path = versionQuery(encodeURIComponent(APP_PLATFORM), encodeURIComponent(APP_VERSION));
+      const res = await client.request(
+        (base) => client.send('GET', base + path, {}, VERSION_TIMEOUT_SECONDS),
+        false,
+      );
+      if (res.status !== 200) return null;
+      const decoded = parseJson(utf8Decode(res.body));
+      return isObject(decoded) && decoded.code === 200 ? decoded : null;
+    } catch (e) {
+      log.log(`Version check skipped: ${failureText(e)}`);
+      return null;
+    }
+  }
+
+  /** Never fails visibly. */
+  async checkForUpdate(): Promise<void> {
+    try {
+      const info = await this.fetchVersionInfo();
+      if (!info || !this.isShown()) return;
+      const offer = readUpdateOffer(info);
+      if (!offer || !this.show) return;
+      void Promise.resolve(this.show(offer)).catch(() => {});
+    } catch (e) {
+      this.deps.log.log(`Version check skipped: ${failureText(e)}`);
+    }
+  }
+
+  /** Hands a link to the device's opener; a refusal or failure is ignored (the link is on the clipboard). */
+  async openExternalUrl(url: string): Promise<void> {
+    if (!url) return;
+    try {
+      await this.deps.device.openExternalUrl(url);
+    } catch {}
+  }
+}

@@ -1,0 +1,303 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Box,
+  Button,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Link,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import ExpandLessIcon from '@mui/icons-material/ExpandLess';
+import RestoreIcon from '@mui/icons-material/Restore';
+import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
+import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import { failureText } from '../shared/errors';
+import { copyText } from './clipboard';
+import { Logo } from './Logo';
+import type { AccountView } from './ports';
+import { useNotifications, useScreens, type OverlayHandle } from './ScreenHost';
+import { creditsText, quotaAvailable, quotaText, ticketText, tierText } from './texts';
+import { monospace, palette } from './theme';
+
+/** Shown in every interface language: the seed is the only way back into the account. */
+export const ACCOUNT_NOTICE =
+  '本地私钥是您账户身份的唯一凭证。卸载应用会永久丢失该私钥，且无法撤销或找回。升级时请直接覆盖安装新版本，切勿先卸载；请务必提前备份您的私钥种子。';
+
+const HIDDEN_SEED = '•'.repeat(64);
+
+/** The account dialog: identity, status, verify, seed backup and import. */
+export function AccountScreen({
+  account,
+  countryCode,
+  onChange,
+  handle,
+}: {
+  account: AccountView;
+  countryCode: string;
+  onChange: () => void;
+  handle: OverlayHandle;
+}) {
+  const { t, snackbar } = useScreens();
+  const subscribeAccount = useCallback((l: () => void) => account.subscribe(l), [account]);
+  useNotifications(subscribeAccount);
+  const [seedShown, setSeedShown] = useState(false);
+  const [importOpen, setImportOpen] = useState(false);
+  const [accountBusy, setAccountBusy] = useState(false);
+  const [importText, setImportText] = useState('');
+  const [, setRevision] = useState(0);
+  const loginStarted = useRef(false);
+
+  useEffect(() => {
+    if (loginStarted.current) return;
+    loginStarted.current = true;
+    void account
+      .login(countryCode)
+      .then((ok) => {
+        if (ok && handle.isShown()) {
+          setRevision((n) => n + 1);
+          onChange();
+        }
+      })
+      .catch(() => {});
+    // the login runs once, when the dialog opens
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const verify = async () => {
+    setAccountBusy(true);
+    let ok = false;
+    try {
+      ok = await account.login(countryCode);
+    } catch {}
+    if (!handle.isShown()) return;
+    setAccountBusy(false);
+    onChange();
+    snackbar(t(ok ? 'verify_ok' : 'verify_offline'));
+  };
+
+  const copy = async (text: string, label: string) => {
+    await copyText(text);
+    if (handle.isShown()) snackbar(t('copied_label', { label }));
+  };
+
+  const importSeed = async () => {
+    const text = importText.trim();
+    setAccountBusy(true);
+    try {
+      await account.importSeed(text, countryCode);
+    } catch (e) {
+      if (!handle.isShown()) return;
+      setAccountBusy(false);
+      snackbar(t('import_fail', { err: failureText(e) }));
+      return;
+    }
+    if (!handle.isShown()) return;
+    setAccountBusy(false);
+    setImportOpen(false);
+    setImportText('');
+    onChange();
+    snackbar(t('import_ok', { id: account.shortId() }));
+  };
+
+  const verified = account.verified;
+  const available = quotaAvailable(account);
+
+  return (
+    <Box data-testid="account-dialog" sx={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Logo size={32} radius={8} />
+        <Box sx={{ minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700, fontSize: 16 }}>{t('acct_title')}</Typography>
+          <Typography variant="caption" sx={{ color: palette.textSecondary }}>
+            {t('acct_sub')}
+          </Typography>
+        </Box>
+      </DialogTitle>
+      <DialogContent dividers sx={{ display: 'flex', flexDirection: 'column', gap: 2, px: 2 }}>
+        <Box
+          data-testid="account-notice"
+          sx={{
+            display: 'flex',
+            gap: 1,
+            p: 1.5,
+            borderRadius: 2,
+            bgcolor: alpha(palette.amber, 0.12),
+            border: `1px solid ${alpha(palette.amber, 0.4)}`,
+          }}
+        >
+          <WarningAmberIcon sx={{ color: palette.amber, flex: 'none' }} />
+          <Typography variant="body2" sx={{ color: palette.textPrimary }}>
+            {ACCOUNT_NOTICE}
+          </Typography>
+        </Box>
+
+        <Box
+          data-testid="account-status"
+          data-verified={verified}
+          sx={{
+            p: 1.5,
+            borderRadius: 2,
+            border: `1px solid ${verified ? palette.green : palette.border}`,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 1,
+          }}
+        >
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            {verified ? (
+              <VerifiedUserIcon data-testid="account-shield-verified" sx={{ color: palette.green }} />
+            ) : (
+              <ShieldOutlinedIcon data-testid="account-shield-local" sx={{ color: palette.amber }} />
+            )}
+            <Typography
+              data-testid="account-short-id"
+              noWrap
+              sx={{ fontFamily: monospace, fontWeight: 700, flex: 1, minWidth: 0 }}
+            >
+              {account.shortId()}
+            </Typography>
+            <Button
+              size="small"
+              data-testid="copy-pubkey"
+              onClick={() => void copy(account.publicKeyHex, 'Public Key')}
+            >
+              {t('copy_pubkey')}
+            </Button>
+          </Box>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 2 }}>
+            <Typography variant="body2" data-testid="account-tier">
+              {t('tier_label', { tier: tierText(t, account) })}
+            </Typography>
+            <Typography variant="body2" data-testid="account-credits">
+              {t('credits_label', { val: creditsText(account.creditBalance) })}
+            </Typography>
+          </Box>
+          <Typography
+            variant="body2"
+            data-testid="account-quota"
+            data-available={available}
+            sx={{ color: available ? palette.blue : palette.amber }}
+          >
+            {quotaText(t, account)}
+          </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Typography
+              variant="body2"
+              data-testid="account-ticket"
+              sx={{ flex: 1, color: verified ? palette.green : palette.textSecondary }}
+            >
+              {ticketText(t, account)}
+            </Typography>
+            <Button
+              size="small"
+              variant="outlined"
+              data-testid="verify-button"
+              disabled={accountBusy}
+              onClick={() => void verify()}
+            >
+              {t(accountBusy ? 'verifying' : 'refresh_verify')}
+            </Button>
+          </Box>
+        </Box>
+
+        <Typography sx={{ fontWeight: 700 }}>{t('seed_title')}</Typography>
+        <Box
+          data-testid="seed-box"
+          data-shown={seedShown}
+          sx={{
+            fontFamily: monospace,
+            fontSize: 13,
+            p: 1.5,
+            borderRadius: 2,
+            bgcolor: palette.background,
+            border: `1px solid ${palette.border}`,
+            wordBreak: 'break-all',
+            userSelect: 'text',
+            letterSpacing: seedShown ? 0 : 1,
+          }}
+        >
+          {seedShown ? account.seedHex : HIDDEN_SEED}
+        </Box>
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <Button
+            data-testid="seed-toggle"
+            variant="outlined"
+            color="inherit"
+            sx={{ flex: 1 }}
+            startIcon={seedShown ? <VisibilityOffIcon /> : <VisibilityIcon />}
+            onClick={() => setSeedShown((v) => !v)}
+          >
+            {t(seedShown ? 'hide_seed' : 'show_seed')}
+          </Button>
+          <Button
+            data-testid="copy-seed"
+            variant="outlined"
+            sx={{ flex: 1 }}
+            onClick={() => void copy(account.seedHex, 'Private Seed')}
+          >
+            {t('copy_seed')}
+          </Button>
+        </Box>
+
+        <Link
+          component="button"
+          type="button"
+          data-testid="import-toggle"
+          underline="hover"
+          onClick={() => setImportOpen((v) => !v)}
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 0.75,
+            alignSelf: 'flex-start',
+            minHeight: 44,
+            color: palette.blue,
+          }}
+        >
+          {importOpen ? <ExpandLessIcon fontSize="small" /> : <RestoreIcon fontSize="small" />}
+          {t('import_seed_link')}
+        </Link>
+        {importOpen && (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+            <TextField
+              value={importText}
+              onChange={(e) => setImportText(e.target.value)}
+              placeholder={t('import_seed_hint')}
+              size="small"
+              fullWidth
+              autoComplete="off"
+              slotProps={{
+                htmlInput: {
+                  'data-testid': 'import-field',
+                  spellCheck: false,
+                  autoCapitalize: 'off',
+                  style: { fontFamily: monospace },
+                },
+              }}
+            />
+            <Button
+              data-testid="import-button"
+              variant="contained"
+              fullWidth
+              disabled={accountBusy}
+              onClick={() => void importSeed()}
+            >
+              {t('import_seed_btn')}
+            </Button>
+          </Box>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button data-testid="account-close" onClick={() => handle.close()}>
+          {t('close')}
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}

@@ -1,0 +1,112 @@
+import { useState } from 'react';
+import { Box, Button, Card, CardContent, IconButton, Tooltip, Typography } from '@mui/material';
+import AddIcon from '@mui/icons-material/Add';
+import AppsIcon from '@mui/icons-material/Apps';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
+import type { AppRule } from '../app/AppRule';
+import { AddRuleDialog } from './AddRuleDialog';
+import { PageBar } from './PageBar';
+import { useScreens, type OverlayHandle } from './ScreenHost';
+import { ruleTargetLabel } from './texts';
+import { palette } from './theme';
+
+/** Lists, adds and deletes per-app rules; the back arrow and "save" both return the edited list. */
+export function AppRoutingScreen({
+  appRules,
+  selectedRegions,
+  handle,
+}: {
+  appRules: AppRule[];
+  selectedRegions: string[];
+  handle: OverlayHandle<AppRule[]>;
+}) {
+  const { t, openDialog } = useScreens();
+  const [rules, setRules] = useState<AppRule[]>(() => [...appRules]);
+
+  const addRule = async () => {
+    const rule = await openDialog<AppRule>((h) => (
+      <AddRuleDialog selectedRegions={selectedRegions} handle={h} />
+    ));
+    if (rule && handle.isShown()) setRules((list) => [...list, rule]);
+  };
+  const finish = () => handle.close([...rules]);
+
+  return (
+    <Box data-testid="app-routing" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+      <PageBar title={t('app_routing_title')} onBack={finish} backTestId="app-routing-back">
+        <Tooltip title={t('add_app_rule')}>
+          <IconButton
+            aria-label={t('add_app_rule')}
+            data-testid="app-routing-add"
+            onClick={() => void addRule()}
+          >
+            <AddIcon />
+          </IconButton>
+        </Tooltip>
+        <Button data-testid="app-routing-save" onClick={finish}>
+          {t('save')}
+        </Button>
+      </PageBar>
+      {rules.length > 0 ? (
+        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          {rules.map((rule, i) => (
+            <Card
+              key={`${rule.id}-${i}`}
+              variant="outlined"
+              data-testid={`app-rule-${i}`}
+              sx={{ bgcolor: palette.surface }}
+            >
+              <CardContent
+                sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1.5, '&:last-child': { pb: 1.5 } }}
+              >
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography sx={{ fontWeight: 600 }} noWrap>
+                    {rule.appName}
+                  </Typography>
+                  <Typography
+                    variant="body2"
+                    sx={{ color: palette.textSecondary, wordBreak: 'break-all', whiteSpace: 'pre-wrap' }}
+                  >
+                    {`${rule.packageName}  →  ${ruleTargetLabel(t, rule.targetRegion)}`}
+                  </Typography>
+                </Box>
+                <IconButton
+                  aria-label="delete"
+                  data-testid={`app-rule-delete-${i}`}
+                  onClick={() => setRules((list) => list.filter((_, j) => j !== i))}
+                >
+                  <DeleteOutlineIcon />
+                </IconButton>
+              </CardContent>
+            </Card>
+          ))}
+        </Box>
+      ) : (
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 2,
+            p: 3,
+          }}
+        >
+          <AppsIcon sx={{ fontSize: 56, color: palette.textMuted }} />
+          <Typography data-testid="no-app-rules" sx={{ color: palette.textSecondary }}>
+            {t('no_app_rules')}
+          </Typography>
+          <Button
+            variant="contained"
+            startIcon={<AddIcon />}
+            data-testid="add-first-rule"
+            onClick={() => void addRule()}
+          >
+            {t('add_first_rule')}
+          </Button>
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,48 @@
+import { Box, Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import { copyText } from './clipboard';
+import type { OverlayHandle } from './ScreenHost';
+import { useScreens } from './ScreenHost';
+import { monospace, palette } from './theme';
+
+/** Shows the diagnostic code built when the dialog opened; the copy button puts it on the clipboard. */
+export function DiagnosticDialog({ code, handle }: { code: string; handle: OverlayHandle }) {
+  const { t, snackbar } = useScreens();
+  const copy = async () => {
+    await copyText(code);
+    snackbar(t('diag_copied'));
+    handle.close();
+  };
+  return (
+    <Box data-testid="diag-dialog">
+      <DialogTitle sx={{ fontWeight: 700 }}>{t('diag_title')}</DialogTitle>
+      <DialogContent>
+        <Typography variant="body2" sx={{ color: palette.textSecondary, mb: 1.5 }}>
+          {t('diag_desc')}
+        </Typography>
+        <Box
+          data-testid="diag-code"
+          sx={{
+            fontFamily: monospace,
+            fontSize: 13,
+            p: 1.5,
+            borderRadius: 2,
+            border: `1px solid ${palette.border}`,
+            bgcolor: palette.background,
+            userSelect: 'text',
+            wordBreak: 'break-all',
+          }}
+        >
+          {code}
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button data-testid="diag-copy" onClick={() => void copy()}>
+          {t('diag_copy')}
+        </Button>
+        <Button data-testid="diag-close" color="inherit" onClick={() => handle.close()}>
+          {t('close')}
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}

@@ -1,0 +1,106 @@
+// @vitest-environment jsdom
+import { fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { Localizer } from '../i18n';
+import { HomeScreen, type HomeController } from './HomeScreen';
+import { ScreenHost } from './ScreenHost';
+
+function english(): Localizer {
+  return new Localizer({
+    store: async () => ({ getText: () => undefined, setText: async () => true }),
+    deviceLocale: () => 'en-US',
+  });
+}
+
+function fakeController(over: Partial<HomeController> = {}): HomeController {
+  return {
+    coreStatus: 'Stopped',
+    busy: false,
+    statusLine: 'Disconnected · Tap center button to connect',
+    uploadSpeed: '0 B/s',
+    downloadSpeed: '0 B/s',
+    sessionBilled: '0 B',
+    sessionFree: '0 B',
+    routingMode: 'smart',
+    selectedRegions: ['HK'],
+    regionTree: [],
+    nodePool: new Map([['HK', [{ server: 'a' }, { server: 'b' }]]]),
+    appRules: [],
+    regionsRefreshing: false,
+    toggleConnection: vi.fn(async () => {}),
+    refreshRegions: vi.fn(async () => {}),
+    openSettings: vi.fn(async () => {}),
+    showRoutingDetails: vi.fn(),
+    ...over,
+  };
+}
+
+function show(c: HomeController) {
+  const localizer = english();
+  const view = render(
+    <ScreenHost localizer={localizer}>
+      <HomeScreen controller={c} />
+    </ScreenHost>,
+  );
+  return {
+    rerender: (next: HomeController) =>
+      view.rerender(
+        <ScreenHost localizer={localizer}>
+          <HomeScreen controller={next} />
+        </ScreenHost>,
+      ),
+  };
+}
+
+describe('HomeScreen', () => {
+  it('follows the controller from idle through connecting to connected', () => {
+    const idle = fakeController();
+    const { rerender } = show(idle);
+    const button = screen.getByTestId('connect-button');
+    expect(button.getAttribute('data-state')).toBe('idle');
+    expect(screen.getByTestId('connect-label').textContent).toBe('Connect');
+    expect(screen.getByTestId('status-line').textContent).toBe('Disconnected · Tap center button to connect');
+    expect(screen.getByTestId('home-summary').textContent).toBe('Smart Split · 1 regions · 2 online');
+    expect(screen.queryByTestId('speed-panel')).toBeNull();
+    fireEvent.click(button);
+    expect(idle.toggleConnection).toHaveBeenCalledTimes(1);
+
+    const working = fakeController({ busy: true, coreStatus: 'Stopped' });
+    rerender(working);
+    expect(screen.getByTestId('connect-label').textContent).toBe('Connecting...');
+    expect(screen.getByTestId('connect-button')).toHaveProperty('disabled', true);
+    fireEvent.click(screen.getByTestId('connect-button'));
+    expect(working.toggleConnection).not.toHaveBeenCalled();
+
+    const connected = fakeController({
+      coreStatus: 'Started',
+      uploadSpeed: '1.5 KB/s',
+      downloadSpeed: '20.0 KB/s',
+      sessionBilled: '3.0 MB',
+      sessionFree: '0 B',
+      routingMode: 'global',
+      selectedRegions: ['HK', 'ZZ'],
+    });
+    rerender(connected);
+    expect(screen.getByTestId('connect-button').getAttribute('data-state')).toBe('connected');
+    expect(screen.getByTestId('connect-label').textContent).toBe('Connected');
+    expect(screen.getByTestId('speed-line').textContent).toBe('↑ 1.5 KB/s   ↓ 20.0 KB/s');
+    expect(screen.getByTestId('usage-line').textContent).toBe('Shared: 3.0 MB · Free: 0 B (0 cost)');
+    // a code the tree lacks still counts as a region
+    expect(screen.getByTestId('home-summary').textContent).toBe('Global Proxy · 2 regions · 2 online');
+    fireEvent.click(screen.getByTestId('connect-button'));
+    expect(connected.toggleConnection).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs the top-bar actions and shows the spinner while a refresh runs', () => {
+    const c = fakeController({ regionsRefreshing: true });
+    show(c);
+    expect(screen.getByTestId('home-refresh-spinner')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('home-refresh'));
+    fireEvent.click(screen.getByTestId('home-settings'));
+    fireEvent.click(screen.getByTestId('home-summary'));
+    expect(c.refreshRegions).toHaveBeenCalledWith(false);
+    expect(c.openSettings).toHaveBeenCalledTimes(1);
+    expect(c.showRoutingDetails).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,183 @@
+import {
+  AppBar,
+  Box,
+  ButtonBase,
+  CircularProgress,
+  IconButton,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import RouteIcon from '@mui/icons-material/Route';
+import SettingsIcon from '@mui/icons-material/Settings';
+import type { AppController } from '../app/AppController';
+import { Logo } from './Logo';
+import { useScreens } from './ScreenHost';
+import { homeSummary } from './texts';
+import { palette } from './theme';
+
+/** What the home page reads from the controller and calls on it. */
+export type HomeController = Pick<
+  AppController,
+  | 'coreStatus'
+  | 'busy'
+  | 'statusLine'
+  | 'uploadSpeed'
+  | 'downloadSpeed'
+  | 'sessionBilled'
+  | 'sessionFree'
+  | 'routingMode'
+  | 'selectedRegions'
+  | 'regionTree'
+  | 'nodePool'
+  | 'appRules'
+  | 'regionsRefreshing'
+  | 'toggleConnection'
+  | 'refreshRegions'
+  | 'openSettings'
+  | 'showRoutingDetails'
+>;
+
+export function connectionLook(c: Pick<HomeController, 'coreStatus' | 'busy'>): {
+  connected: boolean;
+  working: boolean;
+  color: string;
+  labelKey: string;
+} {
+  const connected = c.coreStatus === 'Started';
+  const working = c.busy || c.coreStatus === 'Starting' || c.coreStatus === 'Stopping';
+  if (connected) return { connected, working, color: palette.green, labelKey: 'connected' };
+  if (working) return { connected, working, color: palette.amber, labelKey: 'connecting_short' };
+  return { connected, working, color: palette.slate, labelKey: 'connect_btn' };
+}
+
+/** The main page: the connect button, the status line, speeds and usage while connected, the routing summary. */
+export function HomeScreen({ controller: c }: { controller: HomeController }) {
+  const { t } = useScreens();
+  const look = connectionLook(c);
+  const label = t(look.labelKey);
+
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }} data-testid="home-screen">
+      <AppBar>
+        <Toolbar sx={{ gap: 1 }}>
+          <Logo size={28} radius={7} />
+          <Typography variant="h6" component="h1" sx={{ fontWeight: 700, flex: 1 }}>
+            Lumor
+          </Typography>
+          <Tooltip title={t('refresh_regions_tip')}>
+            <IconButton
+              aria-label={t('refresh_regions_tip')}
+              data-testid="home-refresh"
+              aria-busy={c.regionsRefreshing}
+              onClick={() => void c.refreshRegions(false)}
+            >
+              {c.regionsRefreshing ? (
+                <CircularProgress size={20} data-testid="home-refresh-spinner" />
+              ) : (
+                <RefreshIcon />
+              )}
+            </IconButton>
+          </Tooltip>
+          <Tooltip title={t('settings')}>
+            <IconButton
+              aria-label={t('settings')}
+              data-testid="home-settings"
+              onClick={() => void c.openSettings()}
+            >
+              <SettingsIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', px: 2 }}>
+        <Box sx={{ flex: 1 }} />
+        <ButtonBase
+          data-testid="connect-button"
+          data-state={look.connected ? 'connected' : look.working ? 'working' : 'idle'}
+          aria-label={label}
+          disabled={look.working}
+          onClick={() => void c.toggleConnection()}
+          sx={{
+            width: 200,
+            height: 200,
+            borderRadius: '50%',
+            bgcolor: alpha(look.color, 0.18),
+            border: `4px solid ${look.color}`,
+            boxShadow: `0 0 36px 6px ${alpha(look.color, 0.35)}`,
+            flexDirection: 'column',
+            gap: 1,
+            transition: 'background-color 200ms, border-color 200ms, box-shadow 200ms',
+            '&.Mui-disabled': { opacity: 1 },
+          }}
+        >
+          <PowerSettingsNewIcon sx={{ fontSize: 64, color: look.color }} />
+          <Typography data-testid="connect-label" sx={{ fontWeight: 700, fontSize: 18, color: look.color }}>
+            {label}
+          </Typography>
+        </ButtonBase>
+        <Typography
+          data-testid="status-line"
+          variant="body2"
+          sx={{ mt: 3, textAlign: 'center', color: palette.textSecondary, minHeight: 40, maxWidth: 360 }}
+        >
+          {c.statusLine}
+        </Typography>
+        {look.connected && (
+          <Box
+            data-testid="speed-panel"
+            sx={{
+              mt: 2,
+              px: 2.5,
+              py: 1.5,
+              borderRadius: 3,
+              bgcolor: palette.surface,
+              textAlign: 'center',
+              width: '100%',
+              maxWidth: 360,
+            }}
+          >
+            <Typography
+              data-testid="speed-line"
+              sx={{ color: palette.green, fontWeight: 600, whiteSpace: 'pre' }}
+            >
+              {`↑ ${c.uploadSpeed}   ↓ ${c.downloadSpeed}`}
+            </Typography>
+            <Typography
+              data-testid="usage-line"
+              variant="body2"
+              sx={{ color: palette.textSecondary, mt: 0.5 }}
+            >
+              {t('session_usage_short', { s: c.sessionBilled, f: c.sessionFree })}
+            </Typography>
+          </Box>
+        )}
+        <Box sx={{ flex: 1 }} />
+        <ButtonBase
+          data-testid="home-summary"
+          onClick={() => c.showRoutingDetails()}
+          sx={{
+            mb: 3,
+            px: 2.5,
+            minHeight: 52,
+            width: '100%',
+            borderRadius: 3,
+            bgcolor: palette.surface,
+            border: `1px solid ${alpha(palette.textSecondary, 0.16)}`,
+            gap: 1.5,
+            justifyContent: 'flex-start',
+          }}
+        >
+          <RouteIcon sx={{ color: palette.green }} />
+          <Typography variant="body2" sx={{ color: palette.textPrimary, textAlign: 'left' }}>
+            {homeSummary(t, c)}
+          </Typography>
+        </ButtonBase>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,30 @@
+import type { ReactNode } from 'react';
+import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+
+/** The title bar of a pushed page: back arrow, title, actions on the right. */
+export function PageBar({
+  title,
+  onBack,
+  backTestId,
+  children,
+}: {
+  title: string;
+  onBack: () => void;
+  backTestId: string;
+  children?: ReactNode;
+}) {
+  return (
+    <AppBar>
+      <Toolbar sx={{ gap: 0.5, px: { xs: 1 } }}>
+        <IconButton aria-label="back" data-testid={backTestId} onClick={onBack}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography variant="h6" component="h1" sx={{ fontWeight: 700, flex: 1, fontSize: 18 }} noWrap>
+          {title}
+        </Typography>
+        {children}
+      </Toolbar>
+    </AppBar>
+  );
+}

@@ -1,0 +1,198 @@
+import { useState, type HTMLAttributes } from 'react';
+import {
+  Box,
+  Button,
+  Checkbox,
+  Chip,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  MenuItem,
+  Paper,
+  TextField,
+  Typography,
+} from '@mui/material';
+import CloseIcon from '@mui/icons-material/Close';
+import type { Continent, SubRegion } from '../nodes/regionTypes';
+import { PageBar } from './PageBar';
+import { useScreens, type OverlayHandle } from './ScreenHost';
+import { regionChipLabel, regionItemSub } from './texts';
+import { palette } from './theme';
+
+/** Toggles a code: removes it, or appends it while fewer than max are selected; refused keeps the selection. */
+export function toggleRegion(
+  selection: readonly string[],
+  code: string,
+  max: number,
+): { selection: string[]; refused: boolean } {
+  if (selection.includes(code)) return { selection: selection.filter((c) => c !== code), refused: false };
+  if (selection.length < max) return { selection: [...selection, code], refused: false };
+  return { selection: [...selection], refused: true };
+}
+
+const hint = (text: string) => <span style={{ color: palette.textMuted }}>{text}</span>;
+
+/** Picks regions by continent, sub-region and country; "save" returns the selection, the back arrow nothing. */
+export function RegionPicker({
+  regionTree,
+  selectedRegions,
+  maxRegions,
+  handle,
+}: {
+  regionTree: Continent[];
+  selectedRegions: string[];
+  maxRegions: number;
+  handle: OverlayHandle<string[]>;
+}) {
+  const { t, localizer, snackbar } = useScreens();
+  const [selection, setSelection] = useState<string[]>(() => [...selectedRegions]);
+  const [chosenContinent, setChosenContinent] = useState<Continent | null>(null);
+  const [chosenSubRegion, setChosenSubRegion] = useState<SubRegion | null>(null);
+
+  const toggle = (code: string) => {
+    const next = toggleRegion(selection, code, maxRegions);
+    if (next.refused) snackbar(t('max_regions_tip', { n: String(maxRegions) }));
+    else setSelection(next.selection);
+  };
+
+  const continentIndex = chosenContinent ? regionTree.indexOf(chosenContinent) : -1;
+  const subIndex =
+    chosenContinent && chosenSubRegion ? chosenContinent.subRegions.indexOf(chosenSubRegion) : -1;
+
+  return (
+    <Box data-testid="region-picker" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+      <PageBar title={t('region_select_title')} onBack={() => handle.close()} backTestId="region-picker-back">
+        <Button data-testid="region-picker-save" onClick={() => handle.close([...selection])}>
+          {t('save')}
+        </Button>
+      </PageBar>
+      {regionTree.length === 0 ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+          <Typography data-testid="no-regions" sx={{ color: palette.textSecondary, textAlign: 'center' }}>
+            {t('no_regions')}
+          </Typography>
+        </Box>
+      ) : (
+        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <Box>
+            <Typography data-testid="enabled-regions-header" sx={{ fontWeight: 700, mb: 1 }}>
+              {t('enabled_regions_hdr', { n: String(selection.length), max: String(maxRegions) })}
+            </Typography>
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }} data-testid="region-chips">
+              {selection.map((code, i) => (
+                <Chip
+                  key={`${code}-${i}`}
+                  data-testid={`region-chip-${code}`}
+                  label={regionChipLabel(localizer, regionTree, code)}
+                  onDelete={() => setSelection((s) => s.filter((c) => c !== code))}
+                  deleteIcon={<CloseIcon data-testid={`region-chip-remove-${code}`} />}
+                  sx={{ height: 36 }}
+                />
+              ))}
+            </Box>
+          </Box>
+
+          <TextField
+            select
+            fullWidth
+            label={t('pick_continent')}
+            value={continentIndex >= 0 ? String(continentIndex) : ''}
+            onChange={(e) => {
+              setChosenContinent(regionTree[Number(e.target.value)] ?? null);
+              setChosenSubRegion(null);
+            }}
+            slotProps={{
+              inputLabel: { shrink: true },
+              select: {
+                displayEmpty: true,
+                renderValue: (v) => {
+                  const c = regionTree[Number(v)];
+                  return v === '' || !c
+                    ? hint(t('pick_continent_hint'))
+                    : localizer.continentName(c.code, c.name);
+                },
+                SelectDisplayProps: { 'data-testid': 'continent-select' } as HTMLAttributes<HTMLDivElement>,
+              },
+            }}
+          >
+            {regionTree.map((c, i) => (
+              <MenuItem key={`${c.code}-${i}`} value={String(i)} data-testid={`continent-option-${c.code}`}>
+                {`${localizer.continentName(c.code, c.name)} (${t('subregion_cnt', { n: String(c.subRegions.length) })})`}
+              </MenuItem>
+            ))}
+          </TextField>
+
+          {chosenContinent && (
+            <TextField
+              select
+              fullWidth
+              label={t('pick_subregion')}
+              value={subIndex >= 0 ? String(subIndex) : ''}
+              onChange={(e) => setChosenSubRegion(chosenContinent.subRegions[Number(e.target.value)] ?? null)}
+              slotProps={{
+                inputLabel: { shrink: true },
+                select: {
+                  displayEmpty: true,
+                  renderValue: (v) => {
+                    const s = chosenContinent.subRegions[Number(v)];
+                    return v === '' || !s
+                      ? hint(t('pick_subregion_hint'))
+                      : localizer.subRegionName(s.code, s.name);
+                  },
+                  SelectDisplayProps: { 'data-testid': 'subregion-select' } as HTMLAttributes<HTMLDivElement>,
+                },
+              }}
+            >
+              {chosenContinent.subRegions.map((s, i) => (
+                <MenuItem key={`${s.code}-${i}`} value={String(i)} data-testid={`subregion-option-${s.code}`}>
+                  {`${localizer.subRegionName(s.code, s.name)} (${t('country_cnt', { n: String(s.countries.length) })})`}
+                </MenuItem>
+              ))}
+            </TextField>
+          )}
+
+          {chosenSubRegion && (
+            <Box>
+              <Typography sx={{ fontWeight: 700, mb: 1 }}>
+                {t('pick_country_hdr', {
+                  sub: localizer.subRegionName(chosenSubRegion.code, chosenSubRegion.name),
+                })}
+              </Typography>
+              <Paper variant="outlined" sx={{ bgcolor: palette.surface }}>
+                <List disablePadding>
+                  {chosenSubRegion.countries.map((country, i) => {
+                    const checked = selection.includes(country.code);
+                    return (
+                      <ListItemButton
+                        key={`${country.code}-${i}`}
+                        divider={i < chosenSubRegion.countries.length - 1}
+                        data-testid={`country-row-${country.code}`}
+                        role="checkbox"
+                        aria-checked={checked}
+                        onClick={() => toggle(country.code)}
+                      >
+                        <ListItemIcon sx={{ minWidth: 44 }}>
+                          <Checkbox
+                            edge="start"
+                            checked={checked}
+                            tabIndex={-1}
+                            sx={{ pointerEvents: 'none' }}
+                          />
+                        </ListItemIcon>
+                        <ListItemText
+                          primary={`${country.flag} ${localizer.countryName(country.code, country.name)}`}
+                          secondary={regionItemSub(t, country)}
+                        />
+                      </ListItemButton>
+                    );
+                  })}
+                </List>
+              </Paper>
+            </Box>
+          )}
+        </Box>
+      )}
+    </Box>
+  );
+}

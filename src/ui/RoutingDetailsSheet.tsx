@@ -1,0 +1,39 @@
+import { Box, List, ListItem, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import type { AppController } from '../app/AppController';
+import { useScreens } from './ScreenHost';
+import { modeName, poolSize, type RegionEntry } from './texts';
+import { palette } from './theme';
+
+/** The routing details: mode, number of app rules and one row per selected region, as they were when it opened. */
+export function RoutingDetailsSheet({
+  entries,
+  controller,
+}: {
+  entries: RegionEntry[];
+  controller: Pick<AppController, 'routingMode' | 'appRules' | 'nodePool'>;
+}) {
+  const { t, localizer } = useScreens();
+  return (
+    <Box data-testid="routing-details-sheet" sx={{ pt: 2 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', px: 2.5, pb: 1, gap: 1 }}>
+        <Typography sx={{ fontWeight: 700, flex: 1 }}>
+          {t('routing_details', { mode: modeName(t, controller.routingMode) })}
+        </Typography>
+        <Typography variant="body2" sx={{ color: palette.green }}>
+          {t('app_rules_cnt', { n: String(controller.appRules.length) })}
+        </Typography>
+      </Box>
+      <List dense>
+        {entries.map((e, i) => (
+          <ListItem key={`${e.code}-${i}`} data-testid={`routing-details-row-${e.code}`}>
+            <ListItemIcon sx={{ minWidth: 40, fontSize: 24 }}>{e.flag}</ListItemIcon>
+            <ListItemText
+              primary={localizer.countryName(e.code, e.name)}
+              secondary={t('region_avail_cnt', { n: String(poolSize(controller.nodePool, e.code)) })}
+            />
+          </ListItem>
+        ))}
+      </List>
+    </Box>
+  );
+}

@@ -1,0 +1,236 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { Box, CssBaseline, Dialog, Drawer, Snackbar, SnackbarContent, ThemeProvider } from '@mui/material';
+import type { Localizer } from '../i18n';
+import { COLUMN_MAX_WIDTH, lumorTheme, palette } from './theme';
+import type { Translate } from './texts';
+
+/** A shown page, dialog or sheet: it closes itself with a result, and asynchronous steps ask whether it is still shown. */
+export interface OverlayHandle<R = void> {
+  close(result?: R): void;
+  isShown(): boolean;
+}
+
+export type OverlayRender<R> = (handle: OverlayHandle<R>) => ReactNode;
+
+export interface DialogOptions {
+  /** Tapping outside or Escape closes the dialog (without a result). */
+  dismissible?: boolean;
+}
+
+/** The screen services every page reaches through the context. */
+export interface Screens {
+  localizer: Localizer;
+  t: Translate;
+  /** Shows a text at the bottom of the screen for 4 seconds. */
+  snackbar(text: string): void;
+  /** Pushes a full-screen page; resolves with its result when it closes. */
+  push<R>(render: OverlayRender<R>): Promise<R | undefined>;
+  openDialog<R>(render: OverlayRender<R>, options?: DialogOptions): Promise<R | undefined>;
+  /** A bottom sheet; tapping outside closes it. */
+  openSheet<R>(render: OverlayRender<R>): Promise<R | undefined>;
+}
+
+const ScreensContext = createContext<Screens | null>(null);
+
+export function useScreens(): Screens {
+  const screens = useContext(ScreensContext);
+  if (!screens) throw new Error('useScreens outside a ScreenHost');
+  return screens;
+}
+
+type OverlayKind = 'page' | 'dialog' | 'sheet';
+
+interface OverlayEntry {
+  id: number;
+  kind: OverlayKind;
+  dismissible: boolean;
+  render: OverlayRender<unknown>;
+  handle: OverlayHandle<unknown>;
+}
+
+export const SNACKBAR_MS = 4000;
+
+/** Re-renders the caller on every notification of a subscribe-style source. */
+export function useNotifications(subscribe: (listener: () => void) => () => void): number {
+  const [revision, bump] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => subscribe(bump), [subscribe]);
+  return revision;
+}
+
+/**
+ * The frame of the app: the dark theme, the phone-width column, the page stack over the home page, the dialogs,
+ * the bottom sheets and the one snackbar. Every text follows the localizer at once.
+ */
+export function ScreenHost({
+  localizer,
+  top,
+  children,
+}: {
+  localizer: Localizer;
+  top?: ReactNode;
+  children: ReactNode;
+}) {
+  const subscribeLanguage = useCallback((l: () => void) => localizer.addListener(l), [localizer]);
+  const languageRevision = useNotifications(subscribeLanguage);
+  const [entries, setEntries] = useState<OverlayEntry[]>([]);
+  const [snack, setSnack] = useState<{ key: number; text: string } | null>(null);
+  const nextId = useRef(1);
+
+  const snackbar = useCallback((text: string) => {
+    setSnack({ key: nextId.current++, text });
+  }, []);
+
+  // a plain timer, so neither hovering nor a blurred window stretches the 4 seconds
+  useEffect(() => {
+    if (!snack) return;
+    const timer = setTimeout(() => setSnack((s) => (s === snack ? null : s)), SNACKBAR_MS);
+    return () => clearTimeout(timer);
+  }, [snack]);
+
+  const open = useCallback(
+    <R,>(kind: OverlayKind, render: OverlayRender<R>, dismissible: boolean): Promise<R | undefined> => {
+      return new Promise<R | undefined>((resolve) => {
+        const id = nextId.current++;
+        let shown = true;
+        const handle: OverlayHandle<R> = {
+          close(result?: R) {
+            if (!shown) return;
+            shown = false;
+            setEntries((list) => list.filter((e) => e.id !== id));
+            resolve(result);
+          },
+          isShown: () => shown,
+        };
+        const entry: OverlayEntry = {
+          id,
+          kind,
+          dismissible,
+          render: render as OverlayRender<unknown>,
+          handle: handle as OverlayHandle<unknown>,
+        };
+        setEntries((list) => [...list, entry]);
+      });
+    },
+    [],
+  );
+
+  const push = useCallback(<R,>(render: OverlayRender<R>) => open<R>('page', render, false), [open]);
+  const openDialog = useCallback(
+    <R,>(render: OverlayRender<R>, options?: DialogOptions) =>
+      open<R>('dialog', render, options?.dismissible ?? true),
+    [open],
+  );
+  const openSheet = useCallback(<R,>(render: OverlayRender<R>) => open<R>('sheet', render, true), [open]);
+
+  const screens = useMemo<Screens>(
+    () => ({
+      localizer,
+      t: (key, params) => localizer.translate(key, params),
+      snackbar,
+      push,
+      openDialog,
+      openSheet,
+    }),
+    // a new value on each language change re-renders every screen that reads it
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [localizer, languageRevision, snackbar, push, openDialog, openSheet],
+  );
+
+  const pages = entries.filter((e) => e.kind === 'page');
+  const topPage = pages[pages.length - 1];
+
+  return (
+    <ThemeProvider theme={lumorTheme}>
+      <CssBaseline />
+      <ScreensContext.Provider value={screens}>
+        <Box
+          sx={{
+            maxWidth: COLUMN_MAX_WIDTH,
+            minWidth: 320,
+            mx: 'auto',
+            minHeight: '100dvh',
+            display: 'flex',
+            flexDirection: 'column',
+            bgcolor: palette.background,
+            boxShadow: `0 0 0 1px rgba(148, 163, 184, 0.08)`,
+          }}
+        >
+          {top}
+          <Box sx={{ flex: 1, display: topPage ? 'none' : 'flex', flexDirection: 'column' }}>{children}</Box>
+          {pages.map((e) => (
+            <Box
+              key={e.id}
+              sx={{ flex: 1, display: e === topPage ? 'flex' : 'none', flexDirection: 'column' }}
+            >
+              {e.render(e.handle)}
+            </Box>
+          ))}
+        </Box>
+        {entries
+          .filter((e) => e.kind === 'dialog')
+          .map((e) => (
+            <Dialog
+              key={e.id}
+              open
+              scroll="paper"
+              disableEscapeKeyDown={!e.dismissible}
+              onClose={() => {
+                if (e.dismissible) e.handle.close();
+              }}
+            >
+              {e.render(e.handle)}
+            </Dialog>
+          ))}
+        {entries
+          .filter((e) => e.kind === 'sheet')
+          .map((e) => (
+            <Drawer
+              key={e.id}
+              anchor="bottom"
+              open
+              onClose={() => e.handle.close()}
+              slotProps={{
+                paper: {
+                  sx: {
+                    left: 0,
+                    right: 0,
+                    mx: 'auto',
+                    maxWidth: COLUMN_MAX_WIDTH,
+                    borderTopLeftRadius: 16,
+                    borderTopRightRadius: 16,
+                    bgcolor: palette.surface,
+                    maxHeight: '80dvh',
+                    pb: 2,
+                  },
+                },
+              }}
+            >
+              {e.render(e.handle)}
+            </Drawer>
+          ))}
+        <Snackbar
+          key={snack?.key}
+          open={snack !== null}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          sx={{ maxWidth: COLUMN_MAX_WIDTH - 32, mx: 'auto' }}
+        >
+          <SnackbarContent
+            data-testid="snackbar"
+            message={snack?.text ?? ''}
+            sx={{ bgcolor: palette.surfaceRaised, color: palette.textPrimary, width: '100%' }}
+          />
+        </Snackbar>
+      </ScreensContext.Provider>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,181 @@
+// @vitest-environment jsdom
+import { StrictMode } from 'react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { AppController } from '../app/AppController';
+import { Localizer } from '../i18n';
+import type { Continent } from '../nodes/regionTypes';
+import type { LinkPort, LinkState } from '../platform/types';
+import { SettingsStore } from '../settings/SettingsStore';
+import { MemoryStore } from '../settings/memoryStore';
+import { DebugLog } from '../shared/debugLog';
+import type { AccountView } from './ports';
+import { Shell, type ShellApp } from './Shell';
+
+const tree: Continent[] = [
+  {
+    code: 'AS',
+    name: 'Asia',
+    subRegions: [
+      {
+        code: 'EA',
+        name: 'East Asia',
+        countries: [
+          { code: 'HK', name: 'Hong Kong', flag: '🇭🇰', availableCount: 1, displayNodes: [] },
+          { code: 'JP', name: 'Japan', flag: '🇯🇵', availableCount: 1, displayNodes: [{ latencyMs: 42 }] },
+        ],
+      },
+    ],
+  },
+];
+
+function fakeAccount(): AccountView {
+  return {
+    seedHex: '11'.repeat(32),
+    publicKeyHex: '22'.repeat(32),
+    sessionTicket: '',
+    tier: 'free',
+    vipExpiresAt: '',
+    creditBalance: 1.5,
+    usedProxyMb: 0,
+    remainingSharedMb: 100,
+    verified: false,
+    load: async () => {},
+    shortId: () => 'ab12cd34',
+    login: async () => false,
+    importSeed: async () => {},
+    ticketHoursLeft: () => 0,
+    subscribe: () => () => {},
+  };
+}
+
+function fakeLink(): LinkPort & { set(s: LinkState): void } {
+  let state: LinkState = 'up';
+  const listeners = new Set<(s: LinkState) => void>();
+  return {
+    state: () => state,
+    subscribe: (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    set(s) {
+      state = s;
+      for (const l of listeners) l(s);
+    },
+  };
+}
+
+function buildApp() {
+  const store = new MemoryStore();
+  const settings = new SettingsStore(store);
+  const localizer = new Localizer({ store: () => settings.instance(), deviceLocale: () => 'en-US' });
+  const account = fakeAccount();
+  const controller = new AppController({
+    settings,
+    localizer,
+    log: new DebugLog(true),
+    discovery: { loadCachedEndpoints: async () => {} },
+    account: { load: async () => {}, login: async () => false, uidHash: 'uid' },
+    vault: { ensureLoaded: async () => {}, rankedNodes: () => [] },
+    catalog: {
+      fetchRegions: async () => tree,
+      loadCachedRegions: async () => tree,
+      defaultRegionTree: () => tree,
+    },
+  });
+  const link = fakeLink();
+  const app: ShellApp = {
+    platform: { link },
+    localizer,
+    controller,
+    account,
+    telemetry: { lastErrorCode: 'NO_ERROR', lastErrorTime: '' },
+    updateChecker: { show: null, openExternalUrl: async () => {} },
+  };
+  return { app, controller, store, link, localizer };
+}
+
+describe('Shell', () => {
+  it('initializes once under the development double mount and disposes only on the real unmount', async () => {
+    const { app, controller } = buildApp();
+    const initialize = vi.spyOn(controller, 'initialize');
+    const dispose = vi.spyOn(controller, 'dispose');
+    const view = render(
+      <StrictMode>
+        <Shell app={app} />
+      </StrictMode>,
+    );
+    await act(async () => {});
+    expect(initialize).toHaveBeenCalled();
+    expect(dispose).not.toHaveBeenCalled();
+    expect(controller.mounted).toBe(true);
+    expect(controller.navigator).not.toBeNull();
+    expect(app.updateChecker.show).not.toBeNull();
+
+    act(() => controller.showSnackbar('hello'));
+    expect(screen.getByTestId('snackbar').textContent).toBe('hello');
+
+    view.unmount();
+    await act(async () => {});
+    expect(dispose).toHaveBeenCalledTimes(1);
+    expect(controller.mounted).toBe(false);
+    expect(controller.navigator).toBeNull();
+  });
+
+  it('walks settings to the region picker and back, storing the saved selection', async () => {
+    const { app, controller, store } = buildApp();
+    render(<Shell app={app} />);
+    await act(async () => {});
+
+    let settingsClosed = false;
+    await act(async () => {
+      void controller.openSettings().then(() => (settingsClosed = true));
+    });
+    expect(screen.getByTestId('settings-row-regions').textContent).toContain('1/12 regions (HK)');
+
+    await act(async () => fireEvent.click(screen.getByTestId('settings-row-regions')));
+    fireEvent.click(screen.getByTestId('region-chip-remove-HK'));
+    fireEvent.mouseDown(screen.getByTestId('continent-select'));
+    fireEvent.click(await screen.findByTestId('continent-option-AS'));
+    fireEvent.mouseDown(screen.getByTestId('subregion-select'));
+    fireEvent.click(await screen.findByTestId('subregion-option-EA'));
+    const jp = screen.getByTestId('country-row-JP');
+    expect(jp.textContent).toContain('1 nodes · Best latency 42 ms');
+    fireEvent.click(jp);
+    fireEvent.click(screen.getByTestId('country-row-HK'));
+    expect(
+      within(screen.getByTestId('region-chips'))
+        .getAllByRole('button')
+        .map((c) => c.textContent),
+    ).toEqual(['🇯🇵 Japan', '🇭🇰 Hong Kong']);
+    await act(async () => fireEvent.click(screen.getByTestId('region-picker-save')));
+
+    expect(screen.getByTestId('settings-row-regions').textContent).toContain('2/12 regions (JP · HK)');
+    expect(controller.selectedRegions).toEqual(['JP', 'HK']);
+    expect(store.data.get('lumor_selected_regions')).toEqual({ type: 'textList', value: ['JP', 'HK'] });
+
+    await act(async () => fireEvent.click(screen.getByTestId('settings-back')));
+    expect(settingsClosed).toBe(true);
+    expect(screen.getByTestId('home-summary').textContent).toBe('Smart Split · 2 regions · 0 online');
+  });
+
+  it('changes every text at once on a language change and shows the device-layer banner', async () => {
+    const { app, controller, link } = buildApp();
+    render(<Shell app={app} />);
+    await act(async () => {});
+    await act(async () => {
+      void controller.openSettings();
+    });
+    await act(async () => fireEvent.click(screen.getByTestId('settings-row-language')));
+    await act(async () => fireEvent.click(screen.getByTestId('language-option-ja')));
+    expect(screen.queryByTestId('language-sheet')).toBeNull();
+    expect(screen.getByTestId('settings-row-language').textContent).toContain('日本語');
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('設定');
+
+    expect(screen.queryByTestId('link-banner')).toBeNull();
+    act(() => link.set('down'));
+    expect(screen.getByTestId('link-banner').getAttribute('data-state')).toBe('down');
+    act(() => link.set('up'));
+    expect(screen.queryByTestId('link-banner')).toBeNull();
+  });
+});

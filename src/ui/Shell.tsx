@@ -1,0 +1,89 @@
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import type { AppController } from '../app/AppController';
+import type { UpdateChecker } from '../app/UpdateChecker';
+import type { Localizer } from '../i18n';
+import type { LinkPort } from '../platform/types';
+import { HomeScreen } from './HomeScreen';
+import { LinkBanner } from './LinkBanner';
+import type { AccountView, FailureRecord } from './ports';
+import { RoutingDetailsSheet } from './RoutingDetailsSheet';
+import { ScreenHost, useScreens } from './ScreenHost';
+import { SettingsScreen, settingsArgsOf } from './SettingsScreen';
+import { selectedRegionEntries } from './texts';
+import { UpdateDialog } from './UpdateDialog';
+
+/** The parts of the app the shell and its screens use (the app object of the composition root fits). */
+export interface ShellApp {
+  platform: { link: LinkPort };
+  localizer: Localizer;
+  controller: AppController;
+  account: AccountView;
+  telemetry: FailureRecord;
+  updateChecker: Pick<UpdateChecker, 'show' | 'openExternalUrl'>;
+}
+
+/** The application shell: "Lumor", its home page over the controller, and every page, sheet and dialog above it. */
+export function Shell({ app }: { app: ShellApp }) {
+  const { controller } = app;
+  // each controller notification re-renders the shell and, through it, every open page
+  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  return (
+    <ScreenHost localizer={app.localizer} top={<LinkBanner link={app.platform.link} />}>
+      <Home app={app} />
+    </ScreenHost>
+  );
+}
+
+function Home({ app }: { app: ShellApp }) {
+  const { push, openDialog, openSheet, snackbar } = useScreens();
+  const { controller, updateChecker } = app;
+  const mountedEffects = useRef(0);
+
+  useEffect(() => {
+    mountedEffects.current += 1;
+    controller.navigator = {
+      openSettings: async () => {
+        const args = settingsArgsOf(controller);
+        await push<void>((h) => (
+          <SettingsScreen
+            args={{ ...args, regionTree: controller.regionTree }}
+            account={app.account}
+            failures={app.telemetry}
+            handle={h}
+          />
+        ));
+      },
+      showRoutingDetails: () => {
+        const entries = selectedRegionEntries(controller.regionTree, controller.selectedRegions);
+        void openSheet<void>(() => <RoutingDetailsSheet entries={entries} controller={controller} />);
+      },
+    };
+    updateChecker.show = async (offer) => {
+      await openDialog<void>(
+        (h) => (
+          <UpdateDialog
+            offer={offer}
+            openExternalUrl={(url) => updateChecker.openExternalUrl(url)}
+            handle={h}
+          />
+        ),
+        { dismissible: !offer.forced },
+      );
+    };
+    const unsubscribe = controller.snackbars.subscribe(snackbar);
+    controller.initialize();
+    return () => {
+      mountedEffects.current -= 1;
+      unsubscribe();
+      // React's development mode unmounts and mounts again at once; only a real unmount disposes the controller
+      queueMicrotask(() => {
+        if (mountedEffects.current > 0) return;
+        controller.navigator = null;
+        updateChecker.show = null;
+        controller.dispose();
+      });
+    };
+  }, [controller, updateChecker, app.account, app.telemetry, push, openDialog, openSheet, snackbar]);
+
+  return <HomeScreen controller={controller} />;
+}

@@ -1,0 +1,192 @@
+import { describe, expect, it } from 'vitest';
+import { Localizer } from '../i18n';
+import type { Continent } from '../nodes/regionTypes';
+import {
+  homeSummary,
+  quotaAvailable,
+  quotaText,
+  regionChipLabel,
+  regionItemSub,
+  selectedRegionEntries,
+  ticketText,
+  tierText,
+  updateButtons,
+  type AccountStatus,
+} from './texts';
+
+function english(): Localizer {
+  return new Localizer({
+    store: async () => ({ getText: () => undefined, setText: async () => true }),
+    deviceLocale: () => 'en-US',
+  });
+}
+const loc = english();
+const t = loc.translate.bind(loc);
+
+function status(over: Partial<AccountStatus> & { hours?: number }): AccountStatus {
+  const { hours = 0, ...rest } = over;
+  return {
+    tier: 'free',
+    vipExpiresAt: '',
+    usedProxyMb: 0,
+    remainingSharedMb: 0,
+    sessionTicket: '',
+    verified: false,
+    ticketHoursLeft: () => hours,
+    ...rest,
+  };
+}
+
+const tree: Continent[] = [
+  {
+    code: 'AS',
+    name: 'Asia',
+    subRegions: [
+      {
+        code: 'EA',
+        name: 'East Asia',
+        countries: [
+          {
+            code: 'HK',
+            name: 'Hong Kong SAR',
+            flag: '🇭🇰',
+            availableCount: 3,
+            displayNodes: [{ latencyMs: 999 }],
+          },
+          { code: 'JP', name: 'Japan', flag: '🇯🇵', availableCount: 1, displayNodes: [] },
+        ],
+      },
+    ],
+  },
+];
+
+describe('account status texts', () => {
+  it.each([
+    [
+      'free with an unlimited quota is VIP',
+      { tier: 'free', remainingSharedMb: 1000000.0, usedProxyMb: 12.34 },
+      'Unlimited VIP',
+      'Shared Quota: Unlimited · Used 12.3 MB',
+      true,
+    ],
+    [
+      'vip without an expiry',
+      { tier: 'vip', remainingSharedMb: 0 },
+      'Unlimited VIP',
+      'Shared Quota: Unlimited · Used 0.0 MB',
+      true,
+    ],
+    [
+      'vip with an expiry',
+      { tier: 'vip', vipExpiresAt: '2030-01-01' },
+      'VIP (until 2030-01-01)',
+      'Shared Quota: Unlimited · Used 0.0 MB',
+      true,
+    ],
+    [
+      'banned whatever the numbers say',
+      { tier: 'banned', remainingSharedMb: 1000000.0 },
+      'Restricted (Banned)',
+      'Shared Quota: 0.0 MB (Restricted)',
+      false,
+    ],
+    [
+      'pro',
+      { tier: 'pro', remainingSharedMb: 512, usedProxyMb: 1.05 },
+      'Pro',
+      'Shared Quota Left: 512.0 MB · Used 1.1 MB',
+      true,
+    ],
+    [
+      'an unknown tier reads as free',
+      { tier: 'gold', remainingSharedMb: 999998.9 },
+      'Standard (Free)',
+      'Shared Quota Left: 999998.9 MB · Used 0.0 MB',
+      true,
+    ],
+    [
+      'free with nothing left',
+      { tier: 'free', remainingSharedMb: 0 },
+      'Standard (Free)',
+      'Shared Quota Left: 0.0 MB · Used 0.0 MB',
+      false,
+    ],
+  ])('%s', (_name, over, tier, quota, available) => {
+    const a = status(over);
+    expect(tierText(t, a)).toBe(tier);
+    expect(quotaText(t, a)).toBe(quota);
+    expect(quotaAvailable(a)).toBe(available);
+  });
+
+  it.each([
+    [
+      'a ticket, even an expired one, shows its hours',
+      { sessionTicket: 'tk', hours: 0 },
+      'Access Ticket: Valid · 0h left',
+    ],
+    [
+      'a ticket with hours left',
+      { sessionTicket: 'tk', hours: 23, verified: true },
+      'Access Ticket: Valid · 23h left',
+    ],
+    ['no ticket but verified', { verified: true }, 'Status: Ed25519 Verified'],
+    ['no ticket, not verified', {}, 'Status: Local Key Ready (Tap to verify)'],
+  ])('ticket: %s', (_name, over, text) => {
+    expect(ticketText(t, status(over))).toBe(text);
+  });
+});
+
+describe('region texts', () => {
+  it('labels chips from the tree, else from the name table, else by the bare code', () => {
+    expect(regionChipLabel(loc, tree, 'HK')).toBe('🇭🇰 Hong Kong');
+    expect(regionChipLabel(loc, tree, 'US')).toBe('United States');
+    expect(regionChipLabel(loc, tree, 'ZZ')).toBe('ZZ');
+  });
+
+  it('gives a code outside the tree a placeholder entry that still counts as a region', () => {
+    const entries = selectedRegionEntries(tree, ['JP', 'ZZ']);
+    expect(entries).toEqual([
+      { code: 'JP', name: 'Japan', flag: '🇯🇵', availableCount: 1 },
+      { code: 'ZZ', name: 'ZZ', flag: '🌐', availableCount: 0 },
+    ]);
+  });
+
+  it('counts the regions and the pooled nodes of the selection only', () => {
+    const pool = new Map([
+      ['HK', [{ server: 'a' }, { server: 'b' }]],
+      ['JP', [{ server: 'c' }]],
+      ['SG', [{ server: 'd' }, { server: 'e' }, { server: 'f' }]],
+    ]);
+    const s = {
+      routingMode: 'direct',
+      selectedRegions: ['HK', 'ZZ', 'JP'],
+      regionTree: tree,
+      nodePool: pool,
+    };
+    expect(homeSummary(t, s)).toBe('Direct · 3 regions · 3 online');
+    expect(homeSummary(t, { ...s, routingMode: 'weird', selectedRegions: [] })).toBe(
+      'Smart Split · 0 regions · 0 online',
+    );
+  });
+
+  it('shows the first display node latency or "--"', () => {
+    const [hk, jp] = tree[0].subRegions[0].countries;
+    expect(regionItemSub(t, hk)).toBe('3 nodes · Best latency 999 ms');
+    expect(regionItemSub(t, jp)).toBe('1 nodes · Best latency --');
+  });
+});
+
+describe('update dialog buttons', () => {
+  it.each([
+    [
+      { forced: false, downloadUrl: 'https://d', mirrorUrl: 'https://m' },
+      ['upd_later_btn', 'upd_copy_btn', 'upd_mirror_btn', 'upd_open_btn'],
+    ],
+    [{ forced: false, downloadUrl: '', mirrorUrl: '' }, ['upd_later_btn']],
+    [{ forced: true, downloadUrl: 'https://d', mirrorUrl: '' }, ['upd_copy_btn', 'upd_open_btn']],
+    [{ forced: true, downloadUrl: '', mirrorUrl: '' }, []],
+    [{ forced: true, downloadUrl: '', mirrorUrl: 'https://m' }, ['upd_mirror_btn']],
+  ])('%o', (offer, buttons) => {
+    expect(updateButtons(offer)).toEqual(buttons);
+  });
+});
