@@ -1,0 +1,246 @@
+/**
+ * The tunnel's in-process costs: building the configuration for a full selection (12 regions of 10 nodes, 50 app
+ * rules), one meter poll over 10,000 connections, and the heap after 10,000 polls whose connections keep opening
+ * and closing. The poll runs against an in-process local API so that only the meter's own work is measured.
+ */
+import { performance } from 'node:perf_hooks';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import type { AppRule } from '../src/app/AppRule';
+import { SMART_DNS_SUFFIXES, SMART_KEYWORDS, SMART_ROUTE_SUFFIXES } from '../src/app/smartDefaults';
+import type { NodeDescriptor } from '../src/nodes/descriptor';
+import { utf8Encode } from '../src/shared/bytes';
+import { DebugLog } from '../src/shared/debugLog';
+import { CoreConfigBuilder, newLocalApiSecret } from '../src/tunnel/CoreConfigBuilder';
+import { TrafficMeter, type MeterClient } from '../src/tunnel/TrafficMeter';
+
+export type BenchResult = {
+  name: string;
+  value: number;
+  unit: string;
+  reference: string;
+  referenceValue: number;
+  spread?: number;
+};
+
+const REGIONS = ['HK', 'JP', 'SG', 'TW', 'KR', 'US', 'CA', 'GB', 'DE', 'NL', 'FR', 'AU'];
+const FRAME_MS = 1000 / 60;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const round = (x: number, digits = 3) => Math.round(x * 10 ** digits) / 10 ** digits;
+
+function candidates(): Map<string, NodeDescriptor[]> {
+  const protocols: NodeDescriptor[] = [
+    {
+      protocol: 'vless',
+      security: 'reality',
+      reality_pubkey: 'k'.repeat(43),
+      reality_short_id: '0a1b2c3d',
+      flow: 'xtls-rprx-vision',
+      fingerprint: 'chrome',
+    },
+    { protocol: 'trojan', security: 'tls', transport_type: 'ws', ws_path: '/ws', ws_host: 'cdn.lm.test' },
+    { protocol: 'vmess', security: 'tls', transport_type: 'ws' },
+    { protocol: 'hysteria2', security: 'tls' },
+    { protocol: 'vless', security: 'tls', fingerprint: 'Firefox', flow: 'xtls-rprx-vision' },
+  ];
+  const sources = ['community_shared', 'manual', 'free_scraped'];
+  return new Map(
+    REGIONS.map((region, r) => [
+      region,
+      Array.from({ length: 10 }, (_, i) => ({
+        ...protocols[i % protocols.length],
+        server: `10.${r}.0.${i + 1}`,
+        server_port: i % 4 === 3 ? String(8443 + i) : 443,
+        uuid: `0000${r}${i}-0000-4000-8000-000000000000`,
+        sni: `n${i}.${region.toLowerCase()}.lm.test`,
+        source_type: sources[i % 3],
+        ip_type: i % 5 === 0 ? 'residential' : 'standard',
+        _probe_ms: 20 + i,
+      })),
+    ]),
+  );
+}
+
+function appRules(): AppRule[] {
+  const targets = ['direct', 'auto', ...REGIONS, 'BR'];
+  return Array.from({ length: 50 }, (_, i) => ({
+    id: String(1_700_000_000_000 + i),
+    appName: `App ${i}`,
+    packageName: i % 10 === 9 ? `Game${i}.exe` : `com.example.app${i}`,
+    targetRegion: targets[i % targets.length],
+  }));
+}
+
+function benchBuild(): BenchResult {
+  const builder = new CoreConfigBuilder({
+    build: {
+      checkUrl: 'http://check.lm.test/generate_204',
+      dnsDirect: '223.5.5.5',
+      dnsRemote: 'tls://8.8.8.8',
+      ruleSetGeositeCnUrl: 'https://rules.lm.test/geosite-cn.srs',
+      ruleSetGeoipCnUrl: 'https://rules.lm.test/geoip-cn.srs',
+      smartRouteSuffixes: [...SMART_ROUTE_SUFFIXES],
+      smartKeywords: [...SMART_KEYWORDS],
+      smartDnsSuffixes: [...SMART_DNS_SUFFIXES],
+    },
+    controlPlaneHosts: () => ['api.lm.test', 'api2.lm.test'],
+    secret: newLocalApiSecret(),
+  });
+  const c = candidates();
+  const rules = appRules();
+  for (let i = 0; i < 50; i++) builder.build(rules, false, c, 'smart');
+  const times: number[] = [];
+  for (let i = 0; i < 300; i++) {
+    const t = performance.now();
+    builder.build(rules, false, c, 'smart');
+    times.push(performance.now() - t);
+  }
+  const sorted = [...times].sort((a, b) => a - b);
+  return {
+    name: 'build: 12 regions of 10 nodes, 50 app rules, smart mode',
+    value: round(median(times)),
+    unit: 'ms',
+    reference: 'one 60 Hz frame',
+    referenceValue: round(FRAME_MS),
+    spread: round(sorted[Math.floor(sorted.length * 0.95)] - sorted[Math.floor(sorted.length * 0.05)]),
+  };
+}
+
+/** The local API in-process: the meter gets the encoded answer the way the device hands it over. */
+class LocalApiStandIn implements MeterClient {
+  body: Uint8Array = new Uint8Array();
+  async sendPlain() {
+    return { status: 200, body: this.body };
+  }
+  async request() {
+    return { status: 200, body: utf8Encode('{}') };
+  }
+}
+
+const CHAINS: string[][] = [
+  ['shared_res_HK_node_0', 'outbound-hk'],
+  ['shared_JP_node_1', 'outbound-auto'],
+  ['free_US_node_2', 'outbound-us'],
+  ['direct'],
+];
+
+function connectionsAnswer(ids: number[], bytes: number): Uint8Array {
+  const connections = ids.map((id, i) => ({
+    id: `00000000-0000-4000-8000-${String(id).padStart(12, '0')}`,
+    metadata: {
+      network: 'tcp',
+      type: 'tun/tun-in',
+      sourceIP: '172.19.0.1',
+      destinationIP: '',
+      sourcePort: String(40000 + (id % 20000)),
+      destinationPort: '443',
+      host: `h${id}.example.test`,
+      dnsMode: 'normal',
+      processPath: 'com.android.chrome',
+    },
+    upload: bytes + i,
+    download: bytes * 8 + i,
+    start: '2025-01-01T00:00:00.000Z',
+    chains: CHAINS[id % CHAINS.length],
+    rule: 'final',
+    rulePayload: '',
+  }));
+  return utf8Encode(JSON.stringify({ downloadTotal: 0, uploadTotal: 0, connections, memory: 0 }));
+}
+
+function newMeter(client: MeterClient): TrafficMeter {
+  const account = {
+    uidHash: 'u',
+    sessionTicket: 't',
+    load: async () => {},
+    ticketHoursLeft: () => 10,
+    ensureTicket: async () => 't',
+    login: async () => true,
+    applyUsageUpdate: async () => {},
+  };
+  return new TrafficMeter({ client, account, log: new DebugLog(false), secret: newLocalApiSecret() });
+}
+
+async function benchPoll(): Promise<BenchResult> {
+  const api = new LocalApiStandIn();
+  const ids = Array.from({ length: 10_000 }, (_, i) => i);
+  const meter = newMeter(api);
+  meter.start();
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < 40; i++) {
+      api.body = connectionsAnswer(ids, 1000 * (i + 1));
+      const t = performance.now();
+      await meter.poll();
+      times.push(performance.now() - t);
+    }
+  } finally {
+    await meter.stop();
+  }
+  const steady = times.slice(5);
+  return {
+    name: 'meter poll over 10,000 connections (decode, attribute, sample)',
+    value: round(median(steady)),
+    unit: 'ms',
+    reference: 'poll period',
+    referenceValue: 2000,
+    spread: round(Math.max(...steady) - Math.min(...steady)),
+  };
+}
+
+function collector(): () => void {
+  v8.setFlagsFromString('--expose_gc');
+  const gc = vm.runInNewContext('gc') as () => void;
+  return () => {
+    gc();
+    gc();
+  };
+}
+
+async function benchChurn(): Promise<BenchResult> {
+  const gc = collector();
+  const api = new LocalApiStandIn();
+  const meter = newMeter(api);
+  meter.start();
+  const open: number[] = Array.from({ length: 300 }, (_, i) => i);
+  let nextId = open.length;
+  let before = 0;
+  try {
+    for (let poll = 0; poll < 10_000; poll++) {
+      // Every poll 15 connections close and 15 new ones open.
+      open.splice(0, 15);
+      for (let k = 0; k < 15; k++) open.push(nextId++);
+      api.body = connectionsAnswer(open, 100 + poll);
+      await meter.poll();
+      if (poll === 99) {
+        gc();
+        before = process.memoryUsage().heapUsed;
+      }
+    }
+    gc();
+    const after = process.memoryUsage().heapUsed;
+    return {
+      name: 'heap after 10,000 polls of 300 connections with 15 closing and 15 opening per poll',
+      value: round(after / 1048576, 2),
+      unit: 'MB',
+      reference: 'heap after the first 100 polls',
+      referenceValue: round(before / 1048576, 2),
+    };
+  } finally {
+    await meter.stop();
+  }
+}
+
+export async function run(): Promise<BenchResult[]> {
+  return [benchBuild(), await benchPoll(), await benchChurn()];
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  void run().then((results) => console.log(JSON.stringify(results, null, 2)));
+}

@@ -1,0 +1,363 @@
+import { request } from 'node:http';
+import { createServer, type Server, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PROXY_OK_LINE, PROXY_REQUEST_PREFIX } from '../../sim/nodeProtocol';
+import type { NodeDescriptor } from '../../src/nodes/descriptor';
+import { CoreConfigBuilder } from '../../src/tunnel/CoreConfigBuilder';
+import { SimulatedCore, type SimulatedCoreOptions } from './SimulatedCore';
+
+const CHECK_URL = 'http://check.lm-probe.test/generate_204';
+const SECRET = 'feedfacefeedfacefeedfacefeedface';
+const PUBLIC_KEY = Buffer.alloc(32, 7).toString('base64url');
+
+/** A fake node on loopback speaking the stand-in's line protocol; a broken one reads the line and hangs up. */
+class FakeNode {
+  broken = false;
+  requests = 0;
+  port = 0;
+  private readonly server: Server;
+  private readonly sockets = new Set<Socket>();
+  constructor(private readonly delayMs = 0) {
+    this.server = createServer((socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+      socket.on('error', () => {});
+      let line = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => {
+        line += chunk;
+        if (!line.includes('\n')) return;
+        this.requests++;
+        if (!line.startsWith(PROXY_REQUEST_PREFIX) || this.broken) socket.end();
+        else setTimeout(() => socket.end(PROXY_OK_LINE), this.delayMs);
+      });
+    });
+  }
+  async start(): Promise<this> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    const a = this.server.address();
+    this.port = typeof a === 'object' && a ? a.port : 0;
+    return this;
+  }
+  close(): Promise<void> {
+    for (const s of this.sockets) s.destroy();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+const reality = (n: FakeNode): NodeDescriptor => ({
+  protocol: 'vless',
+  security: 'reality',
+  server: '127.0.0.1',
+  server_port: n.port,
+  uuid: 'u',
+  reality_pubkey: PUBLIC_KEY,
+  reality_short_id: 'ab12',
+  source_type: 'community_shared',
+});
+const plain = (n: FakeNode): NodeDescriptor => ({
+  protocol: 'vmess',
+  security: 'none',
+  server: '127.0.0.1',
+  server_port: String(n.port),
+  uuid: 'u',
+  source_type: 'free_scraped',
+});
+
+function configFor(candidates: Record<string, NodeDescriptor[]>, mode = 'global'): string {
+  const builder = new CoreConfigBuilder({
+    build: {
+      checkUrl: CHECK_URL,
+      dnsDirect: '223.5.5.5',
+      dnsRemote: 'tls://8.8.8.8',
+      ruleSetGeositeCnUrl: 'https://rules.lm.test/geosite-cn.srs',
+      ruleSetGeoipCnUrl: 'https://rules.lm.test/geoip-cn.srs',
+      smartRouteSuffixes: ['.cn', 'baidu.com'],
+      smartKeywords: ['baidu'],
+      smartDnsSuffixes: ['.cn'],
+    },
+    controlPlaneHosts: () => ['api.lm.test'],
+    secret: SECRET,
+  });
+  return builder.build([], false, new Map(Object.entries(candidates)), mode);
+}
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+function newCore(opts: SimulatedCoreOptions = {}) {
+  const core = new SimulatedCore({
+    localApiAddress: '127.0.0.1:0',
+    refuseDelayMs: 30,
+    tickMs: 60_000,
+    dialTimeoutMs: 600,
+    ...opts,
+  });
+  const statuses: string[] = [];
+  const lines: string[] = [];
+  const traffic: Record<string, unknown>[] = [];
+  core.on('status', (e) => statuses.push(String(e.status)));
+  core.on('log', (e) => lines.push(String(e.message)));
+  core.on('traffic', (e) => traffic.push(e));
+  cleanups.push(() => core.close());
+  const until = async (status: string) => {
+    for (let i = 0; i < 200 && statuses.at(-1) !== status; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(statuses.at(-1)).toBe(status);
+  };
+  return { core, statuses, lines, traffic, until };
+}
+
+async function nodes(n: number, delays: number[] = []): Promise<FakeNode[]> {
+  const list = await Promise.all(Array.from({ length: n }, (_, i) => new FakeNode(delays[i] ?? 0).start()));
+  cleanups.push(async () => void (await Promise.all(list.map((x) => x.close()))));
+  return list;
+}
+
+function get(port: number, path: string, auth?: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, path, headers: auth ? { Authorization: auth } : {} },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('SimulatedCore: configurations it refuses', () => {
+  const base = () =>
+    JSON.parse(
+      configFor({ HK: [{ protocol: 'trojan', server: '127.0.0.1', server_port: 1, uuid: 'p' }] }),
+    ) as Record<string, unknown> & {
+      outbounds: Record<string, unknown>[];
+      route: Record<string, unknown> & { rules: Record<string, unknown>[] };
+    };
+  const edit = (f: (c: ReturnType<typeof base>) => void) => {
+    const c = base();
+    f(c);
+    return JSON.stringify(c);
+  };
+
+  it.each([
+    ['not JSON', '{"log": ', 'decode config'],
+    ['an unknown key', edit((c) => (c.outbounds[0].colour = 'red')), 'unknown field "colour"'],
+    [
+      'a text where a number belongs',
+      edit((c) => (c.outbounds[0].server_port = '8443')),
+      'outbounds[0].server_port: json: cannot unmarshal string',
+    ],
+    [
+      'duplicate tags',
+      edit((c) => c.outbounds.push({ type: 'direct', tag: 'direct' })),
+      'duplicate outbound/endpoint tag: direct',
+    ],
+    [
+      'a group naming an unknown member',
+      edit((c) => (c.outbounds[1].outbounds = ['ghost'])),
+      'outbound not found: ghost',
+    ],
+    [
+      'a REALITY outbound without a public key',
+      edit(
+        (c) =>
+          (c.outbounds[0] = {
+            type: 'vless',
+            tag: c.outbounds[0].tag,
+            server: 'x',
+            server_port: 1,
+            uuid: 'u',
+            tls: { enabled: true, utls: { enabled: true }, reality: { enabled: true, short_id: '' } },
+          }),
+      ),
+      'invalid public_key',
+    ],
+    [
+      'a route final naming nothing',
+      edit((c) => (c.route.final = 'outbound-jp')),
+      'default outbound not found: outbound-jp',
+    ],
+    [
+      'a rule outbound naming nothing',
+      edit((c) => (c.route.rules[1].outbound = 'nowhere')),
+      'route rule[1]: outbound not found: nowhere',
+    ],
+    ['an unknown outbound type', edit((c) => (c.outbounds[0].type = 'ssh')), 'unknown outbound type: ssh'],
+  ])('%s ends in "Stopped" with the reason in the log', async (_name, config, reason) => {
+    const { core, statuses, until } = newCore();
+    await core.invoke('saveConfig', { config });
+    expect(await core.invoke('startVPN', undefined)).toBe(true);
+    await until('Stopped');
+    expect(statuses).toEqual(['Starting', 'Stopped']);
+    const logs = (await core.invoke('getLogs', undefined)) as string[];
+    expect(logs.at(-1)).toMatch(/^FATAL\[0000\] /);
+    expect(logs.at(-1)).toContain(reason);
+  });
+
+  it('refuses to start without a saved configuration and says why', async () => {
+    const { core, statuses } = newCore();
+    expect(await core.invoke('startVPN', undefined)).toBe(false);
+    expect(statuses).toEqual([]);
+    expect(((await core.invoke('getLogs', undefined)) as string[]).at(-1)).toContain(
+      'no configuration saved',
+    );
+  });
+
+  it('runs the configurations the app builds in every mode', async () => {
+    const [a] = await nodes(1);
+    for (const mode of ['smart', 'global', 'direct']) {
+      const { core, until } = newCore();
+      await core.invoke('saveConfig', { config: configFor({ HK: [reality(a), plain(a)] }, mode) });
+      await core.invoke('startVPN', undefined);
+      await until('Started');
+      await core.invoke('stopVPN', undefined);
+    }
+  });
+});
+
+describe('SimulatedCore: a running tunnel', () => {
+  it('tests its groups through the nodes and answers the check through the fastest working member', async () => {
+    const [slow, fast, broken] = await nodes(3, [120, 0, 0]);
+    broken.broken = true;
+    const { core, until } = newCore();
+    await core.invoke('saveConfig', {
+      config: configFor({ HK: [reality(slow), plain(fast), reality(broken)] }),
+    });
+    await core.invoke('startVPN', undefined);
+    await until('Started');
+    await core.testGroups();
+    expect(core.groupMember('outbound-hk')).toBe('free_HK_node_1');
+    expect(core.groupMember('outbound-auto')).toBe('free_HK_node_1');
+    expect(await core.exchangeThroughTunnel(CHECK_URL)).toEqual({ status: 204 });
+    const logs = (await core.invoke('getLogs', undefined)) as string[];
+    expect(
+      logs.some((l) => l.includes('outbound shared_HK_node_2 unavailable: reality verification failed')),
+    ).toBe(true);
+  });
+
+  it('moves to another member when the chosen one breaks, and fails the check only when every member fails', async () => {
+    const [a, b] = await nodes(2, [0, 60]);
+    const { core, until } = newCore();
+    await core.invoke('saveConfig', { config: configFor({ HK: [plain(a), plain(b)] }) });
+    await core.invoke('startVPN', undefined);
+    await until('Started');
+    await core.testGroups();
+    expect(core.groupMember('outbound-auto')).toBe('free_HK_node_0');
+    a.broken = true;
+    expect(await core.exchangeThroughTunnel(CHECK_URL)).toEqual({ status: 204 });
+    expect(core.groupMember('outbound-auto')).toBe('free_HK_node_1');
+    b.broken = true;
+    await expect(core.exchangeThroughTunnel(CHECK_URL)).rejects.toThrow(/SocketException|Connection reset/);
+  });
+
+  it('serves its connections on the local API to the holder of the secret only', async () => {
+    const [a] = await nodes(1);
+    const { core, until } = newCore();
+    await core.invoke('saveConfig', { config: configFor({ HK: [reality(a)] }) });
+    await core.invoke('startVPN', undefined);
+    await until('Started');
+    await core.testGroups();
+    await core.exchangeThroughTunnel(CHECK_URL);
+    const port = core.localApiPort() ?? 0;
+    expect(await get(port, '/connections')).toEqual({ status: 401, body: '{"message":"Unauthorized"}' });
+    expect((await get(port, '/connections', 'Bearer wrong')).status).toBe(401);
+    const res = await get(port, '/connections', `Bearer ${SECRET}`);
+    expect(res.status).toBe(200);
+    const answer = JSON.parse(res.body) as {
+      connections: Record<string, unknown>[];
+      downloadTotal: number;
+      uploadTotal: number;
+      memory: number;
+    };
+    expect(Object.keys(answer)).toEqual(['downloadTotal', 'uploadTotal', 'connections', 'memory']);
+    expect(answer.connections).toHaveLength(1);
+    const conn = answer.connections[0];
+    expect(conn.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(conn.chains).toEqual(['shared_HK_node_0', 'outbound-auto']);
+    expect(conn).toMatchObject({ rule: 'final', rulePayload: '' });
+    expect(conn.metadata).toMatchObject({
+      host: 'check.lm-probe.test',
+      destinationPort: '80',
+      network: 'tcp',
+    });
+    expect(Number(conn.upload) + Number(conn.download)).toBeGreaterThan(0);
+
+    await core.invoke('stopVPN', undefined);
+    await expect(get(port, '/connections', `Bearer ${SECRET}`)).rejects.toThrow();
+  });
+
+  it('makes synthetic traffic routed by the configuration and reports formatted speeds every tick', async () => {
+    const [a, b] = await nodes(2);
+    let seed = 42;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const { core, until, traffic } = newCore({ tickMs: 25, random });
+    await core.invoke('setPerAppProxyMode', { mode: 'exclude' });
+    await core.invoke('setPerAppProxyList', { appList: ['com.tencent.mm'] });
+    await core.invoke('saveConfig', { config: configFor({ HK: [plain(a)], JP: [plain(b)] }, 'smart') });
+    await core.invoke('startVPN', undefined);
+    await until('Started');
+    await core.testGroups();
+    type Listed = {
+      id: string;
+      chains: string[];
+      metadata: { host: string; destinationIP: string; processPath: string };
+    };
+    const seen = new Map<string, Listed>();
+    let downloadTotal = 0;
+    for (let i = 0; i < 40; i++) {
+      await new Promise((r) => setTimeout(r, 25));
+      const res = await get(core.localApiPort() ?? 0, '/connections', `Bearer ${SECRET}`);
+      const answer = JSON.parse(res.body) as { downloadTotal: number; connections: Listed[] };
+      downloadTotal = answer.downloadTotal;
+      for (const c of answer.connections) seen.set(c.id, c);
+    }
+    const all = [...seen.values()];
+    expect(all.length).toBeGreaterThan(3);
+    for (const { chains, metadata: m } of all) {
+      expect(chains.includes('dns-out') || chains.includes('block')).toBe(false);
+      expect(m.processPath).not.toBe('com.tencent.mm');
+      const direct =
+        m.host.endsWith('baidu.com') || m.host.endsWith('.cn') || m.destinationIP.startsWith('192.168.');
+      if (direct) expect(chains).toEqual(['direct']);
+      else expect(chains).toEqual([expect.stringMatching(/^free_(HK|JP)_node_0$/), 'outbound-auto']);
+    }
+    expect(all.some((c) => c.chains[0] === 'direct')).toBe(true);
+    expect(downloadTotal).toBeGreaterThan(0);
+    expect(
+      traffic.some(
+        (t) =>
+          /^\d+(\.\d+)? (B|KB|MB)\/s$/.test(String(t.formattedDownlinkSpeed)) &&
+          t.formattedDownlinkSpeed !== '0 B/s',
+      ),
+    ).toBe(true);
+    expect(core.perApp).toEqual({ mode: 'exclude', list: ['com.tencent.mm'] });
+  });
+
+  it('stops with "Stopping" then "Stopped", and a start while running restarts', async () => {
+    const [a] = await nodes(1);
+    const { core, statuses, until } = newCore();
+    await core.invoke('saveConfig', { config: configFor({ HK: [plain(a)] }) });
+    await core.invoke('startVPN', undefined);
+    await until('Started');
+    await core.invoke('startVPN', undefined);
+    await until('Started');
+    await core.invoke('stopVPN', undefined);
+    expect(statuses).toEqual([
+      'Starting',
+      'Started',
+      'Stopping',
+      'Stopped',
+      'Starting',
+      'Started',
+      'Stopping',
+      'Stopped',
+    ]);
+    await expect(core.exchangeThroughTunnel(CHECK_URL)).rejects.toThrow(/not up/);
+  });
+});

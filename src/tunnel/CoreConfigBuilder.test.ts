@@ -1,0 +1,451 @@
+import { describe, expect, it } from 'vitest';
+import type { AppRule } from '../app/AppRule';
+import { SMART_DNS_SUFFIXES, SMART_KEYWORDS, SMART_ROUTE_SUFFIXES } from '../app/smartDefaults';
+import type { NodeDescriptor } from '../nodes/descriptor';
+import { isObject, type JsonObject, type JsonValue } from '../shared/json';
+import {
+  CoreConfigBuilder,
+  endpointHosts,
+  newLocalApiSecret,
+  type ConfigSettings,
+} from './CoreConfigBuilder';
+
+const SETTINGS: ConfigSettings = {
+  checkUrl: 'http://check.lm-probe.test/generate_204',
+  dnsDirect: '223.5.5.5',
+  dnsRemote: 'tls://8.8.8.8',
+  ruleSetGeositeCnUrl: 'https://rules.lm-cdn.test/geosite-cn.srs',
+  ruleSetGeoipCnUrl: 'https://rules.lm-cdn.test/geoip-cn.srs',
+  smartRouteSuffixes: [...SMART_ROUTE_SUFFIXES],
+  smartKeywords: [...SMART_KEYWORDS],
+  smartDnsSuffixes: [...SMART_DNS_SUFFIXES],
+};
+const SECRET = '0123456789abcdef0123456789abcdef';
+
+function builder(hosts: string[] = ['api.lm-edge.test'], settings: ConfigSettings = SETTINGS) {
+  return new CoreConfigBuilder({ build: settings, controlPlaneHosts: () => hosts, secret: SECRET });
+}
+
+function build(
+  candidates: Record<string, NodeDescriptor[]>,
+  opts: {
+    mode?: string;
+    freeOnly?: boolean;
+    rules?: AppRule[];
+    hosts?: string[];
+    settings?: ConfigSettings;
+  } = {},
+): JsonObject {
+  const text = builder(opts.hosts, opts.settings).build(
+    opts.rules ?? [],
+    opts.freeOnly ?? false,
+    new Map(Object.entries(candidates)),
+    opts.mode ?? 'global',
+  );
+  return JSON.parse(text) as JsonObject;
+}
+
+const obj = (v: JsonValue | undefined): JsonObject => {
+  if (!isObject(v)) throw new Error('not an object');
+  return v;
+};
+const list = (v: JsonValue | undefined): JsonValue[] => {
+  if (!Array.isArray(v)) throw new Error('not a list');
+  return v;
+};
+const outbounds = (c: JsonObject) => list(c.outbounds).map(obj);
+const tags = (c: JsonObject) => outbounds(c).map((o) => o.tag);
+const outbound = (c: JsonObject, tag: string) => outbounds(c).find((o) => o.tag === tag);
+const routeRules = (c: JsonObject) => list(obj(c.route).rules).map(obj);
+const dnsRules = (c: JsonObject) => list(obj(c.dns).rules).map(obj);
+
+let serial = 0;
+function vless(extra: NodeDescriptor = {}): NodeDescriptor {
+  serial++;
+  return {
+    protocol: 'vless',
+    security: 'reality',
+    server: `10.1.0.${serial % 250}`,
+    server_port: 443,
+    uuid: `uuid-${serial}`,
+    reality_pubkey: 'pk',
+    source_type: 'community_shared',
+    ...extra,
+  };
+}
+const nodes = (n: number, extra: NodeDescriptor = {}) => Array.from({ length: n }, () => vless(extra));
+const rule = (packageName: string, targetRegion: string): AppRule => ({
+  id: '1',
+  appName: 'a',
+  packageName,
+  targetRegion,
+});
+
+describe('CoreConfigBuilder: shape per mode', () => {
+  it('direct mode with no candidates is complete and routes everything direct', () => {
+    const c = build({}, { mode: 'direct' });
+    expect(tags(c)).toEqual(['direct', 'block', 'dns-out']);
+    expect(obj(c.route).final).toBe('direct');
+    expect(obj(c.route).rule_set).toEqual([]);
+    expect(obj(c.dns).final).toBe('dns-direct');
+    expect(list(obj(c.dns).servers)[1]).toEqual({
+      tag: 'dns-remote',
+      address: 'tls://8.8.8.8',
+      detour: 'direct',
+    });
+    expect(routeRules(c).some((r) => r.network === 'udp')).toBe(false);
+  });
+
+  it('global mode with one usable shared node', () => {
+    const c = build({ HK: [vless()] });
+    expect(tags(c)).toEqual([
+      'shared_HK_node_0',
+      'outbound-hk',
+      'outbound-auto',
+      'direct',
+      'block',
+      'dns-out',
+    ]);
+    expect(obj(c.route).final).toBe('outbound-auto');
+    expect(routeRules(c).at(-1)).toEqual({ network: 'udp', port: 443, outbound: 'block' });
+    expect(obj(c.dns).final).toBe('dns-remote');
+    expect(outbound(c, 'outbound-hk')).toEqual({
+      type: 'urltest',
+      tag: 'outbound-hk',
+      outbounds: ['shared_HK_node_0'],
+      url: SETTINGS.checkUrl,
+      interval: '3m',
+      tolerance: 100,
+    });
+  });
+
+  it('smart mode adds three route rules after the app rules, two DNS rules and the two rule sets', () => {
+    const global = build({ HK: [vless()] }, { rules: [rule('com.x', 'auto')] });
+    const smart = build({ HK: [vless()] }, { rules: [rule('com.x', 'auto')], mode: 'smart' });
+    expect(routeRules(smart).length - routeRules(global).length).toBe(3);
+    expect(routeRules(smart).slice(4, 7)).toEqual([
+      { domain_suffix: SETTINGS.smartRouteSuffixes, outbound: 'direct' },
+      { domain_keyword: SETTINGS.smartKeywords, outbound: 'direct' },
+      { rule_set: ['geosite-cn', 'geoip-cn'], outbound: 'direct' },
+    ]);
+    expect(dnsRules(smart).length - dnsRules(global).length).toBe(2);
+    expect(list(obj(smart.route).rule_set).map((r) => obj(r).tag)).toEqual(['geosite-cn', 'geoip-cn']);
+  });
+
+  it('an unknown mode behaves like global', () => {
+    const n = vless();
+    expect(build({ HK: [n] }, { mode: 'turbo' })).toEqual(build({ HK: [n] }, { mode: 'global' }));
+  });
+
+  it('the smart lists have their sizes and the DNS suffixes come from the route list', () => {
+    expect([SMART_ROUTE_SUFFIXES.length, SMART_KEYWORDS.length, SMART_DNS_SUFFIXES.length]).toEqual([
+      29, 20, 6,
+    ]);
+    expect(SMART_ROUTE_SUFFIXES[0]).toBe('.cn');
+    expect(SMART_DNS_SUFFIXES.every((s) => SMART_ROUTE_SUFFIXES.includes(s))).toBe(true);
+    expect(new Set(SMART_ROUTE_SUFFIXES).size).toBe(29);
+  });
+
+  it('the control-plane hosts are read at every build, and an empty list leaves both host rules out', () => {
+    const hosts = ['a.test'];
+    const b = new CoreConfigBuilder({ build: SETTINGS, controlPlaneHosts: () => hosts, secret: SECRET });
+    const first = JSON.parse(b.build([], false, new Map(), 'global')) as JsonObject;
+    hosts.push('b.test');
+    const second = JSON.parse(b.build([], false, new Map(), 'global')) as JsonObject;
+    expect(routeRules(first)[2]).toEqual({ domain: ['a.test'], outbound: 'direct' });
+    expect(dnsRules(second)[1]).toEqual({ domain: ['a.test', 'b.test'], server: 'dns-direct' });
+
+    const none = build({}, { hosts: [] });
+    expect(routeRules(none).some((r) => 'domain' in r)).toBe(false);
+    expect(dnsRules(none)).toEqual([{ outbound: 'any', server: 'dns-direct' }]);
+  });
+
+  it('empty smart lists leave their rules out instead of writing rules that match everything', () => {
+    const c = build(
+      {},
+      {
+        mode: 'smart',
+        settings: { ...SETTINGS, smartRouteSuffixes: [], smartKeywords: [], smartDnsSuffixes: [] },
+      },
+    );
+    expect(routeRules(c).some((r) => 'domain_suffix' in r || 'domain_keyword' in r)).toBe(false);
+    expect(dnsRules(c).some((r) => 'domain_suffix' in r)).toBe(false);
+    expect(routeRules(c).some((r) => 'rule_set' in r)).toBe(true);
+  });
+});
+
+describe('CoreConfigBuilder: nodes, groups and positions', () => {
+  it('takes at most 10 nodes of a region', () => {
+    const c = build({ JP: nodes(15) });
+    expect(obj(outbound(c, 'outbound-jp')).outbounds).toEqual(
+      Array.from({ length: 10 }, (_, i) => `shared_JP_node_${i}`),
+    );
+  });
+
+  it('counts skipped nodes in the positions (free-only and unusable nodes)', () => {
+    const freeOnly = build({ HK: [vless(), vless({ source_type: 'free_scraped' })] }, { freeOnly: true });
+    expect(tags(freeOnly).slice(0, 2)).toEqual(['free_HK_node_1', 'outbound-hk']);
+    const noKey = build({ HK: [vless(), vless({ reality_pubkey: '  ' }), vless()] });
+    expect(tags(noKey).slice(0, 3)).toEqual(['shared_HK_node_0', 'shared_HK_node_2', 'outbound-hk']);
+  });
+
+  it('four regions of 12 nodes: 40 node outbounds, 4 groups of 10, an auto group of 3 per region', () => {
+    const c = build({ HK: nodes(12), JP: nodes(12), SG: nodes(12), US: nodes(12) });
+    const all = outbounds(c);
+    expect(all.filter((o) => o.type === 'vless')).toHaveLength(40);
+    expect(
+      all
+        .filter((o) => o.type === 'urltest' && o.tag !== 'outbound-auto')
+        .map((o) => list(o.outbounds).length),
+    ).toEqual([10, 10, 10, 10]);
+    expect(obj(outbound(c, 'outbound-auto')).outbounds).toEqual(
+      ['HK', 'JP', 'SG', 'US'].flatMap((r) => [0, 1, 2].map((i) => `shared_${r}_node_${i}`)),
+    );
+  });
+
+  it('thirteen regions of 3: the auto group stops at 36 members', () => {
+    const regions = Array.from({ length: 13 }, (_, i) => `R${i}`);
+    const c = build(Object.fromEntries(regions.map((r) => [r, nodes(3)])));
+    const auto = list(obj(outbound(c, 'outbound-auto')).outbounds);
+    expect(auto).toHaveLength(36);
+    expect(auto.some((t) => String(t).startsWith('shared_R12_'))).toBe(false);
+    expect(obj(outbound(c, 'outbound-r12')).outbounds).toHaveLength(3);
+  });
+
+  it('a region left without outbounds gets no group and every node left out means a direct default', () => {
+    const c = build(
+      { HK: [vless({ uuid: ' ' }), vless({ server: '' }), vless({ protocol: 'ssh' })] },
+      { rules: [rule('com.x', 'HK')] },
+    );
+    expect(tags(c)).toEqual(['direct', 'block', 'dns-out']);
+    expect(obj(c.route).final).toBe('direct');
+    expect(routeRules(c)[3]).toEqual({ package_name: ['com.x'], outbound: 'direct' });
+  });
+
+  it.each([
+    ['community_shared', 'Residential', 'shared_res'],
+    ['community_shared', undefined, 'shared'],
+    ['community_shared', 'standard', 'shared'],
+    ['manual', 'residential', 'free'],
+    ['free_scraped', undefined, 'free'],
+    [undefined, undefined, 'free'],
+  ])('source %s with ip type %s is class %s', (source, ipType, cls) => {
+    const n = vless();
+    delete n.source_type;
+    if (source !== undefined) n.source_type = source;
+    if (ipType !== undefined) n.ip_type = ipType;
+    expect(tags(build({ HK: [n] }))[0]).toBe(`${cls}_HK_node_0`);
+  });
+});
+
+describe('CoreConfigBuilder: app rules', () => {
+  it.each([
+    ['JP', 'outbound-auto', 'a region without nodes falls back to the default'],
+    ['hk', 'outbound-hk', 'a region with nodes (any case)'],
+    ['auto', 'outbound-auto', 'auto'],
+    ['direct', 'direct', 'direct'],
+  ])('target %s routes to %s (%s)', (target, expected) => {
+    const c = build({ HK: [vless()] }, { rules: [rule('com.app', target)] });
+    expect(routeRules(c)[3]).toEqual({ package_name: ['com.app'], outbound: expected });
+  });
+
+  it('a program name ending in .EXE becomes a process rule without blanks, case kept; blank names are skipped', () => {
+    const c = build(
+      {},
+      {
+        rules: [
+          rule('  Game.EXE ', 'direct'),
+          rule('   ', 'direct'),
+          rule('exe', 'direct'),
+          rule('com.tencent.mm', 'auto'),
+        ],
+      },
+    );
+    expect(routeRules(c).slice(3, 6)).toEqual([
+      { process_name: ['Game.EXE'], outbound: 'direct' },
+      { package_name: ['exe'], outbound: 'direct' },
+      { package_name: ['com.tencent.mm'], outbound: 'direct' },
+    ]);
+  });
+});
+
+describe('CoreConfigBuilder: node outbounds', () => {
+  const one = (n: NodeDescriptor) => outbounds(build({ HK: [n] }))[0];
+
+  it.each([
+    ['Firefox', 'firefox'],
+    [' EDGE ', 'edge'],
+    ['opera', 'chrome'],
+    [undefined, 'chrome'],
+  ])('fingerprint %s is written as %s', (fp, expected) => {
+    const n = vless({ security: 'tls' });
+    if (fp !== undefined) n.fingerprint = fp;
+    expect(obj(obj(one(n).tls).utls).fingerprint).toBe(expected);
+  });
+
+  it.each([
+    ['reality', 'tcp', true],
+    ['reality', 'ws', true],
+    ['tls', 'tcp', true],
+    ['tls', 'ws', false],
+    ['none', 'tcp', false],
+  ])('vless %s over %s: vision flow %s', (security, transport, vision) => {
+    const o = one(vless({ security, transport_type: transport, flow: 'xtls-rprx-vision' }));
+    expect('flow' in o).toBe(vision);
+  });
+
+  it.each([
+    ['a text of digits becomes the number', '8443', 8443],
+    ['absent means 443', undefined, 443],
+    ['a number stays', 2053, 2053],
+  ])('server_port: %s', (_name, port, expected) => {
+    const n = vless();
+    if (port === undefined) delete n.server_port;
+    else n.server_port = port;
+    expect(one(n).server_port).toBe(expected);
+  });
+
+  it.each([
+    ['port 0', { server_port: 0 }],
+    ['port 65536', { server_port: 65536 }],
+    ['a fractional port', { server_port: 443.5 }],
+    ['a port text that is no number', { server_port: 'https' }],
+    ['an odd-length short id', { reality_short_id: 'abc' }],
+    ['a short id of 18 digits', { reality_short_id: '0123456789abcdef01' }],
+    ['a short id that is not hex', { reality_short_id: 'zz' }],
+  ])('%s leaves the node out', (_name, extra) => {
+    expect(tags(build({ HK: [vless(extra as NodeDescriptor)] }))).toEqual(['direct', 'block', 'dns-out']);
+  });
+
+  it('an empty or 16-digit short id is accepted', () => {
+    for (const sid of ['', '0123456789abcdef'])
+      expect(obj(obj(one(vless({ reality_short_id: sid })).tls).reality).short_id).toBe(sid);
+  });
+
+  it('HY2 in upper case is hysteria2 with the uuid as password and no transport', () => {
+    expect(
+      one(vless({ protocol: 'HY2', security: 'tls', transport_type: 'ws', server: 'h.test', uuid: 'pw' })),
+    ).toEqual({
+      type: 'hysteria2',
+      tag: 'shared_HK_node_0',
+      server: 'h.test',
+      server_port: 443,
+      password: 'pw',
+      tls: { enabled: true, server_name: 'h.test' },
+    });
+  });
+
+  it('vmess takes TLS only with security tls; trojan always; ws host only when non-blank', () => {
+    const vm = one(vless({ protocol: 'vmess', security: 'none', transport_type: 'ws', ws_host: ' ' }));
+    expect(vm.security).toBe('auto');
+    expect('tls' in vm).toBe(false);
+    expect(vm.transport).toEqual({ type: 'ws', path: '/' });
+    const tr = one(
+      vless({
+        protocol: 'trojan',
+        security: 'none',
+        sni: 'cdn.test',
+        transport_type: 'WS',
+        ws_path: '/p',
+        ws_host: 'h.test',
+      }),
+    );
+    expect(tr.tls).toEqual({ enabled: true, server_name: 'cdn.test' });
+    expect(tr.transport).toEqual({ type: 'ws', path: '/p', headers: { Host: 'h.test' } });
+  });
+});
+
+describe('the local API secret and the endpoint hosts', () => {
+  it('draws 32 lower-case hex digits, new every time', () => {
+    const a = newLocalApiSecret();
+    expect(a).toMatch(/^[0-9a-f]{32}$/);
+    expect(newLocalApiSecret()).not.toBe(a);
+  });
+
+  it('takes each host once, in order, and skips what does not parse', () => {
+    expect(
+      endpointHosts(['https://a.test/', 'not a url', 'https://b.test:8443', 'https://a.test/x', 'file:///x']),
+    ).toEqual(['a.test', 'b.test']);
+  });
+});
+
+describe('CoreConfigBuilder: a rich configuration', () => {
+  it('matches the golden configuration', async () => {
+    const candidates = new Map<string, NodeDescriptor[]>([
+      [
+        'HK',
+        [
+          {
+            protocol: 'vless',
+            security: 'reality',
+            server: ' 10.0.0.1 ',
+            server_port: 443,
+            uuid: 'u1',
+            sni: 'cover.test',
+            reality_pubkey: 'pubkey-1',
+            reality_short_id: '0a1b',
+            flow: 'xtls-rprx-vision',
+            fingerprint: 'Firefox',
+            source_type: 'community_shared',
+            ip_type: 'residential',
+            _probe_ms: 40,
+          },
+          {
+            protocol: 'trojan',
+            security: 'tls',
+            server: '10.0.0.2',
+            server_port: '8443',
+            uuid: 'pw2',
+            source_type: 'community_shared',
+          },
+          { protocol: 'vless', security: 'reality', server: '10.0.0.3', uuid: 'u3', source_type: 'manual' },
+          {
+            protocol: 'vmess',
+            security: 'tls',
+            transport_type: 'ws',
+            server: '10.0.0.4',
+            server_port: 2083,
+            uuid: 'u4',
+            ws_path: '/ws',
+            ws_host: 'cdn.test',
+            source_type: 'free_scraped',
+          },
+        ],
+      ],
+      ['JP', []],
+      [
+        'US',
+        [
+          {
+            protocol: 'hy2',
+            server: 'us.test',
+            server_port: 443,
+            uuid: 'pw5',
+            sni: ' ',
+            source_type: 'manual',
+          },
+          {
+            protocol: 'vless',
+            security: 'tls',
+            transport_type: 'ws',
+            server: 'us2.test',
+            server_port: 443,
+            uuid: 'u6',
+            flow: 'xtls-rprx-vision',
+            fingerprint: 'opera',
+            source_type: 'free_scraped',
+          },
+        ],
+      ],
+    ]);
+    const rules: AppRule[] = [
+      rule('com.android.chrome', 'direct'),
+      rule(' Steam.exe ', 'US'),
+      rule('com.whatsapp', 'auto'),
+      rule('jp.naver.line.android', 'JP'),
+      rule('', 'HK'),
+    ];
+    const text = builder(['api.lm-edge.test', 'api2.lm-edge.test']).build(rules, false, candidates, 'smart');
+    await expect(text).toMatchFileSnapshot('./fixtures/rich-config.json');
+  });
+});

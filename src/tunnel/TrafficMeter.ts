@@ -1,0 +1,357 @@
+import { Paths, TICKET_HEADER } from '../control_plane/api';
+import { randomBytes, utf8Decode } from '../shared/bytes';
+import type { DebugLog } from '../shared/debugLog';
+import { failureText } from '../shared/errors';
+import { isObject, parseJson, textForm, type JsonValue } from '../shared/json';
+import { Broadcast } from './CoreBridge';
+import { LOCAL_API_ADDRESS } from './CoreConfigBuilder';
+
+export const POLL_INTERVAL_MS = 2000;
+export const POLL_TIMEOUT_MS = 2000;
+export const REPORT_INTERVAL_MS = 60_000;
+export const REPORT_TIMEOUT_MS = 8000;
+
+export interface MeterSample {
+  uploadSpeed: string;
+  downloadSpeed: string;
+  /** Shared + residential bytes of the session. */
+  billedBytes: number;
+  freeBytes: number;
+}
+
+interface MeterResponse {
+  status: number;
+  body: Uint8Array;
+}
+
+export interface MeterClient {
+  sendPlain(
+    method: string,
+    url: string,
+    headers: Record<string, string>,
+    body?: string,
+    opts?: { timeoutMs?: number; signal?: AbortSignal },
+  ): Promise<MeterResponse>;
+  request(
+    builder: (base: string) => Promise<MeterResponse>,
+    allowDiscovery?: boolean,
+  ): Promise<MeterResponse>;
+}
+
+export interface MeterAccount {
+  load(): Promise<void>;
+  readonly uidHash: string;
+  readonly sessionTicket: string;
+  ticketHoursLeft(): number;
+  ensureTicket(countryCode: string): Promise<string>;
+  login(countryCode: string): Promise<boolean>;
+  applyUsageUpdate(
+    usedMb: number,
+    newTier?: string,
+    newCredit?: number,
+    newRemaining?: number,
+  ): Promise<void>;
+}
+
+export interface TrafficMeterDeps {
+  client: MeterClient;
+  account: MeterAccount;
+  log: DebugLog;
+  /** The local API secret of this run (the one in the configuration). */
+  secret: string;
+  /** host:port of the core's local API; tests point it elsewhere. */
+  localApi?: string;
+  now?: () => number;
+}
+
+type TrafficClass = 'shared' | 'residential' | 'free';
+const CLASSES: readonly TrafficClass[] = ['shared', 'residential', 'free'];
+const UNMETERED: readonly string[] = ['direct', 'block', 'dns-out'];
+
+type PerClass = Record<TrafficClass, number>;
+const zeros = (): PerClass => ({ shared: 0, residential: 0, free: 0 });
+
+/** One metering session: from one "Started" to the next "Stopped". Its reports add only to its own counts. */
+class MeterSession {
+  live: Record<TrafficClass, Map<string, number>> = {
+    shared: new Map(),
+    residential: new Map(),
+    free: new Map(),
+  };
+  readonly closed = zeros();
+  total = zeros();
+  reported = zeros();
+  lastUpload = 0;
+  lastDownload = 0;
+  lastTotal = 0;
+  active = true;
+  /** Sequence of the newest poll whose answer was taken in. */
+  lastPollTaken = 0;
+  /** The report now running; the next one waits for it. */
+  reporting: Promise<void> | null = null;
+  /** A report waiting for the running one; later callers join it. */
+  queued: Promise<void> | null = null;
+
+  constructor(
+    readonly id: string,
+    public lastSampleAt: number,
+  ) {}
+}
+
+export function formatSpeed(bytesPerSecond: number): string {
+  const x = bytesPerSecond;
+  if (!(x > 0)) return '0 B/s';
+  if (x < 1024) return `${x.toFixed(0)} B/s`;
+  if (x < 1048576) return `${(x / 1024).toFixed(1)} KB/s`;
+  return `${(x / 1048576).toFixed(2)} MB/s`;
+}
+
+export function formatBytes(bytes: number): string {
+  const n = bytes;
+  if (n < 1024) return `${n} B`;
+  if (n < 1048576) return `${(n / 1024).toFixed(1)} KB`;
+  if (n >= 1073741824) return `${(n / 1073741824).toFixed(2)} GB`;
+  return `${(n / 1048576).toFixed(2)} MB`;
+}
+
+function classOf(chains: readonly string[]): TrafficClass {
+  if (chains.some((c) => c.startsWith('shared_res_'))) return 'residential';
+  if (chains.some((c) => c.startsWith('shared_'))) return 'shared';
+  return 'free';
+}
+
+function byteCount(v: JsonValue | undefined): number {
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new Error('byte count is not a number');
+  return Math.max(0, Math.trunc(v));
+}
+
+/** A 12-digit session id, each digit drawn from 0..15. */
+function newSessionId(): string {
+  return [...randomBytes(12)].map((b) => (b & 15).toString(16)).join('');
+}
+
+/** Meters the tunnel's proxied traffic from the core's local API and reports it per session. */
+export class TrafficMeter {
+  readonly samples = new Broadcast<MeterSample>();
+  private session: MeterSession | null = null;
+  private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private reportTimer: ReturnType<typeof setInterval> | null = null;
+  private pollSeq = 0;
+  private readonly now: () => number;
+  private readonly connectionsUrl: string;
+
+  constructor(private readonly deps: TrafficMeterDeps) {
+    this.now = deps.now ?? (() => Date.now());
+    this.connectionsUrl = `http://${deps.localApi ?? LOCAL_API_ADDRESS}/connections`;
+  }
+
+  get running(): boolean {
+    return this.session !== null;
+  }
+
+  get sessionId(): string {
+    return this.session?.id ?? '';
+  }
+
+  start(): void {
+    if (this.session) return;
+    this.session = new MeterSession(newSessionId(), this.now());
+    this.clearTimers();
+    this.pollTimer = setInterval(() => void this.poll(), POLL_INTERVAL_MS);
+    this.reportTimer = setInterval(() => {
+      if (this.session) void this.reportSession(this.session);
+    }, REPORT_INTERVAL_MS);
+  }
+
+  async stop(): Promise<void> {
+    const session = this.session;
+    this.session = null;
+    this.clearTimers();
+    if (session) {
+      session.active = false;
+      await this.reportSession(session);
+    }
+    // A session started meanwhile (a rotation) shows its own figures; a late zero would blank them.
+    if (!this.session)
+      this.samples.emit({ uploadSpeed: '0 B/s', downloadSpeed: '0 B/s', billedBytes: 0, freeBytes: 0 });
+  }
+
+  /** One poll of the local API; any failure skips it. */
+  async poll(): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    const seq = ++this.pollSeq;
+    let connections: JsonValue[];
+    try {
+      const res = await this.deps.client.sendPlain(
+        'GET',
+        this.connectionsUrl,
+        { Authorization: `Bearer ${this.deps.secret}` },
+        undefined,
+        { timeoutMs: POLL_TIMEOUT_MS },
+      );
+      if (res.status !== 200) return;
+      const answer = parseJson(utf8Decode(res.body));
+      if (!isObject(answer)) return;
+      const list = answer.connections;
+      if (list !== undefined && list !== null && !Array.isArray(list)) return;
+      connections = list ?? [];
+    } catch {
+      return;
+    }
+    // A slow answer overtaken by a newer one would show closed connections as open again.
+    if (!session.active || seq < session.lastPollTaken) return;
+    try {
+      this.takeIn(session, connections);
+      session.lastPollTaken = seq;
+    } catch {
+      // An entry of the wrong shape makes the whole answer undecodable.
+    }
+  }
+
+  private takeIn(session: MeterSession, connections: JsonValue[]): void {
+    const seen: Record<TrafficClass, Map<string, number>> = {
+      shared: new Map(),
+      residential: new Map(),
+      free: new Map(),
+    };
+    let upload = 0;
+    let download = 0;
+    for (const entry of connections) {
+      if (!isObject(entry)) continue;
+      const rawChains = entry.chains;
+      if (rawChains !== undefined && rawChains !== null && !Array.isArray(rawChains)) continue;
+      const chains = (rawChains ?? []).map((c) => (typeof c === 'string' ? c : textForm(c)));
+      if (chains.length === 0 || chains.some((c) => UNMETERED.includes(c.toLowerCase()))) continue;
+      const id = typeof entry.id === 'string' ? entry.id : textForm(entry.id);
+      if (id === '') continue;
+      const up = byteCount(entry.upload);
+      const down = byteCount(entry.download);
+      seen[classOf(chains)].set(id, up + down);
+      upload += up;
+      download += down;
+    }
+
+    const total = zeros();
+    for (const k of CLASSES) {
+      const fresh = seen[k];
+      for (const [id, bytes] of session.live[k]) if (!fresh.has(id)) session.closed[k] += bytes;
+      session.live[k] = fresh;
+      let liveSum = 0;
+      for (const bytes of fresh.values()) liveSum += bytes;
+      total[k] = session.closed[k] + liveSum;
+    }
+    const grand = total.shared + total.residential + total.free;
+
+    const at = this.now();
+    const elapsed = Math.max(0.5, Math.trunc(at - session.lastSampleAt) / 1000);
+    const upDelta = Math.max(0, upload - session.lastUpload);
+    const downDelta = Math.max(0, download - session.lastDownload);
+    const totalDelta = Math.max(0, grand - session.lastTotal);
+    const upSpeed = upDelta > 0 ? upDelta / elapsed : 0;
+    const downSpeed = downDelta > 0 ? downDelta / elapsed : totalDelta > 0 ? totalDelta / elapsed : 0;
+
+    session.total = total;
+    session.lastTotal = grand;
+    session.lastUpload = upload;
+    session.lastDownload = download;
+    session.lastSampleAt = at;
+    this.samples.emit({
+      uploadSpeed: formatSpeed(upSpeed),
+      downloadSpeed: formatSpeed(downSpeed),
+      billedBytes: total.shared + total.residential,
+      freeBytes: total.free,
+    });
+  }
+
+  /** Reports the running session's unreported bytes now (the 60-second report without its wait). */
+  report(): Promise<void> {
+    return this.session ? this.reportSession(this.session) : Promise.resolve();
+  }
+
+  /**
+   * Reports what the session has not yet had acknowledged. Reports of one session run one after another: one that
+   * falls due while another is in flight waits for it, then reports what remains.
+   */
+  private reportSession(session: MeterSession): Promise<void> {
+    if (session.queued) return session.queued;
+    if (!session.reporting) {
+      session.reporting = this.sendReport(session).finally(() => (session.reporting = null));
+      return session.reporting;
+    }
+    const queued = session.reporting.then(() => {
+      session.queued = null;
+      return this.reportSession(session);
+    });
+    session.queued = queued;
+    return queued;
+  }
+
+  private async sendReport(session: MeterSession): Promise<void> {
+    try {
+      const d = zeros();
+      for (const k of CLASSES) d[k] = Math.max(0, session.total[k] - session.reported[k]);
+      if (d.shared <= 0 && d.residential <= 0 && d.free <= 0) return;
+      const account = this.deps.account;
+      await account.load();
+      if (account.uidHash === '') return;
+      let ticket = account.sessionTicket;
+      if (ticket === '' || account.ticketHoursLeft() < 1) ticket = await account.ensureTicket('HK');
+      if (ticket === '') return;
+
+      const body = JSON.stringify({
+        uid_hash: account.uidHash,
+        delta_shared_bytes: d.shared,
+        delta_residential_bytes: d.residential,
+        delta_free_bytes: d.free,
+        session_id: session.id,
+      });
+      let res = await this.send(ticket, body);
+      if (res.status === 401) {
+        await account.login('HK');
+        if (account.sessionTicket !== '') res = await this.send(account.sessionTicket, body);
+      }
+      if (res.status !== 200) return;
+      for (const k of CLASSES) session.reported[k] += d[k];
+      await this.takeUsage(res.body);
+      this.deps.log.log(
+        `对账成功: 共享计费 +${formatBytes(d.shared)} · 免费池 +${formatBytes(d.free)} (直连/免费池 0 扣费)`,
+      );
+    } catch (e) {
+      this.deps.log.log(`traffic report failed: ${failureText(e)}`);
+    }
+  }
+
+  private send(ticket: string, body: string): Promise<MeterResponse> {
+    const headers = { 'Content-Type': 'application/json', Connection: 'close', [TICKET_HEADER]: ticket };
+    return this.deps.client.request(
+      (base) =>
+        this.deps.client.sendPlain('POST', base + Paths.traffic, headers, body, {
+          timeoutMs: REPORT_TIMEOUT_MS,
+        }),
+      false,
+    );
+  }
+
+  private async takeUsage(body: Uint8Array): Promise<void> {
+    let answer: JsonValue;
+    try {
+      answer = parseJson(utf8Decode(body));
+    } catch {
+      return;
+    }
+    if (!isObject(answer) || typeof answer.used_proxy_mb !== 'number') return;
+    const tier = typeof answer.tier === 'string' ? answer.tier : undefined;
+    const credit = typeof answer.credit_balance === 'number' ? answer.credit_balance : undefined;
+    const remaining = typeof answer.remaining_shared_mb === 'number' ? answer.remaining_shared_mb : undefined;
+    await this.deps.account.applyUsageUpdate(answer.used_proxy_mb, tier, credit, remaining);
+  }
+
+  private clearTimers(): void {
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    if (this.reportTimer) clearInterval(this.reportTimer);
+    this.pollTimer = null;
+    this.reportTimer = null;
+  }
+}
