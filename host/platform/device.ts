@@ -47,13 +47,17 @@ export function isWebUrl(url: string): boolean {
  */
 export class UrlOpener {
   readonly opened: string[] = [];
-  constructor(private readonly desktopOpener: string | null = process.env.DISPLAY ? 'xdg-open' : null) {}
+  constructor(
+    private readonly desktopOpener: string | null = process.env.DISPLAY ? 'xdg-open' : null,
+    private readonly onRecorded: (url: string) => void = () => {},
+  ) {}
 
   async open(url: string): Promise<boolean> {
     if (!isWebUrl(url)) return false;
     const am = await runTool('am', ['start', '-a', 'android.intent.action.VIEW', '-d', url], 5000);
     if (am !== null) return true;
     this.opened.push(url);
+    this.onRecorded(url);
     if (this.desktopOpener) void runTool(this.desktopOpener, [url], 5000);
     return true;
   }

@@ -1,0 +1,123 @@
+/**
+ * The embedded default: the stand-in world, the host with the simulated core, and the built app, all on
+ * loopback. LUMOR_PROFILE=production with LUMOR_CONFIG=<file> points the app at a real control plane instead.
+ */
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, promises as fs } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BuildSettings } from '../src/app/buildSettings';
+import { startStandInWorld, type StandInWorld } from '../sim/world';
+import { startBridgeServer } from './bridge/server';
+import { dataDirectory, productionBuildSettings, standInBuildSettings } from './config';
+import { FileStore, writeFileDurably } from './platform/fileStore';
+import { UrlOpener } from './platform/device';
+import { createHostPlatform } from './platform/node';
+import { SimulatedCore } from './vpn/SimulatedCore';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+async function loadToken(dir: string): Promise<string> {
+  const file = path.join(dir, 'host-token');
+  try {
+    const t = (await fs.readFile(file, 'utf8')).trim();
+    if (/^[A-Za-z0-9_-]{32,}$/.test(t)) return t;
+  } catch {}
+  const token = randomBytes(32).toString('base64url');
+  await writeFileDurably(file, token, 0o600);
+  return token;
+}
+
+function say(line: string): void {
+  process.stdout.write(line + '\n');
+}
+
+async function main(): Promise<void> {
+  const dataDir = dataDirectory();
+  await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const production = process.env.LUMOR_PROFILE === 'production';
+
+  let world: StandInWorld | null = null;
+  let build: BuildSettings;
+  let extraCaPem: string | undefined;
+  let hostTable: Record<string, string[]> | undefined;
+  if (production) {
+    const file = process.env.LUMOR_CONFIG;
+    if (!file) throw new Error('LUMOR_PROFILE=production needs LUMOR_CONFIG=<operator configuration file>');
+    ({ build, extraCaPem } = await productionBuildSettings(file));
+  } else {
+    world = await startStandInWorld({ dataDir: path.join(dataDir, 'sim'), quiet: true });
+    build = standInBuildSettings({
+      endpoints: world.endpoints,
+      dohResolvers: world.dohResolvers,
+      manifestMirrors: world.manifestMirrors,
+      excludedDomain: world.excludedDomain,
+      passphrase: world.passphrase,
+      deviceHashSalt: world.deviceHashSalt,
+      checkUrl: world.checkUrl,
+      ruleSetBase: 'https://rules.lmcp-cdn.test/rule-set',
+    });
+    extraCaPem = world.caPem;
+    hostTable = world.hostTable;
+  }
+
+  const log = (line: string): void => {
+    if (process.env.LUMOR_HOST_LOG === '1') process.stderr.write(`[host] ${line}\n`);
+  };
+  const core = new SimulatedCore({ localApiAddress: process.env.LUMOR_CORE_API || undefined });
+  if (process.env.LUMOR_HOST_LOG === '1') {
+    core.on('log', (e) => process.stdout.write(`core: ${String(e.message ?? '')}\n`));
+  }
+  const store = new FileStore({ dir: dataDir, log: (l) => say(`store: ${l}`) });
+  const urlOpener = new UrlOpener(process.env.DISPLAY && !process.env.CI ? 'xdg-open' : null, (url) => say(`device: opened ${url}`));
+  const checkHost = new URL(build.checkUrl).hostname.toLowerCase();
+  const platform = createHostPlatform({
+    store,
+    vpn: core,
+    hostTable,
+    extraCaPem,
+    urlOpener,
+    tunnel: {
+      hosts: () => [checkHost],
+      isUp: () => core.currentStatus() === 'Started',
+      exchange: async (req) => ({ ...(await core.exchangeThroughTunnel(req.url)), body: new Uint8Array(), headers: {} }),
+    },
+  });
+
+  const staticDir = path.join(root, 'dist');
+  if (!existsSync(path.join(staticDir, 'index.html'))) say('note: dist/ is missing; run "npm run build" first');
+  const requested = Number(process.env.LUMOR_PORT ?? 8377);
+  const token = await loadToken(dataDir);
+  const serverOpts = { platform, token, build, staticDir, log };
+  const server = await startBridgeServer({ ...serverOpts, port: requested }).catch((e: NodeJS.ErrnoException) => {
+    if (e.code !== 'EADDRINUSE') throw e;
+    say(`port ${requested} is busy; using another one`);
+    return startBridgeServer({ ...serverOpts, port: 0 });
+  });
+
+  if (world) say(`stand-in world up (admin: ${world.adminUrl})`);
+  say(`Lumor is running at ${server.url}`);
+  say('Open that URL in a browser; Ctrl-C stops everything.');
+  if (!process.env.LUMOR_NO_BROWSER && !process.env.CI && process.env.DISPLAY) {
+    spawn('xdg-open', [server.url], { stdio: 'ignore', detached: true }).on('error', () => {}).unref();
+  }
+
+  let stopping = false;
+  const stop = async (): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    say('stopping...');
+    await core.close().catch(() => {});
+    await server.close().catch(() => {});
+    await world?.close().catch(() => {});
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+main().catch((e: unknown) => {
+  process.stderr.write(`Lumor host failed to start: ${e instanceof Error ? e.stack : String(e)}\n`);
+  process.exit(1);
+});

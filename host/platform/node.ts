@@ -1,0 +1,76 @@
+import type { HttpExchangeRequest, HttpPort, Platform, StorePort, VpnChannel } from '../../src/platform/types';
+import type { HostPlatform } from '../bridge/server';
+import type { VpnPlugin } from '../vpn/plugin';
+import { androidId, environmentLocale, hostName, UrlOpener } from './device';
+import { createNameResolver, createNodeDns } from './dns';
+import type { HostTable } from './hostTable';
+import { createNodeHttp } from './http';
+import { createNodeProbe } from './probe';
+
+/** Hands the exchanges for one host name to the running tunnel (the connectivity check goes through it). */
+export interface TunnelRoute {
+  /** The host names that, while the tunnel is up, go through it. */
+  hosts: () => string[];
+  isUp(): boolean;
+  exchange(req: HttpExchangeRequest): Promise<{ status: number; body: Uint8Array; headers: Record<string, string> }>;
+}
+
+export interface NodePlatformOptions {
+  store: StorePort;
+  vpn: VpnPlugin;
+  /** The stand-in profile's ".test" names; absent in production. */
+  hostTable?: HostTable;
+  extraCaPem?: string;
+  tunnel?: TunnelRoute;
+  urlOpener?: UrlOpener;
+  locale?: () => string;
+}
+
+function routedHttp(direct: HttpPort, tunnel: TunnelRoute | undefined): HttpPort {
+  if (!tunnel) return direct;
+  return {
+    exchange: (req) => {
+      let host = '';
+      try {
+        host = new URL(req.url).hostname.toLowerCase();
+      } catch {}
+      return tunnel.isUp() && tunnel.hosts().includes(host) ? tunnel.exchange(req) : direct.exchange(req);
+    },
+  };
+}
+
+/** The device side on Linux: Node networking, the file store, device facts and the VPN plug-in. */
+export function createHostPlatform(opts: NodePlatformOptions): HostPlatform {
+  const resolve = createNameResolver({ hostTable: opts.hostTable });
+  const opener = opts.urlOpener ?? new UrlOpener();
+  return {
+    http: routedHttp(createNodeHttp({ resolve, extraCaPem: opts.extraCaPem }), opts.tunnel),
+    dns: createNodeDns(resolve),
+    net: createNodeProbe({ resolve }),
+    store: opts.store,
+    device: {
+      locale: opts.locale ?? (() => environmentLocale()),
+      hostName: async () => hostName(),
+      androidId,
+      openExternalUrl: (url) => opener.open(url),
+    },
+    vpn: opts.vpn,
+  };
+}
+
+/** The same device side as an in-process Platform, for tests and benchmarks that run the app in Node. */
+export function createNodePlatform(opts: NodePlatformOptions): Platform {
+  const host = createHostPlatform(opts);
+  return {
+    http: host.http,
+    dns: host.dns,
+    net: host.net,
+    store: host.store,
+    device: host.device,
+    vpn: {
+      invoke: (method, args) => host.vpn.invoke(method, args),
+      events: (channel: VpnChannel, listener) => host.vpn.on(channel, listener),
+    },
+    link: { state: () => 'up', subscribe: () => () => {} },
+  };
+}

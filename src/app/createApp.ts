@@ -1,0 +1,119 @@
+import { Account } from '../account/Account';
+import { ControlPlaneClient, isOfflineFailure } from '../control_plane/ControlPlaneClient';
+import { EndpointDiscovery } from '../control_plane/EndpointDiscovery';
+import { Telemetry } from '../control_plane/Telemetry';
+import { Localizer } from '../i18n/Localizer';
+import { NodeHealthVault } from '../nodes/NodeHealthVault';
+import { NodePool } from '../nodes/NodePool';
+import { probeNodes } from '../nodes/probing';
+import { RegionCatalog } from '../nodes/RegionCatalog';
+import type { Platform } from '../platform/types';
+import { SettingsStore } from '../settings/SettingsStore';
+import { DebugLog } from '../shared/debugLog';
+import { ConnectionManager } from '../tunnel/ConnectionManager';
+import { CoreBridge } from '../tunnel/CoreBridge';
+import { CoreConfigBuilder, endpointHosts, newLocalApiSecret } from '../tunnel/CoreConfigBuilder';
+import { TrafficMeter } from '../tunnel/TrafficMeter';
+import { AppController } from './AppController';
+import type { BuildSettings } from './buildSettings';
+import type { LumorApp } from './LumorApp';
+import { UpdateChecker } from './UpdateChecker';
+
+export interface CreateAppOptions {
+  /** Where the debug log also goes (the browser console in development). */
+  echoLog?: (line: string) => void;
+  /** host:port of the core's local API (tests point it elsewhere). */
+  localApi?: string;
+  now?: () => number;
+  /** Made beforehand by the entry point, which restores the language before anything shows a text. */
+  settings?: SettingsStore;
+  localizer?: Localizer;
+}
+
+/** The composition root: every single instance of the run, created once and wired here. */
+export function createApp(platform: Platform, build: BuildSettings, opts: CreateAppOptions = {}): LumorApp & {
+  connection: ConnectionManager;
+  meter: TrafficMeter;
+  vault: NodeHealthVault;
+  discovery: EndpointDiscovery;
+  catalog: RegionCatalog;
+  pool: NodePool;
+} {
+  const log = new DebugLog(build.debugLog, 2000, opts.echoLog ?? null);
+  const settings = opts.settings ?? new SettingsStore(platform.store);
+  const localizer =
+    opts.localizer ?? new Localizer({ store: () => settings.instance(), deviceLocale: () => platform.device.locale() });
+  const client = new ControlPlaneClient({ http: platform.http, dns: platform.dns, build, log });
+  const account = new Account({ settings, client, device: platform.device, build, log });
+  const discovery = new EndpointDiscovery({ client, settings, build, log, uidHash: () => account.uidHash });
+  client.discovery = discovery;
+  const telemetry = new Telemetry({ client, account, log });
+  const vault = new NodeHealthVault({ settings, log });
+  const catalog = new RegionCatalog({ client, settings, discovery, log });
+  const pool = new NodePool({ client, account, build, log });
+  const coreBridge = new CoreBridge(platform.vpn, log);
+  const secret = newLocalApiSecret();
+  const builder = new CoreConfigBuilder({ build, controlPlaneHosts: () => endpointHosts(client.endpoints), secret });
+  const meter = new TrafficMeter({ client, account, log, secret, localApi: opts.localApi, now: opts.now });
+  const controller = new AppController({ settings, localizer, log, discovery, account, vault, catalog });
+  const updateChecker = new UpdateChecker({
+    client,
+    device: platform.device,
+    log,
+    isShown: () => controller.mounted,
+  });
+  const connection = new ConnectionManager(controller, {
+    bridge: coreBridge,
+    builder,
+    meter,
+    pool,
+    probe: (candidates, exclude) => probeNodes(platform.net, candidates, exclude, log),
+    vault,
+    telemetry,
+    client,
+    isOfflineFailure,
+    settings,
+    log,
+    build,
+    updateChecker,
+    now: opts.now,
+  });
+  controller.workflows = connection;
+  return {
+    platform,
+    build,
+    log,
+    settings,
+    localizer,
+    client,
+    account,
+    telemetry,
+    coreBridge,
+    controller,
+    updateChecker,
+    connection,
+    meter,
+    vault,
+    discovery,
+    catalog,
+    pool,
+  };
+}
+
+/**
+ * The entry point's order: the store, the saved interface language, then every other instance (so the first
+ * texts are already in that language), then error reports are enabled.
+ */
+export async function startApp(platform: Platform, build: BuildSettings, opts: CreateAppOptions = {}) {
+  const settings = new SettingsStore(platform.store);
+  try {
+    await settings.instance();
+  } catch {
+    // the store's first load is retried by its next caller; start-up goes on
+  }
+  const localizer = new Localizer({ store: () => settings.instance(), deviceLocale: () => platform.device.locale() });
+  await localizer.loadSavedLanguage();
+  const app = createApp(platform, build, { ...opts, settings, localizer });
+  app.telemetry.installErrorSender();
+  return app;
+}

@@ -1,0 +1,40 @@
+import { createRoot } from 'react-dom/client';
+import { connectBridge } from '../platform/bridge';
+import { Shell } from '../ui/Shell';
+import type { BuildSettings } from './buildSettings';
+import { startApp } from './createApp';
+
+const TOKEN_KEY = 'lumor.bridge.token';
+
+/** The token comes in the printed URL's fragment; it is kept for this tab so a reload reconnects. */
+function takeToken(): string | null {
+  const m = /(?:^|[#&])token=([A-Za-z0-9_-]+)/.exec(location.hash);
+  if (m) {
+    sessionStorage.setItem(TOKEN_KEY, m[1]);
+    history.replaceState(null, '', location.pathname + location.search);
+    return m[1];
+  }
+  return sessionStorage.getItem(TOKEN_KEY);
+}
+
+function showPlain(text: string): void {
+  const root = document.getElementById('root');
+  if (root) root.textContent = text;
+}
+
+async function main(): Promise<void> {
+  const token = takeToken();
+  if (!token) {
+    showPlain('Lumor: open the URL that the Lumor host printed (it carries the access token).');
+    return;
+  }
+  const bridge = connectBridge({ wsOrigin: `ws://${location.host}`, token });
+  const hello = await bridge.hello;
+  const app = await startApp(bridge.platform, hello.build as BuildSettings, {
+    echoLog: import.meta.env.DEV ? (line) => console.debug(line) : undefined,
+  });
+  const root = document.getElementById('root');
+  if (root) createRoot(root).render(<Shell app={app} />);
+}
+
+void main();
