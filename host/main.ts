@@ -67,7 +67,12 @@ async function main(): Promise<void> {
   };
   const core = new SimulatedCore({ localApiAddress: process.env.LUMOR_CORE_API || undefined });
   if (process.env.LUMOR_HOST_LOG === '1') {
-    core.on('log', (e) => process.stdout.write(`core: ${String(e.message ?? '')}\n`));
+    core.on('log', (e) => {
+      const line = String(e.message ?? '');
+      process.stdout.write(`core: ${line}\n`);
+      const selected = /outbound\/urltest\[([^\]]+)\]: selected (\S+)/.exec(line);
+      if (selected) process.stdout.write(`tunnel: ${selected[1]} uses ${core.nodeAddress(selected[2]) ?? '?'}\n`);
+    });
   }
   const store = new FileStore({ dir: dataDir, log: (l) => say(`store: ${l}`) });
   const urlOpener = new UrlOpener(process.env.DISPLAY && !process.env.CI ? 'xdg-open' : null, (url) => say(`device: opened ${url}`));

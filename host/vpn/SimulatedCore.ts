@@ -226,6 +226,13 @@ export class SimulatedCore implements VpnPlugin {
     return this.run?.groups.get(groupTag)?.current() ?? null;
   }
 
+  /** "server:port" of the node an outbound (or a group, through its chosen member) sends to now. */
+  nodeAddress(tag: string): string | null {
+    if (!this.run) return null;
+    const node = this.nodeOf(this.run, tag);
+    return node ? `${node.server}:${node.port}` : null;
+  }
+
   /** Runs the tests of every group now and waits for them. */
   async testGroups(): Promise<void> {
     await Promise.all([...(this.run?.groups.values() ?? [])].map((g) => g.test()));

@@ -1,0 +1,89 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, ensureChromium } from './chromium';
+
+export interface RunningHost {
+  url: string;
+  origin: string;
+  adminUrl: string;
+  dataDir: string;
+  child: ChildProcess;
+  output: string[];
+  stop(): Promise<void>;
+}
+
+/** Starts the embedded default (the stand-in world, the host and the simulated core) on a data directory. */
+export async function startHost(dataDir?: string, extraEnv: Record<string, string> = {}): Promise<RunningHost> {
+  const dir = dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'lumor-e2e-')));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
+    env: { ...process.env, LUMOR_DATA_DIR: dir, LUMOR_PORT: '0', LUMOR_NO_BROWSER: '1', LUMOR_CORE_API: '', ...extraEnv },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  const ready = new Promise<{ url: string; adminUrl: string }>((resolve, reject) => {
+    let adminUrl = '';
+    const onLine = (line: string): void => {
+      output.push(line);
+      const admin = /admin: (http:\/\/[^\s)]+)/.exec(line);
+      if (admin) adminUrl = admin[1];
+      const m = /(http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]+)/.exec(line);
+      if (m) resolve({ url: m[1], adminUrl });
+    };
+    let buf = '';
+    const feed = (d: Buffer): void => {
+      buf += d.toString();
+      let i;
+      while ((i = buf.indexOf('\n')) >= 0) {
+        onLine(buf.slice(0, i));
+        buf = buf.slice(i + 1);
+      }
+    };
+    child.stdout?.on('data', feed);
+    child.stderr?.on('data', (d: Buffer) => output.push(d.toString()));
+    child.once('exit', (code) => reject(new Error(`host exited (${code}):\n${output.join('\n')}`)));
+    setTimeout(() => reject(new Error(`host did not start:\n${output.join('\n')}`)), 60_000);
+  });
+  const { url, adminUrl } = await ready;
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  return {
+    url,
+    origin: new URL(url).origin,
+    adminUrl,
+    dataDir: dir,
+    child,
+    output,
+    stop: async () => {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: process.env.LUMOR_CHROMIUM || ensureChromium(), headless: true, args: CHROMIUM_ARGS });
+}
+
+export async function openApp(browser: Browser, host: RunningHost): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 400, height: 860 }, locale: 'en-US' });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
+  const page = await context.newPage();
+  await page.goto(host.url);
+  return { context, page };
+}
+
+export async function admin(host: RunningHost, pathName: string, body: unknown): Promise<unknown> {
+  const res = await fetch(host.adminUrl + pathName, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return res.json();
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await fs.mkdir('artifacts/screenshots', { recursive: true });
+  await page.screenshot({ path: `artifacts/screenshots/${name}.png`, fullPage: true });
+}

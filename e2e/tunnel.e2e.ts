@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { admin, launchBrowser, openApp, screenshot, startHost, type RunningHost } from './harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const tid = (page: Page, id: string) => page.getByTestId(id);
+
+/** The node the route's group uses now, from the host's tunnel lines. */
+function nodeInUse(host: RunningHost): { server: string; port: number } | null {
+  for (let i = host.output.length - 1; i >= 0; i--) {
+    const m = /tunnel: (\S+) uses (\d+\.\d+\.\d+\.\d+):(\d+)/.exec(host.output[i]);
+    if (m && m[1] === 'outbound-auto') return { server: m[2], port: Number(m[3]) };
+  }
+  return null;
+}
+
+async function connect(page: Page): Promise<void> {
+  await expect.poll(() => tid(page, 'home-summary').textContent(), { timeout: 20_000 }).not.toContain(' 0 online');
+  await tid(page, 'connect-button').click();
+  await expect.poll(() => tid(page, 'connect-label').textContent(), { timeout: 30_000 }).toBe('Connected');
+}
+
+describe('the tunnel', () => {
+  let host: RunningHost;
+  afterAll(async () => host?.stop());
+
+  it('connects, shows growing speeds and usage, stays healthy when its node breaks, and disconnects', async () => {
+    host = await startHost(undefined, { LUMOR_HOST_LOG: '1' });
+    const { context, page } = await openApp(browser, host);
+    await connect(page);
+    await tid(page, 'speed-panel').waitFor();
+    const firstUsage = await tid(page, 'usage-line').textContent();
+    await expect.poll(() => tid(page, 'usage-line').textContent(), { timeout: 20_000 }).not.toBe(firstUsage);
+    await screenshot(page, 'home-connected');
+
+    await expect.poll(() => nodeInUse(host), { timeout: 20_000 }).not.toBeNull();
+    const used = nodeInUse(host)!;
+    await admin(host, '/nodes/health', { server: used.server, port: used.port, healthy: false });
+    // the first tunnel check (15 s after Started) passes through another member of the group
+    await expect
+      .poll(() => tid(page, 'status-line').textContent(), { timeout: 40_000, interval: 1000 })
+      .toContain('Healthy');
+    expect(await tid(page, 'connect-label').textContent()).toBe('Connected');
+
+    await tid(page, 'connect-button').click();
+    await expect.poll(() => tid(page, 'connect-label').textContent(), { timeout: 15_000 }).toBe('Connect');
+    await expect.poll(() => tid(page, 'status-line').textContent()).toBe('Disconnected · Tap center button to connect');
+    await context.close();
+  }, 120_000);
+
+  it('ends in the no-nodes text after three rotations when every node of the region breaks', async () => {
+    host = await startHost(undefined, { LUMOR_HOST_LOG: '1' });
+    const { context, page } = await openApp(browser, host);
+    await connect(page);
+    await admin(host, '/nodes/health', { region: 'HK', healthy: false });
+    await expect
+      .poll(() => tid(page, 'status-line').textContent(), { timeout: 150_000, interval: 1000 })
+      .toBe('No nodes available in selected regions. Change in Settings.');
+    await screenshot(page, 'home-no-nodes');
+    await context.close();
+  }, 180_000);
+});
