@@ -66,8 +66,9 @@ describe('FileStore', () => {
   });
 
   it('always reads back a complete earlier or later state when its writer is killed at random moments', async () => {
-    const dir = await tempDir();
-    const writer = path.join(dir, 'writer.mts');
+    // Each write puts "lumor_counter_<n % 3>" = n, then the seed = n, then prints n: the file on disk must be the
+    // state after one of those writes, and never older than the last n printed.
+    const writer = path.join(await tempDir(), 'writer.mts');
     await fs.writeFile(
       writer,
       `import { FileStore } from ${JSON.stringify(path.resolve('host/platform/fileStore.ts'))};
@@ -81,36 +82,79 @@ for (;;) {
 }
 `,
     );
-    // one process (no tsx wrapper), so the kill reaches the writer itself
-    const nodeArgs = ['--import', 'tsx', writer];
-    let last = 0;
-    const rounds = Number(process.env.LUMOR_CRASH_ROUNDS ?? 30);
-    for (let round = 0; round < rounds; round++) {
-      const child = spawn(process.execPath, [...nodeArgs, dir, String(last)], {
+    const kills = Number(process.env.LUMOR_CRASH_ROUNDS ?? 200);
+    // Writers on separate directories side by side keep the wall time down; each lane is its own history.
+    const lanes = Math.min(5, kills);
+
+    /** One writer from `last` on, killed 50-300 ms after its first printed write; yields the last n it printed. */
+    const killedWriter = async (dir: string, last: number): Promise<number> => {
+      // one process (no tsx wrapper), so the kill reaches the writer itself
+      const child = spawn(process.execPath, ['--import', 'tsx', writer, dir, String(last)], {
         stdio: ['ignore', 'pipe', 'inherit'],
         cwd: process.cwd(),
       });
-      const exited = new Promise((r) => child.once('exit', r));
+      // "close" comes after the pipe is drained: every line the writer printed has been read by then
+      const closed = new Promise<void>((r) => child.once('close', () => r()));
       let confirmed = last;
+      let firstLine: () => void = () => {};
+      const printed = new Promise<void>((r) => (firstLine = r));
+      let buffered = '';
       child.stdout.on('data', (d: Buffer) => {
-        for (const line of d.toString().split('\n')) if (line) confirmed = Number(line);
+        buffered += d.toString();
+        const lines = buffered.split('\n');
+        buffered = lines.pop() ?? '';
+        for (const line of lines) if (line) confirmed = Number(line);
+        if (confirmed > last) firstLine();
       });
-      await new Promise((r) => setTimeout(r, 400 + Math.random() * 400));
+      await Promise.race([printed, closed]);
+      await new Promise((r) => setTimeout(r, 50 + Math.random() * 250));
       child.kill('SIGKILL');
-      await exited;
-      const all = await new FileStore({ dir }).loadAll();
-      const seed = all.lumor_ed25519_seed_hex;
-      if (confirmed === 0 && seed === undefined) continue; // killed before its first write
-      expect(seed?.type).toBe('text');
-      const n = parseInt(String(seed?.value), 16);
-      // every write confirmed before the kill is on disk; the seed decrypts and matches a whole state
-      expect(n).toBeGreaterThanOrEqual(confirmed);
-      for (let k = 0; k < 3; k++) {
-        const v = all['lumor_counter_' + k];
-        if (n >= 3) expect(v?.type).toBe('int');
+      await closed;
+      expect(confirmed).toBeGreaterThan(last);
+      return confirmed;
+    };
+
+    let failed = false;
+    const lane = async (rounds: number): Promise<number> => {
+      const dir = await tempDir();
+      let last = 0;
+      for (let round = 0; round < rounds && !failed; round++) {
+        const confirmed = await killedWriter(dir, last);
+        const all = await new FileStore({ dir }).loadAll();
+        const seed = all.lumor_ed25519_seed_hex;
+        expect(seed?.type).toBe('text');
+        const n = parseInt(String(seed?.value), 16);
+        // every write confirmed before the kill is on disk; at most the one after it got there too
+        expect(n - confirmed).toBeGreaterThanOrEqual(0);
+        expect(n - confirmed).toBeLessThanOrEqual(1);
+        const counter = (k: number) => {
+          const v = all['lumor_counter_' + (((k % 3) + 3) % 3)];
+          return v === undefined ? undefined : v.value;
+        };
+        const orAbsent = (k: number) => (k >= 1 ? k : undefined);
+        // the state after "seed = n", or after the next counter write that came before the kill
+        expect(counter(n)).toBe(n);
+        expect(counter(n - 1)).toBe(orAbsent(n - 1));
+        expect([orAbsent(n - 2), n + 1]).toContain(counter(n + 1));
+        // nothing set aside as unreadable, and the temp file of a cut-off write is cleaned up
+        expect((await fs.readdir(dir)).sort()).toEqual(['keystore.key', 'store.json']);
+        last = n;
       }
-      last = n;
+      return last;
+    };
+
+    // A failing lane stops the others, and all of them end before the directories are removed.
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: lanes }, (_, i) =>
+        lane(Math.floor(kills / lanes) + (i < kills % lanes ? 1 : 0)).catch((e: unknown) => {
+          failed = true;
+          throw e;
+        }),
+      ),
+    );
+    for (const o of outcomes) {
+      if (o.status === 'rejected') throw o.reason;
+      expect(o.value).toBeGreaterThan(0);
     }
-    expect(last).toBeGreaterThan(0);
-  }, 120_000);
+  }, 180_000);
 });

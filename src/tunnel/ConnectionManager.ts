@@ -503,6 +503,9 @@ export class ConnectionManager implements Workflows {
     const c = this.c;
     const { pool, builder } = this.deps;
     const freeOnly = c.freePoolOnly;
+    // A tap during the rotation (a disconnect, or a connect of its own) outranks it: it must not restart the tunnel.
+    const generation = c.generation;
+    const overtaken = (): boolean => !c.mounted || c.generation !== generation;
     const candidates: Candidates = new Map();
     for (const region of c.selectedRegions) {
       const list = (c.nodePool.get(region) ?? []).filter((n) => !freeOnly || isFreePoolNode(n));
@@ -518,13 +521,14 @@ export class ConnectionManager implements Workflows {
     }
     const probed = await this.deps.probe(candidates, c.failedNodes);
     const first = firstNode(probed);
-    if (!first) return;
+    if (!first || overtaken()) return;
     c.currentNode = nodeIdentity(first);
     this.tunnelCandidates = copyCandidates(probed);
     const config = builder.build(c.appRules, freeOnly, probed, c.routingMode);
     try {
       await this.stopTunnel();
       await wait(RESTART_PAUSE_MS);
+      if (overtaken()) return;
       await this.startTunnel(c.appRules, config, c.routingMode);
     } catch (e) {
       this.log(`restart failed: ${failureText(e)}`);

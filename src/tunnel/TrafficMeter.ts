@@ -154,6 +154,12 @@ export class TrafficMeter {
     return this.session?.id ?? '';
   }
 
+  /** How many connections the running session tracks (its per-class maps together); 0 when stopped. */
+  get trackedConnections(): number {
+    const s = this.session;
+    return s ? s.live.shared.size + s.live.residential.size + s.live.free.size : 0;
+  }
+
   start(): void {
     if (this.session) return;
     this.session = new MeterSession(newSessionId(), this.now());

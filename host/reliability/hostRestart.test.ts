@@ -1,0 +1,217 @@
+/**
+ * The host killed while the tunnel runs, then started again on the same data directory: the page's link goes
+ * down and its calls fail at once, the page reconnects to the new host with the kept token, the tunnel is down,
+ * and everything stored before the kill is read back.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import type { AppRule } from '../../src/app/AppRule';
+import type { BuildSettings } from '../../src/app/buildSettings';
+import { startApp } from '../../src/app/createApp';
+import { connectBridge } from '../../src/platform/bridge';
+import type { LinkState } from '../../src/platform/types';
+import { Keys } from '../../src/settings/keys';
+import { failureText } from '../../src/shared/errors';
+import { isObject } from '../../src/shared/json';
+
+interface RunningHost {
+  child: ChildProcess;
+  url: string;
+  output: string[];
+  exited: Promise<void>;
+}
+
+function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      const port = typeof a === 'object' && a ? a.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts the embedded default on `dataDir` and waits for the printed URL. */
+function startHost(env: Record<string, string>): Promise<RunningHost> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
+    env: { ...process.env, ...env, LUMOR_NO_BROWSER: '1', DISPLAY: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    let buffered = '';
+    const timer = setTimeout(() => reject(new Error(`host did not start:\n${output.join('\n')}`)), 30_000);
+    child.stdout?.on('data', (d: Buffer) => {
+      buffered += d.toString();
+      let i;
+      while ((i = buffered.indexOf('\n')) >= 0) {
+        const line = buffered.slice(0, i);
+        buffered = buffered.slice(i + 1);
+        output.push(line);
+        const m = /Lumor is running at (http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]+)/.exec(line);
+        if (m) {
+          clearTimeout(timer);
+          resolve({ child, url: m[1], output, exited });
+        }
+      }
+    });
+    child.stderr?.on('data', (d: Buffer) => output.push(d.toString()));
+    void exited.then(() => reject(new Error(`host exited:\n${output.join('\n')}`)));
+  });
+}
+
+/** The page's WebSocket: the browser sends the page's Origin, the `ws` client has to be told. */
+function pageSocket(origin: string) {
+  return class extends WebSocket {
+    constructor(url: string, protocols: string[]) {
+      super(url, protocols, { origin });
+    }
+  } as unknown as typeof globalThis.WebSocket;
+}
+
+/** A loopback listener that takes connections and never answers: an exchange to it stays pending. */
+async function silentServer(): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((s) => {
+    sockets.add(s);
+    s.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const a = server.address();
+  return {
+    port: typeof a === 'object' && a ? a.port : 0,
+    close: () => {
+      for (const s of sockets) s.destroy();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+let dataDir = '';
+const hosts: RunningHost[] = [];
+const closers: (() => unknown)[] = [];
+afterAll(async () => {
+  for (const c of closers.splice(0).reverse()) await c();
+  for (const h of hosts) {
+    if (h.child.exitCode === null && h.child.signalCode === null) h.child.kill('SIGTERM');
+    await h.exited;
+  }
+  if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
+});
+
+describe('the host killed while the tunnel runs', () => {
+  it('comes back on the same data directory: the page reconnects, the tunnel is down, the store restores', async () => {
+    dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'lumor-restart-'));
+    const port = await freeLoopbackPort();
+    const coreApi = `127.0.0.1:${await freeLoopbackPort()}`;
+    const env = {
+      LUMOR_DATA_DIR: dataDir,
+      LUMOR_PORT: String(port),
+      LUMOR_CORE_API: coreApi,
+    };
+    const first = await startHost(env);
+    hosts.push(first);
+    const token = /#token=(.+)$/.exec(first.url)![1];
+
+    const bridge = connectBridge({
+      wsOrigin: `ws://127.0.0.1:${port}`,
+      token,
+      WebSocketImpl: pageSocket(`http://127.0.0.1:${port}`),
+      retryMs: 200,
+    });
+    closers.push(() => bridge.close());
+    const links: LinkState[] = [];
+    bridge.platform.link.subscribe((s) => links.push(s));
+    const statuses: string[] = [];
+    bridge.platform.vpn.events('status', (e) => {
+      if (isObject(e) && typeof e.status === 'string') statuses.push(e.status);
+    });
+    const hello = await bridge.hello;
+    expect(hello.status).toBe('Stopped');
+    const build = hello.build as BuildSettings;
+
+    const app = await startApp(bridge.platform, build, { localApi: coreApi });
+    const c = app.controller;
+    closers.push(() => c.dispose());
+    c.initialize();
+    await vi.waitFor(() => expect(c.uidHash).not.toBe(''), { timeout: 10_000 });
+    await c.toggleConnection();
+    await vi.waitFor(() => expect([c.coreStatus, c.busy]).toEqual(['Started', false]), { timeout: 10_000 });
+
+    const rules: AppRule[] = [
+      { id: '1700000000001', appName: 'Chrome', packageName: 'com.android.chrome', targetRegion: 'JP' },
+      { id: '1700000000002', appName: 'Bank', packageName: 'com.bank.app', targetRegion: 'direct' },
+    ];
+    await c.setRoutingMode('global');
+    await c.setSelectedRegions(['HK', 'SG']);
+    await c.setAppRules(rules);
+    expect(await app.settings.setInt(Keys.localProxyPort, 10999)).toBe(true);
+    expect(await app.settings.setBool(Keys.lanShare, true)).toBe(true);
+    const identity = { pub: app.account.publicKeyHex, ticket: app.account.sessionTicket };
+    expect(identity.ticket).not.toBe('');
+
+    // One call is in flight at the host when it dies.
+    const silent = await silentServer();
+    closers.push(() => silent.close());
+    const pending = bridge.platform.http
+      .exchange({ method: 'GET', url: `http://127.0.0.1:${silent.port}/`, headers: [], timeoutMs: 60_000 })
+      .then(
+        () => 'answered',
+        (e: unknown) => failureText(e),
+      );
+    await new Promise((r) => setTimeout(r, 100));
+    const statusesBeforeKill = statuses.length;
+    first.child.kill('SIGKILL');
+    await first.exited;
+
+    expect(await pending).toContain('DeviceLayerGone');
+    await vi.waitFor(() => expect(bridge.platform.link.state()).toBe('down'), { timeout: 5000 });
+    const whileDown = await bridge.platform.device.hostName().then(
+      () => 'answered',
+      (e: unknown) => failureText(e),
+    );
+    expect(whileDown).toContain('DeviceLayerGone');
+    // A write while the host is gone reports failure instead of hanging.
+    expect(await bridge.platform.store.write(Keys.edgePort, { type: 'int', value: 1 })).toBe(false);
+
+    const second = await startHost(env);
+    hosts.push(second);
+    expect(second.url).toBe(first.url);
+    await vi.waitFor(() => expect(bridge.platform.link.state()).toBe('up'), { timeout: 10_000 });
+    expect(links).toEqual(['up', 'down', 'up']);
+    // The new plug-in has no tunnel: its first status tells the page so.
+    await vi.waitFor(() => expect(statuses.length).toBeGreaterThan(statusesBeforeKill));
+    expect(statuses[statusesBeforeKill]).toBe('Stopped');
+    await vi.waitFor(() => expect([c.coreStatus, c.busy]).toEqual(['Stopped', false]));
+    expect(c.statusLine).toBe(c.t('status_idle'));
+    c.dispose();
+    const stored = await bridge.platform.store.loadAll();
+    expect(stored[Keys.seedHex]?.value).toBe(app.account.seedHex);
+    expect(stored[Keys.sessionTicket]?.value).toBe(identity.ticket);
+
+    // A fresh start of the app over the reconnected link reads back everything written before the kill.
+    const again = await startApp(bridge.platform, build, { localApi: coreApi });
+    const d = again.controller;
+    closers.push(() => d.dispose());
+    d.initialize();
+    await vi.waitFor(() => expect(d.routingMode).toBe('global'), { timeout: 10_000 });
+    expect(d.selectedRegions).toEqual(['HK', 'SG']);
+    expect(d.appRules).toEqual(rules);
+    expect([d.localProxyPort, d.lanShare, d.edgeNodePort]).toEqual([10999, true, 24443]);
+    expect(d.nodePool.size).toBeGreaterThan(0);
+    expect(again.account.publicKeyHex).toBe(identity.pub);
+
+    // And the tunnel comes up again on the new host.
+    await d.toggleConnection();
+    await vi.waitFor(() => expect([d.coreStatus, d.busy]).toEqual(['Started', false]), { timeout: 10_000 });
+    await d.toggleConnection();
+    await vi.waitFor(() => expect(d.coreStatus).toBe('Stopped'), { timeout: 5000 });
+  }, 60_000);
+});

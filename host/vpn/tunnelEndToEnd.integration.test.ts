@@ -1,0 +1,211 @@
+/**
+ * The tunnel end to end on loopback, wired the way the host wires it: the stand-in world, the simulated core with
+ * its local API on a port of its own, the Node device side, and the whole app on top. The workflow's own timers
+ * run on real time here, so the tests call its operations (check, poll, report) directly instead of waiting.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { standInBuildSettings } from '../config';
+import { createNodePlatform } from '../platform/node';
+import { SimulatedCore } from './SimulatedCore';
+import { startStandInWorld, type StandInWorld } from '../../sim/world';
+import { createApp } from '../../src/app/createApp';
+import { Paths } from '../../src/control_plane/api';
+import { MemoryStore } from '../../src/settings/memoryStore';
+import { formatBytes } from '../../src/tunnel/TrafficMeter';
+import { isObject, parseJson, readInt, type JsonObject } from '../../src/shared/json';
+
+const REGIONS = ['HK', 'TW'];
+
+let world: StandInWorld;
+let dir: string;
+const cleanups: (() => Promise<void>)[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'lumor-tunnel-e2e-'));
+  world = await startStandInWorld({ dataDir: dir, quiet: true });
+});
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+  await world.control.reset();
+});
+afterAll(async () => {
+  await world?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      const port = typeof a === 'object' && a ? a.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** The app on the Node device side with the simulated core, connected through the selected regions. */
+async function connectedApp() {
+  const localApi = `127.0.0.1:${await freeLoopbackPort()}`;
+  const build = standInBuildSettings({
+    endpoints: world.endpoints,
+    dohResolvers: world.dohResolvers,
+    manifestMirrors: world.manifestMirrors,
+    excludedDomain: world.excludedDomain,
+    passphrase: world.passphrase,
+    deviceHashSalt: world.deviceHashSalt,
+    checkUrl: world.checkUrl,
+    ruleSetBase: 'https://rules.lmcp-cdn.test/rule-set',
+  });
+  const core = new SimulatedCore({ localApiAddress: localApi });
+  const startCalls: number[] = [];
+  core.on('status', (e) => {
+    if (e.status === 'Starting') startCalls.push(Date.now());
+  });
+  const checkHost = new URL(build.checkUrl).hostname.toLowerCase();
+  const platform = createNodePlatform({
+    store: new MemoryStore(),
+    vpn: core,
+    hostTable: world.hostTable,
+    extraCaPem: world.caPem,
+    locale: () => 'zh-CN',
+    tunnel: {
+      hosts: () => [checkHost],
+      isUp: () => core.currentStatus() === 'Started',
+      exchange: async (req) => ({ ...(await core.exchangeThroughTunnel(req.url)), body: new Uint8Array(), headers: {} }),
+    },
+  });
+  const app = createApp(platform, build, { localApi });
+  const c = app.controller;
+  cleanups.push(async () => {
+    c.dispose();
+    await core.close();
+  });
+  c.initialize();
+  await vi.waitFor(() => expect(c.uidHash).not.toBe(''), { timeout: 10_000 });
+  await c.setSelectedRegions(REGIONS);
+
+  await c.toggleConnection();
+  await started(c);
+  // The group's first test has run: it has chosen its member.
+  await core.testGroups();
+  return { app, c, core, startCalls };
+}
+
+async function started(c: { coreStatus: string; busy: boolean }): Promise<void> {
+  await vi.waitFor(() => expect([c.coreStatus, c.busy]).toEqual(['Started', false]), { timeout: 10_000 });
+}
+
+function trafficReports(uidHash: string): JsonObject[] {
+  return world.requests
+    .filter((r) => r.path === Paths.traffic && r.method === 'POST')
+    .map((r) => parseJson(r.body))
+    .filter(isObject)
+    .filter((b) => b.uid_hash === uidHash);
+}
+
+describe('the tunnel end to end through the simulated core and the stand-ins', () => {
+  it('one tap connects, the speeds and the session bytes grow, the usage reaches the stand-in, a second tap disconnects', async () => {
+    const { app, c, core } = await connectedApp();
+    expect(c.statusLine).toBe(c.t('status_connected_detail', { mode: c.t('mode_smart') }));
+    expect(core.localApiPort()).not.toBeNull();
+    // The connect fetched both regions through the control plane and kept them.
+    expect(world.requests.some((r) => r.path === Paths.nodes && r.query.region === 'HK')).toBe(true);
+
+    await app.connection.checkTunnel();
+    expect(c.statusLine).toBe(c.t('status_connected_ok', { mode: c.t('mode_smart') }));
+
+    const samples: { billed: number; free: number; down: string }[] = [];
+    app.meter.samples.subscribe((s) => samples.push({ billed: s.billedBytes, free: s.freeBytes, down: s.downloadSpeed }));
+    await app.meter.poll();
+    const total = (i: number) => samples[i].billed + samples[i].free;
+    // The core's synthetic traffic opens connections at random moments and grows them every second.
+    await vi.waitFor(
+      async () => {
+        await app.meter.poll();
+        expect(total(samples.length - 1)).toBeGreaterThan(total(samples.length - 2));
+      },
+      { timeout: 10_000, interval: 400 },
+    );
+    const first = samples[0];
+    const last = samples[samples.length - 1];
+    expect(total(samples.length - 1)).toBeGreaterThan(first.billed + first.free);
+    expect(last.down).not.toBe('0 B/s');
+    expect([c.sessionBilled, c.sessionFree]).toEqual([formatBytes(last.billed), formatBytes(last.free)]);
+
+    const accountBefore = world.control.account({ uidHash: c.uidHash });
+    // The report sends what the newest sample shows.
+    const due = samples[samples.length - 1];
+    await app.meter.report();
+    const reports = trafficReports(c.uidHash);
+    expect(reports).toHaveLength(1);
+    const r = reports[0];
+    // Exactly what the meter counted up to its last poll, under the session's id.
+    expect(readInt(r, 'delta_shared_bytes') + readInt(r, 'delta_residential_bytes')).toBe(due.billed);
+    expect(readInt(r, 'delta_free_bytes')).toBe(due.free);
+    expect(r.session_id).toBe(app.meter.sessionId);
+    const accountAfter = world.control.account({ uidHash: c.uidHash });
+    // The stand-in bills the shared and residential bytes in MB.
+    expect(accountAfter!.usedProxyMb).toBeCloseTo(accountBefore!.usedProxyMb + due.billed / 1048576, 2);
+    expect(app.account.usedProxyMb).toBe(accountAfter!.usedProxyMb);
+    // Nothing new since: the next report sends nothing.
+    await app.meter.report();
+    expect(trafficReports(c.uidHash)).toHaveLength(1);
+
+    await c.toggleConnection();
+    await vi.waitFor(() => expect([c.coreStatus, c.busy]).toEqual(['Stopped', false]), { timeout: 5000 });
+    expect(c.statusLine).toBe(c.t('status_idle'));
+    expect(core.localApiPort()).toBeNull();
+    expect([c.sessionBilled, c.downloadSpeed]).toEqual(['0 B', '0 B/s']);
+  });
+
+  it("a broken node chosen by the group is replaced inside the tunnel: the check stays healthy and nothing rotates", async () => {
+    const { app, c, core } = await connectedApp();
+    const chosen = core.nodeAddress('outbound-auto');
+    expect(chosen).not.toBeNull();
+    const [server, port] = chosen!.split(':');
+    expect(world.control.setNodeHealth({ server, port: Number(port) }, false)).toBe(1);
+    const broken = world.nodes.find((n) => n.server === server && n.port === Number(port))!;
+    const handshakesBefore = broken.handshakes;
+    const nodeBefore = c.currentNode;
+
+    await app.connection.checkTunnel();
+    expect(broken.handshakes).toBeGreaterThan(handshakesBefore);
+    expect(core.nodeAddress('outbound-auto')).not.toBe(chosen);
+    expect(c.statusLine).toBe(c.t('status_connected_ok', { mode: c.t('mode_smart') }));
+    expect([c.checkFailures, c.rotationCount, c.failedNodes.size]).toEqual([0, 0, 0]);
+    expect([c.coreStatus, c.currentNode]).toEqual(['Started', nodeBefore]);
+  });
+
+  it('every node of the selected regions broken: three rotations, then the no-nodes text', async () => {
+    const { app, c, startCalls } = await connectedApp();
+    for (const region of REGIONS) expect(world.control.setNodeHealth({ region }, false)).toBeGreaterThan(0);
+    const noNodes = c.t('status_no_nodes');
+    const seenNodes = [c.currentNode];
+    // Real-time rechecks of the workflow may run in between; the count of rotations is bounded all the same.
+    for (let i = 0; i < 12 && c.statusLine !== noNodes; i++) {
+      await started(c);
+      await app.connection.checkTunnel();
+      if (!seenNodes.includes(c.currentNode)) seenNodes.push(c.currentNode);
+    }
+    expect(c.statusLine).toBe(noNodes);
+    expect(c.rotationCount).toBe(3);
+    expect(c.failedNodes.size).toBe(3);
+    // The first start and one restart per rotation, each on another node.
+    expect(startCalls).toHaveLength(4);
+    expect(seenNodes).toHaveLength(4);
+    const reported = world.requests.filter((r) => r.path === Paths.nodesReport);
+    expect(reported.length).toBeGreaterThan(0);
+
+    // A further failing pair only repeats the text: no restart.
+    await app.connection.checkTunnel();
+    await app.connection.checkTunnel();
+    expect(c.statusLine).toBe(noNodes);
+    expect(startCalls).toHaveLength(4);
+    expect(c.coreStatus).toBe('Started');
+  });
+});
