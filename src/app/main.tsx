@@ -29,7 +29,13 @@ async function main(): Promise<void> {
     return;
   }
   const bridge = connectBridge({ wsOrigin: `ws://${location.host}`, token });
+  const waiting = setTimeout(
+    () => showPlain('Lumor: waiting for the Lumor host… If it was restarted, open the new URL it printed.'),
+    4000,
+  );
   const hello = await bridge.hello;
+  clearTimeout(waiting);
+  showPlain('');
   const app = await startApp(bridge.platform, hello.build as BuildSettings, {
     echoLog: import.meta.env.DEV ? (line) => console.debug(line) : undefined,
   });

@@ -27,14 +27,14 @@ const MINUTE_MS = 60_000;
  */
 export function normalizeBaseUrl(
   raw: string,
-  target: readonly string[],
+  target: ReadonlySet<string> | readonly string[],
   excludedDomain: string,
 ): string | null {
   const text = raw.trim().replace(/\/+$/, '');
   if (!text.startsWith('https://')) return null;
   // An empty excluded domain excludes nothing (every text "contains" the empty text).
   if (excludedDomain !== '' && text.includes(excludedDomain)) return null;
-  if (target.includes(text)) return null;
+  if ('has' in target ? target.has(text) : target.includes(text)) return null;
   return text;
 }
 
@@ -66,8 +66,18 @@ export class EndpointDiscovery implements DiscoveryHooks {
     },
   ) {}
 
-  private normalized(raw: string, target: readonly string[]): string | null {
+  private normalized(raw: string, target: ReadonlySet<string> | readonly string[]): string | null {
     return normalizeBaseUrl(raw, target, this.deps.build.excludedDomain);
+  }
+
+  /** The entries that pass normalisation against the ones before them, in order; linear in the list's length. */
+  private freshList(entries: readonly string[]): string[] {
+    const fresh = new Set<string>();
+    for (const entry of entries) {
+      const accepted = this.normalized(entry, fresh);
+      if (accepted !== null) fresh.add(accepted);
+    }
+    return [...fresh];
   }
 
   /** The stored list first, then the built-ins; the list stays as it was on any failure. */
@@ -76,23 +86,14 @@ export class EndpointDiscovery implements DiscoveryHooks {
       const settings = await this.deps.settings.instance();
       const stored = settings.getTextList(Keys.dynamicApiEndpoints) ?? [];
       if (stored.length === 0) return;
-      const fresh: string[] = [];
-      for (const entry of stored) {
-        const accepted = this.normalized(entry, fresh);
-        if (accepted !== null) fresh.push(accepted);
-      }
-      this.replaceEndpoints(fresh);
+      this.replaceEndpoints(this.freshList(stored));
     } catch {}
   }
 
   /** The server's list first, then the built-ins; activeIndex back to 0; stored. Nothing changes when none is valid. */
   async mergeServerEndpoints(list: unknown[]): Promise<void> {
     try {
-      const fresh: string[] = [];
-      for (const entry of list) {
-        const accepted = this.normalized(textOf(entry), fresh);
-        if (accepted !== null) fresh.push(accepted);
-      }
+      const fresh = this.freshList(list.map(textOf));
       if (fresh.length === 0) return;
       this.replaceEndpoints(fresh);
       this.deps.client.activeIndex = 0;
@@ -101,9 +102,12 @@ export class EndpointDiscovery implements DiscoveryHooks {
   }
 
   private replaceEndpoints(fresh: string[]): void {
-    for (const builtIn of this.deps.build.endpoints) if (!fresh.includes(builtIn)) fresh.push(builtIn);
+    const taken = new Set(fresh);
+    for (const builtIn of this.deps.build.endpoints) if (!taken.has(builtIn)) fresh.push(builtIn);
     const live = this.deps.client.endpoints;
-    live.splice(0, live.length, ...fresh);
+    // Element by element: spreading a list of 100,000s into one call overflows the stack.
+    live.length = 0;
+    for (const e of fresh) live.push(e);
   }
 
   /** Reads the sealed manifest at the mirrors, at most once in 5 minutes; true when new base URLs were appended. */
@@ -136,9 +140,12 @@ export class EndpointDiscovery implements DiscoveryHooks {
     const opened = await SealedPayload.open(envelope.payload, envelope.enc, build.payloadPassphrase);
     const entries = readList(asObject(parseJson(opened), 'manifest'), 'endpoints');
     const added: string[] = [];
+    // The same test as against the live list, kept linear for a manifest of any length.
+    const known = new Set(client.endpoints);
     for (const entry of entries) {
-      const accepted = this.normalized(textForm(entry), client.endpoints);
+      const accepted = this.normalized(textForm(entry), known);
       if (accepted === null) continue;
+      known.add(accepted);
       client.endpoints.push(accepted);
       added.push(accepted);
     }

@@ -160,7 +160,8 @@ export class NodeHealthVault {
 
   /** Writes the whole vault; a failing store is ignored and memory stays as it is. */
   async save(): Promise<void> {
-    const stored: JsonObject = {};
+    // No prototype: a region named "__proto__" is a key like any other.
+    const stored = Object.create(null) as JsonObject;
     for (const [region, map] of this.records) stored[region] = [...map.values()].map(recordToStored);
     try {
       await this.deps.settings.setText(Keys.nodeHealthVault, JSON.stringify(stored));

@@ -123,6 +123,8 @@ function classOf(chains: readonly string[]): TrafficClass {
 function byteCount(v: JsonValue | undefined): number {
   if (v === undefined || v === null) return 0;
   if (typeof v !== 'number' || !Number.isFinite(v)) throw new Error('byte count is not a number');
+  // beyond 2^53 a count is no longer exact, and sums of such counts run to Infinity: not a real core's answer
+  if (Math.abs(v) > Number.MAX_SAFE_INTEGER) throw new Error('byte count out of range');
   return Math.max(0, Math.trunc(v));
 }
 
