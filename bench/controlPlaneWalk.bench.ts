@@ -13,15 +13,7 @@ import type { BuildSettings } from '../src/app/buildSettings';
 import { Paths } from '../src/control_plane/api';
 import { ControlPlaneClient } from '../src/control_plane/ControlPlaneClient';
 import { DebugLog } from '../src/shared/debugLog';
-
-export type BenchResult = {
-  name: string;
-  value: number;
-  unit: string;
-  reference: string;
-  referenceValue: number;
-  spread?: number;
-};
+import { median, round, summary, type BenchResult } from './figure';
 
 const RUNS = 41;
 const WARM_UP = 5;
@@ -55,15 +47,6 @@ function clientFor(world: StandInWorld): ControlPlaneClient {
   });
 }
 
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const pos = (sorted.length - 1) * q;
-  const lo = Math.floor(pos);
-  return sorted[lo] + (sorted[Math.ceil(pos)] - sorted[lo]) * (pos - lo);
-}
-
-const round = (v: number, digits = 2): number => Math.round(v * 10 ** digits) / 10 ** digits;
-
 async function timeWalks(client: ControlPlaneClient, runs: number): Promise<number[]> {
   const path = `${Paths.version}?platform=android&current=1.1.72`;
   const times: number[] = [];
@@ -88,23 +71,23 @@ export async function run(): Promise<BenchResult[]> {
     await world.control.setEndpointMode(0, 'refuse');
     await timeWalks(client, WARM_UP);
     const refusing = await timeWalks(client, RUNS);
-    const a = quantile(answering, 0.5);
-    const r = quantile(refusing, 0.5);
+    const a = median(answering);
+    const r = median(refusing);
     return [
       {
-        name: 'control-plane walk, first endpoint refusing connections: median wall time',
-        value: round(r),
+        name: 'control-plane walk, first endpoint refusing connections',
+        ...summary(refusing),
         unit: 'ms',
         reference: 'same walk, first endpoint answering',
         referenceValue: round(a),
-        spread: round(quantile(refusing, 0.9) - quantile(refusing, 0.1)),
       },
       {
         name: 'control-plane walk: cost of a refusing first endpoint',
         value: round(r / a),
-        unit: 'x',
+        unit: '×',
         reference: 'walk with the first endpoint answering',
         referenceValue: 1,
+        runs: RUNS,
       },
     ];
   } finally {

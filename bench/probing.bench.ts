@@ -11,15 +11,7 @@ import type { NodeDescriptor } from '../src/nodes/descriptor';
 import { probeNodes } from '../src/nodes/probing';
 import { createNodeProbe } from '../host/platform/probe';
 import type { NetPort } from '../src/platform/types';
-
-export type BenchResult = {
-  name: string;
-  value: number;
-  unit: string;
-  reference: string;
-  referenceValue: number;
-  spread?: number;
-};
+import { median, summary, type BenchResult } from './figure';
 
 const REGIONS = ['HK', 'JP', 'SG', 'TW', 'KR', 'US', 'CA', 'GB', 'DE', 'NL', 'FR', 'AU'];
 const RUNS = 7;
@@ -54,8 +46,11 @@ function selfSignedCertificate(): { key: string; cert: string } {
   return { key, cert: forge.pki.certificateToPem(cert) };
 }
 
-async function listen(server: net.Server): Promise<number> {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+// Refused nodes sit on an address of their own: a probe to a closed port on its own address can connect to itself.
+const REFUSING_ADDRESS = '127.0.0.9';
+
+async function listen(server: net.Server, address = '127.0.0.1'): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(0, address, resolve));
   return (server.address() as net.AddressInfo).port;
 }
 
@@ -69,25 +64,26 @@ async function startNodes(): Promise<{
   const candidates = new Map<string, NodeDescriptor[]>();
   for (const region of REGIONS) {
     const nodes: NodeDescriptor[] = [];
-    for (const [i, spec] of LAYOUT.entries()) {
+    for (const [i, slot] of LAYOUT.entries()) {
       let server: net.Server;
-      if (spec.kind === 'tls') {
+      if (slot.kind === 'tls') {
         // The handshake starts only when the socket reaches the TLS server.
         server = net.createServer((socket) => {
           socket.on('error', () => {});
-          setTimeout(() => tlsServer.emit('connection', socket), spec.delayMs);
+          setTimeout(() => tlsServer.emit('connection', socket), slot.delayMs);
         });
       } else {
         server = net.createServer((socket) => socket.destroy());
       }
-      const port = await listen(server);
-      if (spec.kind === 'refused') await new Promise((r) => server.close(r));
+      const address = slot.kind === 'refused' ? REFUSING_ADDRESS : '127.0.0.1';
+      const port = await listen(server, address);
+      if (slot.kind === 'refused') await new Promise((r) => server.close(r));
       else servers.push(server);
       nodes.push({
-        server: '127.0.0.1',
+        server: address,
         server_port: port,
-        protocol: spec.kind === 'tls' ? 'trojan' : 'vless',
-        security: spec.kind === 'tls' ? 'tls' : 'reality',
+        protocol: slot.kind === 'tls' ? 'trojan' : 'vless',
+        security: slot.kind === 'tls' ? 'tls' : 'reality',
         source_type: i % 3 === 0 ? 'community_shared' : i % 3 === 1 ? 'manual' : 'free_scraped',
       });
     }
@@ -100,12 +96,6 @@ async function startNodes(): Promise<{
       tlsServer.close();
     },
   };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 export async function run(): Promise<BenchResult[]> {
@@ -126,15 +116,13 @@ export async function run(): Promise<BenchResult[]> {
   } finally {
     await close();
   }
-  const wall = median(walls);
   return [
     {
       name: 'probing 120 nodes (12 regions of 10, 24 refusing, TLS handshakes held up to 400 ms): wall time',
-      value: Math.round(wall * 10) / 10,
+      ...summary(walls, 1),
       unit: 'ms',
       reference: "slowest alive node's connect time",
       referenceValue: median(slowest),
-      spread: Math.round((Math.max(...walls) - Math.min(...walls)) * 10) / 10,
     },
     {
       name: 'probing 120 nodes: alive nodes returned',
@@ -142,6 +130,7 @@ export async function run(): Promise<BenchResult[]> {
       unit: 'nodes',
       reference: 'nodes that accept a connection',
       referenceValue: REGIONS.length * LAYOUT.filter((s) => s.kind !== 'refused').length,
+      runs: RUNS,
     },
   ];
 }

@@ -4,8 +4,6 @@
  * and closing. The poll runs against an in-process local API so that only the meter's own work is measured.
  */
 import { performance } from 'node:perf_hooks';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import type { AppRule } from '../src/app/AppRule';
 import { SMART_DNS_SUFFIXES, SMART_KEYWORDS, SMART_ROUTE_SUFFIXES } from '../src/app/smartDefaults';
 import type { NodeDescriptor } from '../src/nodes/descriptor';
@@ -13,26 +11,11 @@ import { utf8Encode } from '../src/shared/bytes';
 import { DebugLog } from '../src/shared/debugLog';
 import { CoreConfigBuilder, newLocalApiSecret } from '../src/tunnel/CoreConfigBuilder';
 import { TrafficMeter, type MeterClient } from '../src/tunnel/TrafficMeter';
-
-export type BenchResult = {
-  name: string;
-  value: number;
-  unit: string;
-  reference: string;
-  referenceValue: number;
-  spread?: number;
-};
+import { round, summary, type BenchResult } from './figure';
+import { MB, settledHeapBytes } from './heap';
 
 const REGIONS = ['HK', 'JP', 'SG', 'TW', 'KR', 'US', 'CA', 'GB', 'DE', 'NL', 'FR', 'AU'];
 const FRAME_MS = 1000 / 60;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-const round = (x: number, digits = 3) => Math.round(x * 10 ** digits) / 10 ** digits;
 
 function candidates(): Map<string, NodeDescriptor[]> {
   const protocols: NodeDescriptor[] = [
@@ -101,14 +84,12 @@ function benchBuild(): BenchResult {
     builder.build(rules, false, c, 'smart');
     times.push(performance.now() - t);
   }
-  const sorted = [...times].sort((a, b) => a - b);
   return {
     name: 'build: 12 regions of 10 nodes, 50 app rules, smart mode',
-    value: round(median(times)),
+    ...summary(times, 3),
     unit: 'ms',
     reference: 'one 60 Hz frame',
-    referenceValue: round(FRAME_MS),
-    spread: round(sorted[Math.floor(sorted.length * 0.95)] - sorted[Math.floor(sorted.length * 0.05)]),
+    referenceValue: round(FRAME_MS, 3),
   };
 }
 
@@ -183,28 +164,16 @@ async function benchPoll(): Promise<BenchResult> {
   } finally {
     await meter.stop();
   }
-  const steady = times.slice(5);
   return {
     name: 'meter poll over 10,000 connections (decode, attribute, sample)',
-    value: round(median(steady)),
+    ...summary(times.slice(5), 3),
     unit: 'ms',
     reference: 'poll period',
     referenceValue: 2000,
-    spread: round(Math.max(...steady) - Math.min(...steady)),
-  };
-}
-
-function collector(): () => void {
-  v8.setFlagsFromString('--expose_gc');
-  const gc = vm.runInNewContext('gc') as () => void;
-  return () => {
-    gc();
-    gc();
   };
 }
 
 async function benchChurn(): Promise<BenchResult> {
-  const gc = collector();
   const api = new LocalApiStandIn();
   const meter = newMeter(api);
   meter.start();
@@ -218,19 +187,16 @@ async function benchChurn(): Promise<BenchResult> {
       for (let k = 0; k < 15; k++) open.push(nextId++);
       api.body = connectionsAnswer(open, 100 + poll);
       await meter.poll();
-      if (poll === 99) {
-        gc();
-        before = process.memoryUsage().heapUsed;
-      }
+      if (poll === 99) before = await settledHeapBytes();
     }
-    gc();
-    const after = process.memoryUsage().heapUsed;
+    const after = await settledHeapBytes();
     return {
       name: 'heap after 10,000 polls of 300 connections with 15 closing and 15 opening per poll',
-      value: round(after / 1048576, 2),
+      value: round(after / MB, 2),
       unit: 'MB',
       reference: 'heap after the first 100 polls',
-      referenceValue: round(before / 1048576, 2),
+      referenceValue: round(before / MB, 2),
+      runs: 1,
     };
   } finally {
     await meter.stop();

@@ -432,6 +432,19 @@ describe('checkTunnel', () => {
     expect(h.controller.statusLine).toBe(h.t('status_connected_ok', { mode: h.t('mode_global') }));
   });
 
+  it('a first check of an earlier run does not check a tunnel restarted within 15 seconds', async () => {
+    const h = setup({ pool: { HK: [node('a')] } });
+    await connected(h);
+    await h.advance(10_000);
+    h.status('Stopped');
+    h.status('Starting');
+    h.status('Started');
+    await h.advance(5000);
+    expect(h.checks).toEqual([]);
+    await h.advance(10_000);
+    expect(h.checks).toHaveLength(1);
+  });
+
   it('one failed check and a passing recheck keep the node; two in a row rotate', async () => {
     const h = setup({ pool: { HK: [node('a'), node('b')] } });
     await connected(h);

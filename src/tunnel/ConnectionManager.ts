@@ -108,6 +108,8 @@ export class ConnectionManager implements Workflows {
   private coreLines: string[] = [];
   /** The candidate map the running tunnel was started with: it says which region a node came from. */
   private tunnelCandidates: Candidates = new Map();
+  /** Counts the tunnel runs ("Started" events), so a one-shot timer of an older run can tell it is stale. */
+  private tunnelRuns = 0;
 
   constructor(
     private readonly c: AppController,
@@ -392,8 +394,10 @@ export class ConnectionManager implements Workflows {
     }, POOL_REFRESH_INTERVAL_MS);
     c.checkFailures = 0;
     c.logCursor = 0;
+    // Not cancelled by "Stopped"; but after a quick reconnect it belongs to an older run and checks nothing.
+    const run = ++this.tunnelRuns;
     setTimeout(() => {
-      if (c.mounted && c.coreStatus === 'Started') void this.checkTunnel();
+      if (c.mounted && c.coreStatus === 'Started' && run === this.tunnelRuns) void this.checkTunnel();
     }, FIRST_CHECK_DELAY_MS);
     c.tunnelCheckTimer = setInterval(() => {
       void this.checkTunnel();

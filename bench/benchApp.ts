@@ -1,0 +1,25 @@
+import type { BuildSettings } from '../src/app/buildSettings';
+import { startApp } from '../src/app/createApp';
+import type { Platform } from '../src/platform/types';
+
+export type BenchApp = Awaited<ReturnType<typeof startApp>>;
+
+/** The app as the entry point starts it, with the workflow listening to the plug-in, as once the home page shows. */
+export async function startBenchApp(
+  platform: Platform,
+  build: BuildSettings,
+  opts: { restore?: boolean } = {},
+): Promise<{ app: BenchApp; close: () => Promise<void> }> {
+  const app = await startApp(platform, build);
+  const unsubscribe = app.connection.subscribe();
+  if (opts.restore !== false) await app.controller.loadState();
+  return {
+    app,
+    close: async () => {
+      unsubscribe();
+      app.controller.dispose();
+      await app.meter.stop();
+      app.coreBridge.dispose();
+    },
+  };
+}

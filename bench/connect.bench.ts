@@ -1,0 +1,176 @@
+/**
+ * Connect: the time from the tap (toggleConnection) to the plug-in's "startVPN".
+ * With a cached pool: the real workflow on a used phone's store (vault and pool of 12 regions of 10 nodes, all 12
+ * selected, 100 app rules), in-process with a plug-in that records its calls.
+ * From an empty cache: against the stand-in world on loopback, which holds every control-plane answer back by a
+ * fixed delay. With no ticket the critical path is the login (challenge, verify), the node fetch and the probe of
+ * the fetched nodes; the figure is what the app adds on top of those waits.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { standInBuildSettings } from '../host/config';
+import { createNodePlatform } from '../host/platform/node';
+import { startStandInWorld, type StandInWorld } from '../sim/world';
+import type { NetPort, Platform } from '../src/platform/types';
+import { MemoryStore } from '../src/settings/memoryStore';
+import { CACHED_REFRESH_DELAY_MS } from '../src/tunnel/ConnectionManager';
+import { startBenchApp } from './benchApp';
+import { benchPlatform, BenchPlugin, inProcessBuild } from './benchDevice';
+import { pause, settle, within } from './waits';
+import { quantile, round, summary, type BenchResult } from './figure';
+import { fullStoreContents, identityOnlyContents } from './fullStore';
+
+const CACHED_RUNS = 60;
+const CACHED_WARM_UP = 10;
+const EMPTY_RUNS = 12;
+const EMPTY_WARM_UP = 2;
+const ANSWER_DELAY_MS = 100;
+/** Control-plane answers on the critical path: challenge, verify, node list. */
+const ANSWERS_ON_PATH = 3;
+// A region whose stand-in nodes answer, one of them slowly, and one refuses; none stays silent until the bound.
+const EMPTY_REGION = 'TW';
+// RAIL's response budget: a result inside it reads as immediate.
+const RESPONSE_BUDGET_MS = 100;
+
+async function benchCached(): Promise<BenchResult[]> {
+  const plugin = new BenchPlugin();
+  const platform = benchPlatform({ store: new MemoryStore(fullStoreContents()), vpn: plugin });
+  const { app, close } = await startBenchApp(platform, inProcessBuild());
+  const c = app.controller;
+  const times: number[] = [];
+  try {
+    await settle(5);
+    for (let i = 0; i < CACHED_WARM_UP + CACHED_RUNS; i++) {
+      const called = plugin.nextCall('startVPN');
+      const started = plugin.nextStatus('Started');
+      const tapped = performance.now();
+      void c.toggleConnection();
+      const at = await called;
+      if (i >= CACHED_WARM_UP) times.push(at - tapped);
+      await started;
+      await settle();
+      await c.toggleConnection();
+      if (c.coreStatus !== 'Stopped') throw new Error(`disconnect left ${c.coreStatus}`);
+      await settle();
+    }
+    // The pool refresh each cached connect starts in the background ends before the next benchmark.
+    await pause(CACHED_REFRESH_DELAY_MS + 200);
+  } finally {
+    await close();
+  }
+  const s = summary(times, 3);
+  return [
+    {
+      name: 'connect, cached pool (12 regions × 10 nodes, 100 rules): tap to "startVPN", median',
+      ...s,
+      unit: 'ms',
+      reference: 'RAIL response budget',
+      referenceValue: RESPONSE_BUDGET_MS,
+    },
+    {
+      name: 'connect, cached pool: tap to "startVPN", p95',
+      value: round(quantile(times, 0.95), 3),
+      unit: 'ms',
+      reference: 'RAIL response budget',
+      referenceValue: RESPONSE_BUDGET_MS,
+      runs: s.runs,
+    },
+  ];
+}
+
+/** The device's probe, noting when the first probe of a run began and the last one ended. */
+class TimedNet implements NetPort {
+  first = Number.POSITIVE_INFINITY;
+  last = 0;
+  constructor(private readonly inner: NetPort) {}
+  reset(): void {
+    this.first = Number.POSITIVE_INFINITY;
+    this.last = 0;
+  }
+  async probe(req: Parameters<NetPort['probe']>[0]): Promise<number> {
+    this.first = Math.min(this.first, performance.now());
+    try {
+      return await this.inner.probe(req);
+    } finally {
+      this.last = Math.max(this.last, performance.now());
+    }
+  }
+}
+
+async function emptyOnce(world: StandInWorld): Promise<{ total: number; probe: number }> {
+  const plugin = new BenchPlugin();
+  const device = createNodePlatform({
+    store: new MemoryStore(identityOnlyContents()),
+    vpn: plugin,
+    hostTable: world.hostTable,
+    extraCaPem: world.caPem,
+  });
+  const net = new TimedNet(device.net);
+  const platform: Platform = { ...device, net };
+  const build = standInBuildSettings({
+    endpoints: world.endpoints,
+    dohResolvers: world.dohResolvers,
+    manifestMirrors: world.manifestMirrors,
+    excludedDomain: world.excludedDomain,
+    passphrase: world.passphrase,
+    deviceHashSalt: world.deviceHashSalt,
+    checkUrl: world.checkUrl,
+    ruleSetBase: 'https://rules.lmcp-cdn.test/rule-set',
+  });
+  // As after start-up on a phone whose caches are empty: the identity is there, no ticket, no pool, no vault.
+  const { app, close } = await startBenchApp(platform, build, { restore: false });
+  const c = app.controller;
+  try {
+    await app.account.load();
+    await app.vault.ensureLoaded();
+    c.selectedRegions = [EMPTY_REGION];
+    const called = plugin.nextCall('startVPN');
+    const started = plugin.nextStatus('Started');
+    const tapped = performance.now();
+    void c.toggleConnection();
+    const at = await within(called, 20_000, () => `no "startVPN": ${c.statusLine}`);
+    await started;
+    if (!(net.last > net.first)) throw new Error('the connect probed nothing');
+    return { total: at - tapped, probe: net.last - net.first };
+  } finally {
+    if (plugin.status !== 'Stopped') await c.toggleConnection();
+    await close();
+  }
+}
+
+async function benchEmpty(): Promise<BenchResult> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'lumor-bench-connect-'));
+  const world = await startStandInWorld({ dataDir: dir, quiet: true });
+  const overheads: number[] = [];
+  const paths: number[] = [];
+  try {
+    world.control.setDelayMs(ANSWER_DELAY_MS);
+    for (let i = 0; i < EMPTY_WARM_UP + EMPTY_RUNS; i++) {
+      const r = await emptyOnce(world);
+      const waits = ANSWERS_ON_PATH * ANSWER_DELAY_MS + r.probe;
+      if (i >= EMPTY_WARM_UP) {
+        overheads.push(r.total - waits);
+        paths.push(waits);
+      }
+    }
+  } finally {
+    await world.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return {
+    name: `connect, empty cache, no ticket (${EMPTY_REGION}, every answer held ${ANSWER_DELAY_MS} ms): tap to "startVPN" above the waits`,
+    ...summary(overheads, 1),
+    unit: 'ms',
+    reference: `waits on the path (${ANSWERS_ON_PATH} answers + probe)`,
+    referenceValue: round(quantile(paths, 0.5), 1),
+  };
+}
+
+export async function run(): Promise<BenchResult[]> {
+  return [...(await benchCached()), await benchEmpty()];
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  void run().then((results) => console.log(JSON.stringify(results, null, 2)));
+}
