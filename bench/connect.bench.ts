@@ -108,16 +108,7 @@ async function emptyOnce(world: StandInWorld): Promise<{ total: number; probe: n
   });
   const net = new TimedNet(device.net);
   const platform: Platform = { ...device, net };
-  const build = standInBuildSettings({
-    endpoints: world.endpoints,
-    dohResolvers: world.dohResolvers,
-    manifestMirrors: world.manifestMirrors,
-    excludedDomain: world.excludedDomain,
-    passphrase: world.passphrase,
-    deviceHashSalt: world.deviceHashSalt,
-    checkUrl: world.checkUrl,
-    ruleSetBase: 'https://rules.lmcp-cdn.test/rule-set',
-  });
+  const build = standInBuildSettings(world);
   // As after start-up on a phone whose caches are empty: the identity is there, no ticket, no pool, no vault.
   const { app, close } = await startBenchApp(platform, build, { restore: false });
   const c = app.controller;

@@ -19,11 +19,15 @@ export interface StandInValues {
   passphrase: string;
   deviceHashSalt: string;
   checkUrl: string;
-  ruleSetBase: string;
+  /** Where the smart mode's rule sets would be downloaded from (the simulated core does not fetch them). */
+  ruleSetBase?: string;
 }
 
-/** The embedded default: every value from the running stand-ins. */
+const STAND_IN_RULE_SET_BASE = 'https://rules.lmcp-cdn.test/rule-set';
+
+/** The embedded default: every value from the running stand-ins (a StandInWorld serves as it is). */
 export function standInBuildSettings(v: StandInValues): BuildSettings {
+  const ruleSetBase = v.ruleSetBase ?? STAND_IN_RULE_SET_BASE;
   return {
     profile: 'standin',
     endpoints: v.endpoints,
@@ -35,8 +39,8 @@ export function standInBuildSettings(v: StandInValues): BuildSettings {
     checkUrl: v.checkUrl,
     dnsRemote: `${v.dohResolvers[0]}/dns-query`,
     dnsDirect: '127.0.0.53',
-    ruleSetGeoipCnUrl: `${v.ruleSetBase}/geoip-cn.srs`,
-    ruleSetGeositeCnUrl: `${v.ruleSetBase}/geosite-cn.srs`,
+    ruleSetGeoipCnUrl: `${ruleSetBase}/geoip-cn.srs`,
+    ruleSetGeositeCnUrl: `${ruleSetBase}/geosite-cn.srs`,
     smartRouteSuffixes: [...SMART_ROUTE_SUFFIXES],
     smartKeywords: [...SMART_KEYWORDS],
     smartDnsSuffixes: [...SMART_DNS_SUFFIXES],

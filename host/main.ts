@@ -48,16 +48,7 @@ async function main(): Promise<void> {
     ({ build, extraCaPem } = await productionBuildSettings(file));
   } else {
     world = await startStandInWorld({ dataDir: path.join(dataDir, 'sim'), quiet: true });
-    build = standInBuildSettings({
-      endpoints: world.endpoints,
-      dohResolvers: world.dohResolvers,
-      manifestMirrors: world.manifestMirrors,
-      excludedDomain: world.excludedDomain,
-      passphrase: world.passphrase,
-      deviceHashSalt: world.deviceHashSalt,
-      checkUrl: world.checkUrl,
-      ruleSetBase: 'https://rules.lmcp-cdn.test/rule-set',
-    });
+    build = standInBuildSettings(world);
     extraCaPem = world.caPem;
     hostTable = world.hostTable;
   }

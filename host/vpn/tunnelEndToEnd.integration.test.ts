@@ -51,16 +51,7 @@ function freeLoopbackPort(): Promise<number> {
 /** The app on the Node device side with the simulated core, connected through the selected regions. */
 async function connectedApp() {
   const localApi = `127.0.0.1:${await freeLoopbackPort()}`;
-  const build = standInBuildSettings({
-    endpoints: world.endpoints,
-    dohResolvers: world.dohResolvers,
-    manifestMirrors: world.manifestMirrors,
-    excludedDomain: world.excludedDomain,
-    passphrase: world.passphrase,
-    deviceHashSalt: world.deviceHashSalt,
-    checkUrl: world.checkUrl,
-    ruleSetBase: 'https://rules.lmcp-cdn.test/rule-set',
-  });
+  const build = standInBuildSettings(world);
   const core = new SimulatedCore({ localApiAddress: localApi });
   const startCalls: number[] = [];
   core.on('status', (e) => {
