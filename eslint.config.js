@@ -25,8 +25,8 @@ export default tseslint.config(
   },
   {
     // The app stays platform-free: it reaches the device only through the Platform port.
+    // tests under src/ too: whatever needs Node, the host or the stand-ins lives under host/
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -1,5 +1,5 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { createHash } from 'node:crypto';
+import { sha256Hex as digestHex } from '../control_plane/sealFixture';
 import type { StoredValue } from '../platform/types';
 import { Keys } from '../settings/keys';
 import { MemoryStore } from '../settings/memoryStore';
@@ -183,8 +183,8 @@ function rig(opts: { store?: MemoryStore; plane?: FakeControlPlane; androidId?: 
   return { account, store, plane, device };
 }
 
-function sha256Hex(data: string | Buffer): string {
-  return createHash('sha256').update(data).digest('hex');
+function sha256Hex(data: string | Uint8Array): string {
+  return digestHex(data);
 }
 
 function storedText(store: MemoryStore, key: string): unknown {

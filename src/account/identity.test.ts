@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { sha256Hex } from '../control_plane/sealFixture';
 import { fromHex, toHex } from '../shared/bytes';
 import { AppException } from '../shared/errors';
 import {
@@ -46,8 +46,8 @@ describe('Ed25519 identity', () => {
 
   it('hashes the raw public-key bytes, not their hex text, into the uid hash', () => {
     const { publicKeyHex, uidHash } = identityOf(parseSeedHex(RFC8032[0].secret));
-    expect(uidHash).toBe(createHash('sha256').update(Buffer.from(publicKeyHex, 'hex')).digest('hex'));
-    expect(uidHash).not.toBe(createHash('sha256').update(publicKeyHex).digest('hex'));
+    expect(uidHash).toBe(sha256Hex(fromHex(publicKeyHex)));
+    expect(uidHash).not.toBe(sha256Hex(publicKeyHex));
   });
 
   it('shows the short id with the key ends in upper case, and a placeholder before the key is known', () => {
@@ -60,7 +60,7 @@ describe('Ed25519 identity', () => {
   it('salts the device id with the build salt, SHA-256 over the UTF-8 bytes', () => {
     const salt = 'lumor-standin-device-h:';
     expect(deviceHashOf(salt, 'android:ph\u00f6ne')).toBe(
-      createHash('sha256').update(`${salt}android:ph\u00f6ne`, 'utf8').digest('hex'),
+      sha256Hex(`${salt}android:ph\u00f6ne`),
     );
   });
 });

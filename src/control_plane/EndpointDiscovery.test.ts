@@ -1,4 +1,4 @@
-import { createCipheriv, createHash, randomBytes } from 'node:crypto';
+import { sealToBase64 } from './sealFixture';
 import type { BuildSettings } from '../app/buildSettings';
 import type { HttpExchangeRequest, HttpExchangeResponse } from '../platform/types';
 import { Keys } from '../settings/keys';
@@ -38,11 +38,7 @@ function build(): BuildSettings {
 }
 
 function sealedManifest(endpoints: unknown, passphrase = PASS): string {
-  const key = createHash('sha256').update(passphrase).digest();
-  const nonce = randomBytes(12);
-  const c = createCipheriv('aes-256-gcm', key, nonce);
-  const body = Buffer.concat([c.update(JSON.stringify({ version: 3, endpoints }), 'utf8'), c.final()]);
-  const payload = Buffer.concat([nonce, body, c.getAuthTag()]).toString('base64');
+  const payload = sealToBase64(JSON.stringify({ version: 3, endpoints }), passphrase);
   return JSON.stringify({ payload, enc: 'aes-256-gcm' });
 }
 

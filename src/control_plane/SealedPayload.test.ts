@@ -1,18 +1,15 @@
-import { createCipheriv, createHash, randomBytes } from 'node:crypto';
+import { sealBytes } from './sealFixture';
+import { randomBytes, toBase64, utf8Encode } from '../shared/bytes';
 import { failureText } from '../shared/errors';
 import { SealedPayload, readEnvelope } from './SealedPayload';
 
 const PASS = 'Qm7vT2xKp9LwZr4NcY8bHs3JdF6gUa1EeRt5V';
 const MAC = 'Exception: SecretBox has wrong message authentication code (MAC)';
 
-function seal(plain: Buffer, passphrase = PASS): Buffer {
-  const key = createHash('sha256').update(passphrase, 'utf8').digest();
-  const nonce = randomBytes(12);
-  const c = createCipheriv('aes-256-gcm', key, nonce);
-  const body = Buffer.concat([c.update(plain), c.final()]);
-  return Buffer.concat([nonce, body, c.getAuthTag()]);
+function seal(plain: Uint8Array, passphrase = PASS): Uint8Array {
+  return sealBytes(plain, passphrase);
 }
-const sealText = (t: string, p?: string): string => seal(Buffer.from(t, 'utf8'), p).toString('base64');
+const sealText = (t: string, p?: string): string => toBase64(seal(utf8Encode(t), p));
 
 async function failureOf(p: Promise<unknown>): Promise<string> {
   try {
@@ -37,7 +34,7 @@ describe('SealedPayload.open', () => {
   });
 
   it('27 decoded bytes fail with the length message counting bytes, not Base64 characters', async () => {
-    const payload = randomBytes(27).toString('base64');
+    const payload = toBase64(randomBytes(27));
     expect(payload).toHaveLength(36);
     expect(await failureOf(SealedPayload.open(payload, 'aes-256-gcm', PASS))).toBe(
       'Exception: AES-256-GCM 载荷长度不合法 (27 bytes)',
@@ -77,7 +74,7 @@ describe('SealedPayload.open', () => {
     ['a text that is not Base64 (before the "b64" check)', 'not base64!', 'b64'],
     [
       'a plaintext that is not UTF-8',
-      seal(Buffer.from([0xff, 0xfe, 0x41])).toString('base64'),
+      toBase64(seal(Buffer.from([0xff, 0xfe, 0x41]))),
       'aes-256-gcm',
     ],
   ])('%s fails with the decoder’s own failure', async (_what, payload, enc) => {

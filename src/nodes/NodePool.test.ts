@@ -1,4 +1,4 @@
-import { createCipheriv, createHash, randomBytes } from 'node:crypto';
+import { sealToBase64 } from '../control_plane/sealFixture';
 import { describe, expect, it, vi } from 'vitest';
 import { utf8Encode } from '../shared/bytes';
 import { DebugLog } from '../shared/debugLog';
@@ -9,14 +9,7 @@ const PASSPHRASE = 'lumor-standin-passphrase-0123456789ab';
 
 /** Seals a text the way the control plane does: AES-256-GCM, key SHA-256(pass-phrase), nonce|ciphertext|tag. */
 function seal(text: string, passphrase = PASSPHRASE): string {
-  const nonce = randomBytes(12);
-  const cipher = createCipheriv(
-    'aes-256-gcm',
-    createHash('sha256').update(passphrase, 'utf8').digest(),
-    nonce,
-  );
-  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-  return Buffer.concat([nonce, body, cipher.getAuthTag()]).toString('base64');
+  return sealToBase64(text, passphrase);
 }
 
 const answer = (o: unknown, status = 200): NodeFetchResponse => ({

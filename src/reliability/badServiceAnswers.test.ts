@@ -2,7 +2,7 @@
  * Damaged answers of the control plane, generated: the regions answer, the sealed node list, the login's challenge
  * and verify answers and the version answer, each read by the real workflow over an in-process device.
  */
-import { createCipheriv, createHash, randomBytes } from 'node:crypto';
+import { sealToBase64 } from '../control_plane/sealFixture';
 import fc from 'fast-check';
 import { createApp } from '../app/createApp';
 import { Paths } from '../control_plane/api';
@@ -182,11 +182,7 @@ describe('sealed node lists', () => {
   ];
 
   function seal(plain: Uint8Array, passphrase: string): string {
-    const key = createHash('sha256').update(passphrase, 'utf8').digest();
-    const nonce = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', key, nonce);
-    const body = Buffer.concat([cipher.update(plain), cipher.final()]);
-    return Buffer.concat([nonce, body, cipher.getAuthTag()]).toString('base64');
+    return sealToBase64(plain, passphrase);
   }
 
   interface Sealed {

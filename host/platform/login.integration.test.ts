@@ -1,17 +1,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createNameResolver, createNodeDns } from '../../host/platform/dns';
-import { createNodeHttp } from '../../host/platform/http';
+import { createNameResolver, createNodeDns } from './dns';
+import { createNodeHttp } from './http';
 import { startStandInWorld, type StandInWorld } from '../../sim/world';
-import type { BuildSettings } from '../app/buildSettings';
-import { ControlPlaneClient } from '../control_plane/ControlPlaneClient';
-import { Telemetry } from '../control_plane/Telemetry';
-import { nodesQuery } from '../control_plane/api';
-import { MemoryStore } from '../settings/memoryStore';
-import { SettingsStore } from '../settings/SettingsStore';
-import { DebugLog } from '../shared/debugLog';
-import { Account } from './Account';
+import type { BuildSettings } from '../../src/app/buildSettings';
+import { ControlPlaneClient } from '../../src/control_plane/ControlPlaneClient';
+import { Telemetry } from '../../src/control_plane/Telemetry';
+import { nodesQuery } from '../../src/control_plane/api';
+import { MemoryStore } from '../../src/settings/memoryStore';
+import { SettingsStore } from '../../src/settings/SettingsStore';
+import { DebugLog } from '../../src/shared/debugLog';
+import { Account } from '../../src/account/Account';
 
 let world: StandInWorld;
 let dir: string;
