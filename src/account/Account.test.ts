@@ -440,6 +440,23 @@ describe('login', () => {
     expect(plane.paths()).toEqual(challenge ? [CHALLENGE] : [CHALLENGE, VERIFY]);
   });
 
+  it('a session value the store refuses ends the login unverified, and no later value is written', async () => {
+    class RefusingTicketStore extends MemoryStore {
+      override async write(key: string, value: StoredValue): Promise<boolean> {
+        return key === Keys.sessionTicket ? false : super.write(key, value);
+      }
+    }
+    const store = new RefusingTicketStore(storedSession());
+    const { account } = rig({ store, plane: acceptingPlane() });
+    await account.load();
+    store.writes.length = 0;
+    expect(await account.login('HK')).toBe(false);
+    expect(account.verified).toBe(false);
+    expect(store.writes.map((w) => w.key)).toEqual(SESSION_KEYS.slice(0, 5));
+    expect(storedText(store, Keys.ticketExp)).toBe(NOW + 7200);
+    expect(account.sessionTicket).toBe('tk-new');
+  });
+
   it('a bad "expires_at" ends the login unverified with nothing stored', async () => {
     const plane = acceptingPlane();
     plane.replies.set(VERIFY, verifyAnswer({ expires_at: 'tomorrow' }));

@@ -224,13 +224,17 @@ export class Account {
       changed = true;
       applyVerifyAnswer(this, answer);
       const settings = await this.deps.settings.instance();
-      await settings.setText(Keys.accountTier, this.tier);
-      await settings.setText(Keys.vipExpiresAt, this.vipExpiresAt);
-      await settings.setDouble(Keys.creditBalance, this.creditBalance);
-      await settings.setDouble(Keys.usedProxyMb, this.usedProxyMb);
-      await settings.setDouble(Keys.remainingSharedMb, this.remainingSharedMb);
-      await settings.setText(Keys.sessionTicket, this.sessionTicket);
-      await settings.setInt(Keys.ticketExp, this.ticketExpiresAt);
+      const writes = [
+        () => settings.setText(Keys.accountTier, this.tier),
+        () => settings.setText(Keys.vipExpiresAt, this.vipExpiresAt),
+        () => settings.setDouble(Keys.creditBalance, this.creditBalance),
+        () => settings.setDouble(Keys.usedProxyMb, this.usedProxyMb),
+        () => settings.setDouble(Keys.remainingSharedMb, this.remainingSharedMb),
+        () => settings.setText(Keys.sessionTicket, this.sessionTicket),
+        () => settings.setInt(Keys.ticketExp, this.ticketExpiresAt),
+      ];
+      // A status that did not reach the store is no verified login; the writes stop at the failing one.
+      for (const write of writes) if (!(await write())) return false;
       this.verified = this.seedHex === seedHex;
       return this.verified;
     } catch {

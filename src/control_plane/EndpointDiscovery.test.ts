@@ -199,6 +199,7 @@ describe('discover', () => {
     ],
     ['an envelope that is not JSON', { status: 200, body: '<html>' }, 'FormatException'],
     ['"endpoints" that is not a list', { status: 200, body: sealedManifest(NEW) }, 'FormatException'],
+    ['"endpoints" that is null', { status: 200, body: sealedManifest(null) }, 'FormatException'],
     [
       'a "b64" envelope',
       { status: 200, body: JSON.stringify({ payload: 'e30=', enc: 'b64' }) },

@@ -4,7 +4,7 @@ import { Keys } from '../settings/keys';
 import { utf8Decode } from '../shared/bytes';
 import type { DebugLog } from '../shared/debugLog';
 import { AppException, failureText } from '../shared/errors';
-import { asObject, parseJson, readList, textForm, type JsonValue } from '../shared/json';
+import { asList, asObject, parseJson, textForm, type JsonValue } from '../shared/json';
 import { JSON_HEADERS, Paths } from './api';
 import {
   firstCharacters,
@@ -138,7 +138,9 @@ export class EndpointDiscovery implements DiscoveryHooks {
     const envelope = readEnvelope(asObject(parseJson(utf8Decode(r.body)), 'manifest envelope'));
     if (envelope.payload === '') return false;
     const opened = await SealedPayload.open(envelope.payload, envelope.enc, build.payloadPassphrase);
-    const entries = readList(asObject(parseJson(opened), 'manifest'), 'endpoints');
+    const listed = asObject(parseJson(opened), 'manifest').endpoints;
+    // Only an absent list counts as empty; a null one is as wrong as any other non-list.
+    const entries = listed === undefined ? [] : asList(listed, '"endpoints"');
     const added: string[] = [];
     // The same test as against the live list, kept linear for a manifest of any length.
     const known = new Set(client.endpoints);
