@@ -6,15 +6,19 @@ import type { StoredValue } from '../platform/types';
 import { MemoryStore } from '../settings/memoryStore';
 import { SettingsStore } from '../settings/SettingsStore';
 import { DebugLog } from '../shared/debugLog';
-import { AppController } from './AppController';
+import { AppController, type Workflows } from './AppController';
 
 const DEFAULT_TREE: Continent[] = [{ code: 'AS', name: '亚洲', subRegions: [] }];
 
-function makeController(initial: Record<string, StoredValue> = {}, ranked: Record<string, NodeDescriptor[]> = {}) {
+function makeController(
+  initial: Record<string, StoredValue> = {},
+  ranked: Record<string, NodeDescriptor[]> = {},
+) {
   const port = new MemoryStore(initial);
   const settings = new SettingsStore(port);
   const localizer = new Localizer({ store: () => settings.instance(), deviceLocale: () => 'en-US' });
   const logins: string[] = [];
+  const fetchedRegions: string[] = [];
   const controller = new AppController({
     settings,
     localizer,
@@ -23,27 +27,39 @@ function makeController(initial: Record<string, StoredValue> = {}, ranked: Recor
     account: { load: async () => {}, login: async (r) => (logins.push(r), true), uidHash: 'uid-1' },
     vault: { ensureLoaded: async () => {}, rankedNodes: (region) => ranked[region] ?? [] },
     catalog: {
-      fetchRegions: async () => [],
+      fetchRegions: async () => (fetchedRegions.push('fetch'), []),
       loadCachedRegions: async () => DEFAULT_TREE,
       defaultRegionTree: () => DEFAULT_TREE,
     },
   });
-  return { controller, port, logins };
+  const calls: string[] = [];
+  const workflows: Workflows = {
+    subscribe: () => () => {},
+    toggleConnection: async () => void calls.push('toggle'),
+    refreshNodePool: async () => void calls.push('refreshNodePool'),
+    rotateNode: async () => void calls.push('rotateNode'),
+    checkForUpdate: async () => {},
+  };
+  controller.workflows = workflows;
+  return { controller, port, logins, calls, fetchedRegions };
 }
 
 const node = (i: number): NodeDescriptor => ({ server: `10.0.0.${i}`, server_port: 443 });
 
 describe('AppController.loadState', () => {
   it('starts from an empty store with every default and logs in for HK', async () => {
-    const { controller, logins } = makeController();
+    const { controller, logins, calls } = makeController();
     await controller.loadState();
+    expect(calls).toEqual(['refreshNodePool']);
     expect(controller.coreStatus).toBe('Stopped');
     expect([controller.uploadSpeed, controller.downloadSpeed]).toEqual(['0 B/s', '0 B/s']);
     expect([controller.sessionBilled, controller.sessionFree]).toEqual(['0 B', '0 B']);
     expect(controller.statusLine).toBe('Disconnected · Tap center button to connect');
     expect(controller.selectedRegions).toEqual(['HK']);
     expect(controller.routingMode).toBe('smart');
-    expect([controller.edgeNodePort, controller.localProxyPort, controller.edgeUploadCapMbps]).toEqual([24443, 10808, 30]);
+    expect([controller.edgeNodePort, controller.localProxyPort, controller.edgeUploadCapMbps]).toEqual([
+      24443, 10808, 30,
+    ]);
     expect(controller.useTun).toBe(true);
     expect(controller.regionTree).toBe(DEFAULT_TREE);
     expect(controller.uidHash).toBe('uid-1');
@@ -53,26 +69,41 @@ describe('AppController.loadState', () => {
   it.each([
     ['a mode outside the three', { lumor_routing_mode: { type: 'text', value: 'turbo' } }],
     ['an empty region list', { lumor_selected_regions: { type: 'textList', value: [] } }],
-    ['values of the wrong type', {
-      lumor_routing_mode: { type: 'int', value: 3 },
-      lumor_selected_regions: { type: 'text', value: 'JP' },
-      lumor_edge_port: { type: 'text', value: 'x' },
-      lumor_use_tun: { type: 'text', value: 'no' },
-      lumor_app_rules: { type: 'bool', value: true },
-      lumor_cached_nodes_pool: { type: 'textList', value: ['{}'] },
-    }],
-    ['invalid JSON', { lumor_app_rules: { type: 'text', value: '[{' }, lumor_cached_nodes_pool: { type: 'text', value: '[1,2]' } }],
-    ['a rule with a non-text field', { lumor_app_rules: { type: 'text', value: '[{"id":"1","packageName":7}]' } }],
-  ] as [string, Record<string, StoredValue>][])('ignores %s and keeps the defaults', async (_name, stored) => {
-    const { controller } = makeController(stored);
-    await controller.loadState();
-    expect(controller.routingMode).toBe('smart');
-    expect(controller.selectedRegions).toEqual(['HK']);
-    expect(controller.edgeNodePort).toBe(24443);
-    expect(controller.useTun).toBe(true);
-    expect(controller.appRules).toEqual([]);
-    expect(controller.nodePool.size).toBe(0);
-  });
+    [
+      'values of the wrong type',
+      {
+        lumor_routing_mode: { type: 'int', value: 3 },
+        lumor_selected_regions: { type: 'text', value: 'JP' },
+        lumor_edge_port: { type: 'text', value: 'x' },
+        lumor_use_tun: { type: 'text', value: 'no' },
+        lumor_app_rules: { type: 'bool', value: true },
+        lumor_cached_nodes_pool: { type: 'textList', value: ['{}'] },
+      },
+    ],
+    [
+      'invalid JSON',
+      {
+        lumor_app_rules: { type: 'text', value: '[{' },
+        lumor_cached_nodes_pool: { type: 'text', value: '[1,2]' },
+      },
+    ],
+    [
+      'a rule with a non-text field',
+      { lumor_app_rules: { type: 'text', value: '[{"id":"1","packageName":7}]' } },
+    ],
+  ] as [string, Record<string, StoredValue>][])(
+    'ignores %s and keeps the defaults',
+    async (_name, stored) => {
+      const { controller } = makeController(stored);
+      await controller.loadState();
+      expect(controller.routingMode).toBe('smart');
+      expect(controller.selectedRegions).toEqual(['HK']);
+      expect(controller.edgeNodePort).toBe(24443);
+      expect(controller.useTun).toBe(true);
+      expect(controller.appRules).toEqual([]);
+      expect(controller.nodePool.size).toBe(0);
+    },
+  );
 
   it('restores the stored settings and the app rules with their defaults', async () => {
     const { controller, logins } = makeController({
@@ -85,7 +116,9 @@ describe('AppController.loadState', () => {
     expect(controller.selectedRegions).toEqual(['JP', 'US']);
     expect(controller.routingMode).toBe('global');
     expect(controller.freePoolOnly).toBe(true);
-    expect(controller.appRules).toEqual([{ id: '1', appName: 'Chat', packageName: 'com.chat', targetRegion: 'direct' }]);
+    expect(controller.appRules).toEqual([
+      { id: '1', appName: 'Chat', packageName: 'com.chat', targetRegion: 'direct' },
+    ]);
     expect(logins).toEqual(['JP']);
   });
 
@@ -106,12 +139,22 @@ describe('AppController.loadState', () => {
   it('prefers the vault ranking over the stored order', async () => {
     const ranked = [node(5), node(3)];
     const { controller, port } = makeController(
-      { lumor_cached_nodes_pool: { type: 'text', value: JSON.stringify({ JP: [node(1), node(3), node(5)] }) } },
+      {
+        lumor_cached_nodes_pool: { type: 'text', value: JSON.stringify({ JP: [node(1), node(3), node(5)] }) },
+      },
       { JP: ranked },
     );
     await controller.loadState();
     expect(controller.nodePool.get('JP')).toEqual(ranked);
     expect(port.writes).toHaveLength(0);
+  });
+
+  it('does not refresh the node pool when the stored pool restored nodes', async () => {
+    const { controller, calls } = makeController({
+      lumor_cached_nodes_pool: { type: 'text', value: JSON.stringify({ JP: [node(1)] }) },
+    });
+    await controller.loadState();
+    expect(calls).toEqual([]);
   });
 
   it('persists each setting before applying it', async () => {
@@ -144,5 +187,69 @@ describe('AppController.loadState', () => {
     expect(seen).toBeGreaterThan(0);
     expect(logins).toEqual(['HK']);
     controller.dispose();
+  });
+
+  it.each([
+    ['connected and idle', 'Started', false, ['rotateNode']],
+    ['a connect in progress', 'Stopped', true, []],
+    ['connected with a tap in progress', 'Started', true, []],
+    ['disconnected', 'Stopped', false, []],
+  ] as const)(
+    'the free-pool switch while %s re-picks a node only when idle',
+    async (_n, status, busy, expected) => {
+      const { controller, port, calls } = makeController();
+      controller.coreStatus = status;
+      controller.busy = busy;
+      await controller.setFreePoolOnly(true);
+      expect(port.data.get('lumor_free_pool_only')).toEqual({ type: 'bool', value: true });
+      expect(controller.freePoolOnly).toBe(true);
+      expect(calls).toEqual(expected);
+    },
+  );
+
+  it.each([
+    ['routing mode', (c: AppController) => c.setRoutingMode('global'), 'lumor_routing_mode'],
+    ['regions', (c: AppController) => c.setSelectedRegions(['JP']), 'lumor_selected_regions'],
+    [
+      'rules',
+      (c: AppController) =>
+        c.setAppRules([{ id: '1', appName: 'a', packageName: 'a', targetRegion: 'auto' }]),
+      'lumor_app_rules',
+    ],
+    ['free-pool switch', (c: AppController) => c.setFreePoolOnly(true), 'lumor_free_pool_only'],
+  ] as const)(
+    'a %s change that lands after the page is gone is stored but not applied',
+    async (_n, change, key) => {
+      const { controller, port, calls } = makeController();
+      controller.coreStatus = 'Started';
+      let seen = 0;
+      controller.subscribe(() => seen++);
+      controller.dispose();
+      await change(controller);
+      expect(port.data.has(key)).toBe(true);
+      expect([
+        controller.routingMode,
+        controller.selectedRegions,
+        controller.appRules,
+        controller.freePoolOnly,
+      ]).toEqual(['smart', ['HK'], [], false]);
+      expect([seen, calls]).toEqual([0, []]);
+    },
+  );
+});
+
+describe('AppController.openSettings', () => {
+  it('shows the built-in tree before any tree was loaded and refreshes it silently', async () => {
+    const { controller, fetchedRegions } = makeController();
+    let treeShown: Continent[] = [];
+    controller.navigator = {
+      openSettings: async () => void (treeShown = controller.regionTree),
+      showRoutingDetails: () => {},
+    };
+    await controller.openSettings();
+    expect(treeShown).toBe(DEFAULT_TREE);
+    expect(fetchedRegions).toEqual(['fetch']);
+    await controller.openSettings();
+    expect(fetchedRegions).toEqual(['fetch']);
   });
 });

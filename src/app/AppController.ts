@@ -174,7 +174,8 @@ export class AppController {
     this.uidHash = uidHash;
     this.regionTree = tree;
     if (storedRegions && storedRegions.length > 0) this.selectedRegions = storedRegions;
-    if (storedMode !== undefined && ROUTING_MODES.includes(storedMode)) this.routingMode = storedMode as RoutingMode;
+    if (storedMode !== undefined && ROUTING_MODES.includes(storedMode))
+      this.routingMode = storedMode as RoutingMode;
     this.appRules = rules;
     this.nodePool = pool;
     this.lanShare = lanShare;
@@ -265,24 +266,28 @@ export class AppController {
 
   async setRoutingMode(mode: RoutingMode): Promise<void> {
     await this.deps.settings.setText(Keys.routingMode, mode);
+    if (!this.mounted) return;
     this.routingMode = mode;
     this.notify();
   }
 
   async setAppRules(rules: AppRule[]): Promise<void> {
     await this.deps.settings.setText(Keys.appRules, JSON.stringify(rules.map(appRuleToJson)));
+    if (!this.mounted) return;
     this.appRules = [...rules];
     this.notify();
   }
 
   async setSelectedRegions(regionCodes: string[]): Promise<void> {
     await this.deps.settings.setTextList(Keys.selectedRegions, regionCodes);
+    if (!this.mounted) return;
     this.selectedRegions = [...regionCodes];
     this.notify();
   }
 
   async setFreePoolOnly(flag: boolean): Promise<void> {
     await this.deps.settings.setBool(Keys.freePoolOnly, flag);
+    if (!this.mounted) return;
     this.freePoolOnly = flag;
     this.notify();
     if (this.coreStatus === 'Started' && !this.busy && this.workflows) await this.workflows.rotateNode();

@@ -412,6 +412,22 @@ describe('onCoreStatus', () => {
     ]).toEqual(['0 B/s', '0 B/s', '0 B', '0 B']);
   });
 
+  it('an empty status text only sets the status; a missing one counts as "Stopped"', async () => {
+    const h = setup({ pool: { HK: [node('a')] } });
+    await connected(h);
+    const line = h.controller.statusLine;
+    h.status('');
+    expect([h.controller.coreStatus, h.controller.statusLine, h.meter.stops]).toEqual(['', line, 0]);
+    expect(h.controller.tunnelCheckTimer).not.toBeNull();
+    h.plugin.emit('status', {});
+    expect([h.controller.coreStatus, h.controller.statusLine, h.meter.stops]).toEqual([
+      'Stopped',
+      h.t('status_idle'),
+      1,
+    ]);
+    expect(h.controller.tunnelCheckTimer).toBeNull();
+  });
+
   it('does nothing once the page is gone', async () => {
     const h = setup();
     h.controller.mounted = false;

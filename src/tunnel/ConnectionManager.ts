@@ -344,7 +344,8 @@ export class ConnectionManager implements Workflows {
   onCoreStatus(event: StatusEvent): void {
     const c = this.c;
     if (!c.mounted) return;
-    const status = event.status || 'Stopped';
+    // Only a missing status means "Stopped"; any other text, even an empty one, only sets `coreStatus`.
+    const status = typeof event.status === 'string' ? event.status : 'Stopped';
     this.log(`VPN status -> ${status}`);
     c.coreStatus = status;
     switch (status) {
