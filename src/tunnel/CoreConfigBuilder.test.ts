@@ -296,6 +296,7 @@ describe('CoreConfigBuilder: node outbounds', () => {
 
   it.each([
     ['a text of digits becomes the number', '8443', 8443],
+    ['leading zeros do not make a text of digits unusable', '000443', 443],
     ['absent means 443', undefined, 443],
     ['a number stays', 2053, 2053],
   ])('server_port: %s', (_name, port, expected) => {

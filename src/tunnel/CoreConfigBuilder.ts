@@ -85,7 +85,7 @@ function portOf(v: JsonValue | undefined): number | null {
   if (v === undefined || v === null) return 443;
   let n: number;
   if (typeof v === 'number') n = v;
-  else if (typeof v === 'string' && /^[0-9]{1,5}$/.test(v)) n = Number(v);
+  else if (typeof v === 'string' && /^[0-9]+$/.test(v)) n = Number(v);
   else return null;
   return Number.isInteger(n) && n >= 1 && n <= 65535 ? n : null;
 }

@@ -233,6 +233,11 @@ describe('TrafficMeter polls', () => {
       'a byte count of the wrong type',
       () => Promise.resolve(json(200, { connections: [{ id: 'a', upload: '9', chains: ['free_X'] }] })),
     ],
+    [
+      'chains that are not a list',
+      () =>
+        Promise.resolve(json(200, { connections: [{ id: 'a', upload: 1, download: 1, chains: 'free_X' }] })),
+    ],
     ['an unreachable API', () => Promise.reject(new Error('SocketException: refused'))],
   ])('skips the poll on %s', async (_name, answer) => {
     const { client, meter, samples } = setup();

@@ -229,7 +229,8 @@ export class TrafficMeter {
     for (const entry of connections) {
       if (!isObject(entry)) continue;
       const rawChains = entry.chains;
-      if (rawChains !== undefined && rawChains !== null && !Array.isArray(rawChains)) continue;
+      if (rawChains !== undefined && rawChains !== null && !Array.isArray(rawChains))
+        throw new Error('chains is not a list');
       const chains = (rawChains ?? []).map((c) => (typeof c === 'string' ? c : textForm(c)));
       if (chains.length === 0 || chains.some((c) => UNMETERED.includes(c.toLowerCase()))) continue;
       const id = typeof entry.id === 'string' ? entry.id : textForm(entry.id);
