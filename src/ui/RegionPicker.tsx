@@ -14,20 +14,20 @@ import {
   Typography,
 } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
+import { MAX_REGIONS } from '../app/AppController';
 import type { Continent, SubRegion } from '../nodes/regionTypes';
 import { PageBar } from './PageBar';
 import { useScreens, type OverlayHandle } from './ScreenHost';
 import { regionChipLabel, regionItemSub } from './texts';
 import { palette } from './theme';
 
-/** Toggles a code: removes it, or appends it while fewer than max are selected; refused keeps the selection. */
+/** Toggles a code: removes it, or appends it while fewer than 12 are selected; refused keeps the selection. */
 export function toggleRegion(
   selection: readonly string[],
   code: string,
-  max: number,
 ): { selection: string[]; refused: boolean } {
   if (selection.includes(code)) return { selection: selection.filter((c) => c !== code), refused: false };
-  if (selection.length < max) return { selection: [...selection, code], refused: false };
+  if (selection.length < MAX_REGIONS) return { selection: [...selection, code], refused: false };
   return { selection: [...selection], refused: true };
 }
 
@@ -51,7 +51,7 @@ export function RegionPicker({
   const [chosenSubRegion, setChosenSubRegion] = useState<SubRegion | null>(null);
 
   const toggle = (code: string) => {
-    const next = toggleRegion(selection, code, maxRegions);
+    const next = toggleRegion(selection, code);
     if (next.refused) snackbar(t('max_regions_tip', { n: String(maxRegions) }));
     else setSelection(next.selection);
   };
@@ -98,10 +98,6 @@ export function RegionPicker({
             fullWidth
             label={t('pick_continent')}
             value={continentIndex >= 0 ? String(continentIndex) : ''}
-            onChange={(e) => {
-              setChosenContinent(regionTree[Number(e.target.value)] ?? null);
-              setChosenSubRegion(null);
-            }}
             slotProps={{
               inputLabel: { shrink: true },
               select: {
@@ -117,7 +113,16 @@ export function RegionPicker({
             }}
           >
             {regionTree.map((c, i) => (
-              <MenuItem key={`${c.code}-${i}`} value={String(i)} data-testid={`continent-option-${c.code}`}>
+              // chosen on the item itself: picking the shown continent again also resets the sub-region step
+              <MenuItem
+                key={`${c.code}-${i}`}
+                value={String(i)}
+                data-testid={`continent-option-${c.code}`}
+                onClick={() => {
+                  setChosenContinent(c);
+                  setChosenSubRegion(null);
+                }}
+              >
                 {`${localizer.continentName(c.code, c.name)} (${t('subregion_cnt', { n: String(c.subRegions.length) })})`}
               </MenuItem>
             ))}

@@ -169,8 +169,9 @@ export function SettingsScreen({
     const result = await push<AppRule[]>((h) => (
       <AppRoutingScreen appRules={[...rules]} selectedRegions={selection} handle={h} />
     ));
-    if (!result || !handle.isShown()) return;
-    setRules(result);
+    if (!result) return;
+    // the controller takes the edited list even when this page is gone; only the rebuild needs the page
+    if (handle.isShown()) setRules(result);
     quiet(args.setAppRules(result));
   };
 
@@ -183,8 +184,8 @@ export function SettingsScreen({
         handle={h}
       />
     ));
-    if (!result || result.length === 0 || !handle.isShown()) return;
-    setSelection(result);
+    if (!result || result.length === 0) return;
+    if (handle.isShown()) setSelection(result);
     quiet(args.setSelectedRegions(result));
   };
 
