@@ -3,6 +3,7 @@
  * endpoint refuses connections (both its addresses, then a DNS-over-HTTPS query that finds nothing new, then the
  * second endpoint) set against the same walk when the first endpoint answers at once.
  */
+import { standInBuildSettings } from '../host/config';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,24 +20,7 @@ const RUNS = 41;
 const WARM_UP = 5;
 
 function clientFor(world: StandInWorld): ControlPlaneClient {
-  const build: BuildSettings = {
-    profile: 'standin',
-    endpoints: world.endpoints,
-    dohResolvers: world.dohResolvers,
-    manifestMirrors: world.manifestMirrors,
-    excludedDomain: world.excludedDomain,
-    payloadPassphrase: world.passphrase,
-    deviceHashSalt: world.deviceHashSalt,
-    checkUrl: world.checkUrl,
-    dnsRemote: '',
-    dnsDirect: '',
-    ruleSetGeoipCnUrl: '',
-    ruleSetGeositeCnUrl: '',
-    smartRouteSuffixes: [],
-    smartKeywords: [],
-    smartDnsSuffixes: [],
-    debugLog: false,
-  };
+  const build: BuildSettings = { ...standInBuildSettings(world), debugLog: false };
   const resolve = createNameResolver({ hostTable: world.hostTable });
   // No discovery hooks: the walk alone is measured, without background failure reports.
   return new ControlPlaneClient({

@@ -1,3 +1,4 @@
+import { standInBuildSettings } from '../config';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -31,24 +32,7 @@ afterAll(async () => {
 });
 
 function build(): BuildSettings {
-  return {
-    profile: 'standin',
-    endpoints: world.endpoints,
-    dohResolvers: world.dohResolvers,
-    manifestMirrors: world.manifestMirrors,
-    excludedDomain: world.excludedDomain,
-    payloadPassphrase: world.passphrase,
-    deviceHashSalt: world.deviceHashSalt,
-    checkUrl: world.checkUrl,
-    dnsRemote: '',
-    dnsDirect: '',
-    ruleSetGeoipCnUrl: '',
-    ruleSetGeositeCnUrl: '',
-    smartRouteSuffixes: [],
-    smartKeywords: [],
-    smartDnsSuffixes: [],
-    debugLog: true,
-  };
+  return standInBuildSettings(world);
 }
 
 function app() {

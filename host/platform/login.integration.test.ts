@@ -1,3 +1,4 @@
+import { standInBuildSettings } from '../config';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,24 +28,7 @@ afterAll(async () => {
 });
 
 function buildOf(w: StandInWorld): BuildSettings {
-  return {
-    profile: 'standin',
-    endpoints: w.endpoints,
-    dohResolvers: w.dohResolvers,
-    manifestMirrors: w.manifestMirrors,
-    excludedDomain: w.excludedDomain,
-    payloadPassphrase: w.passphrase,
-    deviceHashSalt: w.deviceHashSalt,
-    checkUrl: w.checkUrl,
-    dnsRemote: '1.1.1.1',
-    dnsDirect: '223.5.5.5',
-    ruleSetGeoipCnUrl: '',
-    ruleSetGeositeCnUrl: '',
-    smartRouteSuffixes: [],
-    smartKeywords: [],
-    smartDnsSuffixes: [],
-    debugLog: true,
-  };
+  return { ...standInBuildSettings(w), dnsRemote: '1.1.1.1', dnsDirect: '223.5.5.5' };
 }
 
 /** One run of the app's account against the stand-in world, over real HTTPS on loopback. */

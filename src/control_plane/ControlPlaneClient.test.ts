@@ -1,3 +1,4 @@
+import { testBuildSettings } from '../app/testBuildSettings';
 import type { BuildSettings } from '../app/buildSettings';
 import type { DnsPort, HttpExchangeRequest, HttpExchangeResponse, HttpPort } from '../platform/types';
 import { DebugLog } from '../shared/debugLog';
@@ -16,24 +17,7 @@ const E1 = 'https://edge-b.lmcp.test';
 const DOH = ['https://127.0.0.5', 'https://127.0.0.6'];
 
 function build(endpoints = [E0, E1]): BuildSettings {
-  return {
-    profile: 'standin',
-    endpoints,
-    dohResolvers: DOH,
-    manifestMirrors: [],
-    excludedDomain: 'lumorvpn.test',
-    payloadPassphrase: 'p'.repeat(37),
-    deviceHashSalt: 's',
-    checkUrl: 'http://check.test/generate_204',
-    dnsRemote: '',
-    dnsDirect: '',
-    ruleSetGeoipCnUrl: '',
-    ruleSetGeositeCnUrl: '',
-    smartRouteSuffixes: [],
-    smartKeywords: [],
-    smartDnsSuffixes: [],
-    debugLog: true,
-  };
+  return testBuildSettings({ endpoints, dohResolvers: DOH, checkUrl: 'http://check.test/generate_204' });
 }
 
 const text = (s: string): Uint8Array => new TextEncoder().encode(s);

@@ -1,3 +1,4 @@
+import { testBuildSettings } from '../app/testBuildSettings';
 import { sealToBase64 } from './sealFixture';
 import type { BuildSettings } from '../app/buildSettings';
 import type { HttpExchangeRequest, HttpExchangeResponse } from '../platform/types';
@@ -17,24 +18,13 @@ const EXCLUDED = 'lumorvpn.test';
 const MIRRORS = [1, 2, 3, 4].map((i) => `https://mirror-${i}.test/manifest.json`);
 
 function build(): BuildSettings {
-  return {
-    profile: 'standin',
+  return testBuildSettings({
     endpoints: [B0, B1],
-    dohResolvers: [],
     manifestMirrors: MIRRORS,
     excludedDomain: EXCLUDED,
     payloadPassphrase: PASS,
-    deviceHashSalt: 's',
     checkUrl: '',
-    dnsRemote: '',
-    dnsDirect: '',
-    ruleSetGeoipCnUrl: '',
-    ruleSetGeositeCnUrl: '',
-    smartRouteSuffixes: [],
-    smartKeywords: [],
-    smartDnsSuffixes: [],
-    debugLog: true,
-  };
+  });
 }
 
 function sealedManifest(endpoints: unknown, passphrase = PASS): string {

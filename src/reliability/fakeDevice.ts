@@ -1,4 +1,5 @@
 /** An in-process device for whole-app tests: a memory store, a control plane answered by a function, no waiting. */
+import { testBuildSettings } from '../app/testBuildSettings';
 import type { BuildSettings } from '../app/buildSettings';
 import type { HttpExchangeRequest, HttpExchangeResponse, Platform, VpnChannel } from '../platform/types';
 import { MemoryStore } from '../settings/memoryStore';
@@ -12,8 +13,7 @@ export interface Answer {
 /** Answers one exchange; undefined means nothing listens there (a refused connection). */
 export type Service = (req: HttpExchangeRequest, url: URL) => Answer | undefined;
 
-export const FAKE_BUILD: BuildSettings = {
-  profile: 'standin',
+export const FAKE_BUILD: BuildSettings = testBuildSettings({
   endpoints: ['https://edge-a.lmcp.test', 'https://edge-b.lmcp.test'],
   dohResolvers: ['https://127.0.0.5', 'https://127.0.0.6'],
   manifestMirrors: [
@@ -22,19 +22,11 @@ export const FAKE_BUILD: BuildSettings = {
     'https://cdn.gitmirror.test/gh/manifest.json',
     'https://raw.codehost.test/manifest.json',
   ],
-  excludedDomain: 'lumorvpn.test',
   payloadPassphrase: 'stand-in pass-phrase of 37 characters',
   deviceHashSalt: 'salt',
-  checkUrl: 'http://check.connectivity.test/generate_204',
   dnsRemote: '1.1.1.1',
   dnsDirect: '223.5.5.5',
-  ruleSetGeoipCnUrl: '',
-  ruleSetGeositeCnUrl: '',
-  smartRouteSuffixes: [],
-  smartKeywords: [],
-  smartDnsSuffixes: [],
-  debugLog: true,
-};
+});
 
 export interface FakeDevice {
   platform: Platform;
@@ -55,7 +47,8 @@ export function fakeDevice(service: Service, store = new MemoryStore()): FakeDev
         exchanges.push(req);
         const url = new URL(req.url);
         const answer = service(req, url);
-        if (!answer) throw new SocketException(`Connection refused, address = ${req.pinnedAddress ?? url.hostname}`);
+        if (!answer)
+          throw new SocketException(`Connection refused, address = ${req.pinnedAddress ?? url.hostname}`);
         return { status: answer.status, body: answer.body, headers: {} };
       },
     },
@@ -105,7 +98,9 @@ export function jsonAnswer(status: number, value: unknown): Answer {
 }
 
 /** A service answering by path (query left out); every other address refuses. */
-export function routes(table: Record<string, Answer | ((req: HttpExchangeRequest) => Answer | undefined)>): Service {
+export function routes(
+  table: Record<string, Answer | ((req: HttpExchangeRequest) => Answer | undefined)>,
+): Service {
   return (req, url) => {
     const entry = Object.hasOwn(table, url.pathname) ? table[url.pathname] : undefined;
     return typeof entry === 'function' ? entry(req) : entry;

@@ -3,6 +3,7 @@
  * no timer, listener or subscription behind, and a day of metering with connection churn reports every byte the
  * meter saw exactly once, under the session that saw it.
  */
+import { testBuildSettings } from '../app/testBuildSettings';
 import type { BuildSettings } from '../app/buildSettings';
 import { createApp } from '../app/createApp';
 import { Paths } from '../control_plane/api';
@@ -22,24 +23,18 @@ import { utf8Decode, utf8Encode } from '../shared/bytes';
 import { SocketException } from '../shared/errors';
 import { asObject, parseJson, readInt, readText, type JsonObject } from '../shared/json';
 
-const BUILD: BuildSettings = {
-  profile: 'standin',
+const BUILD: BuildSettings = testBuildSettings({
   endpoints: ['https://edge-a.lmcp.test', 'https://edge-b.lmcp.test'],
   dohResolvers: ['https://127.0.0.5', 'https://127.0.0.6'],
-  manifestMirrors: ['https://dl.lumorvpn.test/client/manifest.json', 'https://cdn.gitmirror.test/manifest.json'],
-  excludedDomain: 'lumorvpn.test',
+  manifestMirrors: [
+    'https://dl.lumorvpn.test/client/manifest.json',
+    'https://cdn.gitmirror.test/manifest.json',
+  ],
   payloadPassphrase: 'stand-in pass-phrase',
   deviceHashSalt: 'salt',
-  checkUrl: 'http://check.connectivity.test/generate_204',
   dnsRemote: '1.1.1.1',
   dnsDirect: '223.5.5.5',
-  ruleSetGeoipCnUrl: '',
-  ruleSetGeositeCnUrl: '',
-  smartRouteSuffixes: [],
-  smartKeywords: [],
-  smartDnsSuffixes: [],
-  debugLog: true,
-};
+});
 const LOCAL_API = '127.0.0.1:19090';
 const CHECK_HOST = 'check.connectivity.test';
 
@@ -245,7 +240,15 @@ describe('a thousand connect, disconnect and rotation cycles', () => {
     const t = (key: string) => c.t(key, { mode: c.t('mode_global') });
 
     const CYCLES = 1000;
-    const tally = { passed: 0, rotated: 0, kept: 0, quick: 0, stopDuringProbe: 0, connectDuringPause: 0, exhausted: 0 };
+    const tally = {
+      passed: 0,
+      rotated: 0,
+      kept: 0,
+      quick: 0,
+      stopDuringProbe: 0,
+      connectDuringPause: 0,
+      exhausted: 0,
+    };
     for (let cycle = 0; cycle < CYCLES; cycle++) {
       const starts = core.starts;
       const stops = core.stops;
@@ -268,7 +271,12 @@ describe('a thousand connect, disconnect and rotation cycles', () => {
       } else if (cycle % 5 === 1) {
         checks.push('fail', 'fail');
         await advance(100 + 15_000 + 5000 + 1000);
-        expect([c.coreStatus, c.rotationCount, c.failedNodes.size, core.starts - starts]).toEqual(['Started', 1, 1, 2]);
+        expect([c.coreStatus, c.rotationCount, c.failedNodes.size, core.starts - starts]).toEqual([
+          'Started',
+          1,
+          1,
+          2,
+        ]);
         tally.rotated++;
       } else if (cycle % 5 === 2) {
         // A tap while the core is still starting is ignored; the disconnect comes right after "Started".
@@ -299,7 +307,12 @@ describe('a thousand connect, disconnect and rotation cycles', () => {
         expect([core.status, c.coreStatus, c.busy]).toEqual(['Stopped', 'Stopped', false]);
         await c.toggleConnection();
         await advance(2000);
-        expect([core.status, c.coreStatus, core.starts - starts, c.rotationCount]).toEqual(['Started', 'Started', 2, 0]);
+        expect([core.status, c.coreStatus, core.starts - starts, c.rotationCount]).toEqual([
+          'Started',
+          'Started',
+          2,
+          0,
+        ]);
         tally.connectDuringPause++;
       }
 
@@ -310,7 +323,11 @@ describe('a thousand connect, disconnect and rotation cycles', () => {
       expect([core.status, c.coreStatus, c.busy]).toEqual(['Stopped', 'Stopped', false]);
       // Long enough for every one-shot timer of the session (the first check, the cached-pool refresh) to fire.
       await advance(20_000);
-      expect({ cycle, status: core.status, ...footprint(app, core) }).toEqual({ cycle, status: 'Stopped', ...baseline });
+      expect({ cycle, status: core.status, ...footprint(app, core) }).toEqual({
+        cycle,
+        status: 'Stopped',
+        ...baseline,
+      });
       checks.length = 0;
     }
     expect(tally).toEqual({
@@ -327,7 +344,12 @@ describe('a thousand connect, disconnect and rotation cycles', () => {
     // The app's teardown lets go of the rest.
     c.dispose();
     app.coreBridge.dispose();
-    expect(footprint(app, core)).toMatchObject({ timers: 0, bridge: [0, 0, 0], samples: 0, plugin: [0, 0, 0] });
+    expect(footprint(app, core)).toMatchObject({
+      timers: 0,
+      bridge: [0, 0, 0],
+      samples: 0,
+      plugin: [0, 0, 0],
+    });
   }, 120_000);
 });
 
@@ -400,7 +422,12 @@ class ConnectionChurn {
       memory: 24_000_000,
       connections: [...this.open.values()].map((c) => ({
         id: c.id,
-        metadata: { network: 'tcp', type: 'tun/tun-in', host: `h${c.id.slice(-4)}.example.test`, destinationPort: '443' },
+        metadata: {
+          network: 'tcp',
+          type: 'tun/tun-in',
+          host: `h${c.id.slice(-4)}.example.test`,
+          destinationPort: '443',
+        },
         upload: c.upload,
         download: c.download,
         start: c.start,
@@ -458,7 +485,11 @@ describe('a simulated day of metering with connection churn', () => {
           const r = random();
           // Damaged answers are decided before anything moves, so a skipped poll hides no bytes.
           if (r < 0.02) return (answers.badPolls++, answer(500, 'core busy'));
-          if (r < 0.03) return (answers.badPolls++, { status: 200, body: new Uint8Array([0x7b, 0xff, 0xfe]), headers: {} });
+          if (r < 0.03)
+            return (
+              answers.badPolls++,
+              { status: 200, body: new Uint8Array([0x7b, 0xff, 0xfe]), headers: {} }
+            );
           const sid = app.meter.sessionId;
           if ((sessionOfRun.get(core.run) ?? sid) !== sid) odd.push(`run ${core.run} polled by two sessions`);
           sessionOfRun.set(core.run, sid);
@@ -525,13 +556,17 @@ describe('a simulated day of metering with connection churn', () => {
       expect(sum.shared + sum.residential + sum.free).toBeGreaterThan(0);
       reported.set(sid, sum);
     }
-    const seen = new Map([...churn.listed].map(([run, bytes]) => [sessionOfRun.get(run) ?? `run ${run}`, bytes]));
+    const seen = new Map(
+      [...churn.listed].map(([run, bytes]) => [sessionOfRun.get(run) ?? `run ${run}`, bytes]),
+    );
     expect(core.starts).toBe(1 + rotations + reconnects);
     expect(sessionOfRun.size).toBe(core.starts);
     expect(new Set(sessionOfRun.values()).size).toBe(core.starts);
     expect(reported).toEqual(seen);
     // The faults really happened, and the day really was a day of polls and reports.
-    expect(Math.min(answers.failed, answers.unauthorized, answers.delayed, answers.badPolls)).toBeGreaterThan(5);
+    expect(Math.min(answers.failed, answers.unauthorized, answers.delayed, answers.badPolls)).toBeGreaterThan(
+      5,
+    );
     expect(accepted.length).toBeGreaterThan(1000);
     expect(rotations).toBeGreaterThan(10);
     expect(app.account.usedProxyMb).toBeCloseTo(usedMb, 6);
