@@ -1,16 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { admin, launchBrowser, openApp, screenshot, startHost, type RunningHost } from './harness';
+import { afterAll, describe, expect, it } from 'vitest';
+import { admin, openApp, screenshot, startHost, sharedBrowser, tid, type RunningHost } from './harness';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-const tid = (page: Page, id: string) => page.getByTestId(id);
+const browser = sharedBrowser();
 const SEED = '9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60';
 
 describe('account, diagnostic code', () => {
@@ -19,11 +10,13 @@ describe('account, diagnostic code', () => {
 
   it('verifies, hides the seed until shown, copies it and imports an upper-case seed with spaces', async () => {
     host = await startHost();
-    const { context, page } = await openApp(browser, host);
+    const { context, page } = await openApp(browser(), host);
     await tid(page, 'home-settings').click();
     await tid(page, 'settings-account-card').click();
     await tid(page, 'account-dialog').waitFor();
-    await expect.poll(() => tid(page, 'account-status').getAttribute('data-verified'), { timeout: 15_000 }).toBe('true');
+    await expect
+      .poll(() => tid(page, 'account-status').getAttribute('data-verified'), { timeout: 15_000 })
+      .toBe('true');
     expect(await tid(page, 'account-notice').textContent()).toMatch(/[\u4e00-\u9fff]/);
     expect(await tid(page, 'seed-box').getAttribute('data-shown')).toBe('false');
     const hidden = (await tid(page, 'seed-box').textContent()) ?? '';
@@ -43,7 +36,9 @@ describe('account, diagnostic code', () => {
 
     await tid(page, 'import-field').fill(`  ${SEED.toUpperCase()}\n `);
     await tid(page, 'import-button').click();
-    await expect.poll(() => tid(page, 'snackbar').textContent(), { timeout: 15_000 }).toContain('Account restored');
+    await expect
+      .poll(() => tid(page, 'snackbar').textContent(), { timeout: 15_000 })
+      .toContain('Account restored');
     await expect.poll(() => tid(page, 'seed-box').textContent()).toBe(SEED);
     await tid(page, 'account-close').click();
 
@@ -68,7 +63,7 @@ describe('update dialogs', () => {
   it('offers an optional update and hands the download link to the device; a forced one cannot be dismissed', async () => {
     host = await startHost();
     await admin(host, '/version', { mode: 'optional' });
-    let { context, page } = await openApp(browser, host);
+    let { context, page } = await openApp(browser(), host);
     await tid(page, 'update-dialog').waitFor({ timeout: 15_000 });
     expect(await tid(page, 'update-dialog').getAttribute('data-forced')).toBe('false');
     expect(await tid(page, 'update-later').isVisible()).toBe(true);
@@ -78,7 +73,7 @@ describe('update dialogs', () => {
     await context.close();
 
     await admin(host, '/version', { mode: 'forced' });
-    ({ context, page } = await openApp(browser, host));
+    ({ context, page } = await openApp(browser(), host));
     await tid(page, 'update-dialog').waitFor({ timeout: 15_000 });
     expect(await tid(page, 'update-dialog').getAttribute('data-forced')).toBe('true');
     expect(await tid(page, 'update-later').count()).toBe(0);

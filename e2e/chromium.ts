@@ -17,10 +17,13 @@ export function ensureChromium(): string {
   const found = onPath('chromium') ?? onPath('chromium-browser');
   if (found) return found;
   if (process.getuid?.() === 0 && onPath('apt-get')) {
-    process.stdout.write('chromium is missing: installing Debian\'s chromium package with apt-get...\n');
+    process.stdout.write("chromium is missing: installing Debian's chromium package with apt-get...\n");
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
-    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], { stdio: 'inherit', env });
+    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], {
+      stdio: 'inherit',
+      env,
+    });
     const installed = onPath('chromium');
     if (installed) return installed;
   }

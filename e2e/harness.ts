@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { CHROMIUM_ARGS, ensureChromium } from './chromium';
 
 export interface RunningHost {
@@ -16,10 +17,20 @@ export interface RunningHost {
 }
 
 /** Starts the embedded default (the stand-in world, the host and the simulated core) on a data directory. */
-export async function startHost(dataDir?: string, extraEnv: Record<string, string> = {}): Promise<RunningHost> {
+export async function startHost(
+  dataDir?: string,
+  extraEnv: Record<string, string> = {},
+): Promise<RunningHost> {
   const dir = dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'lumor-e2e-')));
   const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
-    env: { ...process.env, LUMOR_DATA_DIR: dir, LUMOR_PORT: '0', LUMOR_NO_BROWSER: '1', LUMOR_CORE_API: '', ...extraEnv },
+    env: {
+      ...process.env,
+      LUMOR_DATA_DIR: dir,
+      LUMOR_PORT: '0',
+      LUMOR_NO_BROWSER: '1',
+      LUMOR_CORE_API: '',
+      ...extraEnv,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
@@ -63,10 +74,17 @@ export async function startHost(dataDir?: string, extraEnv: Record<string, strin
 }
 
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: process.env.LUMOR_CHROMIUM || ensureChromium(), headless: true, args: CHROMIUM_ARGS });
+  return chromium.launch({
+    executablePath: process.env.LUMOR_CHROMIUM || ensureChromium(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+  });
 }
 
-export async function openApp(browser: Browser, host: RunningHost): Promise<{ context: BrowserContext; page: Page }> {
+export async function openApp(
+  browser: Browser,
+  host: RunningHost,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 400, height: 860 }, locale: 'en-US' });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
   const page = await context.newPage();
@@ -87,3 +105,20 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await fs.mkdir('artifacts/screenshots', { recursive: true });
   await page.screenshot({ path: `artifacts/screenshots/${name}.png`, fullPage: true });
 }
+
+/** One chromium for the journeys of a file: launched before them, closed after; call the getter inside a test. */
+export function sharedBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('the browser is not launched yet');
+    return browser;
+  };
+}
+
+export const tid = (page: Page, id: string) => page.getByTestId(id);

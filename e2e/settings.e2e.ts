@@ -1,16 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, screenshot, startHost, type RunningHost } from './harness';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, screenshot, startHost, sharedBrowser, tid, type RunningHost } from './harness';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-const tid = (page: Page, id: string) => page.getByTestId(id);
+const browser = sharedBrowser();
 
 async function openSettings(page: Page): Promise<void> {
   await tid(page, 'home-settings').click();
@@ -27,8 +19,10 @@ describe('first start, language, routing mode', () => {
 
   it('shows the idle texts, HK and smart mode; a language chosen survives a restart', async () => {
     host = await startHost();
-    let { context, page } = await openApp(browser, host);
-    await expect.poll(() => tid(page, 'status-line').textContent()).toBe('Disconnected · Tap center button to connect');
+    let { context, page } = await openApp(browser(), host);
+    await expect
+      .poll(() => tid(page, 'status-line').textContent())
+      .toBe('Disconnected · Tap center button to connect');
     await expect.poll(() => tid(page, 'connect-label').textContent()).toBe('Connect');
     const summary = await tid(page, 'home-summary').textContent();
     expect(summary).toContain('Smart Split');
@@ -59,7 +53,7 @@ describe('first start, language, routing mode', () => {
 
     await host.stop();
     host = await startHost(host.dataDir);
-    ({ context, page } = await openApp(browser, host));
+    ({ context, page } = await openApp(browser(), host));
     await expect.poll(() => tid(page, 'status-line').textContent()).toBe('未连接 · 点击中央按钮一键加速');
     await expect.poll(() => tid(page, 'home-summary').textContent()).toContain('全局');
     await context.close();
@@ -72,15 +66,13 @@ describe('regions, app rules and the free pool', () => {
 
   it('refuses a 13th region, keeps the order, and keeps app rules and the free-pool switch across a restart', async () => {
     host = await startHost();
-    let { context, page } = await openApp(browser, host);
+    let { context, page } = await openApp(browser(), host);
     await tid(page, 'home-screen').waitFor();
     await openSettings(page);
     await tid(page, 'settings-row-regions').click();
     await tid(page, 'region-picker').waitFor();
     const picked = ['HK'];
     // walk the tree and tick countries until 12 are selected, then one more
-    const continents = await page.locator('[data-testid^="continent-option-"]').count().catch(() => 0);
-    void continents;
     let refused = false;
     outer: for (let ci = 0; ci < 5; ci++) {
       await tid(page, 'continent-select').click();
@@ -105,7 +97,9 @@ describe('regions, app rules and the free pool', () => {
           const code = (await row.getAttribute('data-testid'))!.replace('country-row-', '');
           await row.click();
           if (picked.length === 12) {
-            await expect.poll(() => tid(page, 'snackbar').textContent()).toContain('Up to 12 active regions allowed');
+            await expect
+              .poll(() => tid(page, 'snackbar').textContent())
+              .toContain('Up to 12 active regions allowed');
             expect(await row.getAttribute('aria-checked')).toBe('false');
             refused = true;
             break outer;
@@ -116,9 +110,9 @@ describe('regions, app rules and the free pool', () => {
     }
     expect(refused).toBe(true);
     await screenshot(page, 'region-picker');
-    const chips = await page.locator('[data-testid^="region-chip-"]:not([data-testid^="region-chip-remove-"])').evaluateAll(
-      (els) => els.map((e) => e.getAttribute('data-testid')!.replace('region-chip-', '')),
-    );
+    const chips = await page
+      .locator('[data-testid^="region-chip-"]:not([data-testid^="region-chip-remove-"])')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!.replace('region-chip-', '')));
     expect(chips).toEqual(picked);
     await tid(page, 'region-picker-save').click();
     await expect.poll(() => tid(page, 'settings-row-regions').textContent()).toContain('12/12');
@@ -136,12 +130,16 @@ describe('regions, app rules and the free pool', () => {
     await tid(page, 'rule-name-field').fill('Mail');
     await tid(page, 'rule-package-field').fill('com.example.mail');
     await tid(page, 'add-rule-confirm').click();
-    await expect.poll(() => page.locator('[data-testid^="app-rule-"]:not([data-testid^="app-rule-delete-"])').count()).toBe(2);
+    await expect
+      .poll(() => page.locator('[data-testid^="app-rule-"]:not([data-testid^="app-rule-delete-"])').count())
+      .toBe(2);
     await tid(page, 'app-rule-delete-0').click();
     await expect.poll(() => tid(page, 'app-rule-0').textContent()).toContain('com.example.mail');
     await screenshot(page, 'app-routing');
     await tid(page, 'app-routing-save').click();
-    await expect.poll(() => tid(page, 'settings-row-app-routing').textContent()).toContain('1 app routing rules');
+    await expect
+      .poll(() => tid(page, 'settings-row-app-routing').textContent())
+      .toContain('1 app routing rules');
 
     await tid(page, 'settings-row-free-pool').click();
     await expect.poll(() => tid(page, 'settings-row-free-pool').getAttribute('aria-checked')).toBe('true');
@@ -149,9 +147,11 @@ describe('regions, app rules and the free pool', () => {
 
     await host.stop();
     host = await startHost(host.dataDir);
-    ({ context, page } = await openApp(browser, host));
+    ({ context, page } = await openApp(browser(), host));
     await openSettings(page);
-    await expect.poll(() => tid(page, 'settings-row-app-routing').textContent()).toContain('1 app routing rules');
+    await expect
+      .poll(() => tid(page, 'settings-row-app-routing').textContent())
+      .toContain('1 app routing rules');
     await expect.poll(() => tid(page, 'settings-row-free-pool').getAttribute('aria-checked')).toBe('true');
     await expect.poll(() => tid(page, 'settings-row-regions').textContent()).toContain('12/12');
     await context.close();

@@ -1,16 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { admin, launchBrowser, openApp, screenshot, startHost, type RunningHost } from './harness';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { admin, openApp, screenshot, startHost, sharedBrowser, tid, type RunningHost } from './harness';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-const tid = (page: Page, id: string) => page.getByTestId(id);
+const browser = sharedBrowser();
 
 /** The node the route's group uses now, from the host's tunnel lines. */
 function nodeInUse(host: RunningHost): { server: string; port: number } | null {
@@ -22,7 +14,9 @@ function nodeInUse(host: RunningHost): { server: string; port: number } | null {
 }
 
 async function connect(page: Page): Promise<void> {
-  await expect.poll(() => tid(page, 'home-summary').textContent(), { timeout: 20_000 }).not.toContain(' 0 online');
+  await expect
+    .poll(() => tid(page, 'home-summary').textContent(), { timeout: 20_000 })
+    .not.toContain(' 0 online');
   await tid(page, 'connect-button').click();
   await expect.poll(() => tid(page, 'connect-label').textContent(), { timeout: 30_000 }).toBe('Connected');
 }
@@ -33,7 +27,7 @@ describe('the tunnel', () => {
 
   it('connects, shows growing speeds and usage, stays healthy when its node breaks, and disconnects', async () => {
     host = await startHost(undefined, { LUMOR_HOST_LOG: '1' });
-    const { context, page } = await openApp(browser, host);
+    const { context, page } = await openApp(browser(), host);
     await connect(page);
     await tid(page, 'speed-panel').waitFor();
     const firstUsage = await tid(page, 'usage-line').textContent();
@@ -51,13 +45,15 @@ describe('the tunnel', () => {
 
     await tid(page, 'connect-button').click();
     await expect.poll(() => tid(page, 'connect-label').textContent(), { timeout: 15_000 }).toBe('Connect');
-    await expect.poll(() => tid(page, 'status-line').textContent()).toBe('Disconnected · Tap center button to connect');
+    await expect
+      .poll(() => tid(page, 'status-line').textContent())
+      .toBe('Disconnected · Tap center button to connect');
     await context.close();
   }, 120_000);
 
   it('ends in the no-nodes text after three rotations when every node of the region breaks', async () => {
     host = await startHost(undefined, { LUMOR_HOST_LOG: '1' });
-    const { context, page } = await openApp(browser, host);
+    const { context, page } = await openApp(browser(), host);
     await connect(page);
     await admin(host, '/nodes/health', { region: 'HK', healthy: false });
     await expect
