@@ -3,6 +3,7 @@
  * rules), one meter poll over 10,000 connections, and the heap after 10,000 polls whose connections keep opening
  * and closing. The poll runs against an in-process local API so that only the meter's own work is measured.
  */
+import { REGIONS, regionNodes } from './fullStore';
 import { performance } from 'node:perf_hooks';
 import type { AppRule } from '../src/app/AppRule';
 import { SMART_DNS_SUFFIXES, SMART_KEYWORDS, SMART_ROUTE_SUFFIXES } from '../src/app/smartDefaults';
@@ -14,40 +15,11 @@ import { TrafficMeter, type MeterClient } from '../src/tunnel/TrafficMeter';
 import { round, summary, type BenchResult } from './figure';
 import { MB, settledHeapBytes } from './heap';
 
-const REGIONS = ['HK', 'JP', 'SG', 'TW', 'KR', 'US', 'CA', 'GB', 'DE', 'NL', 'FR', 'AU'];
 const FRAME_MS = 1000 / 60;
 
+/** The used phone's pool: 12 regions of 10 nodes of every protocol. */
 function candidates(): Map<string, NodeDescriptor[]> {
-  const protocols: NodeDescriptor[] = [
-    {
-      protocol: 'vless',
-      security: 'reality',
-      reality_pubkey: 'k'.repeat(43),
-      reality_short_id: '0a1b2c3d',
-      flow: 'xtls-rprx-vision',
-      fingerprint: 'chrome',
-    },
-    { protocol: 'trojan', security: 'tls', transport_type: 'ws', ws_path: '/ws', ws_host: 'cdn.lm.test' },
-    { protocol: 'vmess', security: 'tls', transport_type: 'ws' },
-    { protocol: 'hysteria2', security: 'tls' },
-    { protocol: 'vless', security: 'tls', fingerprint: 'Firefox', flow: 'xtls-rprx-vision' },
-  ];
-  const sources = ['community_shared', 'manual', 'free_scraped'];
-  return new Map(
-    REGIONS.map((region, r) => [
-      region,
-      Array.from({ length: 10 }, (_, i) => ({
-        ...protocols[i % protocols.length],
-        server: `10.${r}.0.${i + 1}`,
-        server_port: i % 4 === 3 ? String(8443 + i) : 443,
-        uuid: `0000${r}${i}-0000-4000-8000-000000000000`,
-        sni: `n${i}.${region.toLowerCase()}.lm.test`,
-        source_type: sources[i % 3],
-        ip_type: i % 5 === 0 ? 'residential' : 'standard',
-        _probe_ms: 20 + i,
-      })),
-    ]),
-  );
+  return new Map(REGIONS.map((region, r) => [region, regionNodes(region, r)]));
 }
 
 function appRules(): AppRule[] {
