@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:net';
+import { createServer as createNetServer, type Server } from 'node:net';
 import { join } from 'node:path';
 
 /** Starts listening on address:port (0 for any free port) and yields the port. */
@@ -69,4 +69,17 @@ export class PortBook {
     writeFileSync(tmp, JSON.stringify(this.ports, null, 1));
     renameSync(tmp, this.path);
   }
+}
+
+/** A port that was free on 127.0.0.1 a moment ago (for a listener that must be told its port in advance). */
+export function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createNetServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      const port = typeof a === 'object' && a ? a.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
 }

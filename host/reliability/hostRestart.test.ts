@@ -3,6 +3,7 @@
  * down and its calls fail at once, the page reconnects to the new host with the kept token, the tunnel is down,
  * and everything stored before the kill is read back.
  */
+import { freeLoopbackPort } from '../../sim/portBook';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
@@ -23,18 +24,6 @@ interface RunningHost {
   url: string;
   output: string[];
   exited: Promise<void>;
-}
-
-function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      const port = typeof a === 'object' && a ? a.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 /** Starts the embedded default on `dataDir` and waits for the printed URL. */

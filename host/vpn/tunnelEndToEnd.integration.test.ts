@@ -3,8 +3,8 @@
  * its local API on a port of its own, the Node device side, and the whole app on top. The workflow's own timers
  * run on real time here, so the tests call its operations (check, poll, report) directly instead of waiting.
  */
+import { freeLoopbackPort } from '../../sim/portBook';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { standInBuildSettings } from '../config';
@@ -36,18 +36,6 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      const port = typeof a === 'object' && a ? a.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 /** The app on the Node device side with the simulated core, connected through the selected regions. */
 async function connectedApp() {
   const localApi = `127.0.0.1:${await freeLoopbackPort()}`;
@@ -67,7 +55,11 @@ async function connectedApp() {
     tunnel: {
       hosts: () => [checkHost],
       isUp: () => core.currentStatus() === 'Started',
-      exchange: async (req) => ({ ...(await core.exchangeThroughTunnel(req.url)), body: new Uint8Array(), headers: {} }),
+      exchange: async (req) => ({
+        ...(await core.exchangeThroughTunnel(req.url)),
+        body: new Uint8Array(),
+        headers: {},
+      }),
     },
   });
   const app = createApp(platform, build, { localApi });
@@ -111,7 +103,9 @@ describe('the tunnel end to end through the simulated core and the stand-ins', (
     expect(c.statusLine).toBe(c.t('status_connected_ok', { mode: c.t('mode_smart') }));
 
     const samples: { billed: number; free: number; down: string }[] = [];
-    app.meter.samples.subscribe((s) => samples.push({ billed: s.billedBytes, free: s.freeBytes, down: s.downloadSpeed }));
+    app.meter.samples.subscribe((s) =>
+      samples.push({ billed: s.billedBytes, free: s.freeBytes, down: s.downloadSpeed }),
+    );
     await app.meter.poll();
     const total = (i: number) => samples[i].billed + samples[i].free;
     // The core's synthetic traffic opens connections at random moments and grows them every second.
@@ -154,7 +148,7 @@ describe('the tunnel end to end through the simulated core and the stand-ins', (
     expect([c.sessionBilled, c.downloadSpeed]).toEqual(['0 B', '0 B/s']);
   });
 
-  it("a broken node chosen by the group is replaced inside the tunnel: the check stays healthy and nothing rotates", async () => {
+  it('a broken node chosen by the group is replaced inside the tunnel: the check stays healthy and nothing rotates', async () => {
     const { app, c, core } = await connectedApp();
     const chosen = core.nodeAddress('outbound-auto');
     expect(chosen).not.toBeNull();
