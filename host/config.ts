@@ -49,24 +49,14 @@ export function standInBuildSettings(v: StandInValues): BuildSettings {
 }
 
 /** What the operator's configuration file holds for a production build (JSON). */
-export interface OperatorConfig {
-  endpoints: string[];
-  dohResolvers: string[];
-  manifestMirrors: string[];
-  excludedDomain: string;
-  payloadPassphrase: string;
-  deviceHashSalt: string;
-  checkUrl: string;
-  dnsRemote: string;
-  dnsDirect: string;
-  ruleSetGeoipCnUrl: string;
-  ruleSetGeositeCnUrl: string;
-  smartRouteSuffixes?: string[];
-  smartKeywords?: string[];
-  smartDnsSuffixes?: string[];
-  /** PEM file of an extra certificate authority trusted besides the platform's roots. */
-  extraCaFile?: string;
-}
+export type OperatorConfig = Omit<
+  BuildSettings,
+  'profile' | 'debugLog' | 'smartRouteSuffixes' | 'smartKeywords' | 'smartDnsSuffixes'
+> &
+  Partial<Pick<BuildSettings, 'smartRouteSuffixes' | 'smartKeywords' | 'smartDnsSuffixes'>> & {
+    /** PEM file of an extra certificate authority trusted besides the platform's roots. */
+    extraCaFile?: string;
+  };
 
 const REQUIRED_TEXTS = [
   'excludedDomain',
@@ -80,17 +70,23 @@ const REQUIRED_TEXTS = [
 ] as const;
 
 /** A production build: the operator's values from the configuration file; secrets never come from source. */
-export async function productionBuildSettings(file: string): Promise<{ build: BuildSettings; extraCaPem?: string }> {
+export async function productionBuildSettings(
+  file: string,
+): Promise<{ build: BuildSettings; extraCaPem?: string }> {
   const raw = JSON.parse(await fs.readFile(file, 'utf8')) as Partial<OperatorConfig>;
   for (const k of REQUIRED_TEXTS) {
-    if (typeof raw[k] !== 'string' || raw[k] === '') throw new Error(`configuration ${file}: "${k}" is missing`);
+    if (typeof raw[k] !== 'string' || raw[k] === '')
+      throw new Error(`configuration ${file}: "${k}" is missing`);
   }
   for (const k of ['endpoints', 'dohResolvers', 'manifestMirrors'] as const) {
     const v = raw[k];
-    if (!Array.isArray(v) || v.some((x) => typeof x !== 'string')) throw new Error(`configuration ${file}: "${k}" must be a list of texts`);
+    if (!Array.isArray(v) || v.some((x) => typeof x !== 'string'))
+      throw new Error(`configuration ${file}: "${k}" must be a list of texts`);
   }
   const c = raw as OperatorConfig;
-  const extraCaPem = c.extraCaFile ? await fs.readFile(path.resolve(path.dirname(file), c.extraCaFile), 'utf8') : undefined;
+  const extraCaPem = c.extraCaFile
+    ? await fs.readFile(path.resolve(path.dirname(file), c.extraCaFile), 'utf8')
+    : undefined;
   return {
     extraCaPem,
     build: {
