@@ -76,7 +76,7 @@ function configFor(candidates: Record<string, NodeDescriptor[]>, mode = 'global'
       smartKeywords: ['baidu'],
       smartDnsSuffixes: ['.cn'],
     },
-    controlPlaneHosts: () => ['api.lm.test'],
+    controlPlaneHosts: () => ['api.lm.test', '198.51.100.7'],
     secret: SECRET,
   });
   return builder.build([], false, new Map(Object.entries(candidates)), mode);
@@ -177,6 +177,30 @@ describe('SimulatedCore: configurations it refuses', () => {
           }),
       ),
       'invalid public_key',
+    ],
+    [
+      'a REALITY public key padded with "="',
+      edit(
+        (c) =>
+          (c.outbounds[0] = {
+            type: 'vless',
+            tag: c.outbounds[0].tag,
+            server: 'x',
+            server_port: 1,
+            uuid: 'u',
+            tls: {
+              enabled: true,
+              utls: { enabled: true },
+              reality: { enabled: true, public_key: `${PUBLIC_KEY}=`, short_id: '' },
+            },
+          }),
+      ),
+      'invalid public_key',
+    ],
+    [
+      'a cache file option the core does not know',
+      edit((c) => ((c.experimental as { cache_file: unknown }).cache_file = { enabled: true, file: 'x.db' })),
+      'unknown field "file"',
     ],
     [
       'a route final naming nothing',

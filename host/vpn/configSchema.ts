@@ -334,7 +334,14 @@ export const CONFIG_SCHEMA: ObjectSchema = obj({
   }),
   services: 'any',
   experimental: obj({
-    cache_file: 'any',
+    cache_file: obj({
+      enabled: 'bool',
+      path: 'string',
+      cache_id: 'string',
+      store_fakeip: 'bool',
+      store_rdrc: 'bool',
+      rdrc_timeout: 'duration',
+    }),
     clash_api: obj({
       external_controller: 'string',
       external_ui: 'string',

@@ -1,4 +1,10 @@
 import { isObject, type JsonObject, type JsonValue } from '../../src/shared/json';
+import {
+  LOG_LEVELS,
+  isRealityPublicKey,
+  isRealityShortId,
+  type LogLevel,
+} from '../../src/tunnel/coreOptions';
 import { CONFIG_SCHEMA, type Kind, type ObjectSchema } from './configSchema';
 
 /** A proxy node the core dials. */
@@ -46,7 +52,7 @@ export interface CoreConfig {
   final: string;
   ruleSets: string[];
   localApi: { address: string; secret: string } | null;
-  log: { disabled: boolean; level: string; timestamp: boolean };
+  log: { disabled: boolean; level: LogLevel; timestamp: boolean };
   /** Notes the core logs at start (deprecated forms it still runs). */
   warnings: string[];
 }
@@ -56,7 +62,6 @@ export class ConfigRefused extends Error {}
 
 const URL_TEST_DEFAULT_URL = 'https://www.gstatic.com/generate_204';
 const URL_TEST_DEFAULT_INTERVAL_MS = 3 * 60_000;
-const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'warning', 'error', 'fatal', 'panic'];
 
 function goType(v: JsonValue): string {
   if (v === null) return 'null';
@@ -165,11 +170,6 @@ const listOf = (v: JsonValue | undefined): JsonValue[] => (Array.isArray(v) ? v 
 const textList = (v: JsonValue | undefined): string[] =>
   Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : typeof v === 'string' ? [v] : [];
 
-function base64UrlBytes(s: string): number | null {
-  if (!/^[A-Za-z0-9_-]*$/.test(s) || s.length % 4 === 1) return null;
-  return Math.floor((s.length * 3) / 4);
-}
-
 function nodeOutbound(o: JsonObject, index: number): NodeOutbound {
   const tag = text(o.tag);
   const type = text(o.type);
@@ -181,10 +181,10 @@ function nodeOutbound(o: JsonObject, index: number): NodeOutbound {
     if (objectOr(tls.utls).enabled !== true)
       throw new ConfigRefused(`${where}: uTLS is required by reality client`);
     const key = text(reality.public_key);
-    if (key === '' || base64UrlBytes(key) !== 32)
+    if (!isRealityPublicKey(key))
       throw new ConfigRefused(`${where}: decode public_key: invalid public_key "${key}"`);
     const shortId = text(reality.short_id);
-    if (!/^(?:[0-9a-fA-F]{2}){0,8}$/.test(shortId))
+    if (!isRealityShortId(shortId))
       throw new ConfigRefused(`${where}: decode short_id "${shortId}": encoding/hex: invalid short id`);
   }
   const server = text(o.server);
@@ -343,9 +343,10 @@ export function readCoreConfig(configText: string): CoreConfig {
   }
 
   const log = objectOr(cfg.log);
-  const level = text(log.level, 'info') || 'info';
-  if (!LOG_LEVELS.includes(level))
-    throw new ConfigRefused(`create service: create log factory: unknown log level: ${level}`);
+  const levelText = text(log.level, 'info') || 'info';
+  const level = LOG_LEVELS.find((l) => l === levelText);
+  if (level === undefined)
+    throw new ConfigRefused(`create service: create log factory: unknown log level: ${levelText}`);
   return {
     outbounds,
     rules,

@@ -3,6 +3,7 @@ import type { DnsPort, HttpExchangeResponse, HttpPort } from '../platform/types'
 import { utf8Decode, utf8Encode } from '../shared/bytes';
 import type { DebugLog } from '../shared/debugLog';
 import { AppException, failureText } from '../shared/errors';
+import { isIPv4Text } from '../shared/ipAddress';
 import { asObject, isObject, parseJson, readList, textForm } from '../shared/json';
 
 export interface HttpResponse {
@@ -51,11 +52,8 @@ export function firstCharacters(text: string, n: number): string {
   return chars.length <= n ? text : chars.slice(0, n).join('');
 }
 
-/** A dotted-quad IPv4 address text, each part 0-255 in plain decimal. */
-export function isIPv4Text(text: string): boolean {
-  const parts = text.split('.');
-  return parts.length === 4 && parts.every((p) => /^(0|[1-9]\d{0,2})$/.test(p) && Number(p) <= 255);
-}
+/** Kept here for the callers that read it beside the resolver. */
+export { isIPv4Text };
 
 function hostOf(url: string): string {
   return new URL(url).hostname.replace(/^\[(.*)\]$/, '$1');

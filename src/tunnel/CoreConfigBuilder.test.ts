@@ -21,6 +21,8 @@ const SETTINGS: ConfigSettings = {
   smartDnsSuffixes: [...SMART_DNS_SUFFIXES],
 };
 const SECRET = '0123456789abcdef0123456789abcdef';
+/** A REALITY public key as the core decodes it: 32 bytes in base64url without padding, 43 characters. */
+const KEY = 'AwoRGB8mLTQ7QklQV15lbHN6gYiPlp2kq7K5wMfO1dw';
 
 function builder(hosts: string[] = ['api.lm-edge.test'], settings: ConfigSettings = SETTINGS) {
   return new CoreConfigBuilder({ build: settings, controlPlaneHosts: () => hosts, secret: SECRET });
@@ -68,7 +70,7 @@ function vless(extra: NodeDescriptor = {}): NodeDescriptor {
     server: `10.1.0.${serial % 250}`,
     server_port: 443,
     uuid: `uuid-${serial}`,
-    reality_pubkey: 'pk',
+    reality_pubkey: KEY,
     source_type: 'community_shared',
     ...extra,
   };
@@ -285,7 +287,7 @@ describe('CoreConfigBuilder: node outbounds', () => {
 
   it.each([
     ['reality', 'tcp', true],
-    ['reality', 'ws', true],
+    ['reality', 'ws', false],
     ['tls', 'tcp', true],
     ['tls', 'ws', false],
     ['none', 'tcp', false],
@@ -356,6 +358,159 @@ describe('CoreConfigBuilder: node outbounds', () => {
   });
 });
 
+/** What a node left out of the configuration gives: no outbound at all. */
+const LEFT_OUT = 'left out';
+
+describe('CoreConfigBuilder: descriptors the core would refuse or run wrong', () => {
+  const one = (n: NodeDescriptor) => outbounds(build({ HK: [n] })).find((o) => o.tag === 'shared_HK_node_0');
+  // The same key in forms the core does not decode: it takes only base64url without padding (RawURLEncoding).
+  const padded = `${KEY}=`;
+  const standard = '//r18Ovm4dzX0s3Iw765tK+qpaCblpGMh4J9eHNuaWQ';
+  const v6 = '2001:db8::11';
+
+  // [the fault, the descriptor's departure from a good node, what is built now, keys the outbound must not have]
+  it.each<[string, NodeDescriptor, typeof LEFT_OUT | JsonObject, string[]?]>([
+    // REALITY keys: one undecodable key used to refuse the whole configuration ("decode public_key").
+    ['a public key padded with "="', { reality_pubkey: padded }, LEFT_OUT],
+    ['a public key in standard base64 ("+", "/")', { reality_pubkey: standard }, LEFT_OUT],
+    ['a public key of 42 characters (31 bytes)', { reality_pubkey: KEY.slice(0, 42) }, LEFT_OUT],
+    ['a public key of 44 characters (33 bytes)', { reality_pubkey: `${KEY}A` }, LEFT_OUT],
+    [
+      'a public key with blanks around it',
+      { reality_pubkey: ` ${KEY} ` },
+      { tls: { reality: { public_key: KEY } } },
+    ],
+    // Transports: anything but tcp and ws used to be built as plain TCP, a dead node.
+    ['vless over grpc', { transport_type: 'grpc' }, LEFT_OUT],
+    ['vless over httpupgrade', { transport_type: 'httpupgrade' }, LEFT_OUT],
+    [
+      'trojan over "websocket"',
+      { protocol: 'trojan', security: 'tls', transport_type: 'websocket' },
+      LEFT_OUT,
+    ],
+    ['vmess over quic', { protocol: 'vmess', security: 'tls', transport_type: 'quic' }, LEFT_OUT],
+    ['vless over WS in capitals', { transport_type: 'WS' }, { transport: { type: 'ws', path: '/' } }],
+    [
+      'hysteria2, whose transport is its own',
+      { protocol: 'hy2', transport_type: 'grpc' },
+      { type: 'hysteria2' },
+    ],
+    // The vision flow needs the raw TLS stream: over a WebSocket it used to be written and could not work.
+    [
+      'REALITY over ws asking for vision',
+      { transport_type: 'ws', flow: 'xtls-rprx-vision' },
+      { transport: { type: 'ws' } },
+      ['flow'],
+    ],
+    ['REALITY over tcp asking for vision', { flow: 'xtls-rprx-vision' }, { flow: 'xtls-rprx-vision' }],
+    // Blanks and brackets used to reach the core as they were written.
+    [
+      'a uuid with blanks around it',
+      { uuid: ' 8f0c2d1e-0000-4000-8000-000000000001 ' },
+      { uuid: '8f0c2d1e-0000-4000-8000-000000000001' },
+    ],
+    ['a trojan password with blanks around it', { protocol: 'trojan', uuid: ' pw ' }, { password: 'pw' }],
+    ['an sni with blanks around it', { sni: ' cover.test ' }, { tls: { server_name: 'cover.test' } }],
+    ['a bracketed IPv6 server without sni', { server: `[${v6}]` }, { server: v6, tls: { server_name: v6 } }],
+    ['a bracketed IPv6 server with blanks', { server: ` [${v6}] `, sni: 'cover.test' }, { server: v6 }],
+    [
+      'a ws host with blanks around it',
+      { protocol: 'vmess', security: 'none', transport_type: 'ws', ws_host: ' cdn.test ' },
+      { transport: { type: 'ws', path: '/', headers: { Host: 'cdn.test' } } },
+    ],
+    // vmess takes TLS only when its security says so.
+    ['vmess with security reality', { protocol: 'vmess', security: 'reality' }, { type: 'vmess' }, ['tls']],
+  ])('%s', (_name, extra, expected, absent = []) => {
+    const built = one(vless(extra));
+    if (expected === LEFT_OUT) expect(built).toBeUndefined();
+    else expect(built).toMatchObject(expected);
+    for (const key of absent) expect(built).not.toHaveProperty(key);
+  });
+
+  it('the same node written right is built, so each node above is left out for its fault alone', () => {
+    expect(one(vless())).toMatchObject({ type: 'vless', tls: { reality: { public_key: KEY } } });
+  });
+
+  it('an undecodable key costs only its own node: the others keep their positions', () => {
+    const c = build({ HK: [vless(), vless({ reality_pubkey: padded }), vless()] });
+    expect(tags(c).slice(0, 3)).toEqual(['shared_HK_node_0', 'shared_HK_node_2', 'outbound-hk']);
+  });
+});
+
+describe('CoreConfigBuilder: a configuration the core starts and that covers the device', () => {
+  it('merges region codes that differ only in letter case: one group, the first spelling kept', () => {
+    const c = build(
+      { HK: [vless()], JP: [vless()], hk: [vless(), vless()] },
+      { rules: [rule('com.x', 'hk')] },
+    );
+    expect(tags(c)).toEqual([
+      'shared_HK_node_0',
+      'shared_HK_node_1',
+      'shared_HK_node_2',
+      'outbound-hk',
+      'shared_JP_node_0',
+      'outbound-jp',
+      'outbound-auto',
+      'direct',
+      'block',
+      'dns-out',
+    ]);
+    expect(new Set(tags(c)).size).toBe(tags(c).length);
+    expect(routeRules(c)[3]).toEqual({ package_name: ['com.x'], outbound: 'outbound-hk' });
+  });
+
+  it('a merged region still takes at most 10 nodes', () => {
+    const c = build({ SG: nodes(6), sg: nodes(6) });
+    expect(list(obj(outbound(c, 'outbound-sg')).outbounds)).toHaveLength(10);
+  });
+
+  it.each(['auto', 'AUTO'])('a region named %s never becomes a second "outbound-auto"', (region) => {
+    const c = build({ HK: [vless()], [region]: [vless()] });
+    expect(tags(c).filter((t) => t === 'outbound-auto')).toHaveLength(1);
+    expect(obj(outbound(c, 'outbound-auto')).outbounds).toEqual(['shared_HK_node_0']);
+    expect(new Set(tags(c)).size).toBe(tags(c).length);
+  });
+
+  it('control-plane endpoints given as IP literals go direct by address, names by domain', () => {
+    const c = build({ HK: [vless()] }, { hosts: ['api.lm-edge.test', '203.0.113.9', '[2001:db8::53]'] });
+    expect(routeRules(c)[2]).toEqual({
+      domain: ['api.lm-edge.test'],
+      ip_cidr: ['203.0.113.9/32', '2001:db8::53/128'],
+      outbound: 'direct',
+    });
+    expect(dnsRules(c)[1]).toEqual({ domain: ['api.lm-edge.test'], server: 'dns-direct' });
+
+    const onlyAddresses = build({}, { hosts: ['203.0.113.9'] });
+    expect(routeRules(onlyAddresses)[2]).toEqual({ ip_cidr: ['203.0.113.9/32'], outbound: 'direct' });
+    expect(dnsRules(onlyAddresses).some((r) => 'domain' in r)).toBe(false);
+  });
+
+  it('the tun takes IPv6 as well (a unique-local /126 beside the IPv4 /30), with the DNS strategy kept', () => {
+    const c = build({ HK: [vless()] });
+    const address = list(obj(list(c.inbounds)[0]).address).map(String);
+    expect(address[0]).toBe('172.19.0.1/30');
+    expect(address[1]).toMatch(/^f[cd][0-9a-f]{2}:[0-9a-f:]*\/126$/);
+    expect(obj(c.dns).strategy).toBe('prefer_ipv4');
+  });
+
+  it.each(['smart', 'global', 'direct'])(
+    'in %s mode the core keeps a cache file in its working directory, so a rule set downloaded once serves later starts',
+    (mode) => {
+      const cache = obj(obj(build({ HK: [vless()] }, { mode }).experimental).cache_file);
+      expect(cache.enabled).toBe(true);
+      expect(String(cache.path)).not.toMatch(/^\/|\.\./);
+    },
+  );
+
+  it('buildOptions is the typed configuration the text is made from', () => {
+    const b = builder();
+    const candidates = new Map([['HK', [vless()]]]);
+    expect(JSON.parse(b.build([], false, candidates, 'smart'))).toEqual(
+      b.buildOptions([], false, candidates, 'smart'),
+    );
+  });
+});
+
 describe('the local API secret and the endpoint hosts', () => {
   it('draws 32 lower-case hex digits, new every time', () => {
     const a = newLocalApiSecret();
@@ -383,7 +538,7 @@ describe('CoreConfigBuilder: a rich configuration', () => {
             server_port: 443,
             uuid: 'u1',
             sni: 'cover.test',
-            reality_pubkey: 'pubkey-1',
+            reality_pubkey: KEY,
             reality_short_id: '0a1b',
             flow: 'xtls-rprx-vision',
             fingerprint: 'Firefox',
@@ -446,7 +601,12 @@ describe('CoreConfigBuilder: a rich configuration', () => {
       rule('jp.naver.line.android', 'JP'),
       rule('', 'HK'),
     ];
-    const text = builder(['api.lm-edge.test', 'api2.lm-edge.test']).build(rules, false, candidates, 'smart');
+    const text = builder(['api.lm-edge.test', 'api2.lm-edge.test', '198.51.100.7']).build(
+      rules,
+      false,
+      candidates,
+      'smart',
+    );
     await expect(text).toMatchFileSnapshot('./fixtures/rich-config.json');
   });
 });

@@ -2,7 +2,22 @@ import type { AppRule } from '../app/AppRule';
 import type { BuildSettings } from '../app/buildSettings';
 import { isFreePoolNode, type NodeDescriptor } from '../nodes/descriptor';
 import { randomBytes, toHex } from '../shared/bytes';
-import { textForm, type JsonObject, type JsonValue } from '../shared/json';
+import { isIPv4Text, isIPv6Text, unbracketedHost } from '../shared/ipAddress';
+import { textForm, type JsonValue } from '../shared/json';
+import {
+  isRealityPublicKey,
+  isRealityShortId,
+  type CoreOptions,
+  type DnsRule,
+  type NodeOutboundOptions,
+  type OutboundOptions,
+  type OutboundTlsOptions,
+  type RemoteRuleSetOptions,
+  type RouteRule,
+  type UrlTestOutboundOptions,
+  type UtlsFingerprint,
+  type WebSocketTransportOptions,
+} from './coreOptions';
 
 /** The address of the core's local API; the traffic meter reads the same one. */
 export const LOCAL_API_ADDRESS = '127.0.0.1:19090';
@@ -10,8 +25,12 @@ export const LOCAL_API_ADDRESS = '127.0.0.1:19090';
 export const NODES_PER_REGION = 10;
 export const AUTO_PER_REGION = 3;
 export const AUTO_MEMBERS_MAX = 36;
+/** The tun's addresses: IPv4 and a unique-local IPv6 /126, so that IPv6 traffic is taken over as well. */
+export const TUN_ADDRESSES: readonly string[] = ['172.19.0.1/30', 'fdfe:dcba:9876::1/126'];
+/** The core's cache file, in its working directory: rule sets downloaded once serve later starts. */
+export const CACHE_FILE_PATH = 'cache.db';
 
-const FINGERPRINTS: readonly string[] = [
+const FINGERPRINTS: readonly UtlsFingerprint[] = [
   'chrome',
   'firefox',
   'safari',
@@ -23,6 +42,8 @@ const FINGERPRINTS: readonly string[] = [
   'random',
   'randomized',
 ];
+/** Tags the builder always writes or reserves; a region group never takes one of them. */
+const FIXED_TAGS: readonly string[] = ['outbound-auto', 'direct', 'block', 'dns-out'];
 
 export type ConfigSettings = Pick<
   BuildSettings,
@@ -80,6 +101,11 @@ function textValue(v: JsonValue | undefined): string {
   return typeof v === 'string' ? v : textForm(v);
 }
 
+/** A host as the core dials it: trimmed, and an IPv6 literal without its URL brackets. */
+function hostOf(v: JsonValue | undefined): string {
+  return unbracketedHost(textForm(v).trim());
+}
+
 /** A whole port 1..65535 from a number or a text of digits; null when the node has no usable port. */
 function portOf(v: JsonValue | undefined): number | null {
   if (v === undefined || v === null) return 443;
@@ -90,36 +116,41 @@ function portOf(v: JsonValue | undefined): number | null {
   return Number.isInteger(n) && n >= 1 && n <= 65535 ? n : null;
 }
 
-function fingerprintOf(node: NodeDescriptor): string {
+function fingerprintOf(node: NodeDescriptor): UtlsFingerprint {
   const f = textForm(node.fingerprint).trim().toLowerCase();
-  return FINGERPRINTS.includes(f) ? f : 'chrome';
+  return FINGERPRINTS.find((x) => x === f) ?? 'chrome';
 }
 
-function webSocket(node: NodeDescriptor): JsonObject {
-  const transport: JsonObject = {
+function webSocket(node: NodeDescriptor): WebSocketTransportOptions {
+  const transport: WebSocketTransportOptions = {
     type: 'ws',
     path: node.ws_path === undefined || node.ws_path === null ? '/' : textValue(node.ws_path),
   };
-  if (textForm(node.ws_host).trim() !== '') transport.headers = { Host: textValue(node.ws_host) };
+  const host = textForm(node.ws_host).trim();
+  if (host !== '') transport.headers = { Host: host };
   return transport;
 }
 
 /** The outbound of one node, or null when the descriptor cannot become one. */
-export function nodeOutbound(node: NodeDescriptor, tag: string): JsonObject | null {
+export function nodeOutbound(node: NodeDescriptor, tag: string): NodeOutboundOptions | null {
   const protocol = lowerOr(node.protocol, 'vless');
   const security = lowerOr(node.security, 'reality');
   const transport = lowerOr(node.transport_type, 'tcp');
-  const server = textForm(node.server).trim();
-  if (server === '' || textForm(node.uuid).trim() === '') return null;
+  const server = hostOf(node.server);
+  const credential = textForm(node.uuid).trim();
+  if (server === '' || credential === '') return null;
   const port = portOf(node.server_port);
   if (port === null) return null;
-  const serverName = textForm(node.sni).trim() !== '' ? textValue(node.sni) : server;
-  const credential = textValue(node.uuid);
+  const sni = hostOf(node.sni);
+  const serverName = sni !== '' ? sni : server;
+  // A node descriptor knows only raw TCP and WebSocket; built as anything else the node would be dead.
+  if (transport !== 'tcp' && transport !== 'ws' && protocol !== 'hysteria2' && protocol !== 'hy2')
+    return null;
   const ws = transport === 'ws';
 
   switch (protocol) {
     case 'vless': {
-      const out: JsonObject = {
+      const out: NodeOutboundOptions = {
         type: 'vless',
         tag,
         server,
@@ -128,7 +159,7 @@ export function nodeOutbound(node: NodeDescriptor, tag: string): JsonObject | nu
         packet_encoding: 'xudp',
       };
       if (security === 'tls' || security === 'reality') {
-        const tls: JsonObject = {
+        const tls: OutboundTlsOptions = {
           enabled: true,
           server_name: serverName,
           utls: { enabled: true, fingerprint: fingerprintOf(node) },
@@ -136,21 +167,21 @@ export function nodeOutbound(node: NodeDescriptor, tag: string): JsonObject | nu
         if (security === 'reality') {
           const publicKey = textForm(node.reality_pubkey).trim();
           const shortId = textForm(node.reality_short_id).trim();
-          if (publicKey === '') return null;
-          // The core refuses a short id that is not an even number of hex digits up to 16.
-          if (!/^(?:[0-9a-fA-F]{2}){0,8}$/.test(shortId)) return null;
+          // One key the core cannot decode refuses the whole configuration, so such a node is left out.
+          if (!isRealityPublicKey(publicKey) || !isRealityShortId(shortId)) return null;
           tls.reality = { enabled: true, public_key: publicKey, short_id: shortId };
         }
         out.tls = tls;
       }
+      // Vision splices the inner TLS stream on the raw connection: it cannot work inside a WebSocket.
       const vision = textForm(node.flow).trim().includes('vision');
-      if (vision && (security === 'reality' || (security === 'tls' && transport === 'tcp')))
+      if (vision && transport === 'tcp' && (security === 'reality' || security === 'tls'))
         out.flow = 'xtls-rprx-vision';
       if (ws) out.transport = webSocket(node);
       return out;
     }
     case 'trojan': {
-      const out: JsonObject = {
+      const out: NodeOutboundOptions = {
         type: 'trojan',
         tag,
         server,
@@ -162,7 +193,7 @@ export function nodeOutbound(node: NodeDescriptor, tag: string): JsonObject | nu
       return out;
     }
     case 'vmess': {
-      const out: JsonObject = {
+      const out: NodeOutboundOptions = {
         type: 'vmess',
         tag,
         server,
@@ -189,43 +220,89 @@ export function nodeOutbound(node: NodeDescriptor, tag: string): JsonObject | nu
   }
 }
 
-/** Turns the system's state into the core's configuration text. */
+/**
+ * The candidates with region codes that differ only in letter case merged into one region (the first spelling
+ * and position kept, lists joined in order): the core refuses two groups of the same tag.
+ */
+function mergedRegions(
+  candidates: ReadonlyMap<string, readonly NodeDescriptor[]>,
+): [string, NodeDescriptor[]][] {
+  const byKey = new Map<string, [string, NodeDescriptor[]]>();
+  for (const [region, list] of candidates) {
+    const key = region.toLowerCase();
+    const entry = byKey.get(key);
+    if (entry) entry[1].push(...list);
+    else byKey.set(key, [region, [...list]]);
+  }
+  return [...byKey.values()];
+}
+
+/** Control-plane hosts split into names and address ranges: an IP literal never matches a "domain" item. */
+function hostRules(hosts: readonly string[]): { domain: string[]; ipCidr: string[] } {
+  const domain: string[] = [];
+  const ipCidr: string[] = [];
+  for (const raw of hosts) {
+    const host = unbracketedHost(raw);
+    if (isIPv4Text(host)) ipCidr.push(`${host}/32`);
+    else if (isIPv6Text(host)) ipCidr.push(`${host}/128`);
+    else domain.push(host);
+  }
+  return { domain, ipCidr };
+}
+
+/** Turns the system's state into the core's configuration. */
 export class CoreConfigBuilder {
   constructor(private readonly deps: CoreConfigDeps) {}
 
+  /** The configuration as the JSON text the plug-in takes (two-space indentation). */
   build(
     appRules: readonly AppRule[],
     freeOnly: boolean,
     candidates: ReadonlyMap<string, readonly NodeDescriptor[]>,
     mode: string,
   ): string {
+    return JSON.stringify(this.buildOptions(appRules, freeOnly, candidates, mode), null, 2);
+  }
+
+  /** The configuration as the core's typed options. */
+  buildOptions(
+    appRules: readonly AppRule[],
+    freeOnly: boolean,
+    candidates: ReadonlyMap<string, readonly NodeDescriptor[]>,
+    mode: string,
+  ): CoreOptions {
     const s = this.deps.build;
     const smart = mode === 'smart';
     const direct = mode === 'direct';
-    const hosts = [...new Set(this.deps.controlPlaneHosts().filter((h) => h !== ''))];
+    const hosts = hostRules([...new Set(this.deps.controlPlaneHosts().filter((h) => h !== ''))]);
 
-    const outbounds: JsonObject[] = [];
+    const outbounds: OutboundOptions[] = [];
     const groupTags: string[] = [];
     const autoMembers: string[] = [];
-    for (const [region, list] of candidates) {
-      if (list.length === 0) continue;
+    // The core refuses a configuration in which two outbounds share a tag.
+    const taken = new Set<string>(FIXED_TAGS);
+    for (const [region, list] of mergedRegions(candidates)) {
+      const groupTag = `outbound-${region.toLowerCase()}`;
+      if (list.length === 0 || taken.has(groupTag)) continue;
       const members: string[] = [];
-      let taken = 0;
+      let inAuto = 0;
       for (let i = 0; i < Math.min(list.length, NODES_PER_REGION); i++) {
         const node = list[i];
         if (freeOnly && !isFreePoolNode(node)) continue;
         const tag = `${nodeClass(node)}_${region}_node_${i}`;
+        if (taken.has(tag)) continue;
         const outbound = nodeOutbound(node, tag);
         if (!outbound) continue;
+        taken.add(tag);
         members.push(tag);
         outbounds.push(outbound);
-        if (taken < AUTO_PER_REGION && autoMembers.length < AUTO_MEMBERS_MAX) {
+        if (inAuto < AUTO_PER_REGION && autoMembers.length < AUTO_MEMBERS_MAX) {
           autoMembers.push(tag);
-          taken++;
+          inAuto++;
         }
       }
       if (members.length > 0) {
-        const groupTag = `outbound-${region.toLowerCase()}`;
+        taken.add(groupTag);
         groupTags.push(groupTag);
         outbounds.push(this.group(groupTag, members));
       }
@@ -238,24 +315,27 @@ export class CoreConfigBuilder {
       { type: 'dns', tag: 'dns-out' },
     );
 
-    // A rule with an empty match list would match everything, so such rules are left out.
-    const withList = (key: string, list: readonly string[], rest: JsonObject): JsonObject[] =>
-      list.length > 0 ? [{ [key]: [...list], ...rest }] : [];
-
-    const dnsRules: JsonObject[] = [
-      { outbound: 'any', server: 'dns-direct' },
-      ...withList('domain', hosts, { server: 'dns-direct' }),
-    ];
+    // The core drops an empty match list, and a rule left without conditions matches everything.
+    const dnsRules: DnsRule[] = [{ outbound: 'any', server: 'dns-direct' }];
+    if (hosts.domain.length > 0) dnsRules.push({ domain: hosts.domain, server: 'dns-direct' });
     if (smart) {
-      dnsRules.push(...withList('domain_suffix', s.smartDnsSuffixes, { server: 'dns-direct' }));
+      if (s.smartDnsSuffixes.length > 0)
+        dnsRules.push({ domain_suffix: [...s.smartDnsSuffixes], server: 'dns-direct' });
       dnsRules.push({ rule_set: ['geosite-cn'], server: 'dns-direct' });
     }
 
-    const routeRules: JsonObject[] = [
+    const routeRules: RouteRule[] = [
       { protocol: 'dns', outbound: 'dns-out' },
       { ip_is_private: true, outbound: 'direct' },
-      ...withList('domain', hosts, { outbound: 'direct' }),
     ];
+    if (hosts.domain.length > 0 || hosts.ipCidr.length > 0) {
+      // One rule: the core matches a rule whose domain or address items match, any of them.
+      routeRules.push({
+        ...(hosts.domain.length > 0 ? { domain: hosts.domain } : {}),
+        ...(hosts.ipCidr.length > 0 ? { ip_cidr: hosts.ipCidr } : {}),
+        outbound: 'direct',
+      });
+    }
     for (const rule of appRules) {
       const pkg = rule.packageName.trim();
       if (pkg === '') continue;
@@ -266,38 +346,40 @@ export class CoreConfigBuilder {
         const t = `outbound-${rule.targetRegion.toLowerCase()}`;
         target = groupTags.includes(t) ? t : defaultOutbound;
       }
-      const key = pkg.toLowerCase().endsWith('.exe') ? 'process_name' : 'package_name';
-      routeRules.push({ [key]: [pkg], outbound: target });
+      routeRules.push(
+        pkg.toLowerCase().endsWith('.exe')
+          ? { process_name: [pkg], outbound: target }
+          : { package_name: [pkg], outbound: target },
+      );
     }
     if (smart) {
-      routeRules.push(...withList('domain_suffix', s.smartRouteSuffixes, { outbound: 'direct' }));
-      routeRules.push(...withList('domain_keyword', s.smartKeywords, { outbound: 'direct' }));
+      if (s.smartRouteSuffixes.length > 0)
+        routeRules.push({ domain_suffix: [...s.smartRouteSuffixes], outbound: 'direct' });
+      if (s.smartKeywords.length > 0)
+        routeRules.push({ domain_keyword: [...s.smartKeywords], outbound: 'direct' });
       routeRules.push({ rule_set: ['geosite-cn', 'geoip-cn'], outbound: 'direct' });
     }
     if (!direct) routeRules.push({ network: 'udp', port: 443, outbound: 'block' });
 
-    const ruleSets: JsonObject[] = smart
-      ? [
-          {
-            tag: 'geosite-cn',
-            type: 'remote',
-            format: 'binary',
-            url: s.ruleSetGeositeCnUrl,
-            download_detour: 'direct',
-          },
-          {
-            tag: 'geoip-cn',
-            type: 'remote',
-            format: 'binary',
-            url: s.ruleSetGeoipCnUrl,
-            download_detour: 'direct',
-          },
-        ]
+    const ruleSet = (tag: string, url: string): RemoteRuleSetOptions => ({
+      tag,
+      type: 'remote',
+      format: 'binary',
+      url,
+      download_detour: 'direct',
+    });
+    const ruleSets = smart
+      ? [ruleSet('geosite-cn', s.ruleSetGeositeCnUrl), ruleSet('geoip-cn', s.ruleSetGeoipCnUrl)]
       : [];
 
-    const config: JsonObject = {
+    return {
       log: { level: 'debug', timestamp: true },
-      experimental: { clash_api: { external_controller: LOCAL_API_ADDRESS, secret: this.deps.secret } },
+      experimental: {
+        clash_api: { external_controller: LOCAL_API_ADDRESS, secret: this.deps.secret },
+        // Without it a failed rule-set download ends every start ("initial rule-set"); with it the copy of
+        // the last good download serves.
+        cache_file: { enabled: true, path: CACHE_FILE_PATH },
+      },
       dns: {
         servers: [
           { tag: 'dns-direct', address: s.dnsDirect, detour: 'direct' },
@@ -311,7 +393,7 @@ export class CoreConfigBuilder {
         {
           type: 'tun',
           tag: 'tun-in',
-          address: ['172.19.0.1/30'],
+          address: [...TUN_ADDRESSES],
           mtu: 1500,
           stack: 'gvisor',
           auto_route: true,
@@ -327,10 +409,9 @@ export class CoreConfigBuilder {
         auto_detect_interface: true,
       },
     };
-    return JSON.stringify(config, null, 2);
   }
 
-  private group(tag: string, members: string[]): JsonObject {
+  private group(tag: string, members: string[]): UrlTestOutboundOptions {
     return {
       type: 'urltest',
       tag,
