@@ -149,10 +149,10 @@ export function inProcessBuild(): BuildSettings {
     ...standInBuildSettings({
       endpoints: ['https://edge-a.lmcp.test:8443', 'https://edge-b.lmcp.test:8443'],
       dohResolvers: ['https://127.0.0.5:8443', 'https://127.0.0.6:8443'],
-      manifestMirrors: ['https://dl.lumorvpn.test:8443/client/manifest.json'],
+      manifestMirrors: ['dl', 'get', 'cdn', 'raw'].map((h) => `https://${h}.lumorvpn.test:8443/client/manifest.json`),
       excludedDomain: 'lumorvpn.test',
       passphrase: 'bench-passphrase-of-thirty-seven-char',
-      deviceHashSalt: 'bench-salt',
+      deviceHashSalt: 'bench-device-hash-salt:',
       checkUrl: 'http://check.connectivity.test:8080/generate_204',
       ruleSetBase: 'https://rules.lmcp-cdn.test/rule-set',
     }),

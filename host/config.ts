@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BuildSettings } from '../src/app/buildSettings';
 import { SMART_DNS_SUFFIXES, SMART_KEYWORDS, SMART_ROUTE_SUFFIXES } from '../src/app/smartDefaults';
+import { OPERATOR_CONFIG_RULES, OperatorConfigError, readOperatorConfig } from './operatorConfig';
 
 /** The data directory: LUMOR_DATA_DIR, else the XDG data directory. */
 export function dataDirectory(env: NodeJS.ProcessEnv = process.env): string {
@@ -48,64 +49,35 @@ export function standInBuildSettings(v: StandInValues): BuildSettings {
   };
 }
 
-/** What the operator's configuration file holds for a production build (JSON). */
-export type OperatorConfig = Omit<
-  BuildSettings,
-  'profile' | 'debugLog' | 'smartRouteSuffixes' | 'smartKeywords' | 'smartDnsSuffixes'
-> &
-  Partial<Pick<BuildSettings, 'smartRouteSuffixes' | 'smartKeywords' | 'smartDnsSuffixes'>> & {
-    /** PEM file of an extra certificate authority trusted besides the platform's roots. */
-    extraCaFile?: string;
-  };
-
-const REQUIRED_TEXTS = [
-  'excludedDomain',
-  'payloadPassphrase',
-  'deviceHashSalt',
-  'checkUrl',
-  'dnsRemote',
-  'dnsDirect',
-  'ruleSetGeoipCnUrl',
-  'ruleSetGeositeCnUrl',
-] as const;
-
-/** A production build: the operator's values from the configuration file; secrets never come from source. */
+/** A production build: the operator's values from the configuration file, every key checked; secrets never come
+ * from source. Throws OperatorConfigError naming each key that breaks its rule. */
 export async function productionBuildSettings(
   file: string,
 ): Promise<{ build: BuildSettings; extraCaPem?: string }> {
-  const raw = JSON.parse(await fs.readFile(file, 'utf8')) as Partial<OperatorConfig>;
-  for (const k of REQUIRED_TEXTS) {
-    if (typeof raw[k] !== 'string' || raw[k] === '')
-      throw new Error(`configuration ${file}: "${k}" is missing`);
+  let content: string;
+  try {
+    content = await fs.readFile(file, 'utf8');
+  } catch (e) {
+    throw new OperatorConfigError(file, [`cannot be read: ${(e as Error).message}`]);
   }
-  for (const k of ['endpoints', 'dohResolvers', 'manifestMirrors'] as const) {
-    const v = raw[k];
-    if (!Array.isArray(v) || v.some((x) => typeof x !== 'string'))
-      throw new Error(`configuration ${file}: "${k}" must be a list of texts`);
+  const { extraCaFile, ...values } = readOperatorConfig(content, file);
+  let extraCaPem: string | undefined;
+  if (extraCaFile !== undefined) {
+    const where = path.resolve(path.dirname(file), extraCaFile);
+    const problem = (why: string) =>
+      new OperatorConfigError(file, [
+        `"extraCaFile" must be ${OPERATOR_CONFIG_RULES.extraCaFile.must} (${why})`,
+      ]);
+    try {
+      extraCaPem = await fs.readFile(where, 'utf8');
+    } catch (e) {
+      throw problem(`${where} cannot be read: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+    }
+    if (!extraCaPem.includes('-----BEGIN CERTIFICATE-----'))
+      throw problem(`${where} holds no PEM certificate`);
   }
-  const c = raw as OperatorConfig;
-  const extraCaPem = c.extraCaFile
-    ? await fs.readFile(path.resolve(path.dirname(file), c.extraCaFile), 'utf8')
-    : undefined;
   return {
     extraCaPem,
-    build: {
-      profile: 'production',
-      endpoints: c.endpoints,
-      dohResolvers: c.dohResolvers,
-      manifestMirrors: c.manifestMirrors,
-      excludedDomain: c.excludedDomain,
-      payloadPassphrase: c.payloadPassphrase,
-      deviceHashSalt: c.deviceHashSalt,
-      checkUrl: c.checkUrl,
-      dnsRemote: c.dnsRemote,
-      dnsDirect: c.dnsDirect,
-      ruleSetGeoipCnUrl: c.ruleSetGeoipCnUrl,
-      ruleSetGeositeCnUrl: c.ruleSetGeositeCnUrl,
-      smartRouteSuffixes: c.smartRouteSuffixes ?? [...SMART_ROUTE_SUFFIXES],
-      smartKeywords: c.smartKeywords ?? [...SMART_KEYWORDS],
-      smartDnsSuffixes: c.smartDnsSuffixes ?? [...SMART_DNS_SUFFIXES],
-      debugLog: process.env.LUMOR_DEBUG_LOG === '1',
-    },
+    build: { profile: 'production', ...values, debugLog: process.env.LUMOR_DEBUG_LOG === '1' },
   };
 }

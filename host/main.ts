@@ -11,6 +11,7 @@ import type { BuildSettings } from '../src/app/buildSettings';
 import { startStandInWorld, type StandInWorld } from '../sim/world';
 import { startBridgeServer } from './bridge/server';
 import { dataDirectory, productionBuildSettings, standInBuildSettings } from './config';
+import { OperatorConfigError } from './operatorConfig';
 import { FileStore, writeFileDurably } from './platform/fileStore';
 import { UrlOpener } from './platform/device';
 import { createHostPlatform } from './platform/node';
@@ -34,18 +35,20 @@ function say(line: string): void {
 }
 
 async function main(): Promise<void> {
+  const production = process.env.LUMOR_PROFILE === 'production';
+  const file = process.env.LUMOR_CONFIG;
+  if (production && !file) throw new Error('LUMOR_PROFILE=production needs LUMOR_CONFIG=<operator configuration file>');
+  // The operator's file is checked before anything is created or started.
+  const operator = production && file ? await productionBuildSettings(file) : null;
   const dataDir = dataDirectory();
   await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
-  const production = process.env.LUMOR_PROFILE === 'production';
 
   let world: StandInWorld | null = null;
   let build: BuildSettings;
   let extraCaPem: string | undefined;
   let hostTable: Record<string, string[]> | undefined;
-  if (production) {
-    const file = process.env.LUMOR_CONFIG;
-    if (!file) throw new Error('LUMOR_PROFILE=production needs LUMOR_CONFIG=<operator configuration file>');
-    ({ build, extraCaPem } = await productionBuildSettings(file));
+  if (operator) {
+    ({ build, extraCaPem } = operator);
   } else {
     world = await startStandInWorld({ dataDir: path.join(dataDir, 'sim'), quiet: true });
     build = standInBuildSettings(world);
@@ -114,6 +117,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  process.stderr.write(`Lumor host failed to start: ${e instanceof Error ? e.stack : String(e)}\n`);
+  // A bad operator file is the operator's to fix: its message names each key, a stack would only hide it.
+  const why = e instanceof OperatorConfigError ? e.message : e instanceof Error ? e.stack : String(e);
+  process.stderr.write(`Lumor host failed to start: ${why}\n`);
   process.exit(1);
 });

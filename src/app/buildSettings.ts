@@ -1,5 +1,6 @@
 /** Values fixed per build. The embedded default builds them from the running stand-ins; a production build
- * reads the operator's values from its build configuration. Secrets never come from source. */
+ * reads the operator's values from its build configuration, every key checked at start-up against its rule
+ * (host/operatorConfig.ts). Secrets never come from source. */
 export interface BuildSettings {
   profile: 'standin' | 'production';
   /** Two built-in control-plane base URLs, in their fixed order. */
@@ -12,7 +13,7 @@ export interface BuildSettings {
   excludedDomain: string;
   /** Pass-phrase of the sealed payloads (37 ASCII characters). */
   payloadPassphrase: string;
-  /** Salt of the device hash. */
+  /** Salt of the device hash (23 characters, the last one ":"). */
   deviceHashSalt: string;
   /** Connectivity-check URL through the tunnel (answers 204). */
   checkUrl: string;
