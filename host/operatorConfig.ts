@@ -59,7 +59,8 @@ function text(v: unknown): string {
 
 function texts(v: unknown, count?: number): string[] {
   if (!Array.isArray(v)) throw new Refused(`it is ${kindOf(v)}`);
-  if (count !== undefined && v.length !== count) throw new Refused(`it has ${v.length} item${v.length === 1 ? '' : 's'}`);
+  if (count !== undefined && v.length !== count)
+    throw new Refused(`it has ${v.length} item${v.length === 1 ? '' : 's'}`);
   return v.map((x, i) => {
     if (typeof x !== 'string') throw new Refused(`item ${i + 1} is not a text`);
     return x;
@@ -120,6 +121,17 @@ function smartList(defaults: readonly string[]): KeyRule<string[]> {
       const list = texts(v);
       if (list.length === 0) throw new Refused('is empty');
       return eachItem(list, noBlanks);
+    },
+  };
+}
+
+function ruleSetUrl(tag: string): KeyRule<string> {
+  return {
+    must: `an "https://" URL of the binary ${tag} rule set`,
+    read: (v) => {
+      const s = text(v);
+      url(s, ['https']);
+      return s;
     },
   };
 }
@@ -225,22 +237,9 @@ export const OPERATOR_CONFIG_RULES: { [K in keyof Required<OperatorConfig>]: Key
       return s;
     },
   },
-  ruleSetGeoipCnUrl: {
-    must: 'an "https://" URL of the binary geoip-cn rule set',
-    read: (v) => {
-      const s = text(v);
-      url(s, ['https']);
-      return s;
-    },
-  },
-  ruleSetGeositeCnUrl: {
-    must: 'an "https://" URL of the binary geosite-cn rule set',
-    read: (v) => {
-      const s = text(v);
-      url(s, ['https']);
-      return s;
-    },
-  },
+  // The rule sets decide which traffic leaves the tunnel: they are fetched over HTTPS only.
+  ruleSetGeoipCnUrl: ruleSetUrl('geoip-cn'),
+  ruleSetGeositeCnUrl: ruleSetUrl('geosite-cn'),
   smartRouteSuffixes: smartList(SMART_ROUTE_SUFFIXES),
   smartKeywords: smartList(SMART_KEYWORDS),
   smartDnsSuffixes: smartList(SMART_DNS_SUFFIXES),

@@ -139,6 +139,14 @@ describe('SimulatedCore: configurations it refuses', () => {
       outbounds: Record<string, unknown>[];
       route: Record<string, unknown> & { rules: Record<string, unknown>[] };
     };
+  const realityOutbound = (tag: unknown, reality: Record<string, unknown>) => ({
+    type: 'vless',
+    tag,
+    server: 'x',
+    server_port: 1,
+    uuid: 'u',
+    tls: { enabled: true, utls: { enabled: true }, reality },
+  });
   const edit = (f: (c: ReturnType<typeof base>) => void) => {
     const c = base();
     f(c);
@@ -165,35 +173,18 @@ describe('SimulatedCore: configurations it refuses', () => {
     ],
     [
       'a REALITY outbound without a public key',
-      edit(
-        (c) =>
-          (c.outbounds[0] = {
-            type: 'vless',
-            tag: c.outbounds[0].tag,
-            server: 'x',
-            server_port: 1,
-            uuid: 'u',
-            tls: { enabled: true, utls: { enabled: true }, reality: { enabled: true, short_id: '' } },
-          }),
-      ),
+      edit((c) => (c.outbounds[0] = realityOutbound(c.outbounds[0].tag, { enabled: true, short_id: '' }))),
       'invalid public_key',
     ],
     [
       'a REALITY public key padded with "="',
       edit(
         (c) =>
-          (c.outbounds[0] = {
-            type: 'vless',
-            tag: c.outbounds[0].tag,
-            server: 'x',
-            server_port: 1,
-            uuid: 'u',
-            tls: {
-              enabled: true,
-              utls: { enabled: true },
-              reality: { enabled: true, public_key: `${PUBLIC_KEY}=`, short_id: '' },
-            },
-          }),
+          (c.outbounds[0] = realityOutbound(c.outbounds[0].tag, {
+            enabled: true,
+            public_key: `${PUBLIC_KEY}=`,
+            short_id: '',
+          })),
       ),
       'invalid public_key',
     ],
