@@ -584,7 +584,7 @@ describe('applyUsageUpdate', () => {
 });
 
 describe('importSeed', () => {
-  it('switches and stores the identity while the control plane is unreachable, keeping the session', async () => {
+  it('switches and stores the identity while the control plane is unreachable and drops the old session', async () => {
     const { account, store } = rig({ store: new MemoryStore(storedSession()) });
     await account.load();
     const oldShortId = account.shortId();
@@ -597,12 +597,22 @@ describe('importSeed', () => {
       PUB_B,
       account.uidHash,
     ]);
-    expect(account).toMatchObject({
-      verified: false,
-      sessionTicket: 'tk-old',
-      tier: 'vip',
-      remainingSharedMb: 321.5,
-    });
+    const cleared = {
+      sessionTicket: '',
+      ticketExpiresAt: 0,
+      tier: 'free',
+      vipExpiresAt: '',
+      creditBalance: 0,
+      usedProxyMb: 0,
+      remainingSharedMb: 500,
+    };
+    expect(account).toMatchObject({ verified: false, ...cleared });
+    expect(account.ticketHoursLeft()).toBe(0);
+    expect(SESSION_KEYS.map((k) => storedText(store, k))).toEqual(['free', '', 0, 0, 500, '', 0]);
+
+    const restarted = rig({ store });
+    await restarted.account.load();
+    expect(restarted.account).toMatchObject({ publicKeyHex: PUB_B, ...cleared });
   });
 
   it('logs in with the new key and leaves the account verified when that works', async () => {
@@ -649,7 +659,8 @@ describe('importSeed', () => {
   it.each([
     ['every write fails', [Keys.seedHex, Keys.pubHex, Keys.uidHash]],
     ['only the uid hash write fails', [Keys.uidHash]],
-  ])('keeps the old identity in memory and in the store when %s', async (_, failing) => {
+    ['only the cleared ticket write fails', [Keys.sessionTicket]],
+  ])('keeps the old account in memory and in the store when %s', async (_, failing) => {
     const store = new PickyStore(storedSession());
     const { account, plane } = rig({ store, plane: acceptingPlane() });
     await account.load();
@@ -659,10 +670,11 @@ describe('importSeed', () => {
     expect([account.seedHex, account.publicKeyHex, account.uidHash]).toEqual([SEED_A, PUB_A, oldUid]);
     expect(plane.sent).toEqual([]);
     expect([Keys.seedHex, Keys.pubHex].map((k) => storedText(store, k))).toEqual([SEED_A, PUB_A]);
+    expect(account).toMatchObject({ sessionTicket: 'tk-old', tier: 'vip', creditBalance: 3.5 });
 
     const restarted = rig({ store });
     await restarted.account.load();
-    expect(restarted.account.publicKeyHex).toBe(PUB_A);
+    expect(restarted.account).toMatchObject({ publicKeyHex: PUB_A, sessionTicket: 'tk-old', tier: 'vip' });
     const sameRun = account;
     await sameRun.load();
     expect(sameRun.publicKeyHex).toBe(PUB_A);

@@ -27,6 +27,7 @@ import {
   readChallenge,
   unixSeconds,
   verifyBody,
+  type SessionFields,
 } from './session';
 
 export { parseSeedHex } from './identity';
@@ -62,6 +63,43 @@ export const SEED_NOT_STORED_MESSAGE = '私钥种子未能保存，身份未建�
 export const IMPORT_NOT_STORED_MESSAGE = '私钥种子未能保存，已保留原账户';
 
 const LOGIN_TIMEOUT_SECONDS = 8;
+
+/** The session of no login: what an imported key starts with. */
+const CLEARED_SESSION: SessionFields = {
+  tier: 'free',
+  vipExpiresAt: '',
+  creditBalance: 0.0,
+  usedProxyMb: 0.0,
+  remainingSharedMb: 500.0,
+  sessionTicket: '',
+  ticketExpiresAt: 0,
+};
+
+/** The stored session values, with the defaults of a missing key. */
+function storedSession(settings: SettingsStore): SessionFields {
+  return {
+    tier: settings.textOr(Keys.accountTier) ?? CLEARED_SESSION.tier,
+    vipExpiresAt: settings.textOr(Keys.vipExpiresAt) ?? CLEARED_SESSION.vipExpiresAt,
+    creditBalance: settings.doubleOr(Keys.creditBalance, CLEARED_SESSION.creditBalance),
+    usedProxyMb: settings.doubleOr(Keys.usedProxyMb, CLEARED_SESSION.usedProxyMb),
+    remainingSharedMb: settings.doubleOr(Keys.remainingSharedMb, CLEARED_SESSION.remainingSharedMb),
+    sessionTicket: settings.textOr(Keys.sessionTicket) ?? CLEARED_SESSION.sessionTicket,
+    ticketExpiresAt: settings.intOr(Keys.ticketExp, CLEARED_SESSION.ticketExpiresAt),
+  };
+}
+
+/** The writes of the session values in their stored order; each reads its field when it runs. */
+function sessionWrites(settings: SettingsStore, s: SessionFields): (() => Promise<boolean>)[] {
+  return [
+    () => settings.setText(Keys.accountTier, s.tier),
+    () => settings.setText(Keys.vipExpiresAt, s.vipExpiresAt),
+    () => settings.setDouble(Keys.creditBalance, s.creditBalance),
+    () => settings.setDouble(Keys.usedProxyMb, s.usedProxyMb),
+    () => settings.setDouble(Keys.remainingSharedMb, s.remainingSharedMb),
+    () => settings.setText(Keys.sessionTicket, s.sessionTicket),
+    () => settings.setInt(Keys.ticketExp, s.ticketExpiresAt),
+  ];
+}
 /** How long a node fetch waits for a renewed ticket before it goes with the one at hand. */
 const TICKET_WAIT_MS = 4000;
 
@@ -82,6 +120,8 @@ export class Account {
   private loading: Promise<void> | null = null;
   /** A drawn seed whose write failed: the next load stores this one rather than drawing another. */
   private unstoredSeedHex: string | null = null;
+  /** Bumped by every import: a login that began before it must not store its answer. */
+  private sessionEpoch = 0;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: AccountDeps) {}
@@ -115,13 +155,7 @@ export class Account {
       this.unstoredSeedHex = null;
     }
     this.setIdentity(identityOf(seed));
-    this.sessionTicket = settings.textOr(Keys.sessionTicket) ?? '';
-    this.ticketExpiresAt = settings.intOr(Keys.ticketExp, 0);
-    this.tier = settings.textOr(Keys.accountTier) ?? 'free';
-    this.vipExpiresAt = settings.textOr(Keys.vipExpiresAt) ?? '';
-    this.creditBalance = settings.doubleOr(Keys.creditBalance, 0.0);
-    this.usedProxyMb = settings.doubleOr(Keys.usedProxyMb, 0.0);
-    this.remainingSharedMb = settings.doubleOr(Keys.remainingSharedMb, 500.0);
+    Object.assign(this, storedSession(settings));
     this.notify();
     await settings.setText(Keys.pubHex, this.publicKeyHex);
     await settings.setText(Keys.uidHash, this.uidHash);
@@ -158,30 +192,36 @@ export class Account {
   }
 
   /**
-   * Replaces the identity by the one of the given seed and logs in with it. The switch happens only once the
-   * store has taken all three keys; otherwise the previous identity stays, in memory and in the store.
+   * Replaces the identity by the one of the given seed, drops the previous account's session (a ticket belongs to
+   * the key that logged in) and logs in with the new key. The switch happens only once the store has taken the
+   * identity and the cleared session; otherwise the previous account stays, in memory and in the store.
    */
   async importSeed(seedText: string, countryCode: string): Promise<void> {
     const id = identityOf(parseSeedHex(seedText));
     // The identity in place first, so there is one to keep and no first load can land after the switch.
     await this.load();
+    this.sessionEpoch++;
     const settings = await this.deps.settings.instance();
-    const entries: [string, string][] = [
-      [Keys.seedHex, id.seedHex],
-      [Keys.pubHex, id.publicKeyHex],
-      [Keys.uidHash, id.uidHash],
-    ];
-    const previous = entries.map(([key]) => settings.textOr(key));
-    for (let i = 0; i < entries.length; i++) {
-      if (await settings.setText(entries[i][0], entries[i][1])) continue;
-      for (let j = 0; j <= i; j++) {
-        const old = previous[j];
-        if (old !== undefined) await settings.setText(entries[j][0], old);
+    const identityKeys = [Keys.seedHex, Keys.pubHex, Keys.uidHash];
+    const identityBefore = identityKeys.map((key) => settings.textOr(key));
+    const sessionBefore = storedSession(settings);
+    const identityWrites = [id.seedHex, id.publicKeyHex, id.uidHash].map(
+      (value, i) => () => settings.setText(identityKeys[i], value),
+    );
+    const writes = [...identityWrites, ...sessionWrites(settings, CLEARED_SESSION)];
+    for (let i = 0; i < writes.length; i++) {
+      if (await writes[i]()) continue;
+      for (let j = 0; j <= Math.min(i, identityKeys.length - 1); j++) {
+        const old = identityBefore[j];
+        if (old !== undefined) await settings.setText(identityKeys[j], old);
       }
+      const restore = sessionWrites(settings, sessionBefore);
+      for (let j = 0; j <= i - identityKeys.length; j++) await restore[j]();
       throw new AppException(IMPORT_NOT_STORED_MESSAGE);
     }
     this.unstoredSeedHex = null;
     this.setIdentity(id);
+    Object.assign(this, CLEARED_SESSION);
     this.verified = false;
     this.notify();
     await this.login(countryCode);
@@ -198,6 +238,9 @@ export class Account {
       const { client } = this.deps;
       const seedHex = this.seedHex;
       const publicKeyHex = this.publicKeyHex;
+      const epoch = this.sessionEpoch;
+      // An import since the login began: its answer belongs to the previous key.
+      const replaced = () => this.seedHex !== seedHex || this.sessionEpoch !== epoch;
 
       const challengeText = JSON.stringify({ pubkey_hex: publicKeyHex });
       const asked = await client.request(
@@ -218,24 +261,16 @@ export class Account {
       if (answered.status !== 200) return false;
       const answer = answerObject(answered.body, 'verify answer');
       if (!isAccepted(answer)) return false;
-      // An import during the exchange: this answer belongs to the previous key.
-      if (this.seedHex !== seedHex) return false;
+      if (replaced()) return false;
 
       changed = true;
       applyVerifyAnswer(this, answer);
       const settings = await this.deps.settings.instance();
-      const writes = [
-        () => settings.setText(Keys.accountTier, this.tier),
-        () => settings.setText(Keys.vipExpiresAt, this.vipExpiresAt),
-        () => settings.setDouble(Keys.creditBalance, this.creditBalance),
-        () => settings.setDouble(Keys.usedProxyMb, this.usedProxyMb),
-        () => settings.setDouble(Keys.remainingSharedMb, this.remainingSharedMb),
-        () => settings.setText(Keys.sessionTicket, this.sessionTicket),
-        () => settings.setInt(Keys.ticketExp, this.ticketExpiresAt),
-      ];
       // A status that did not reach the store is no verified login; the writes stop at the failing one.
-      for (const write of writes) if (!(await write())) return false;
-      this.verified = this.seedHex === seedHex;
+      for (const write of sessionWrites(settings, this)) {
+        if (replaced() || !(await write())) return false;
+      }
+      this.verified = !replaced();
       return this.verified;
     } catch {
       return false;

@@ -68,7 +68,6 @@ export class AppController {
   rotationCount = 0;
   checkFailures = 0;
   generation = 0;
-  uidHash = '';
   regionsRefreshing = false;
   busy = false;
   statusLine: string;
@@ -103,6 +102,11 @@ export class AppController {
   };
 
   getVersion = (): number => this.version;
+
+  /** The current identity's uid hash, read at each use: an imported seed changes it. */
+  get uidHash(): string {
+    return this.deps.account.uidHash;
+  }
 
   notify(): void {
     this.version++;
@@ -159,7 +163,6 @@ export class AppController {
     const edgeGb = s.intOr(Keys.edgeGb, 500);
     const rulesText = s.textOr(Keys.appRules) ?? '';
     const poolText = s.textOr(Keys.cachedNodesPool) ?? '';
-    const uidHash = this.deps.account.uidHash;
 
     const pool = this.restorePool(poolText, freePoolOnly);
     let tree: Continent[] = [];
@@ -171,7 +174,6 @@ export class AppController {
     const rules = readAppRules(rulesText);
 
     if (!this.mounted) return;
-    this.uidHash = uidHash;
     this.regionTree = tree;
     if (storedRegions && storedRegions.length > 0) this.selectedRegions = storedRegions;
     if (storedMode !== undefined && ROUTING_MODES.includes(storedMode))
@@ -191,9 +193,7 @@ export class AppController {
     void this.deps.account
       .login(this.selectedRegions[0] ?? 'HK')
       .then(() => {
-        if (!this.mounted) return;
-        this.uidHash = this.deps.account.uidHash;
-        this.notify();
+        if (this.mounted) this.notify();
       })
       .catch(() => {});
     void this.refreshRegions(true);

@@ -88,7 +88,6 @@ function setup(
   controller.selectedRegions = opts.regions ?? ['HK'];
   controller.routingMode = opts.mode ?? 'global';
   controller.appRules = opts.rules ?? [];
-  controller.uidHash = 'uid';
   for (const [r, list] of Object.entries(opts.pool ?? {})) controller.nodePool.set(r, list);
 
   const bridge = new CoreBridge(plugin, log);
@@ -580,14 +579,16 @@ describe('checkTunnel', () => {
     expect(h.controller.checkFailures).toBe(0);
   });
 
-  it('sends a heartbeat with every 120-second check', async () => {
+  it("sends a heartbeat with every 120-second check, with the current identity's uid hash", async () => {
     const h = setup({ regions: ['SG', 'HK'], pool: { HK: [node('a')] } });
     await connected(h);
     expect(h.heartbeats).toEqual([['HK', 'uid']]);
+    // a seed imported while connected: the next heartbeat speaks for the new account
+    (h.controller.deps.account as { uidHash: string }).uidHash = 'uid-imported';
     await h.advance(120_000);
     expect(h.heartbeats).toEqual([
       ['HK', 'uid'],
-      ['SG', 'uid'],
+      ['SG', 'uid-imported'],
     ]);
     h.status('Stopped');
     await h.advance(120_000);
