@@ -88,7 +88,10 @@ describe('bridge server', () => {
     expect(conn.platform.device.locale()).toBe('ja-JP');
     expect(await conn.platform.net.probe({ host: '127.0.0.1', port: 9, tls: false })).toBe(5);
     expect(await conn.platform.device.openExternalUrl('https://dl.lumor.test/app.apk')).toBe(true);
-    await expect(conn.platform.device.openExternalUrl('intent://x')).rejects.toThrow('only http and https');
+    await expect(conn.platform.device.openExternalUrl('intent://x')).rejects.toThrow('only https links');
+    await expect(conn.platform.device.openExternalUrl('http://dl.lumor.test/app.apk')).rejects.toThrow(
+      'only https links',
+    );
     const bad = await conn.platform.http
       .exchange({ method: 'GET', url: 'https://x.test/', headers: [], timeoutMs: 1000, pinnedAddress: 'x.test' })
       .catch((e: unknown) => failureText(e));

@@ -86,7 +86,7 @@ export function storeWriteArgs(v: unknown): { key: string; value: StoredValue } 
   return { key, value: o.value };
 }
 
-/** Only http and https links are handed to the device's opener. */
+/** Only https links are handed to the device's opener: a download must not travel in the clear. */
 export function urlArgs(v: unknown): { url: string } {
   const o = obj(v);
   const url = str(o, 'url', 8192);
@@ -96,7 +96,7 @@ export function urlArgs(v: unknown): { url: string } {
   } catch {
     throw new BadArguments('bad url');
   }
-  if (scheme !== 'http:' && scheme !== 'https:') throw new BadArguments('only http and https');
+  if (scheme !== 'https:') throw new BadArguments('only https links');
   return { url };
 }
 

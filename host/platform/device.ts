@@ -32,10 +32,11 @@ export function hostName(): string {
   return os.hostname();
 }
 
-export function isWebUrl(url: string): boolean {
+/** An https link with a host: the only kind the opener hands on. */
+export function isHttpsUrl(url: string): boolean {
   try {
     const u = new URL(url);
-    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname.length > 0;
+    return u.protocol === 'https:' && u.hostname.length > 0;
   } catch {
     return false;
   }
@@ -53,7 +54,7 @@ export class UrlOpener {
   ) {}
 
   async open(url: string): Promise<boolean> {
-    if (!isWebUrl(url)) return false;
+    if (!isHttpsUrl(url)) return false;
     const am = await runTool('am', ['start', '-a', 'android.intent.action.VIEW', '-d', url], 5000);
     if (am !== null) return true;
     this.opened.push(url);

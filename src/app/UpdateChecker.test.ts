@@ -94,6 +94,37 @@ describe('readUpdateOffer', () => {
     expect(readUpdateOffer(info)).toBeNull();
   });
 
+  it.each<[string, string, boolean]>([
+    ['1.2.0', '1.2.0', true],
+    ['v1.2.0', '1.2.0', true],
+    ['V1.1.73', '1.1.73', true],
+    ['1.2.0-beta', '1.2.0-beta', true],
+    ['2', '2', true],
+    ['1.1.72.1', '1.1.72.1', true],
+    ['1.1.72', '', false],
+    ['v1.1.72', '', false],
+    ['1.1.72-beta', '', false],
+    ['1.1.72.0', '', false],
+    ['1.1.9', '', false],
+    ['1.0.100', '', false],
+    ['0.9', '', false],
+    // no leading number: it cannot be compared and is announced as the answer says
+    ['beta', 'beta', true],
+    ['next-1.2', 'next-1.2', true],
+  ])('a latest_version of %j against 1.1.72 shows %j', (latest, shown, due) => {
+    const offer = readUpdateOffer({ ...base, latest_version: latest });
+    expect(offer === null ? null : offer.latest).toBe(due ? shown : null);
+  });
+
+  it.each([
+    ['http://dl.test/app.apk', ''],
+    [' https://dl.test/app.apk\n', 'https://dl.test/app.apk'],
+    ['ftp://dl.test/app.apk', ''],
+    ['javascript:alert(1)', ''],
+  ])('offers the download link %j only over https', (link, offered) => {
+    expect(readUpdateOffer({ ...base, download_url: link })?.downloadUrl).toBe(offered);
+  });
+
   it('treats only the JSON value true as forced and defaults the missing texts', () => {
     expect(
       readUpdateOffer({ code: 200, has_update: true, latest_version: '2', force_update: 'true' }),

@@ -3,13 +3,14 @@ import type { DevicePort } from '../platform/types';
 import { utf8Decode } from '../shared/bytes';
 import type { DebugLog } from '../shared/debugLog';
 import { failureText } from '../shared/errors';
-import { isObject, parseJson, textForm, type JsonObject } from '../shared/json';
+import { isObject, parseJson, textForm, type JsonObject, type JsonValue } from '../shared/json';
 import { APP_PLATFORM, APP_VERSION } from './buildSettings';
 
 /** What the update dialog shows; fixed while it is open. */
 export interface UpdateOffer {
   latest: string;
   forced: boolean;
+  /** The "https://" package link, or "". */
   downloadUrl: string;
   /** The first "https://" mirror, or "". */
   mirrorUrl: string;
@@ -52,21 +53,53 @@ export interface UpdateCheckerDeps {
 
 const VERSION_TIMEOUT_SECONDS = 6;
 
-/** Reads the dialog state from a version answer; null when no dialog is due. */
-export function readUpdateOffer(info: JsonObject): UpdateOffer | null {
+/** A link the dialog may offer: only "https://" ones, trimmed; anything else counts as no link. */
+function httpsLink(value: JsonValue | undefined): string {
+  const link = textForm(value).trim();
+  return link.startsWith('https://') ? link : '';
+}
+
+/** The version as the dialog shows it: trimmed, without a leading "v". */
+export function shownVersion(text: string): string {
+  return text.trim().replace(/^v+/i, '');
+}
+
+/** The dotted numbers a version starts with ("1.2.0-beta" gives 1, 2, 0); null when it starts with none. */
+function versionNumbers(version: string): number[] | null {
+  const m = /^\d+(?:\.\d+)*/.exec(shownVersion(version));
+  return m ? m[0].split('.').map(Number) : null;
+}
+
+/** Whether `latest` is newer than `current`; null when either has no leading number to compare. */
+export function isNewerVersion(latest: string, current: string): boolean | null {
+  const a = versionNumbers(latest);
+  const b = versionNumbers(current);
+  if (!a || !b) return null;
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const d = (a[i] ?? 0) - (b[i] ?? 0);
+    if (d !== 0) return d > 0;
+  }
+  return false;
+}
+
+/**
+ * Reads the dialog state from a version answer; null when no dialog is due: no update announced, no version, or
+ * a version that is not newer than the running one (one that cannot be compared is announced as it is).
+ */
+export function readUpdateOffer(info: JsonObject, currentVersion = APP_VERSION): UpdateOffer | null {
   if (info.has_update !== true) return null;
   const mirrors = info.mirror_urls;
   let mirrorUrl = '';
   if (mirrors !== undefined && mirrors !== null) {
     if (!Array.isArray(mirrors)) return null;
-    mirrorUrl = mirrors.map((m) => textForm(m).trim()).find((m) => m.startsWith('https://')) ?? '';
+    mirrorUrl = mirrors.map(httpsLink).find((m) => m !== '') ?? '';
   }
-  const latest = textForm(info.latest_version);
-  if (!latest) return null;
+  const latest = shownVersion(textForm(info.latest_version));
+  if (!latest || isNewerVersion(latest, currentVersion) === false) return null;
   return {
     latest,
     forced: info.force_update === true,
-    downloadUrl: textForm(info.download_url).trim(),
+    downloadUrl: httpsLink(info.download_url),
     mirrorUrl,
     changelog: textForm(info.changelog).trim(),
     sha256: textForm(info.sha256).trim(),

@@ -345,6 +345,17 @@ describe('login answers', () => {
   });
 });
 
+/** 1.1.72 is running: a version with a leading number must be above it; one without cannot be compared. */
+function newerThanRunning(version: string): boolean {
+  const m = /^\d+(?:\.\d+)*/.exec(version);
+  if (!m) return true;
+  const [a = 0, b = 0, c = 0, ...rest] = m[0].split('.').map(Number);
+  if (a !== 1) return a > 1;
+  if (b !== 1) return b > 1;
+  if (c !== 72) return c > 72;
+  return rest.some((n) => n > 0);
+}
+
 describe('version answers', () => {
   const VALID: JsonObject = {
     code: 200,
@@ -369,19 +380,22 @@ describe('version answers', () => {
         await settle();
 
         const info = status === 200 ? readBack(body)?.value : undefined;
+        const latest = isJsonObject(info) ? textForm(info.latest_version).trim().replace(/^v+/i, '') : '';
         const due =
           isJsonObject(info) &&
           info.code === 200 &&
           info.has_update === true &&
           (absent(info.mirror_urls) || Array.isArray(info.mirror_urls)) &&
-          textForm(info.latest_version) !== '';
+          latest !== '' &&
+          newerThanRunning(latest);
         expect(shown).toHaveLength(due ? 1 : 0);
         if (!due || !isJsonObject(info)) return;
         const mirrors = Array.isArray(info.mirror_urls) ? info.mirror_urls.map((m) => textForm(m).trim()) : [];
+        const link = textForm(info.download_url).trim();
         expect(shown[0]).toEqual({
-          latest: textForm(info.latest_version),
+          latest,
           forced: info.force_update === true,
-          downloadUrl: textForm(info.download_url).trim(),
+          downloadUrl: link.startsWith('https://') ? link : '',
           mirrorUrl: mirrors.find((m) => m.startsWith('https://')) ?? '',
           changelog: textForm(info.changelog).trim(),
           sha256: textForm(info.sha256).trim(),
