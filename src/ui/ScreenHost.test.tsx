@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Localizer } from '../i18n';
 import { ScreenHost, useScreens, type OverlayHandle, type Screens } from './ScreenHost';
 
-function host() {
+function host(language = 'en') {
   let screens: Screens | null = null;
   function Grab() {
     screens = useScreens();
@@ -12,14 +12,16 @@ function host() {
   }
   const localizer = new Localizer({
     store: async () => ({ getText: () => undefined, setText: async () => true }),
-    deviceLocale: () => 'en',
+    deviceLocale: () => language,
   });
   render(
     <ScreenHost localizer={localizer}>
       <Grab />
     </ScreenHost>,
   );
-  return () => screens!;
+  const get = () => screens!;
+  get.localizer = localizer;
+  return get;
 }
 
 afterEach(() => {
@@ -69,5 +71,65 @@ describe('ScreenHost', () => {
     await act(async () => first.close());
     expect(results).toEqual(['picked', undefined]);
     expect(screen.getByTestId('home')).toBeTruthy();
+  });
+});
+
+describe('Back and Escape', () => {
+  const page = (name: string) => () => <div data-testid={name}>{name}</div>;
+  const shown = (id: string) => screen.queryByTestId(id) !== null;
+
+  it('Escape closes the top dialog, then the top page, each without a result; a forced dialog stays', async () => {
+    const screens = host();
+    const results: unknown[] = [];
+    await act(async () => {
+      void screens()
+        .push(page('settings'))
+        .then((r) => results.push(['settings', r]));
+    });
+    await act(async () => {
+      void screens()
+        .openDialog(page('about'))
+        .then((r) => results.push(['about', r]));
+    });
+    await act(async () => fireEvent.keyDown(screen.getByTestId('about'), { key: 'Escape' }));
+    expect([shown('about'), shown('settings')]).toEqual([false, true]);
+    await act(async () => fireEvent.keyDown(document.body, { key: 'Escape' }));
+    expect(shown('settings')).toBe(false);
+    expect(results).toEqual([
+      ['about', undefined],
+      ['settings', undefined],
+    ]);
+
+    await act(async () => {
+      void screens().openDialog(page('forced'), { dismissible: false });
+    });
+    await act(async () => fireEvent.keyDown(screen.getByTestId('forced'), { key: 'Escape' }));
+    expect(shown('forced')).toBe(true);
+  });
+
+  it("the browser's Back closes the top sheet, then the page", async () => {
+    const screens = host();
+    await act(async () => {
+      void screens().push(page('regions'));
+    });
+    await act(async () => {
+      void screens().openSheet(page('sheet'));
+    });
+    await act(async () => window.history.back());
+    await waitFor(() => expect(shown('sheet')).toBe(false));
+    expect(shown('regions')).toBe(true);
+    await act(async () => window.history.back());
+    await waitFor(() => expect(shown('regions')).toBe(false));
+  });
+
+  it.each([
+    ['zh-Hant-TW', 'zh-TW', 'Noto Sans CJK TC'],
+    ['zh-CN', 'zh-CN', 'Noto Sans CJK SC'],
+    ['ja-JP', 'ja', 'Noto Sans CJK JP'],
+    ['fr-FR', 'en', 'system-ui'],
+  ])('a phone in %s gives <html lang="%s"> and a font stack led by %s', (device, lang, font) => {
+    host(device);
+    expect(document.documentElement.lang).toBe(lang);
+    expect(getComputedStyle(document.body).fontFamily.replace(/"/g, '').startsWith(font)).toBe(true);
   });
 });

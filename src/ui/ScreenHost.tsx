@@ -9,9 +9,19 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Box, CssBaseline, Dialog, Drawer, Snackbar, SnackbarContent, ThemeProvider } from '@mui/material';
+import {
+  Box,
+  Button,
+  CssBaseline,
+  Dialog,
+  Drawer,
+  Snackbar,
+  SnackbarContent,
+  ThemeProvider,
+} from '@mui/material';
 import type { Localizer } from '../i18n';
-import { COLUMN_MAX_WIDTH, lumorTheme, palette } from './theme';
+import { BackHistory, browserHistory, type HistoryPort } from './backHistory';
+import { COLUMN_MAX_WIDTH, HTML_LANG, lumorTheme, palette } from './theme';
 import type { Translate } from './texts';
 
 /** A shown page, dialog or sheet: it closes itself with a result, and asynchronous steps ask whether it is still shown. */
@@ -23,16 +33,22 @@ export interface OverlayHandle<R = void> {
 export type OverlayRender<R> = (handle: OverlayHandle<R>) => ReactNode;
 
 export interface DialogOptions {
-  /** Tapping outside or Escape closes the dialog (without a result). */
+  /** Tapping outside, Escape or Back closes the dialog (without a result). */
   dismissible?: boolean;
+}
+
+/** A button beside a snackbar's text: what the user can do about it. */
+export interface SnackbarAction {
+  label: string;
+  run(): void;
 }
 
 /** The screen services every page reaches through the context. */
 export interface Screens {
   localizer: Localizer;
   t: Translate;
-  /** Shows a text at the bottom of the screen for 4 seconds. */
-  snackbar(text: string): void;
+  /** Shows a text for 4 seconds, at the bottom of the screen (at the top while a dialog or sheet is open). */
+  snackbar(text: string, action?: SnackbarAction): void;
   /** Pushes a full-screen page; resolves with its result when it closes. */
   push<R>(render: OverlayRender<R>): Promise<R | undefined>;
   openDialog<R>(render: OverlayRender<R>, options?: DialogOptions): Promise<R | undefined>;
@@ -53,6 +69,7 @@ type OverlayKind = 'page' | 'dialog' | 'sheet';
 interface OverlayEntry {
   id: number;
   kind: OverlayKind;
+  /** Back and Escape close it (a dialog also by a tap outside); only a forced dialog says no. */
   dismissible: boolean;
   render: OverlayRender<unknown>;
   handle: OverlayHandle<unknown>;
@@ -67,28 +84,75 @@ export function useNotifications(subscribe: (listener: () => void) => () => void
   return revision;
 }
 
+function defaultHistory(): HistoryPort | null {
+  return typeof window === 'undefined' ? null : browserHistory(window);
+}
+
 /**
  * The frame of the app: the dark theme, the phone-width column, the page stack over the home page, the dialogs,
- * the bottom sheets and the one snackbar. Every text follows the localizer at once.
+ * the bottom sheets and the one snackbar. Every text follows the localizer at once, and `<html lang>` with it.
+ * Back and Escape close the top dialog or sheet, then the top page, as closing it without a result.
  */
 export function ScreenHost({
   localizer,
   top,
+  history = defaultHistory,
   children,
 }: {
   localizer: Localizer;
   top?: ReactNode;
+  /** Where Back comes from; none leaves Back to the browser alone. */
+  history?: () => HistoryPort | null;
   children: ReactNode;
 }) {
   const subscribeLanguage = useCallback((l: () => void) => localizer.addListener(l), [localizer]);
   const languageRevision = useNotifications(subscribeLanguage);
   const [entries, setEntries] = useState<OverlayEntry[]>([]);
-  const [snack, setSnack] = useState<{ key: number; text: string } | null>(null);
+  const [snack, setSnack] = useState<{ key: number; text: string; action?: SnackbarAction } | null>(null);
   const nextId = useRef(1);
+  /** The open overlays in order, kept in step with every open and close (the state follows it). */
+  const openEntries = useRef<OverlayEntry[]>([]);
+  const back = useRef<BackHistory | null>(null);
+  const locale = localizer.resolvedLocale();
+  const theme = useMemo(() => lumorTheme(locale), [locale]);
 
-  const snackbar = useCallback((text: string) => {
-    setSnack({ key: nextId.current++, text });
+  useEffect(() => {
+    if (typeof document !== 'undefined') document.documentElement.lang = HTML_LANG[locale];
+  }, [locale, languageRevision]);
+
+  const snackbar = useCallback((text: string, action?: SnackbarAction) => {
+    setSnack({ key: nextId.current++, text, action });
   }, []);
+
+  /** Closes the top overlay the way Back does: without a result, unless it is a dialog that cannot be dismissed. */
+  const closeTop = useCallback((): boolean => {
+    const topEntry = openEntries.current[openEntries.current.length - 1];
+    if (!topEntry || !topEntry.dismissible) return false;
+    topEntry.handle.close();
+    return true;
+  }, []);
+
+  useEffect(() => {
+    const port = history();
+    if (!port) return;
+    const b = new BackHistory(port, { count: () => openEntries.current.length, closeTop });
+    back.current = b;
+    b.sync();
+    return () => {
+      back.current = null;
+      b.dispose();
+    };
+  }, [history, closeTop]);
+
+  useEffect(() => {
+    if (typeof window === 'undefined') return;
+    const onKey = (e: KeyboardEvent) => {
+      // a menu or a tooltip handles its own Escape and keeps it from reaching here
+      if (e.key === 'Escape' && !e.defaultPrevented && openEntries.current.length > 0) closeTop();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [closeTop]);
 
   // a plain timer, so neither hovering nor a blurred window stretches the 4 seconds
   useEffect(() => {
@@ -106,7 +170,9 @@ export function ScreenHost({
           close(result?: R) {
             if (!shown) return;
             shown = false;
-            setEntries((list) => list.filter((e) => e.id !== id));
+            openEntries.current = openEntries.current.filter((e) => e.id !== id);
+            setEntries(openEntries.current);
+            back.current?.sync();
             resolve(result);
           },
           isShown: () => shown,
@@ -118,13 +184,15 @@ export function ScreenHost({
           render: render as OverlayRender<unknown>,
           handle: handle as OverlayHandle<unknown>,
         };
-        setEntries((list) => [...list, entry]);
+        openEntries.current = [...openEntries.current, entry];
+        setEntries(openEntries.current);
+        back.current?.sync();
       });
     },
     [],
   );
 
-  const push = useCallback(<R,>(render: OverlayRender<R>) => open<R>('page', render, false), [open]);
+  const push = useCallback(<R,>(render: OverlayRender<R>) => open<R>('page', render, true), [open]);
   const openDialog = useCallback(
     <R,>(render: OverlayRender<R>, options?: DialogOptions) =>
       open<R>('dialog', render, options?.dismissible ?? true),
@@ -148,9 +216,11 @@ export function ScreenHost({
 
   const pages = entries.filter((e) => e.kind === 'page');
   const topPage = pages[pages.length - 1];
+  // over a dialog or a sheet the snackbar goes to the top, where it covers none of their buttons
+  const overlayShown = entries.some((e) => e.kind !== 'page');
 
   return (
-    <ThemeProvider theme={lumorTheme}>
+    <ThemeProvider theme={theme}>
       <CssBaseline />
       <ScreensContext.Provider value={screens}>
         <Box
@@ -183,7 +253,8 @@ export function ScreenHost({
               key={e.id}
               open
               scroll="paper"
-              disableEscapeKeyDown={!e.dismissible}
+              // Escape is handled with Back, for every overlay alike
+              disableEscapeKeyDown
               onClose={() => {
                 if (e.dismissible) e.handle.close();
               }}
@@ -198,6 +269,7 @@ export function ScreenHost({
               key={e.id}
               anchor="bottom"
               open
+              ModalProps={{ disableEscapeKeyDown: true }}
               onClose={() => e.handle.close()}
               slotProps={{
                 paper: {
@@ -221,12 +293,27 @@ export function ScreenHost({
         <Snackbar
           key={snack?.key}
           open={snack !== null}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          anchorOrigin={{ vertical: overlayShown ? 'top' : 'bottom', horizontal: 'center' }}
           sx={{ maxWidth: COLUMN_MAX_WIDTH - 32, mx: 'auto' }}
         >
           <SnackbarContent
             data-testid="snackbar"
             message={snack?.text ?? ''}
+            action={
+              snack?.action && (
+                <Button
+                  data-testid="snackbar-action"
+                  color="success"
+                  onClick={() => {
+                    const run = snack.action?.run;
+                    setSnack(null);
+                    run?.();
+                  }}
+                >
+                  {snack.action.label}
+                </Button>
+              )
+            }
             sx={{ bgcolor: palette.surfaceRaised, color: palette.textPrimary, width: '100%' }}
           />
         </Snackbar>
