@@ -186,16 +186,18 @@ describe('UpdateChecker', () => {
     await expect(c.checkForUpdate()).resolves.toBeUndefined();
   });
 
-  it('hands a link to the device, skips an empty one and ignores a failure', async () => {
+  it('hands a link to the device, skips an empty one and says whether the device took it', async () => {
     const { c, opened } = checker(async () => answer(200, '{}'));
-    await c.openExternalUrl('');
-    await c.openExternalUrl('https://dl.test/a');
+    expect(await c.openExternalUrl('')).toBe(false);
+    expect(await c.openExternalUrl('https://dl.test/a')).toBe(true);
     expect(opened).toEqual(['https://dl.test/a']);
     const failing = vi.fn(async () => {
       throw new Error('DeviceLayerGone: gone');
     });
     const other = checker(async () => answer(200, '{}'), { openExternalUrl: failing });
-    await expect(other.c.openExternalUrl('https://dl.test/a')).resolves.toBeUndefined();
+    await expect(other.c.openExternalUrl('https://dl.test/a')).resolves.toBe(false);
     expect(failing).toHaveBeenCalledWith('https://dl.test/a');
+    const refusing = checker(async () => answer(200, '{}'), { openExternalUrl: async () => false });
+    await expect(refusing.c.openExternalUrl('https://dl.test/a')).resolves.toBe(false);
   });
 });

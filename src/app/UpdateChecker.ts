@@ -146,11 +146,16 @@ export class UpdateChecker {
     }
   }
 
-  /** Hands a link to the device's opener; a refusal or failure is ignored (the link is on the clipboard). */
-  async openExternalUrl(url: string): Promise<void> {
-    if (!url) return;
+  /**
+   * Hands a link to the device's opener; never fails. True when the device took it, so the dialog can say when
+   * it did not.
+   */
+  async openExternalUrl(url: string): Promise<boolean> {
+    if (!url) return false;
     try {
-      await this.deps.device.openExternalUrl(url);
-    } catch {}
+      return (await this.deps.device.openExternalUrl(url)) === true;
+    } catch {
+      return false;
+    }
   }
 }

@@ -185,6 +185,28 @@ const zhCN = {
   no_app_logs: '暂无应用日志',
   no_core_logs: '暂无内核日志',
   no_cfg_json: '尚未生成配置',
+  copy_manual_title: '请手动复制',
+  copy_manual_desc: '剪贴板拒绝了写入，内容未被复制。下方已选中全文，请用系统的“复制”手动复制。',
+  seed_bad_chars: '种子只能包含数字 0–9 和字母 a–f。',
+  seed_bad_length: '种子应为 64 位十六进制字符，当前为 {n} 位。',
+  import_confirm_title: '替换当前账户？',
+  import_confirm_body:
+    '本机账户 {id} 将被导入的账户替换。没有它的私钥种子将无法恢复：如尚未备份，请先复制种子。',
+  import_confirm_copy: '复制当前种子',
+  import_confirm_go: '替换账户',
+  acct_load_fail: '账户未能打开（{err}），请重试。',
+  err_connect: '未能连接。请检查网络后重试。',
+  err_no_nodes: '所选地区暂时没有可用节点，请换选其他地区。',
+  err_core: '隧道启动后随即停止。请换选其他地区，或稍后再试。',
+  err_refresh: '地区列表未能刷新。请检查网络后重试。',
+  err_verify: '服务器未响应，密钥暂未通过验证。密钥仍安全保存在本机，请稍后重试。',
+  err_import: '种子未能导入，当前账户保持不变。请重试。',
+  err_update_open: '无法在此打开下载链接。请复制链接，在浏览器中打开。',
+  change_region: '更换地区',
+  dismiss: '关闭提示',
+  a11y_back: '返回',
+  a11y_delete_rule: '删除规则 {name}',
+  a11y_remove_region: '移除 {name}',
 };
 
 /** A key of the interface texts. */
@@ -377,6 +399,28 @@ const zhTW: StringTable = {
   no_app_logs: '暫無應用程式日誌',
   no_core_logs: '暫無核心日誌',
   no_cfg_json: '尚未產生設定檔',
+  copy_manual_title: '請手動複製',
+  copy_manual_desc: '剪貼簿拒絕寫入，內容未被複製。下方已選取全文，請用系統的「複製」手動複製。',
+  seed_bad_chars: '種子只能包含數字 0–9 與字母 a–f。',
+  seed_bad_length: '種子應為 64 位十六進位字元，目前為 {n} 位。',
+  import_confirm_title: '取代目前帳戶？',
+  import_confirm_body:
+    '本機帳戶 {id} 將被匯入的帳戶取代。沒有它的私鑰種子將無法復原：若尚未備份，請先複製種子。',
+  import_confirm_copy: '複製目前種子',
+  import_confirm_go: '取代帳戶',
+  acct_load_fail: '帳戶未能開啟（{err}），請重試。',
+  err_connect: '未能連線。請檢查網路後重試。',
+  err_no_nodes: '所選地區暫時沒有可用節點，請改選其他地區。',
+  err_core: '隧道啟動後隨即停止。請改選其他地區，或稍後再試。',
+  err_refresh: '地區列表未能重新整理。請檢查網路後重試。',
+  err_verify: '伺服器未回應，金鑰暫未通過驗證。金鑰仍安全保存在本機，請稍後重試。',
+  err_import: '種子未能匯入，目前帳戶維持不變。請重試。',
+  err_update_open: '無法在此開啟下載連結。請複製連結，在瀏覽器中開啟。',
+  change_region: '更換地區',
+  dismiss: '關閉提示',
+  a11y_back: '返回',
+  a11y_delete_rule: '刪除規則 {name}',
+  a11y_remove_region: '移除 {name}',
 };
 
 /** English. */
@@ -564,6 +608,30 @@ const en: StringTable = {
   no_app_logs: 'No app logs yet',
   no_core_logs: 'No core logs yet',
   no_cfg_json: 'No configuration generated yet',
+  copy_manual_title: 'Copy it yourself',
+  copy_manual_desc:
+    "The clipboard refused the text, so nothing was copied. It is selected below: copy it with your phone's Copy command.",
+  seed_bad_chars: 'A seed holds only the digits 0–9 and the letters a–f.',
+  seed_bad_length: 'A seed has 64 hex digits; this one has {n}.',
+  import_confirm_title: 'Replace this account?',
+  import_confirm_body:
+    "This phone's account {id} will be replaced by the imported one. Without its private seed it cannot be restored: copy the seed now if you have not backed it up.",
+  import_confirm_copy: 'Copy current seed',
+  import_confirm_go: 'Replace account',
+  acct_load_fail: 'Your account could not be opened ({err}). Try again.',
+  err_connect: 'Could not connect. Check your internet connection, then try again.',
+  err_no_nodes: 'No node in your regions can be reached right now. Choose other regions.',
+  err_core: 'The tunnel stopped right after it started. Choose other regions or try again later.',
+  err_refresh: 'The region list could not be refreshed. Check your internet connection, then try again.',
+  err_verify:
+    'Your key could not be verified: the server did not answer. Your key is safe on this phone; try again later.',
+  err_import: 'The seed was not imported; your current account is unchanged. Try again.',
+  err_update_open: 'The download could not be opened here. Copy the link and open it in your browser.',
+  change_region: 'Change region',
+  dismiss: 'Dismiss',
+  a11y_back: 'Back',
+  a11y_delete_rule: 'Delete rule {name}',
+  a11y_remove_region: 'Remove {name}',
 };
 
 /** Japanese. */
@@ -751,6 +819,30 @@ const ja: StringTable = {
   no_app_logs: 'アプリログはまだありません',
   no_core_logs: 'コアログはまだありません',
   no_cfg_json: '設定はまだ生成されていません',
+  copy_manual_title: '手動でコピーしてください',
+  copy_manual_desc:
+    'クリップボードへの書き込みが拒否されたため、コピーされていません。下の全文を選択済みです。端末の「コピー」で手動でコピーしてください。',
+  seed_bad_chars: 'シードに使えるのは数字 0–9 と英字 a–f だけです。',
+  seed_bad_length: 'シードは 16 進数 64 桁です（現在 {n} 桁）。',
+  import_confirm_title: 'このアカウントを置き換えますか？',
+  import_confirm_body:
+    'この端末のアカウント {id} はインポートしたアカウントに置き換えられます。秘密シードがなければ元に戻せません。まだバックアップしていない場合は、先にシードをコピーしてください。',
+  import_confirm_copy: '現在のシードをコピー',
+  import_confirm_go: '置き換える',
+  acct_load_fail: 'アカウントを開けませんでした（{err}）。もう一度お試しください。',
+  err_connect: '接続できませんでした。インターネット接続を確認してから、もう一度お試しください。',
+  err_no_nodes: '選択した地域には現在つながるノードがありません。別の地域を選んでください。',
+  err_core: 'トンネルが起動直後に停止しました。別の地域を選ぶか、しばらくしてからお試しください。',
+  err_refresh: '地域リストを更新できませんでした。インターネット接続を確認してから、もう一度お試しください。',
+  err_verify:
+    'サーバーが応答しないため、鍵を確認できませんでした。鍵はこの端末に安全に保存されています。しばらくしてからお試しください。',
+  err_import: 'シードをインポートできませんでした。現在のアカウントはそのままです。もう一度お試しください。',
+  err_update_open: 'ここではダウンロードを開けませんでした。リンクをコピーしてブラウザーで開いてください。',
+  change_region: '地域を変更',
+  dismiss: '閉じる',
+  a11y_back: '戻る',
+  a11y_delete_rule: 'ルール「{name}」を削除',
+  a11y_remove_region: '{name} を外す',
 };
 
 /** The interface texts of each language; every table holds the same keys in the same order. */

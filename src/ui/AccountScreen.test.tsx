@@ -1,16 +1,18 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Localizer } from '../i18n';
 import { AppException } from '../shared/errors';
 import { AccountScreen } from './AccountScreen';
 import type { AccountView } from './ports';
 import { ScreenHost, useScreens, type Screens } from './ScreenHost';
 
+const OLD_SEED = 'ab'.repeat(32);
+
 function account(): AccountView & { release(): void } {
   let release = () => {};
   const a: AccountView & { release(): void } = {
-    seedHex: 'ab'.repeat(32),
+    seedHex: OLD_SEED,
     publicKeyHex: 'cd'.repeat(32),
     sessionTicket: '',
     tier: 'free',
@@ -21,7 +23,7 @@ function account(): AccountView & { release(): void } {
     verified: false,
     load: async () => {},
     shortId: () => (a.seedHex.startsWith('ab') ? 'old-id' : 'new-id'),
-    login: async () => false,
+    login: vi.fn(async () => false),
     importSeed: vi.fn(async (text: string) => {
       if (!/^[0-9a-fA-F]{64}$/.test(text))
         throw new AppException('私钥种子必须是 64 位十六进制字符 (32 Bytes)');
@@ -35,7 +37,17 @@ function account(): AccountView & { release(): void } {
   return a;
 }
 
-async function open(a: AccountView, onChange: () => void) {
+const writeText = vi.fn(async (_text: string) => {});
+beforeEach(() => {
+  writeText.mockReset();
+  writeText.mockImplementation(async () => {});
+  Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+});
+afterEach(() => {
+  Reflect.deleteProperty(navigator, 'clipboard');
+});
+
+async function open(a: AccountView, onChange: () => void = () => {}) {
   let screens: Screens | null = null;
   function Grab() {
     screens = useScreens();
@@ -57,43 +69,144 @@ async function open(a: AccountView, onChange: () => void) {
   });
 }
 
+const snackbarText = () => screen.queryByTestId('snackbar')?.textContent ?? null;
+const importButton = () => screen.getByTestId('import-button') as HTMLButtonElement;
+
+async function typeSeed(text: string) {
+  await act(async () => fireEvent.change(screen.getByTestId('import-field'), { target: { value: text } }));
+}
+
 describe('AccountScreen', () => {
-  it('hides the seed until shown and reports a malformed seed without changing anything', async () => {
+  it('hides the seed until shown', async () => {
     const a = account();
-    const onChange = vi.fn();
-    await open(a, onChange);
+    await open(a);
     expect(screen.getByTestId('seed-box').textContent).toBe('•'.repeat(64));
     fireEvent.click(screen.getByTestId('seed-toggle'));
     expect(screen.getByTestId('seed-box').textContent).toBe(a.seedHex);
     expect(screen.getByTestId('seed-toggle').textContent).toBe('Hide Seed');
-
-    fireEvent.click(screen.getByTestId('import-toggle'));
-    fireEvent.change(screen.getByTestId('import-field'), { target: { value: ' xyz ' } });
-    await act(async () => fireEvent.click(screen.getByTestId('import-button')));
-    expect(a.importSeed).toHaveBeenCalledWith('xyz', 'HK');
-    expect(screen.getByTestId('snackbar').textContent).toBe(
-      'Import failed: Exception: 私钥种子必须是 64 位十六进制字符 (32 Bytes)',
-    );
-    expect(screen.getByTestId('account-short-id').textContent).toBe('old-id');
-    expect(onChange).not.toHaveBeenCalled();
   });
 
-  it('disables verify and import while an import runs, then closes the import and names the new id', async () => {
+  it.each([
+    ['', '', false],
+    ['xyz', 'A seed holds only the digits 0–9 and the letters a–f.', false],
+    [`0x${'a'.repeat(62)}`, 'A seed holds only the digits 0–9 and the letters a–f.', false],
+    ['a'.repeat(63), 'A seed has 64 hex digits; this one has 63.', false],
+    ['a'.repeat(66), 'A seed has 64 hex digits; this one has 66.', false],
+    [`  ${'EF'.repeat(32)}\n`, '', true],
+  ])('checks the seed %j as it is typed: reason %j, import enabled %s', async (text, reason, enabled) => {
+    const a = account();
+    await open(a);
+    fireEvent.click(screen.getByTestId('import-toggle'));
+    await typeSeed(text);
+    // an empty helper line holds a zero-width space, so the field does not jump when a reason appears
+    expect(screen.getByTestId('import-field-reason').textContent?.replace('\u200b', '')).toBe(reason);
+    expect(importButton().disabled).toBe(!enabled);
+    await act(async () => fireEvent.click(importButton()));
+    // a valid seed only asks; nothing is imported before the confirmation
+    expect(screen.queryByTestId('import-confirm-dialog') !== null).toBe(enabled);
+    expect(a.importSeed).not.toHaveBeenCalled();
+  });
+
+  it('asks before the import, naming the current account and offering its seed; cancel changes nothing', async () => {
     const a = account();
     const onChange = vi.fn();
     await open(a, onChange);
     fireEvent.click(screen.getByTestId('import-toggle'));
-    const seed = `  ${'EF'.repeat(32)} `;
-    fireEvent.change(screen.getByTestId('import-field'), { target: { value: seed } });
-    await act(async () => fireEvent.click(screen.getByTestId('import-button')));
-    expect(screen.getByTestId('import-button')).toHaveProperty('disabled', true);
+    await typeSeed(`  ${'EF'.repeat(32)} `);
+    await act(async () => fireEvent.click(importButton()));
+    const confirm = screen.getByTestId('import-confirm-dialog');
+    expect(within(confirm).getByTestId('import-confirm-body').textContent).toContain('old-id');
+
+    await act(async () => fireEvent.click(within(confirm).getByTestId('import-confirm-copy')));
+    expect(writeText).toHaveBeenLastCalledWith(OLD_SEED);
+    expect(snackbarText()).toBe('Copied Private Seed');
+    // over a dialog the snackbar stands at the top, clear of the dialog's buttons
+    expect(screen.getByTestId('snackbar').closest('.MuiSnackbar-anchorOriginTopCenter')).not.toBeNull();
+    await act(async () => fireEvent.click(within(confirm).getByTestId('import-confirm-cancel')));
+    expect(screen.queryByTestId('import-confirm-dialog')).toBeNull();
+    expect(a.importSeed).not.toHaveBeenCalled();
+
+    await act(async () => fireEvent.click(importButton()));
+    await act(async () => fireEvent.click(screen.getByTestId('import-confirm-go')));
+    expect(a.importSeed).toHaveBeenCalledWith('EF'.repeat(32), 'HK');
+    expect(importButton().disabled).toBe(true);
     expect(screen.getByTestId('verify-button')).toHaveProperty('disabled', true);
     expect(screen.getByTestId('verify-button').textContent).toBe('Verifying...');
 
     await act(async () => a.release());
     expect(screen.queryByTestId('import-field')).toBeNull();
-    expect(screen.getByTestId('snackbar').textContent).toBe('Account restored: new-id');
+    expect(snackbarText()).toBe('Account restored: new-id');
     expect(screen.getByTestId('account-short-id').textContent).toBe('new-id');
     expect(onChange).toHaveBeenCalledTimes(1);
+  });
+
+  it('says in words when the import did not take, with Retry', async () => {
+    const a = account();
+    a.importSeed = vi.fn(async () => {
+      throw new AppException('私钥种子未能保存，已保留原账户');
+    });
+    await open(a);
+    fireEvent.click(screen.getByTestId('import-toggle'));
+    await typeSeed('EF'.repeat(32));
+    await act(async () => fireEvent.click(importButton()));
+    await act(async () => fireEvent.click(screen.getByTestId('import-confirm-go')));
+    expect(snackbarText()).toBe('Import failed: Exception: 私钥种子未能保存，已保留原账户');
+    expect(screen.getByTestId('import-failure-sentence').textContent).toBe(
+      'The seed was not imported; your current account is unchanged. Try again.',
+    );
+    await act(async () => fireEvent.click(screen.getByTestId('import-failure-action')));
+    expect(a.importSeed).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('account-short-id').textContent).toBe('old-id');
+  });
+
+  it.each([
+    ['the key', 'copy-pubkey', 'cd'.repeat(32), 'Copied Public Key'],
+    ['the seed', 'copy-seed', OLD_SEED, 'Copied Private Seed'],
+  ])(
+    'reports %s as copied only when the clipboard took it, else offers it selected for a copy by hand',
+    async (_what, button, text, done) => {
+      const a = account();
+      await open(a);
+      writeText.mockImplementation(async () => {
+        throw new DOMException('Write permission denied.', 'NotAllowedError');
+      });
+      await act(async () => fireEvent.click(screen.getByTestId(button)));
+      expect(snackbarText()).toBeNull();
+      const field = screen.getByTestId('manual-copy-field') as HTMLTextAreaElement;
+      expect(field.value).toBe(text);
+      expect(document.activeElement).toBe(field);
+      expect([field.selectionStart, field.selectionEnd]).toEqual([0, text.length]);
+      expect(screen.getByTestId('manual-copy-dialog').textContent).toContain('nothing was copied');
+      await act(async () => fireEvent.click(screen.getByTestId('manual-copy-close')));
+
+      writeText.mockImplementation(async () => {});
+      await act(async () => fireEvent.click(screen.getByTestId(button)));
+      expect(writeText).toHaveBeenLastCalledWith(text);
+      expect(snackbarText()).toBe(done);
+      expect(screen.queryByTestId('manual-copy-dialog')).toBeNull();
+    },
+  );
+
+  it.each([
+    ['no clipboard at all', () => Reflect.deleteProperty(navigator, 'clipboard')],
+    ['a refusal', () => writeText.mockRejectedValue(new Error('denied'))],
+  ])('never says the seed was copied after %s', async (_what, refuse) => {
+    refuse();
+    await open(account());
+    await act(async () => fireEvent.click(screen.getByTestId('copy-seed')));
+    expect(snackbarText()).toBeNull();
+    expect(screen.getByTestId('manual-copy-field')).toHaveProperty('value', OLD_SEED);
+  });
+
+  it('says in words that the server did not answer a verify, with Retry', async () => {
+    const a = account();
+    await open(a);
+    await act(async () => fireEvent.click(screen.getByTestId('verify-button')));
+    expect(snackbarText()).toBe('Server unreachable, local keypair ready');
+    expect(screen.getByTestId('verify-failure-sentence').textContent).toContain('could not be verified');
+    (a.login as ReturnType<typeof vi.fn>).mockImplementation(async () => true);
+    await act(async () => fireEvent.click(screen.getByTestId('verify-failure-action')));
+    expect(screen.queryByTestId('verify-failure')).toBeNull();
+    expect(snackbarText()).toBe('Ed25519 zero-knowledge verification passed');
   });
 });

@@ -18,8 +18,10 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { failureText } from '../shared/errors';
-import { copyText } from './clipboard';
+import { FailureNotice } from './FailureNotice';
+import { ImportConfirmDialog, isImportableSeed, seedProblem } from './ImportConfirmDialog';
 import { Logo } from './Logo';
+import { useCopy } from './ManualCopy';
 import type { AccountView } from './ports';
 import { useNotifications, useScreens, type OverlayHandle } from './ScreenHost';
 import { creditsText, quotaAvailable, quotaText, ticketText, tierText } from './texts';
@@ -43,13 +45,16 @@ export function AccountScreen({
   onChange: () => void;
   handle: OverlayHandle;
 }) {
-  const { t, snackbar } = useScreens();
+  const { t, snackbar, openDialog } = useScreens();
+  const copyWithFallback = useCopy();
   const subscribeAccount = useCallback((l: () => void) => account.subscribe(l), [account]);
   useNotifications(subscribeAccount);
   const [seedShown, setSeedShown] = useState(false);
   const [importOpen, setImportOpen] = useState(false);
   const [accountBusy, setAccountBusy] = useState(false);
   const [importText, setImportText] = useState('');
+  const [verifyFailed, setVerifyFailed] = useState(false);
+  const [importError, setImportError] = useState<string | null>(null);
   const [, setRevision] = useState(0);
   const loginStarted = useRef(false);
 
@@ -71,29 +76,30 @@ export function AccountScreen({
 
   const verify = async () => {
     setAccountBusy(true);
+    setVerifyFailed(false);
     let ok = false;
     try {
       ok = await account.login(countryCode);
     } catch {}
     if (!handle.isShown()) return;
     setAccountBusy(false);
+    setVerifyFailed(!ok);
     onChange();
     snackbar(t(ok ? 'verify_ok' : 'verify_offline'));
   };
 
-  const copy = async (text: string, label: string) => {
-    await copyText(text);
-    if (handle.isShown()) snackbar(t('copied_label', { label }));
-  };
+  const copy = (text: string, label: string) =>
+    void copyWithFallback(text, t('copied_label', { label }), handle.isShown);
 
-  const importSeed = async () => {
-    const text = importText.trim();
+  const runImport = async (text: string) => {
     setAccountBusy(true);
+    setImportError(null);
     try {
       await account.importSeed(text, countryCode);
     } catch (e) {
       if (!handle.isShown()) return;
       setAccountBusy(false);
+      setImportError(failureText(e));
       snackbar(t('import_fail', { err: failureText(e) }));
       return;
     }
@@ -105,6 +111,23 @@ export function AccountScreen({
     snackbar(t('import_ok', { id: account.shortId() }));
   };
 
+  /** The import replaces the only key of this account: ask first, naming it, with its seed a tap away. */
+  const importSeed = async () => {
+    const text = importText.trim();
+    if (!isImportableSeed(text)) return;
+    const go = await openDialog<boolean>((h) => (
+      <ImportConfirmDialog
+        currentId={account.shortId()}
+        copySeed={() =>
+          void copyWithFallback(account.seedHex, t('copied_label', { label: 'Private Seed' }), h.isShown)
+        }
+        handle={h}
+      />
+    ));
+    if (go === true && handle.isShown()) await runImport(text);
+  };
+
+  const problem = seedProblem(t, importText);
   const verified = account.verified;
   const available = quotaAvailable(account);
 
@@ -119,7 +142,7 @@ export function AccountScreen({
           </Typography>
         </Box>
       </DialogTitle>
-      <DialogContent dividers sx={{ display: 'flex', flexDirection: 'column', gap: 2, px: 2 }}>
+      <DialogContent dividers sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Box
           data-testid="account-notice"
           sx={{
@@ -165,7 +188,7 @@ export function AccountScreen({
             <Button
               size="small"
               data-testid="copy-pubkey"
-              onClick={() => void copy(account.publicKeyHex, 'Public Key')}
+              onClick={() => copy(account.publicKeyHex, 'Public Key')}
             >
               {t('copy_pubkey')}
             </Button>
@@ -205,6 +228,14 @@ export function AccountScreen({
             </Button>
           </Box>
         </Box>
+        {verifyFailed && (
+          <FailureNotice
+            testId="verify-failure"
+            sentence={t('err_verify')}
+            action={{ label: t('retry'), run: () => void verify() }}
+            onDismiss={() => setVerifyFailed(false)}
+          />
+        )}
 
         <Typography sx={{ fontWeight: 700 }}>{t('seed_title')}</Typography>
         <Box
@@ -239,7 +270,7 @@ export function AccountScreen({
             data-testid="copy-seed"
             variant="outlined"
             sx={{ flex: 1 }}
-            onClick={() => void copy(account.seedHex, 'Private Seed')}
+            onClick={() => copy(account.seedHex, 'Private Seed')}
           >
             {t('copy_seed')}
           </Button>
@@ -256,7 +287,7 @@ export function AccountScreen({
             alignItems: 'center',
             gap: 0.75,
             alignSelf: 'flex-start',
-            minHeight: 44,
+            minHeight: 48,
             color: palette.blue,
           }}
         >
@@ -269,27 +300,39 @@ export function AccountScreen({
               value={importText}
               onChange={(e) => setImportText(e.target.value)}
               placeholder={t('import_seed_hint')}
-              size="small"
               fullWidth
               autoComplete="off"
+              error={problem !== null}
+              helperText={problem ?? ' '}
               slotProps={{
                 htmlInput: {
                   'data-testid': 'import-field',
+                  'aria-label': t('import_seed_hint'),
                   spellCheck: false,
                   autoCapitalize: 'off',
                   style: { fontFamily: monospace },
                 },
+                formHelperText: { 'data-testid': 'import-field-reason' } as object,
               }}
             />
             <Button
               data-testid="import-button"
               variant="contained"
               fullWidth
-              disabled={accountBusy}
+              disabled={accountBusy || !isImportableSeed(importText)}
               onClick={() => void importSeed()}
             >
               {t('import_seed_btn')}
             </Button>
+            {importError !== null && (
+              <FailureNotice
+                testId="import-failure"
+                sentence={t('err_import')}
+                detail={importError}
+                action={{ label: t('retry'), run: () => void runImport(importText.trim()) }}
+                onDismiss={() => setImportError(null)}
+              />
+            )}
           </Box>
         )}
       </DialogContent>

@@ -1,16 +1,16 @@
 import { Box, Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
-import { copyText } from './clipboard';
+import { useCopy } from './ManualCopy';
 import type { OverlayHandle } from './ScreenHost';
 import { useScreens } from './ScreenHost';
 import { monospace, palette } from './theme';
 
 /** Shows the diagnostic code built when the dialog opened; the copy button puts it on the clipboard. */
 export function DiagnosticDialog({ code, handle }: { code: string; handle: OverlayHandle }) {
-  const { t, snackbar } = useScreens();
+  const { t } = useScreens();
+  const copyWithFallback = useCopy();
+  // closes only once the code is on the clipboard; a refused copy leaves it here, beside the one to copy by hand
   const copy = async () => {
-    await copyText(code);
-    snackbar(t('diag_copied'));
-    handle.close();
+    if (await copyWithFallback(code, t('diag_copied'), handle.isShown)) handle.close();
   };
   return (
     <Box data-testid="diag-dialog">

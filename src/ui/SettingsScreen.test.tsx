@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AppRule } from '../app/AppRule';
 import { Localizer } from '../i18n';
 import type { Continent } from '../nodes/regionTypes';
+import { AppException } from '../shared/errors';
 import type { AccountView } from './ports';
 import { ScreenHost, useScreens, type OverlayHandle, type Screens } from './ScreenHost';
 import { SettingsScreen, type SettingsArgs } from './SettingsScreen';
@@ -51,7 +52,7 @@ function fakeAccount() {
   return { account, login };
 }
 
-async function openSettings(over: Partial<SettingsArgs>) {
+async function openSettings(over: Partial<SettingsArgs>, accountOver: Partial<AccountView> = {}) {
   let screens: Screens | null = null;
   function Grab() {
     screens = useScreens();
@@ -85,6 +86,7 @@ async function openSettings(over: Partial<SettingsArgs>) {
     ...over,
   };
   const { account, login } = fakeAccount();
+  Object.assign(account, accountOver);
   let page: OverlayHandle | null = null;
   await act(async () => {
     void screens!.push<void>((h) => {
@@ -151,5 +153,21 @@ describe('SettingsScreen', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('does not open the account screen when the account could not be loaded: it says why, with Retry', async () => {
+    let loads = 0;
+    const load = vi.fn(async () => {
+      if (++loads === 1) throw new AppException('私钥种子未能保存，身份未建立');
+    });
+    await openSettings({}, { load });
+    await act(async () => fireEvent.click(screen.getByTestId('settings-account-card')));
+    expect(screen.queryByTestId('account-dialog')).toBeNull();
+    expect(screen.getByTestId('snackbar').textContent).toContain(
+      'Your account could not be opened (Exception: 私钥种子未能保存，身份未建立). Try again.',
+    );
+    await act(async () => fireEvent.click(screen.getByTestId('snackbar-action')));
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('account-dialog')).toBeTruthy();
   });
 });

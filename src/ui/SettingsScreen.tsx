@@ -18,6 +18,7 @@ import { MAX_REGIONS } from '../app/AppController';
 import type { AppRule } from '../app/AppRule';
 import { APP_VERSION, BUILD_NUMBER } from '../app/buildSettings';
 import type { Continent } from '../nodes/regionTypes';
+import { failureText } from '../shared/errors';
 import { AboutDialog } from './AboutDialog';
 import { AccountScreen } from './AccountScreen';
 import { AppRoutingScreen } from './AppRoutingScreen';
@@ -113,7 +114,7 @@ export function SettingsScreen({
   failures: FailureRecord;
   handle: OverlayHandle;
 }) {
-  const { t, localizer, push, openDialog, openSheet } = useScreens();
+  const { t, localizer, push, openDialog, openSheet, snackbar } = useScreens();
   const subscribeAccount = useCallback((l: () => void) => account.subscribe(l), [account]);
   useNotifications(subscribeAccount);
   const [selection, setSelection] = useState<string[]>(() => [...args.selectedRegions]);
@@ -127,11 +128,20 @@ export function SettingsScreen({
   const taps = useRef<TapCount>({ count: 0, lastTapAt: null });
   const quiet = (p: Promise<unknown>) => void p.catch(() => {});
 
-  const openAccount = async () => {
+  const openAccount = async (): Promise<void> => {
     const code = selection[0] ?? 'HK';
     try {
       await account.load();
-    } catch {}
+    } catch (e) {
+      // without an identity there is nothing to show: say why, with the way to try again
+      if (handle.isShown()) {
+        snackbar(t('acct_load_fail', { err: failureText(e) }), {
+          label: t('retry'),
+          run: () => void openAccount(),
+        });
+      }
+      return;
+    }
     if (!handle.isShown()) return;
     await openDialog((h) => (
       <AccountScreen account={account} countryCode={code} onChange={rebuild} handle={h} />

@@ -90,7 +90,7 @@ function buildApp() {
     controller,
     account,
     telemetry: { lastErrorCode: 'NO_ERROR', lastErrorTime: '' },
-    updateChecker: { show: null, openExternalUrl: async () => {} },
+    updateChecker: { show: null, openExternalUrl: async () => true },
   };
   return { app, controller, store, link, localizer };
 }

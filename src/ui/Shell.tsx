@@ -3,14 +3,14 @@ import type { AppController } from '../app/AppController';
 import type { UpdateChecker } from '../app/UpdateChecker';
 import type { Localizer } from '../i18n';
 import type { LinkPort } from '../platform/types';
-import { HomeScreen } from './HomeScreen';
+import { connectionLook, HomeScreen } from './HomeScreen';
 import { LinkBanner } from './LinkBanner';
 import type { AccountView, FailureRecord } from './ports';
 import { RoutingDetailsSheet } from './RoutingDetailsSheet';
 import { ScreenHost, useScreens } from './ScreenHost';
 import { SettingsScreen, settingsArgsOf } from './SettingsScreen';
 import { selectedRegionEntries } from './texts';
-import { UpdateDialog } from './UpdateDialog';
+import { UpdateDialog, type TunnelSwitch } from './UpdateDialog';
 
 /** The parts of the app the shell and its screens use (the app object of the composition root fits). */
 export interface ShellApp {
@@ -20,6 +20,16 @@ export interface ShellApp {
   account: AccountView;
   telemetry: FailureRecord;
   updateChecker: Pick<UpdateChecker, 'show' | 'openExternalUrl'>;
+}
+
+/** The connect button's stop, for a dialog that keeps the home page out of reach; read afresh on every render. */
+function tunnelSwitch(c: AppController): TunnelSwitch {
+  const { connected, working } = connectionLook(c);
+  return {
+    running: connected || working,
+    canStop: !c.busy && (c.coreStatus === 'Started' || c.coreStatus === 'Starting'),
+    stop: () => void c.toggleConnection(),
+  };
 }
 
 /** The application shell: "Lumor", its home page over the controller, and every page, sheet and dialog above it. */
@@ -64,6 +74,7 @@ function Home({ app }: { app: ShellApp }) {
           <UpdateDialog
             offer={offer}
             openExternalUrl={(url) => updateChecker.openExternalUrl(url)}
+            tunnel={tunnelSwitch(controller)}
             handle={h}
           />
         ),

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateOffer } from '../app/UpdateChecker';
 import { Localizer } from '../i18n';
 import { ScreenHost, useScreens, type Screens } from './ScreenHost';
-import { UpdateDialog } from './UpdateDialog';
+import { UpdateDialog, type TunnelSwitch } from './UpdateDialog';
 
 const writeText = vi.fn(async (_text: string) => {});
 
@@ -28,7 +28,7 @@ function offer(over: Partial<UpdateOffer>): UpdateOffer {
   };
 }
 
-async function openUpdate(o: UpdateOffer) {
+async function openUpdate(o: UpdateOffer, opens = true, tunnel?: TunnelSwitch) {
   let screens: Screens | null = null;
   function Grab() {
     screens = useScreens();
@@ -43,11 +43,11 @@ async function openUpdate(o: UpdateOffer) {
       <Grab />
     </ScreenHost>,
   );
-  const openExternalUrl = vi.fn(async (_url: string) => {});
+  const openExternalUrl = vi.fn(async (_url: string) => opens);
   let closed: Promise<void | undefined> = Promise.resolve(undefined);
   await act(async () => {
     closed = screens!.openDialog<void>(
-      (h) => <UpdateDialog offer={o} openExternalUrl={openExternalUrl} handle={h} />,
+      (h) => <UpdateDialog offer={o} openExternalUrl={openExternalUrl} tunnel={tunnel} handle={h} />,
       {
         dismissible: !o.forced,
       },
@@ -125,5 +125,42 @@ describe('UpdateDialog', () => {
     await act(async () => fireEvent.click(screen.getByTestId('update-open')));
     expect(openExternalUrl).toHaveBeenCalledWith('https://dl.test/a.apk');
     expect(screen.queryByTestId('update-dialog')).not.toBeNull();
+  });
+
+  it('lets a forced update turn the tunnel off, and offers nothing else', async () => {
+    const tunnel = { running: true, canStop: true, stop: vi.fn() };
+    await openUpdate(offer({ forced: true }), true, tunnel);
+    expect(buttonTexts()).toEqual(['Disconnect']);
+    await act(async () => fireEvent.click(screen.getByTestId('update-disconnect')));
+    expect(tunnel.stop).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('update-dialog')).not.toBeNull();
+  });
+
+  it('offers no disconnect for an optional update or without a tunnel', async () => {
+    await openUpdate(offer({ downloadUrl: 'https://dl.test/a.apk' }), true, {
+      running: true,
+      canStop: true,
+      stop: () => {},
+    });
+    expect(screen.queryByTestId('update-disconnect')).toBeNull();
+  });
+
+  it('says in words when the device could not open the link, and stays open to copy it', async () => {
+    const { openExternalUrl } = await openUpdate(offer({ downloadUrl: 'https://dl.test/a.apk' }), false);
+    await act(async () => fireEvent.click(screen.getByTestId('update-open')));
+    expect(openExternalUrl).toHaveBeenCalledWith('https://dl.test/a.apk');
+    expect(screen.getByTestId('update-open-failure-sentence').textContent).toContain('could not be opened');
+    writeText.mockClear();
+    await act(async () => fireEvent.click(screen.getByTestId('update-open-failure-action')));
+    expect(writeText).toHaveBeenCalledWith('https://dl.test/a.apk');
+    expect(screen.getByTestId('snackbar').textContent).toBe('Download link copied');
+  });
+
+  it('shows "Download link copied" only when the clipboard took the link', async () => {
+    writeText.mockRejectedValueOnce(new Error('denied'));
+    await openUpdate(offer({ downloadUrl: 'https://dl.test/a.apk' }));
+    await act(async () => fireEvent.click(screen.getByTestId('update-copy')));
+    expect(screen.queryByTestId('snackbar')).toBeNull();
+    expect(screen.getByTestId('manual-copy-field')).toHaveProperty('value', 'https://dl.test/a.apk');
   });
 });

@@ -1,9 +1,13 @@
+import { useState } from 'react';
 import { Box, Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import NewReleasesIcon from '@mui/icons-material/NewReleases';
+import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { APP_VERSION } from '../app/buildSettings';
 import type { UpdateOffer } from '../app/UpdateChecker';
 import { copyText } from './clipboard';
+import { FailureNotice } from './FailureNotice';
+import { useCopy } from './ManualCopy';
 import { useScreens, type OverlayHandle } from './ScreenHost';
 import { updateButtons, type UpdateButton } from './texts';
 import { monospace, palette } from './theme';
@@ -15,18 +19,43 @@ const BUTTON_TEST_IDS: Record<UpdateButton, string> = {
   upd_open_btn: 'update-open',
 };
 
-/** Announces a newer version; a forced one offers no way to close it. */
+/** The tunnel as the forced dialog sees it: whether one runs, and the way to turn it off. */
+export interface TunnelSwitch {
+  /** A tunnel runs or is on its way up or down. */
+  running: boolean;
+  /** The stop can be asked for now. */
+  canStop: boolean;
+  stop(): void;
+}
+
+/**
+ * Announces a newer version. A forced one offers no way to close it, but while a tunnel runs it offers to turn
+ * it off: the app's other actions stay closed, the VPN never stays on against the user's will.
+ */
 export function UpdateDialog({
   offer,
   openExternalUrl,
+  tunnel,
   handle,
 }: {
   offer: UpdateOffer;
-  openExternalUrl: (url: string) => Promise<void>;
+  openExternalUrl: (url: string) => Promise<boolean>;
+  tunnel?: TunnelSwitch;
   handle: OverlayHandle;
 }) {
-  const { t, snackbar } = useScreens();
+  const { t } = useScreens();
+  const copy = useCopy();
   const buttons = updateButtons(offer);
+  /** The link the device could not open, offered for a copy. */
+  const [notOpened, setNotOpened] = useState<string | null>(null);
+
+  const open = async (url: string): Promise<boolean> => {
+    // put on the clipboard beforehand, quietly: the link is there should the opener fail
+    await copyText(url);
+    const opened = await openExternalUrl(url);
+    if (handle.isShown()) setNotOpened(opened ? null : url);
+    return opened;
+  };
 
   const act = async (button: UpdateButton) => {
     switch (button) {
@@ -34,20 +63,17 @@ export function UpdateDialog({
         handle.close();
         return;
       case 'upd_copy_btn':
-        await copyText(offer.downloadUrl);
-        snackbar(t('upd_copied'));
+        await copy(offer.downloadUrl, t('upd_copied'), handle.isShown);
         return;
       case 'upd_mirror_btn':
-        await copyText(offer.mirrorUrl);
-        await openExternalUrl(offer.mirrorUrl);
+        await open(offer.mirrorUrl);
         return;
       case 'upd_open_btn':
-        await copyText(offer.downloadUrl);
-        await openExternalUrl(offer.downloadUrl);
-        if (!offer.forced && handle.isShown()) handle.close();
+        if ((await open(offer.downloadUrl)) && !offer.forced && handle.isShown()) handle.close();
         return;
     }
   };
+  const stacked = buttons.length + (offer.forced && tunnel?.running ? 1 : 0) > 2;
 
   return (
     <Box data-testid="update-dialog" data-forced={offer.forced}>
@@ -88,15 +114,41 @@ export function UpdateDialog({
             {t('upd_no_url')}
           </Typography>
         )}
+        {notOpened !== null && (
+          <FailureNotice
+            testId="update-open-failure"
+            sentence={t('err_update_open')}
+            action={{
+              label: t('upd_copy_btn'),
+              run: () => void copy(notOpened, t('upd_copied'), handle.isShown),
+            }}
+          />
+        )}
       </DialogContent>
-      {buttons.length > 0 && (
-        <DialogActions sx={{ flexWrap: 'wrap', gap: 0.5 }}>
+      {(buttons.length > 0 || (offer.forced && tunnel?.running)) && (
+        // more than two buttons stand one below the other, full width, so none wraps onto a line of its own
+        <DialogActions
+          sx={stacked ? { flexDirection: 'column', alignItems: 'stretch' } : { flexWrap: 'wrap' }}
+        >
+          {offer.forced && tunnel?.running && (
+            <Button
+              data-testid="update-disconnect"
+              variant="outlined"
+              color="warning"
+              startIcon={<PowerSettingsNewIcon />}
+              disabled={!tunnel.canStop}
+              onClick={() => tunnel.stop()}
+            >
+              {t('disconnect_btn')}
+            </Button>
+          )}
           {buttons.map((b) => (
             <Button
               key={b}
               data-testid={BUTTON_TEST_IDS[b]}
               variant={b === 'upd_open_btn' ? 'contained' : 'text'}
               color={b === 'upd_open_btn' ? 'success' : 'inherit'}
+              sx={{ whiteSpace: 'nowrap' }}
               onClick={() => void act(b)}
             >
               {t(b)}

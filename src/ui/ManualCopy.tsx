@@ -1,0 +1,70 @@
+import { useCallback, useEffect, useRef } from 'react';
+import { Box, Button, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
+import { copyText } from './clipboard';
+import { useScreens, type OverlayHandle } from './ScreenHost';
+import { monospace, palette } from './theme';
+
+/** Shown when the clipboard refused a text: the text, selected, for a copy by hand. */
+export function ManualCopyDialog({ text, handle }: { text: string; handle: OverlayHandle }) {
+  const { t } = useScreens();
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  const selectAll = () => field.current?.setSelectionRange(0, text.length);
+  useEffect(() => {
+    field.current?.focus();
+    selectAll();
+    // selects once, when the dialog opens
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return (
+    <Box data-testid="manual-copy-dialog">
+      <DialogTitle sx={{ fontWeight: 700 }}>{t('copy_manual_title')}</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Typography variant="body2" sx={{ color: palette.textSecondary }}>
+          {t('copy_manual_desc')}
+        </Typography>
+        <TextField
+          value={text}
+          multiline
+          fullWidth
+          inputRef={field}
+          onFocus={selectAll}
+          slotProps={{
+            htmlInput: {
+              readOnly: true,
+              'data-testid': 'manual-copy-field',
+              spellCheck: false,
+              style: { fontFamily: monospace, fontSize: 13, wordBreak: 'break-all' },
+            },
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button data-testid="manual-copy-close" onClick={() => handle.close()}>
+          {t('close')}
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}
+
+/**
+ * Copies a text to the clipboard. Only a write the clipboard took is reported as done (the `done` snackbar);
+ * a refused one opens the text selected for a copy by hand, so nobody believes a key was backed up when it was not.
+ * Resolves with whether the clipboard took it; `stillShown` keeps a closed screen from showing anything.
+ */
+export function useCopy(): (text: string, done?: string, stillShown?: () => boolean) => Promise<boolean> {
+  const { snackbar, openDialog } = useScreens();
+  return useCallback(
+    async (text, done, stillShown = () => true) => {
+      const copied = await copyText(text);
+      if (!stillShown()) return copied;
+      if (copied) {
+        if (done) snackbar(done);
+      } else {
+        void openDialog<void>((h) => <ManualCopyDialog text={text} handle={h} />);
+      }
+      return copied;
+    },
+    [snackbar, openDialog],
+  );
+}
