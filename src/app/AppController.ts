@@ -12,6 +12,12 @@ import { appRuleToJson, appRulesFromJson, type AppRule } from './AppRule';
 import type { AccountPort, EndpointSource, RegionSource, VaultPort } from './deps';
 
 export type RoutingMode = 'smart' | 'global' | 'direct';
+
+/** A failure the home page puts in words: what it concerns, and the failure's own text when there is one. */
+export interface HomeFailure {
+  kind: 'connect' | 'no_nodes' | 'core' | 'refresh';
+  detail: string;
+}
 const ROUTING_MODES: readonly string[] = ['smart', 'global', 'direct'];
 
 export const MAX_REGIONS = 12;
@@ -71,6 +77,8 @@ export class AppController {
   regionsRefreshing = false;
   busy = false;
   statusLine: string;
+  /** The last failure of a connect, the tunnel or a requested refresh, until the next attempt or a dismissal. */
+  failure: HomeFailure | null = null;
   currentNode = '';
   connectStartedAt: number | null = null;
   offlineUntil: number | null = null;
@@ -239,16 +247,25 @@ export class AppController {
       const tree = await this.deps.catalog.fetchRegions();
       if (tree.length > 0 && this.mounted) {
         this.regionTree = tree;
+        if (this.failure?.kind === 'refresh') this.failure = null;
         this.notify();
       }
     } catch (e) {
-      if (!silent && this.mounted) this.showSnackbar(this.t('refresh_regions_fail', { err: failureText(e) }));
+      if (!silent && this.mounted) {
+        this.failure = { kind: 'refresh', detail: failureText(e) };
+        this.showSnackbar(this.t('refresh_regions_fail', { err: failureText(e) }));
+      }
     } finally {
       if (!silent && this.mounted) {
         this.regionsRefreshing = false;
         this.notify();
       }
     }
+  }
+
+  dismissFailure(): void {
+    this.failure = null;
+    this.notify();
   }
 
   async openSettings(): Promise<void> {

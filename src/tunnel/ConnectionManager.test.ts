@@ -307,6 +307,20 @@ describe('toggleConnection', () => {
     expect(h.snackbars).toEqual([text]);
     expect([h.controller.busy, h.controller.coreStatus]).toEqual([false, 'Stopped']);
     expect(h.plugin.calls).toEqual([]);
+    expect(h.controller.failure).toEqual({ kind: 'no_nodes', detail: text });
+  });
+
+  it('keeps the failure of a connect for the home page until the next tap, which clears it', async () => {
+    const h = setup({ pool: { HK: [node('a')] } });
+    h.plugin.results.saveConfig = false;
+    await h.controller.toggleConnection();
+    expect(h.controller.failure).toEqual({ kind: 'connect', detail: 'Exception: 保存隧道配置失败' });
+    h.plugin.results.saveConfig = true;
+    const tap = h.controller.toggleConnection();
+    expect(h.controller.failure).toBeNull();
+    await tap;
+    h.status('Started');
+    expect(h.controller.failure).toBeNull();
   });
 
   it('a refused start names the last core log line, or the default text; a refused save its own text', async () => {
@@ -370,9 +384,9 @@ describe('toggleConnection', () => {
 
 describe('onCoreStatus', () => {
   it.each([
-    [1000, 'status_core_err'],
-    [2000, 'status_idle'],
-  ])('"Stopped" %d ms after the start command shows %s', async (ms, key) => {
+    [1000, 'status_core_err', { kind: 'core', detail: '' }],
+    [2000, 'status_idle', null],
+  ])('"Stopped" %d ms after the start command shows %s', async (ms, key, failure) => {
     const h = setup({ pool: { HK: [node('a')] } });
     await h.controller.toggleConnection();
     h.status('Starting');
@@ -381,6 +395,7 @@ describe('onCoreStatus', () => {
     h.status('Stopped');
     expect(h.controller.statusLine).toBe(h.t(key));
     expect([h.controller.busy, h.controller.connectStartedAt]).toEqual([false, null]);
+    expect(h.controller.failure).toEqual(failure);
   });
 
   it('"Started" starts the meter and shows the mode; "Stopped" resets the speeds and the session counts', async () => {
@@ -494,6 +509,7 @@ describe('checkTunnel', () => {
     h.checkAnswers.push(failing, failing);
     await h.advance(20_000);
     expect(h.controller.statusLine).toBe(h.t('status_no_nodes'));
+    expect(h.controller.failure).toEqual({ kind: 'no_nodes', detail: '' });
     expect(h.controller.rotationCount).toBe(3);
     expect(h.controller.failedNodes.size).toBe(0);
     expect(h.plugin.methods()).not.toContain('stopVPN');

@@ -165,6 +165,7 @@ export class ConnectionManager implements Workflows {
   async toggleConnection(): Promise<void> {
     const c = this.c;
     if (c.busy) return;
+    c.failure = null;
     if (c.coreStatus === 'Started' || c.coreStatus === 'Starting') {
       c.generation++;
       c.busy = true;
@@ -198,6 +199,7 @@ export class ConnectionManager implements Workflows {
         c.busy = false;
         c.coreStatus = 'Stopped';
         c.statusLine = this.t('status_fail', { err: text });
+        c.failure = { kind: text.includes(this.t('no_reachable_nodes')) ? 'no_nodes' : 'connect', detail: text };
         c.notify();
         c.showSnackbar(text);
       }
@@ -353,6 +355,7 @@ export class ConnectionManager implements Workflows {
         c.busy = false;
         c.connectStartedAt = null;
         c.statusLine = this.t('status_connected_detail', { mode: this.modeName() });
+        c.failure = null;
         this.deps.meter.start();
         this.armSessionTimers();
         break;
@@ -367,6 +370,7 @@ export class ConnectionManager implements Workflows {
         c.sessionBilled = '0 B';
         c.sessionFree = '0 B';
         c.statusLine = this.t(quick ? 'status_core_err' : 'status_idle');
+        if (quick) c.failure = { kind: 'core', detail: '' };
         break;
       }
       case 'Starting':
@@ -478,6 +482,7 @@ export class ConnectionManager implements Workflows {
     if (c.rotationCount >= MAX_ROTATIONS) {
       if (c.mounted) {
         c.statusLine = this.t('status_no_nodes');
+        c.failure = { kind: 'no_nodes', detail: '' };
         c.notify();
       }
       return;

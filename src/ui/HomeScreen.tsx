@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import {
   AppBar,
   Box,
@@ -54,8 +55,11 @@ export function connectionLook(c: Pick<HomeController, 'coreStatus' | 'busy'>): 
   return { connected, working, color: palette.slate, labelKey: 'connect_btn' };
 }
 
-/** The main page: the connect button, the status line, speeds and usage while connected, the routing summary. */
-export function HomeScreen({ controller: c }: { controller: HomeController }) {
+/**
+ * The main page: the connect button, the status line, speeds and usage while connected, the routing summary.
+ * `notice` goes below the status line (the last failure in words).
+ */
+export function HomeScreen({ controller: c, notice }: { controller: HomeController; notice?: ReactNode }) {
   const { t } = useScreens();
   const look = connectionLook(c);
   const label = t(look.labelKey);
@@ -127,6 +131,7 @@ export function HomeScreen({ controller: c }: { controller: HomeController }) {
         >
           {c.statusLine}
         </Typography>
+        {notice}
         {look.connected && (
           <Box
             data-testid="speed-panel"

@@ -9,6 +9,7 @@ import type { LinkPort, LinkState } from '../platform/types';
 import { SettingsStore } from '../settings/SettingsStore';
 import { MemoryStore } from '../settings/memoryStore';
 import { DebugLog } from '../shared/debugLog';
+import { SocketException } from '../shared/errors';
 import type { AccountView } from './ports';
 import { Shell, type ShellApp } from './Shell';
 
@@ -65,7 +66,7 @@ function fakeLink(): LinkPort & { set(s: LinkState): void } {
   };
 }
 
-function buildApp() {
+function buildApp(fetchRegions: () => Promise<Continent[]> = async () => tree) {
   const store = new MemoryStore();
   const settings = new SettingsStore(store);
   const localizer = new Localizer({ store: () => settings.instance(), deviceLocale: () => 'en-US' });
@@ -78,7 +79,7 @@ function buildApp() {
     account: { load: async () => {}, login: async () => false, uidHash: 'uid' },
     vault: { ensureLoaded: async () => {}, rankedNodes: () => [] },
     catalog: {
-      fetchRegions: async () => tree,
+      fetchRegions,
       loadCachedRegions: async () => tree,
       defaultRegionTree: () => tree,
     },
@@ -177,5 +178,85 @@ describe('Shell', () => {
     expect(screen.getByTestId('link-banner').getAttribute('data-state')).toBe('down');
     act(() => link.set('up'));
     expect(screen.queryByTestId('link-banner')).toBeNull();
+  });
+
+  it('puts a failed refresh in words with Retry; a refresh that works takes the notice away', async () => {
+    let fail = true;
+    const fetch = vi.fn(async () => {
+      if (fail) throw new SocketException('Connection refused');
+      return tree;
+    });
+    const { app } = buildApp(fetch);
+    render(<Shell app={app} />);
+    await act(async () => {});
+    await act(async () => fireEvent.click(screen.getByTestId('home-refresh')));
+    expect(screen.getByTestId('snackbar').textContent).toBe(
+      'Refresh failed: SocketException: Connection refused',
+    );
+    expect(screen.getByTestId('home-failure-sentence').textContent).toBe(
+      'The region list could not be refreshed. Check your internet connection, then try again.',
+    );
+    expect(screen.getByTestId('home-failure-detail').textContent).toBe('SocketException: Connection refused');
+    fail = false;
+    await act(async () => fireEvent.click(screen.getByTestId('home-failure-action')));
+    expect(screen.queryByTestId('home-failure')).toBeNull();
+  });
+
+  it('offers Change region when the regions have no node that works, and stores the picked regions', async () => {
+    const { app, controller, store } = buildApp();
+    render(<Shell app={app} />);
+    await act(async () => {});
+    act(() => {
+      controller.failure = { kind: 'no_nodes', detail: '' };
+      controller.notify();
+    });
+    expect(screen.getByTestId('home-failure-action').textContent).toBe('Change region');
+    await act(async () => fireEvent.click(screen.getByTestId('home-failure-action')));
+    fireEvent.mouseDown(screen.getByTestId('continent-select'));
+    fireEvent.click(await screen.findByTestId('continent-option-AS'));
+    fireEvent.mouseDown(screen.getByTestId('subregion-select'));
+    fireEvent.click(await screen.findByTestId('subregion-option-EA'));
+    fireEvent.click(screen.getByTestId('country-row-JP'));
+    await act(async () => fireEvent.click(screen.getByTestId('region-picker-save')));
+    expect(store.data.get('lumor_selected_regions')).toEqual({ type: 'textList', value: ['HK', 'JP'] });
+    expect(screen.queryByTestId('home-failure')).toBeNull();
+  });
+
+  it('lets a forced update dialog turn off a running tunnel, and nothing else', async () => {
+    const { app, controller } = buildApp();
+    const toggle = vi.fn(async () => {});
+    render(<Shell app={app} />);
+    await act(async () => {});
+    controller.workflows = { ...controller.workflows!, toggleConnection: toggle };
+    act(() => {
+      controller.coreStatus = 'Started';
+      controller.notify();
+    });
+    const forced = {
+      latest: '1.2.0',
+      forced: true,
+      downloadUrl: '',
+      mirrorUrl: '',
+      changelog: '',
+      sha256: '',
+    };
+    await act(async () => {
+      void app.updateChecker.show!(forced);
+    });
+    expect(screen.getByTestId('update-disconnect')).toHaveProperty('disabled', false);
+    await act(async () => fireEvent.click(screen.getByTestId('update-disconnect')));
+    expect(toggle).toHaveBeenCalledTimes(1);
+    act(() => {
+      controller.busy = true;
+      controller.notify();
+    });
+    expect(screen.getByTestId('update-disconnect')).toHaveProperty('disabled', true);
+    act(() => {
+      controller.busy = false;
+      controller.coreStatus = 'Stopped';
+      controller.notify();
+    });
+    expect(screen.queryByTestId('update-disconnect')).toBeNull();
+    expect(screen.getByTestId('update-dialog')).toBeTruthy();
   });
 });

@@ -3,6 +3,7 @@ import type { AppController } from '../app/AppController';
 import type { UpdateChecker } from '../app/UpdateChecker';
 import type { Localizer } from '../i18n';
 import type { LinkPort } from '../platform/types';
+import { HomeFailureNotice } from './HomeFailure';
 import { connectionLook, HomeScreen } from './HomeScreen';
 import { LinkBanner } from './LinkBanner';
 import type { AccountView, FailureRecord } from './ports';
@@ -96,5 +97,5 @@ function Home({ app }: { app: ShellApp }) {
     };
   }, [controller, updateChecker, app.account, app.telemetry, push, openDialog, openSheet, snackbar]);
 
-  return <HomeScreen controller={controller} />;
+  return <HomeScreen controller={controller} notice={<HomeFailureNotice controller={controller} />} />;
 }
