@@ -12,7 +12,7 @@ import {
 } from '@mui/material';
 import type { AppRule } from '../app/AppRule';
 import { useScreens, type OverlayHandle } from './ScreenHost';
-import { palette } from './theme';
+import { palette, TOUCH_TARGET } from './theme';
 
 export const APP_PRESETS: readonly { name: string; packageName: string }[] = [
   { name: 'ChatGPT', packageName: 'com.openai.chatgpt' },
@@ -76,7 +76,7 @@ export function AddRuleDialog({
                   setName(p.name);
                   setPkg(p.packageName);
                 }}
-                sx={{ height: 36 }}
+                sx={{ height: TOUCH_TARGET }}
               />
             ))}
           </Box>

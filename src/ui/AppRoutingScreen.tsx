@@ -71,7 +71,7 @@ export function AppRoutingScreen({
                   </Typography>
                 </Box>
                 <IconButton
-                  aria-label="delete"
+                  aria-label={t('a11y_delete_rule', { name: rule.appName })}
                   data-testid={`app-rule-delete-${i}`}
                   onClick={() => setRules((list) => list.filter((_, j) => j !== i))}
                 >

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { useScreens } from './ScreenHost';
 
 /** The title bar of a pushed page: back arrow, title, actions on the right. */
 export function PageBar({
@@ -14,10 +15,11 @@ export function PageBar({
   backTestId: string;
   children?: ReactNode;
 }) {
+  const { t } = useScreens();
   return (
     <AppBar>
       <Toolbar sx={{ gap: 0.5, px: { xs: 1 } }}>
-        <IconButton aria-label="back" data-testid={backTestId} onClick={onBack}>
+        <IconButton aria-label={t('a11y_back')} data-testid={backTestId} onClick={onBack}>
           <ArrowBackIcon />
         </IconButton>
         <Typography variant="h6" component="h1" sx={{ fontWeight: 700, flex: 1, fontSize: 18 }} noWrap>

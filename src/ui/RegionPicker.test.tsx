@@ -123,4 +123,16 @@ describe('RegionPicker', () => {
     await act(async () => fireEvent.click(screen.getByTestId(leave)));
     await expect(result()).resolves.toEqual(expected);
   });
+
+  it('shows the chosen continent and sub-region with the same counts as their menu items', async () => {
+    await openPicker(['HK']);
+    fireEvent.mouseDown(screen.getByTestId('continent-select'));
+    expect(within(screen.getByRole('listbox')).getByTestId('continent-option-AS').textContent).toBe(
+      'Asia (2 sub-regions)',
+    );
+    fireEvent.click(within(screen.getByRole('listbox')).getByTestId('continent-option-AS'));
+    expect(screen.getByTestId('continent-select').textContent).toBe('Asia (2 sub-regions)');
+    choose('subregion-select', 'subregion-option-EA');
+    expect(screen.getByTestId('subregion-select').textContent).toBe('East Asia (13 regions)');
+  });
 });

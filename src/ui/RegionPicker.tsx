@@ -18,8 +18,9 @@ import { MAX_REGIONS } from '../app/AppController';
 import type { Continent, SubRegion } from '../nodes/regionTypes';
 import { PageBar } from './PageBar';
 import { useScreens, type OverlayHandle } from './ScreenHost';
-import { regionChipLabel, regionItemSub } from './texts';
-import { palette } from './theme';
+import type { Localizer } from '../i18n';
+import { regionChipLabel, regionItemSub, type Translate } from './texts';
+import { palette, TOUCH_TARGET } from './theme';
 
 /** Toggles a code: removes it, or appends it while fewer than 12 are selected; refused keeps the selection. */
 export function toggleRegion(
@@ -32,6 +33,24 @@ export function toggleRegion(
 }
 
 const hint = (text: string) => <span style={{ color: palette.textMuted }}>{text}</span>;
+
+type Names = Pick<Localizer, 'continentName' | 'subRegionName'>;
+
+/** A continent as its menu item and the closed drop-down show it: name and number of sub-regions. */
+export function continentLabel(t: Translate, names: Names, c: Continent): string {
+  return `${names.continentName(c.code, c.name)} (${t('subregion_cnt', { n: String(c.subRegions.length) })})`;
+}
+
+/** A sub-region as its menu item and the closed drop-down show it: name and number of countries. */
+export function subRegionLabel(t: Translate, names: Names, s: SubRegion): string {
+  return `${names.subRegionName(s.code, s.name)} (${t('country_cnt', { n: String(s.countries.length) })})`;
+}
+
+/** A chip's close mark as a 48 px target, within a 48 px chip. */
+const CHIP_SX = {
+  height: TOUCH_TARGET,
+  '& .MuiChip-deleteIcon': { fontSize: 20, boxSizing: 'content-box', p: '14px', m: '0 -6px 0 -12px' },
+} as const;
 
 /** Picks regions by continent, sub-region and country; "save" returns the selection, the back arrow nothing. */
 export function RegionPicker({
@@ -80,16 +99,26 @@ export function RegionPicker({
               {t('enabled_regions_hdr', { n: String(selection.length), max: String(maxRegions) })}
             </Typography>
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }} data-testid="region-chips">
-              {selection.map((code, i) => (
-                <Chip
-                  key={`${code}-${i}`}
-                  data-testid={`region-chip-${code}`}
-                  label={regionChipLabel(localizer, regionTree, code)}
-                  onDelete={() => setSelection((s) => s.filter((c) => c !== code))}
-                  deleteIcon={<CloseIcon data-testid={`region-chip-remove-${code}`} />}
-                  sx={{ height: 36 }}
-                />
-              ))}
+              {selection.map((code, i) => {
+                const label = regionChipLabel(localizer, regionTree, code);
+                return (
+                  <Chip
+                    key={`${code}-${i}`}
+                    data-testid={`region-chip-${code}`}
+                    label={label}
+                    onDelete={() => setSelection((s) => s.filter((c) => c !== code))}
+                    deleteIcon={
+                      <CloseIcon
+                        data-testid={`region-chip-remove-${code}`}
+                        role="img"
+                        aria-hidden={false}
+                        aria-label={t('a11y_remove_region', { name: label })}
+                      />
+                    }
+                    sx={CHIP_SX}
+                  />
+                );
+              })}
             </Box>
           </Box>
 
@@ -104,9 +133,7 @@ export function RegionPicker({
                 displayEmpty: true,
                 renderValue: (v) => {
                   const c = regionTree[Number(v)];
-                  return v === '' || !c
-                    ? hint(t('pick_continent_hint'))
-                    : localizer.continentName(c.code, c.name);
+                  return v === '' || !c ? hint(t('pick_continent_hint')) : continentLabel(t, localizer, c);
                 },
                 SelectDisplayProps: { 'data-testid': 'continent-select' } as HTMLAttributes<HTMLDivElement>,
               },
@@ -123,7 +150,7 @@ export function RegionPicker({
                   setChosenSubRegion(null);
                 }}
               >
-                {`${localizer.continentName(c.code, c.name)} (${t('subregion_cnt', { n: String(c.subRegions.length) })})`}
+                {continentLabel(t, localizer, c)}
               </MenuItem>
             ))}
           </TextField>
@@ -141,9 +168,7 @@ export function RegionPicker({
                   displayEmpty: true,
                   renderValue: (v) => {
                     const s = chosenContinent.subRegions[Number(v)];
-                    return v === '' || !s
-                      ? hint(t('pick_subregion_hint'))
-                      : localizer.subRegionName(s.code, s.name);
+                    return v === '' || !s ? hint(t('pick_subregion_hint')) : subRegionLabel(t, localizer, s);
                   },
                   SelectDisplayProps: { 'data-testid': 'subregion-select' } as HTMLAttributes<HTMLDivElement>,
                 },
@@ -151,7 +176,7 @@ export function RegionPicker({
             >
               {chosenContinent.subRegions.map((s, i) => (
                 <MenuItem key={`${s.code}-${i}`} value={String(i)} data-testid={`subregion-option-${s.code}`}>
-                  {`${localizer.subRegionName(s.code, s.name)} (${t('country_cnt', { n: String(s.countries.length) })})`}
+                  {subRegionLabel(t, localizer, s)}
                 </MenuItem>
               ))}
             </TextField>

@@ -31,7 +31,7 @@ import { RegionPicker } from './RegionPicker';
 import { useNotifications, useScreens, type OverlayHandle } from './ScreenHost';
 import { LanguageSheet, RoutingModeSheet } from './SettingsSheets';
 import { creditsText, modeName } from './texts';
-import { monospace, palette } from './theme';
+import { monospace, palette, TOUCH_TARGET } from './theme';
 
 /** What the settings page is opened with: the controller's values and its four callbacks. */
 export interface SettingsArgs {
@@ -310,7 +310,7 @@ export function SettingsScreen({
                   tapVersion();
                 }}
                 onMouseDown={(e) => e.stopPropagation()}
-                sx={{ fontFamily: monospace, fontSize: 12, height: 32, ml: 1 }}
+                sx={{ fontFamily: monospace, fontSize: 12, height: TOUCH_TARGET, ml: 1 }}
               />
             }
             onClick={() => void openDialog((h) => <AboutDialog handle={h} />)}
