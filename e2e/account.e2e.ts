@@ -30,12 +30,13 @@ describe('account, diagnostic code', () => {
 
     await tid(page, 'import-toggle').click();
     await tid(page, 'import-field').fill('not a seed');
-    await tid(page, 'import-button').click();
-    await expect.poll(() => tid(page, 'snackbar').textContent()).toContain('Import failed');
+    expect(await tid(page, 'import-field-reason').textContent()).toContain('only the digits 0–9');
+    expect(await tid(page, 'import-button').isDisabled()).toBe(true);
     expect(await tid(page, 'seed-box').textContent()).toBe(shown);
 
     await tid(page, 'import-field').fill(`  ${SEED.toUpperCase()}\n `);
     await tid(page, 'import-button').click();
+    await tid(page, 'import-confirm-go').click();
     await expect
       .poll(() => tid(page, 'snackbar').textContent(), { timeout: 15_000 })
       .toContain('Account restored');

@@ -81,12 +81,21 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** A phone's screen in CSS pixels (a large Android phone). */
+export const PHONE = { width: 412, height: 915 };
+
 export async function openApp(
   browser: Browser,
   host: RunningHost,
+  opts: { viewport?: { width: number; height: number }; clipboard?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 400, height: 860 }, locale: 'en-US' });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
+  const context = await browser.newContext({
+    viewport: opts.viewport ?? { width: 400, height: 860 },
+    locale: 'en-US',
+  });
+  if (opts.clipboard !== false) {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
+  }
   const page = await context.newPage();
   await page.goto(host.url);
   return { context, page };
