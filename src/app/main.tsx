@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { connectBridge } from '../platform/bridge';
+import { browserHistory } from '../ui/backHistory';
 import { Shell } from '../ui/Shell';
 import type { BuildSettings } from './buildSettings';
 import { startApp } from './createApp';
@@ -40,7 +41,8 @@ async function main(): Promise<void> {
     echoLog: import.meta.env.DEV ? (line) => console.debug(line) : undefined,
   });
   const root = document.getElementById('root');
-  if (root) createRoot(root).render(<Shell app={app} />);
+  // the system back gesture arrives as the browser's Back
+  if (root) createRoot(root).render(<Shell app={app} history={browserHistory(window)} />);
 }
 
 void main();

@@ -2,9 +2,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Localizer } from '../i18n';
+import { browserHistory, type HistoryPort } from './backHistory';
 import { ScreenHost, useScreens, type OverlayHandle, type Screens } from './ScreenHost';
 
-function host(language = 'en') {
+function host(language = 'en', history: HistoryPort | null = null) {
   let screens: Screens | null = null;
   function Grab() {
     screens = useScreens();
@@ -15,13 +16,11 @@ function host(language = 'en') {
     deviceLocale: () => language,
   });
   render(
-    <ScreenHost localizer={localizer}>
+    <ScreenHost localizer={localizer} history={history}>
       <Grab />
     </ScreenHost>,
   );
-  const get = () => screens!;
-  get.localizer = localizer;
-  return get;
+  return () => screens!;
 }
 
 afterEach(() => {
@@ -108,7 +107,7 @@ describe('Back and Escape', () => {
   });
 
   it("the browser's Back closes the top sheet, then the page", async () => {
-    const screens = host();
+    const screens = host('en', browserHistory(window));
     await act(async () => {
       void screens().push(page('regions'));
     });

@@ -20,7 +20,7 @@ import {
   ThemeProvider,
 } from '@mui/material';
 import type { Localizer } from '../i18n';
-import { BackHistory, browserHistory, type HistoryPort } from './backHistory';
+import { BackHistory, type HistoryPort } from './backHistory';
 import { COLUMN_MAX_WIDTH, HTML_LANG, lumorTheme, palette } from './theme';
 import type { Translate } from './texts';
 
@@ -84,10 +84,6 @@ export function useNotifications(subscribe: (listener: () => void) => () => void
   return revision;
 }
 
-function defaultHistory(): HistoryPort | null {
-  return typeof window === 'undefined' ? null : browserHistory(window);
-}
-
 /**
  * The frame of the app: the dark theme, the phone-width column, the page stack over the home page, the dialogs,
  * the bottom sheets and the one snackbar. Every text follows the localizer at once, and `<html lang>` with it.
@@ -96,13 +92,13 @@ function defaultHistory(): HistoryPort | null {
 export function ScreenHost({
   localizer,
   top,
-  history = defaultHistory,
+  history = null,
   children,
 }: {
   localizer: Localizer;
   top?: ReactNode;
-  /** Where Back comes from; none leaves Back to the browser alone. */
-  history?: () => HistoryPort | null;
+  /** Where Back comes from (the browser's history in the app); none leaves Back to the browser alone. */
+  history?: HistoryPort | null;
   children: ReactNode;
 }) {
   const subscribeLanguage = useCallback((l: () => void) => localizer.addListener(l), [localizer]);
@@ -133,9 +129,8 @@ export function ScreenHost({
   }, []);
 
   useEffect(() => {
-    const port = history();
-    if (!port) return;
-    const b = new BackHistory(port, { count: () => openEntries.current.length, closeTop });
+    if (!history) return;
+    const b = new BackHistory(history, { count: () => openEntries.current.length, closeTop });
     back.current = b;
     b.sync();
     return () => {

@@ -3,6 +3,7 @@ import type { AppController } from '../app/AppController';
 import type { UpdateChecker } from '../app/UpdateChecker';
 import type { Localizer } from '../i18n';
 import type { LinkPort } from '../platform/types';
+import type { HistoryPort } from './backHistory';
 import { HomeFailureNotice } from './HomeFailure';
 import { connectionLook, HomeScreen } from './HomeScreen';
 import { LinkBanner } from './LinkBanner';
@@ -34,12 +35,12 @@ function tunnelSwitch(c: AppController): TunnelSwitch {
 }
 
 /** The application shell: "Lumor", its home page over the controller, and every page, sheet and dialog above it. */
-export function Shell({ app }: { app: ShellApp }) {
+export function Shell({ app, history = null }: { app: ShellApp; history?: HistoryPort | null }) {
   const { controller } = app;
   // each controller notification re-renders the shell and, through it, every open page
   useSyncExternalStore(controller.subscribe, controller.getVersion);
   return (
-    <ScreenHost localizer={app.localizer} top={<LinkBanner link={app.platform.link} />}>
+    <ScreenHost localizer={app.localizer} history={history} top={<LinkBanner link={app.platform.link} />}>
       <Home app={app} />
     </ScreenHost>
   );
