@@ -18,9 +18,24 @@ export function nodePortText(node: NodeDescriptor): string {
   return p === undefined || p === null ? '443' : text(p);
 }
 
-/** "server" + ":" + "server_port": the key of the failed-node set, the vault and the exclusions. */
+/** The port the core dials: an integer or a text of digits in 1..65535, 443 when absent; null when unusable. */
+export function nodePort(node: NodeDescriptor): number | null {
+  const p = node.server_port;
+  if (p === undefined || p === null) return 443;
+  let n: number;
+  if (typeof p === 'number') n = p;
+  else if (typeof p === 'string' && /^[0-9]+$/.test(p)) n = Number(p);
+  else return null;
+  return Number.isInteger(n) && n >= 1 && n <= 65535 ? n : null;
+}
+
+/**
+ * "server" + ":" + the port: the key of the failed-node set, the vault, the exclusions and the reports. A usable
+ * port is written in its one normal form ("08443" and 8443 are one node); an unusable one as it was written.
+ */
 export function nodeIdentity(node: NodeDescriptor): string {
-  return `${nodeServer(node)}:${nodePortText(node)}`;
+  const port = nodePort(node);
+  return `${nodeServer(node)}:${port ?? nodePortText(node)}`;
 }
 
 export function isFreePoolNode(node: NodeDescriptor): boolean {

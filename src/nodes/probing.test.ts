@@ -5,7 +5,7 @@ import type { NodeDescriptor } from './descriptor';
 import { probeNodes } from './probing';
 
 /** A NetPort with fixed answers per "host:port", remembering every request. */
-function fixedNet(times: Record<string, number>): NetPort & { requests: ProbeRequest[] } {
+function fixedNet(times: Record<string, number>): Pick<NetPort, 'probe'> & { requests: ProbeRequest[] } {
   const requests: ProbeRequest[] = [];
   return {
     requests,
@@ -94,7 +94,7 @@ describe('probing results', () => {
   it('counts a failing or silent device as a failed probe', async () => {
     vi.useFakeTimers();
     try {
-      const silent: NetPort = {
+      const silent: Pick<NetPort, 'probe'> = {
         probe: (req) => (req.host === 'gone' ? Promise.reject(new Error('x')) : new Promise(() => {})),
       };
       const pending = probeNodes(silent, new Map([['HK', [node('gone', 1), node('mute', 2)]]]));

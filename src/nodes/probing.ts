@@ -1,7 +1,7 @@
 import type { NetPort } from '../platform/types';
 import type { DebugLog } from '../shared/debugLog';
 import { textForm } from '../shared/json';
-import { nodeServer, printedValue, type NodeDescriptor } from './descriptor';
+import { nodeIdentity, nodeServer, printedValue, type NodeDescriptor } from './descriptor';
 
 /** One probe's outcome: the connect time in whole milliseconds, -1 when the probe failed. */
 export interface ProbeResult {
@@ -38,7 +38,7 @@ function usesTls(node: NodeDescriptor): boolean {
 
 /** One probe of one node; never fails. */
 export async function probeNode(
-  net: NetPort,
+  net: Pick<NetPort, 'probe'>,
   region: string,
   node: NodeDescriptor,
   host: string,
@@ -65,7 +65,7 @@ export async function probeNode(
  * did, every probed node comes back in start order with its time. Each returned node is a copy with "_probe_ms".
  */
 export async function probeNodes(
-  net: NetPort,
+  net: Pick<NetPort, 'probe'>,
   candidates: ReadonlyMap<string, readonly NodeDescriptor[]>,
   exclude: ReadonlySet<string> = new Set(),
   log?: DebugLog,
@@ -75,7 +75,7 @@ export async function probeNodes(
     for (const node of nodes) {
       const host = nodeServer(node);
       const port = probePort(node);
-      if (host === '' || exclude.has(`${host}:${port}`)) continue;
+      if (host === '' || exclude.has(nodeIdentity(node))) continue;
       started.push(probeNode(net, region, node, host, port));
     }
   }
