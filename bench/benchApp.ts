@@ -11,7 +11,7 @@ export async function startBenchApp(
   opts: { restore?: boolean } = {},
 ): Promise<{ app: BenchApp; close: () => Promise<void> }> {
   const app = await startApp(platform, build);
-  const unsubscribe = app.connection.subscribe();
+  const unsubscribe = app.connection.subscribe(app.controller);
   if (opts.restore !== false) await app.controller.loadState();
   return {
     app,

@@ -119,7 +119,7 @@ export function routedHttp(answer: (req: HttpExchangeRequest) => HttpExchangeRes
 }
 
 /** Every node connects in 20 ms, answered at once. */
-export const instantNet: NetPort = { probe: async () => 20 };
+export const instantNet: NetPort = { probe: async () => 20, freeLoopbackPort: async () => 41000 };
 
 export function benchPlatform(opts: {
   store: StorePort;

@@ -88,6 +88,9 @@ class TimedNet implements NetPort {
     this.first = Number.POSITIVE_INFINITY;
     this.last = 0;
   }
+  freeLoopbackPort(): Promise<number> {
+    return this.inner.freeLoopbackPort();
+  }
   async probe(req: Parameters<NetPort['probe']>[0]): Promise<number> {
     this.first = Math.min(this.first, performance.now());
     try {

@@ -45,7 +45,7 @@ function benchBuild(): BenchResult {
       smartDnsSuffixes: [...SMART_DNS_SUFFIXES],
     },
     controlPlaneHosts: () => ['api.lm.test', 'api2.lm.test'],
-    secret: newLocalApiSecret(),
+    localApi: () => LOCAL_API,
   });
   const c = candidates();
   const rules = appRules();
@@ -117,14 +117,16 @@ function newMeter(client: MeterClient): TrafficMeter {
     login: async () => true,
     applyUsageUpdate: async () => {},
   };
-  return new TrafficMeter({ client, account, log: new DebugLog(false), secret: newLocalApiSecret() });
+  return new TrafficMeter({ client, account, log: new DebugLog(false) });
 }
+
+const LOCAL_API = { address: '127.0.0.1:19090', secret: newLocalApiSecret() };
 
 async function benchPoll(): Promise<BenchResult> {
   const api = new LocalApiStandIn();
   const ids = Array.from({ length: 10_000 }, (_, i) => i);
   const meter = newMeter(api);
-  meter.start();
+  meter.start({ localApi: LOCAL_API });
   const times: number[] = [];
   try {
     for (let i = 0; i < 40; i++) {
@@ -148,7 +150,7 @@ async function benchPoll(): Promise<BenchResult> {
 async function benchChurn(): Promise<BenchResult> {
   const api = new LocalApiStandIn();
   const meter = newMeter(api);
-  meter.start();
+  meter.start({ localApi: LOCAL_API });
   const open: number[] = Array.from({ length: 300 }, (_, i) => i);
   let nextId = open.length;
   let before = 0;

@@ -28,7 +28,6 @@ export async function startHost(
       LUMOR_DATA_DIR: dir,
       LUMOR_PORT: '0',
       LUMOR_NO_BROWSER: '1',
-      LUMOR_CORE_API: '',
       ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -59,7 +59,7 @@ async function main(): Promise<void> {
   const log = (line: string): void => {
     if (process.env.LUMOR_HOST_LOG === '1') process.stderr.write(`[host] ${line}\n`);
   };
-  const core = new SimulatedCore({ localApiAddress: process.env.LUMOR_CORE_API || undefined });
+  const core = new SimulatedCore();
   if (process.env.LUMOR_HOST_LOG === '1') {
     core.on('log', (e) => {
       const line = String(e.message ?? '');

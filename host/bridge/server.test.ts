@@ -23,7 +23,7 @@ function fakePlatform(overrides: Partial<HostPlatform> = {}) {
   const platform: HostPlatform = {
     http: { exchange: () => new Promise(() => {}) },
     dns: { lookupIPv4: async () => ['127.0.0.1'] },
-    net: { probe: async () => 5 },
+    net: { probe: async () => 5, freeLoopbackPort: async () => 41000 },
     store: { loadAll: async () => ({}), write: async () => true },
     device: {
       locale: () => 'ja-JP',

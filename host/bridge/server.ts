@@ -231,6 +231,8 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
       }
       case 'net.probe':
         return platform.net.probe(probeArgs(args));
+      case 'net.freeLoopbackPort':
+        return platform.net.freeLoopbackPort();
       case 'store.loadAll':
         return platform.store.loadAll();
       case 'store.write': {

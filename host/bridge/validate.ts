@@ -107,6 +107,7 @@ const VPN_METHODS: readonly VpnMethod[] = [
   'getLogs',
   'setPerAppProxyList',
   'setPerAppProxyMode',
+  'getSession',
 ];
 
 export function vpnArgs(v: unknown): { method: VpnMethod; args?: Record<string, unknown> } {

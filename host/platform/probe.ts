@@ -79,5 +79,18 @@ export function createNodeProbe(opts: NodeProbeOptions): NetPort {
     }
   }
 
-  return { probe };
+  return { probe, freeLoopbackPort };
+}
+
+/** A TCP port on 127.0.0.1 that no program holds at this moment: the OS picks it for a listener closed at once. */
+export function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen({ host: '127.0.0.1', port: 0, exclusive: true }, () => {
+      const a = server.address();
+      const port = typeof a === 'object' && a ? a.port : 0;
+      server.close(() => (port > 0 ? resolve(port) : reject(new Error('no port assigned'))));
+    });
+  });
 }

@@ -22,7 +22,10 @@ const platform: HostPlatform = {
     exchange: async (req) => (calls.push(`http ${req.url}`), { status: 204, body: new Uint8Array(0), headers: {} }),
   },
   dns: { lookupIPv4: async (host) => (calls.push(`dns ${host}`), ['127.0.0.1']) },
-  net: { probe: async (req) => (calls.push(`probe ${req.host}:${req.port}`), 3) },
+  net: {
+    probe: async (req) => (calls.push(`probe ${req.host}:${req.port}`), 3),
+    freeLoopbackPort: async () => 41000,
+  },
   store: {
     loadAll: async () => (calls.push('store.loadAll'), {}),
     write: async (key) => (calls.push(`store.write ${key}`), true),

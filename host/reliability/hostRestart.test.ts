@@ -99,11 +99,9 @@ describe('the host killed while the tunnel runs', () => {
   it('comes back on the same data directory: the page reconnects, the tunnel is down, the store restores', async () => {
     dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'lumor-restart-'));
     const port = await freeLoopbackPort();
-    const coreApi = `127.0.0.1:${await freeLoopbackPort()}`;
     const env = {
       LUMOR_DATA_DIR: dataDir,
       LUMOR_PORT: String(port),
-      LUMOR_CORE_API: coreApi,
     };
     const first = await startHost(env);
     hosts.push(first);
@@ -126,7 +124,7 @@ describe('the host killed while the tunnel runs', () => {
     expect(hello.status).toBe('Stopped');
     const build = hello.build as BuildSettings;
 
-    const app = await startApp(bridge.platform, build, { localApi: coreApi });
+    const app = await startApp(bridge.platform, build, { pluginStatus: hello.status });
     const c = app.controller;
     closers.push(() => c.dispose());
     c.initialize();
@@ -186,7 +184,7 @@ describe('the host killed while the tunnel runs', () => {
     expect(stored[Keys.sessionTicket]?.value).toBe(identity.ticket);
 
     // A fresh start of the app over the reconnected link reads back everything written before the kill.
-    const again = await startApp(bridge.platform, build, { localApi: coreApi });
+    const again = await startApp(bridge.platform, build);
     const d = again.controller;
     closers.push(() => d.dispose());
     d.initialize();

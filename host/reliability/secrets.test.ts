@@ -111,9 +111,16 @@ describe('secrets', () => {
     expect(firstTicket).not.toBe('');
 
     // A connect fetches nodes with the ticket and hands a configuration to the plug-in; then a disconnect.
-    const unsubscribe = app.connection.subscribe();
+    const unsubscribe = app.connection.subscribe(app.controller);
     await app.controller.toggleConnection();
     await vi.waitFor(() => expect(app.controller.coreStatus).toBe('Started'), { timeout: 8000 });
+    // While the tunnel runs, the store keeps its session for a reloaded page, the local-API secret sealed.
+    const apiSecret = String(JSON.parse(app.configs[0]).experimental.clash_api.secret);
+    await vi.waitFor(() => {
+      const values = (JSON.parse(readFileSync(join(dataDir, 'store.json'), 'utf8')) as { values: Record<string, object> }).values;
+      expect(values[Keys.tunnelSession]).toHaveProperty('sealed');
+    });
+    for (const f of filesUnder(dataDir)) expectNoneIn(readFileSync(f).toString('latin1'), clearForms(apiSecret), f);
     await app.controller.toggleConnection();
     await vi.waitFor(() => expect(app.controller.coreStatus).toBe('Stopped'));
     unsubscribe();

@@ -77,7 +77,8 @@ function configFor(candidates: Record<string, NodeDescriptor[]>, mode = 'global'
       smartDnsSuffixes: ['.cn'],
     },
     controlPlaneHosts: () => ['api.lm.test', '198.51.100.7'],
-    secret: SECRET,
+    // Port 0: the core listens where the system puts it, as sing-box does; tests read the port from the core.
+    localApi: () => ({ address: '127.0.0.1:0', secret: SECRET }),
   });
   return builder.build([], false, new Map(Object.entries(candidates)), mode);
 }
@@ -89,7 +90,6 @@ afterEach(async () => {
 
 function newCore(opts: SimulatedCoreOptions = {}) {
   const core = new SimulatedCore({
-    localApiAddress: '127.0.0.1:0',
     refuseDelayMs: 30,
     tickMs: 60_000,
     dialTimeoutMs: 600,

@@ -8,12 +8,10 @@ import { ConnectionTable } from './connectionTable';
 import { ConfigRefused, readCoreConfig, type CoreConfig, type NodeOutbound } from './coreConfig';
 import { isLoopbackHost, LocalApiServer, splitAddress } from './localApi';
 import type { VpnPlugin } from './plugin';
-import { routeConnection, type ConnectionMeta } from './router';
+import { routeConnection, type ConnectionMeta, type RouteDecision } from './router';
 import { UrlTestGroup, type DialOutcome, type GroupHost } from './urlTestGroup';
 
 export interface SimulatedCoreOptions {
-  /** Listen here instead of the configuration's "external_controller" (tests run cores side by side). */
-  localApiAddress?: string;
   /** Carries an exchange the configuration routes "direct"; without it such exchanges fail. */
   directExchange?: (url: string) => Promise<{ status: number }>;
   /** The request through a node; the stand-in fleet's line protocol by default. */
@@ -96,6 +94,8 @@ interface Dialled extends DialOutcome {
 /** One run of the core, from an accepted start to its stop. */
 class CoreRun {
   config: CoreConfig | null = null;
+  /** Nodes whose last request failed: their open connections take data in and give nothing back. */
+  readonly deadNodes = new Set<string>();
   readonly groups = new Map<string, UrlTestGroup>();
   readonly table = new ConnectionTable();
   api: LocalApiServer | null = null;
@@ -107,6 +107,8 @@ class CoreRun {
   cancelled = false;
   lastUpload = 0;
   lastDownload = 0;
+
+  constructor(readonly configText: string) {}
 }
 
 function tcpRefused(host: string, port: number, timeoutMs: number): Promise<boolean> {
@@ -178,6 +180,15 @@ export class SimulatedCore implements VpnPlugin {
         return this.serialized(() => this.stop());
       case 'getLogs':
         return [...this.lines];
+      case 'getSession':
+        // What a phone's VPN service knows of its tunnel: whether one runs, its status, what it was started with.
+        return {
+          running: this.status !== 'Stopped',
+          status: this.status,
+          config: this.run?.configText ?? '',
+          perAppMode: this.perAppMode,
+          appList: [...this.perAppList],
+        };
       case 'setPerAppProxyMode': {
         const mode = args?.mode;
         if (typeof mode !== 'string') return false;
@@ -265,17 +276,23 @@ export class SimulatedCore implements VpnPlugin {
       processName: '',
     };
     const decision = routeConnection(run.config, meta);
+    const id = this.connectionNumber();
+    this.logRoute(id, decision);
     const out = run.config.outbounds.get(decision.outbound);
     if (out?.kind === 'direct') {
+      this.coreLog(
+        'info',
+        `[${id} 0ms] outbound/direct[${decision.outbound}]: outbound connection to ${host}:${port}`,
+      );
       if (!this.opts.directExchange)
         throw new SocketException(`dial tcp ${host}:${port}: network is unreachable`);
       return this.opts.directExchange(url);
     }
-    const dialled = await this.dial(run, decision.outbound, url, true);
+    const dialled = await this.dial(run, decision.outbound, url, true, 0, { id, target: `${host}:${port}` });
     if (!dialled.ok) {
       this.coreLog(
         'error',
-        `[${this.connectionNumber()} ${dialled.delayMs}ms] connection: open outbound connection: ${dialled.error}`,
+        `[${id} ${dialled.delayMs}ms] connection: open outbound connection: ${dialled.error}`,
       );
       throw new SocketException(`Connection reset by peer (${dialled.error})`);
     }
@@ -315,7 +332,7 @@ export class SimulatedCore implements VpnPlugin {
       return false;
     }
     if (this.status !== 'Stopped') await this.stop();
-    const run = new CoreRun();
+    const run = new CoreRun(text);
     this.run = run;
     this.setStatus('Starting');
     run.booting = this.boot(run, text);
@@ -352,7 +369,7 @@ export class SimulatedCore implements VpnPlugin {
       );
 
     if (config.localApi) {
-      const address = this.opts.localApiAddress ?? config.localApi.address;
+      const address = config.localApi.address;
       const at = splitAddress(address);
       if (!at || !isLoopbackHost(at.host)) {
         this.refuse(
@@ -380,7 +397,7 @@ export class SimulatedCore implements VpnPlugin {
 
     const host: GroupHost = {
       nodeOf: (tag) => this.nodeOf(run, tag),
-      carry: (node, url) => this.carry(node, url),
+      carry: (node, url) => this.carry(run, node, url),
       log: (level, line) => {
         if (run === this.run) this.coreLog(level, line);
       },
@@ -438,7 +455,7 @@ export class SimulatedCore implements VpnPlugin {
   }
 
   /** One request through a node, in the core's words when it fails. */
-  private async carry(node: NodeOutbound, url: string): Promise<DialOutcome> {
+  private async carry(run: CoreRun, node: NodeOutbound, url: string): Promise<DialOutcome> {
     const started = performance.now();
     const serverName =
       node.tls && node.serverName !== '' && isIP(node.serverName) === 0 ? node.serverName : undefined;
@@ -456,8 +473,10 @@ export class SimulatedCore implements VpnPlugin {
       ok = false;
     }
     const delayMs = Math.max(1, Math.round(performance.now() - started));
-    if (ok) return { ok, delayMs, error: '' };
     const target = `${node.server}:${node.port}`;
+    if (ok) run.deadNodes.delete(target);
+    else run.deadNodes.add(target);
+    if (ok) return { ok, delayMs, error: '' };
     let error: string;
     if (delayMs >= this.dialTimeoutMs - 5) error = `dial tcp ${target}: i/o timeout`;
     else if (await tcpRefused(node.server, node.port, 500))
@@ -467,8 +486,18 @@ export class SimulatedCore implements VpnPlugin {
     return { ok, delayMs, error };
   }
 
-  /** Carries a request out through an outbound; a group retries once through a new member after a failure. */
-  private async dial(run: CoreRun, tag: string, url: string, retry: boolean, depth = 0): Promise<Dialled> {
+  /**
+   * Carries a request out through an outbound; a group retries once through a new member after a failure. The
+   * node says so in the log under the connection's id before it dials, as the core's outbounds do.
+   */
+  private async dial(
+    run: CoreRun,
+    tag: string,
+    url: string,
+    retry: boolean,
+    depth = 0,
+    conn?: { id: number; target: string },
+  ): Promise<Dialled> {
     const out = run.config?.outbounds.get(tag);
     const fail = (error: string): Dialled => ({ ok: false, delayMs: 0, error, chains: [], node: null });
     if (!out || depth > 8) return fail(`outbound not found: ${tag}`);
@@ -480,18 +509,23 @@ export class SimulatedCore implements VpnPlugin {
       case 'dns':
         return fail('dns outbound carries no connections');
       case 'node': {
-        const outcome = await this.carry(out, url);
+        if (conn)
+          this.coreLog(
+            'info',
+            `[${conn.id} 0ms] outbound/${out.type}[${tag}]: outbound connection to ${conn.target}`,
+          );
+        const outcome = await this.carry(run, out, url);
         return { ...outcome, chains: outcome.ok ? [tag] : [], node: out };
       }
       case 'group': {
         const group = run.groups.get(tag);
         const member = group?.current() ?? out.members[0];
-        const through = await this.dial(run, member, url, retry, depth + 1);
+        const through = await this.dial(run, member, url, retry, depth + 1, conn);
         if (through.ok) return { ...through, chains: [...through.chains, tag] };
         if (!group) return through;
         await group.memberFailed(member);
         if (retry && group.current() !== member) {
-          const again = await this.dial(run, group.current(), url, false, depth + 1);
+          const again = await this.dial(run, group.current(), url, false, depth + 1, conn);
           if (again.ok) return { ...again, chains: [...again.chains, tag] };
           return again;
         }
@@ -511,11 +545,13 @@ export class SimulatedCore implements VpnPlugin {
       const fresh = r < 0.45 ? 1 : r < 0.75 ? 2 : 0;
       for (let i = 0; i < fresh && run.table.open.size < MAX_OPEN; i++) void this.openSynthetic(run);
       for (const conn of run.table.open.values()) {
-        run.table.grow(
-          conn,
-          Math.round(512 + this.random() * 7680),
-          Math.round(4096 + this.random() * 94208),
-        );
+        const up = Math.round(512 + this.random() * 7680);
+        const down = Math.round(4096 + this.random() * 94208);
+        // Through a node that stopped answering, the apps keep sending and nothing comes back.
+        const node = this.nodeOf(run, conn.chains[0] ?? '');
+        if (node && run.deadNodes.has(`${node.server}:${node.port}`))
+          run.table.grow(conn, Math.round(up / 8), 0);
+        else run.table.grow(conn, up, down);
       }
     }
     const seconds = this.tickMs / 1000;
@@ -551,12 +587,18 @@ export class SimulatedCore implements VpnPlugin {
       processName: '',
     };
     const decision = routeConnection(config, meta);
+    const id = this.connectionNumber();
+    this.logRoute(id, decision);
     if (decision.outbound === '') return;
     const target = `${dest.domain || dest.ip}:${dest.port}`;
     const url = `https://${dest.domain || dest.ip}/`;
-    const dialled = await this.dial(run, decision.outbound, url, false);
+    if (config.outbounds.get(decision.outbound)?.kind === 'direct')
+      this.coreLog(
+        'info',
+        `[${id} 0ms] outbound/direct[${decision.outbound}]: outbound connection to ${target}`,
+      );
+    const dialled = await this.dial(run, decision.outbound, url, false, 0, { id, target });
     if (run !== this.run) return;
-    const id = this.connectionNumber();
     if (!dialled.ok) {
       if (dialled.error !== 'dns outbound carries no connections') {
         this.coreLog(
@@ -575,10 +617,12 @@ export class SimulatedCore implements VpnPlugin {
       rulePayload: decision.rulePayload,
       closesAt: now + Math.round((4 + this.random() * 21) * this.tickMs),
     });
-    const via = dialled.node
-      ? `outbound/${dialled.node.type}[${dialled.node.tag}]`
-      : 'outbound/direct[direct]';
-    this.coreLog('info', `[${id} ${dialled.delayMs}ms] ${via}: outbound connection to ${target}`);
+  }
+
+  /** The router's pick, under the connection's id (the core logs it at debug level; "final" has no line). */
+  private logRoute(id: number, decision: RouteDecision): void {
+    if (decision.ruleIndex < 0) return;
+    this.coreLog('debug', `[${id} 0ms] router: match[${decision.ruleIndex}] ${decision.rule}`);
   }
 
   // ---- log lines

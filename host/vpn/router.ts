@@ -22,6 +22,8 @@ export interface RouteDecision {
   /** The rule's text as the local API lists it, "final" for the final outbound. */
   rule: string;
   rulePayload: string;
+  /** The position of the matched rule, -1 for the route's "final". */
+  ruleIndex: number;
 }
 
 const listOf = (v: JsonValue | undefined): string[] =>
@@ -128,12 +130,12 @@ function describeRule(rule: RouteRule): string {
 
 /** The route rules in order, then the route "final". */
 export function routeConnection(config: CoreConfig, m: ConnectionMeta): RouteDecision {
-  for (const rule of config.rules) {
+  for (const [ruleIndex, rule] of config.rules.entries()) {
     if (!ruleMatches(rule.conditions, m)) continue;
     if (rule.action === 'route' && rule.outbound !== null)
-      return { outbound: rule.outbound, rule: describeRule(rule), rulePayload: '' };
+      return { outbound: rule.outbound, rule: describeRule(rule), rulePayload: '', ruleIndex };
     if (rule.action === 'reject' || rule.action === 'hijack-dns')
-      return { outbound: '', rule: describeRule(rule), rulePayload: '' };
+      return { outbound: '', rule: describeRule(rule), rulePayload: '', ruleIndex };
   }
-  return { outbound: config.final, rule: 'final', rulePayload: '' };
+  return { outbound: config.final, rule: 'final', rulePayload: '', ruleIndex: -1 };
 }

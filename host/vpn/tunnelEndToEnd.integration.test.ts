@@ -3,7 +3,6 @@
  * its local API on a port of its own, the Node device side, and the whole app on top. The workflow's own timers
  * run on real time here, so the tests call its operations (check, poll, report) directly instead of waiting.
  */
-import { freeLoopbackPort } from '../../sim/portBook';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,9 +37,8 @@ afterAll(async () => {
 
 /** The app on the Node device side with the simulated core, connected through the selected regions. */
 async function connectedApp() {
-  const localApi = `127.0.0.1:${await freeLoopbackPort()}`;
   const build = standInBuildSettings(world);
-  const core = new SimulatedCore({ localApiAddress: localApi });
+  const core = new SimulatedCore();
   const startCalls: number[] = [];
   core.on('status', (e) => {
     if (e.status === 'Starting') startCalls.push(Date.now());
@@ -62,7 +60,7 @@ async function connectedApp() {
       }),
     },
   });
-  const app = createApp(platform, build, { localApi });
+  const app = createApp(platform, build);
   const c = app.controller;
   cleanups.push(async () => {
     c.dispose();

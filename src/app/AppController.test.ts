@@ -6,6 +6,7 @@ import type { StoredValue } from '../platform/types';
 import { MemoryStore } from '../settings/memoryStore';
 import { SettingsStore } from '../settings/SettingsStore';
 import { DebugLog } from '../shared/debugLog';
+import { TunnelSession } from '../tunnel/TunnelSession';
 import { AppController, type Workflows } from './AppController';
 
 const DEFAULT_TREE: Continent[] = [{ code: 'AS', name: '亚洲', subRegions: [] }];
@@ -33,7 +34,12 @@ function makeController(
     },
   });
   const calls: string[] = [];
+  const session = new TunnelSession();
   const workflows: Workflows = {
+    session,
+    offlineUntil: null,
+    reconnect: async () => void calls.push('reconnect'),
+    dismissFailure: () => void (session.failure = null),
     subscribe: () => () => {},
     toggleConnection: async () => void calls.push('toggle'),
     refreshNodePool: async () => void calls.push('refreshNodePool'),
@@ -41,7 +47,7 @@ function makeController(
     checkForUpdate: async () => {},
   };
   controller.workflows = workflows;
-  return { controller, port, logins, calls, fetchedRegions };
+  return { controller, port, logins, calls, fetchedRegions, session };
 }
 
 const node = (i: number): NodeDescriptor => ({ server: `10.0.0.${i}`, server_port: 443 });
@@ -190,16 +196,16 @@ describe('AppController.loadState', () => {
   });
 
   it.each([
-    ['connected and idle', 'Started', false, ['rotateNode']],
-    ['a connect in progress', 'Stopped', true, []],
-    ['connected with a tap in progress', 'Started', true, []],
-    ['disconnected', 'Stopped', false, []],
+    ['connected and idle', 'connected', ['rotateNode']],
+    ['a rotation runs (the new pick replaces it)', 'switching', ['rotateNode']],
+    ['a connect in progress', 'connecting', []],
+    ['a disconnect in progress', 'stopping', []],
+    ['disconnected', 'idle', []],
   ] as const)(
-    'the free-pool switch while %s re-picks a node only when idle',
-    async (_n, status, busy, expected) => {
-      const { controller, port, calls } = makeController();
-      controller.coreStatus = status;
-      controller.busy = busy;
+    'the free-pool switch while %s re-picks a node only when connected',
+    async (_n, state, expected) => {
+      const { controller, port, calls, session } = makeController();
+      session.state = state;
       await controller.setFreePoolOnly(true);
       expect(port.data.get('lumor_free_pool_only')).toEqual({ type: 'bool', value: true });
       expect(controller.freePoolOnly).toBe(true);
@@ -220,8 +226,8 @@ describe('AppController.loadState', () => {
   ] as const)(
     'a %s change that lands after the page is gone is stored but not applied',
     async (_n, change, key) => {
-      const { controller, port, calls } = makeController();
-      controller.coreStatus = 'Started';
+      const { controller, port, calls, session } = makeController();
+      session.state = 'connected';
       let seen = 0;
       controller.subscribe(() => seen++);
       controller.dispose();

@@ -7,7 +7,14 @@ import type { DebugLog } from '../shared/debugLog';
 import { failureText } from '../shared/errors';
 import { isObject, parseJson, type JsonValue } from '../shared/json';
 import { Broadcast } from '../tunnel/CoreBridge';
+import type { TrafficView } from '../tunnel/ConnectionManager';
 import type { ConnectionStatus } from '../tunnel/status';
+import {
+  TunnelSession,
+  type StatusText,
+  type TunnelSessionView,
+  type TunnelState,
+} from '../tunnel/TunnelSession';
 import { appRuleToJson, appRulesFromJson, type AppRule } from './AppRule';
 import type { AccountPort, EndpointSource, RegionSource, VaultPort } from './deps';
 
@@ -35,13 +42,23 @@ export interface ControllerDeps {
 
 /** The connect / disconnect / fail-over workflow, the traffic sink and the update check, attached later. */
 export interface Workflows {
+  /** The tunnel session, which the workflow owns; the controller only shows it. */
+  readonly session: TunnelSessionView;
+  readonly offlineUntil: number | null;
   /** Subscribes to the core's status, traffic and the meter's samples; returns the unsubscribe. */
-  subscribe(): () => void;
+  subscribe(traffic: TrafficView): () => void;
   toggleConnection(): Promise<void>;
   refreshNodePool(): Promise<void>;
   rotateNode(): Promise<void>;
+  /** Stops the running tunnel and connects again with the settings as they are now. */
+  reconnect(): Promise<void>;
+  /** The home page's notice of the tunnel's last failure was dismissed. */
+  dismissFailure(): void;
   checkForUpdate(): Promise<void>;
 }
+
+/** The session of a controller without a workflow: no tunnel. */
+const NO_TUNNEL: TunnelSessionView = new TunnelSession();
 
 /** Screens the controller opens; the shell provides them. */
 export interface Navigator {
@@ -49,9 +66,11 @@ export interface Navigator {
   showRoutingDetails(): void;
 }
 
-/** The state of the home page and every workflow that touches it. */
-export class AppController {
-  coreStatus: ConnectionStatus | string = 'Stopped';
+/**
+ * The state of the home page and every workflow that touches it. The tunnel's fields (`coreStatus`, `busy`,
+ * `statusLine`, `currentNode`, ...) are read from the tunnel session, which only the connection workflow writes.
+ */
+export class AppController implements TrafficView {
   uploadSpeed = '0 B/s';
   downloadSpeed = '0 B/s';
   sessionBilled = '0 B';
@@ -69,21 +88,9 @@ export class AppController {
   edgeMonthlyQuotaGb = 500;
   appRules: AppRule[] = [];
   nodePool = new Map<string, NodeDescriptor[]>();
-  failedNodes = new Set<string>();
-  logCursor = 0;
-  rotationCount = 0;
-  checkFailures = 0;
-  generation = 0;
   regionsRefreshing = false;
-  busy = false;
-  statusLine: string;
-  /** The last failure of a connect, the tunnel or a requested refresh, until the next attempt or a dismissal. */
-  failure: HomeFailure | null = null;
-  currentNode = '';
-  connectStartedAt: number | null = null;
-  offlineUntil: number | null = null;
-  tunnelCheckTimer: ReturnType<typeof setTimeout> | null = null;
-  poolRefreshTimer: ReturnType<typeof setInterval> | null = null;
+  /** The last requested region refresh that failed, until the next success or a dismissal. */
+  private refreshFailure: HomeFailure | null = null;
 
   /** True until the controller is disposed; asynchronous steps check it before they change state. */
   mounted = true;
@@ -100,8 +107,89 @@ export class AppController {
   private readonly disposers: (() => void)[] = [];
   private updateTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(readonly deps: ControllerDeps) {
-    this.statusLine = deps.localizer.translate('status_idle');
+  constructor(readonly deps: ControllerDeps) {}
+
+  /** The tunnel session, read-only. */
+  get session(): TunnelSessionView {
+    return this.workflows?.session ?? NO_TUNNEL;
+  }
+  get tunnelState(): TunnelState {
+    return this.session.state;
+  }
+  get coreStatus(): ConnectionStatus | string {
+    return this.session.coreStatus;
+  }
+  get busy(): boolean {
+    return this.session.busy;
+  }
+  /** Connected, but the checks fail and no rotation is left. */
+  get degraded(): boolean {
+    return this.session.degraded;
+  }
+  /** The last failure of a connect, the tunnel or a requested refresh, until the next attempt or a dismissal. */
+  get failure(): HomeFailure | null {
+    return this.session.failure ?? this.refreshFailure;
+  }
+  /** The status line, in the language shown now. */
+  get statusLine(): string {
+    return this.statusText(this.session.status);
+  }
+  get currentNode(): string {
+    return this.session.currentNode;
+  }
+  get failedNodes(): ReadonlySet<string> {
+    return this.session.failedNodes;
+  }
+  get logCursor(): number {
+    return this.session.logCursor;
+  }
+  get rotationCount(): number {
+    return this.session.rotationCount;
+  }
+  get checkFailures(): number {
+    return this.session.checkFailures;
+  }
+  get generation(): number {
+    return this.session.generation;
+  }
+  get connectStartedAt(): number | null {
+    return this.session.connectStartedAt;
+  }
+  get offlineUntil(): number | null {
+    return this.workflows?.offlineUntil ?? null;
+  }
+  get tunnelCheckTimer(): ReturnType<typeof setTimeout> | null {
+    return this.session.tunnelCheckTimer;
+  }
+  get poolRefreshTimer(): ReturnType<typeof setTimeout> | null {
+    return this.session.poolRefreshTimer;
+  }
+
+  /** The routing the home summary shows: the running tunnel's while one runs, else the settings. */
+  get shownRouting(): { routingMode: string; selectedRegions: readonly string[] } {
+    const inUse = this.session.settingsInUse;
+    return inUse
+      ? { routingMode: inUse.mode, selectedRegions: inUse.regions }
+      : { routingMode: this.routingMode, selectedRegions: this.selectedRegions };
+  }
+
+  /** Settings changed since the running tunnel started: they apply at the next connect. */
+  get settingsPending(): boolean {
+    const inUse = this.session.settingsInUse;
+    if (!inUse || this.session.state === 'stopping') return false;
+    return (
+      inUse.mode !== this.routingMode ||
+      inUse.freeOnly !== this.freePoolOnly ||
+      inUse.regions.join('\n') !== this.selectedRegions.join('\n') ||
+      JSON.stringify(inUse.appRules.map(appRuleToJson)) !== JSON.stringify(this.appRules.map(appRuleToJson))
+    );
+  }
+
+  private statusText(s: StatusText): string {
+    const params: Record<string, string> = {};
+    for (const [name, v] of Object.entries(s.params ?? {}))
+      params[name] = typeof v === 'string' ? v : (v.prefix ?? '') + this.t(v.key);
+    return this.t(s.key, params);
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -134,7 +222,7 @@ export class AppController {
     if (this.initialized) return;
     this.initialized = true;
     void this.loadState();
-    if (this.workflows) this.disposers.push(this.workflows.subscribe());
+    if (this.workflows) this.disposers.push(this.workflows.subscribe(this));
     this.updateTimer = setTimeout(() => {
       this.updateTimer = null;
       if (this.mounted && this.workflows) void this.workflows.checkForUpdate().catch(() => {});
@@ -247,12 +335,12 @@ export class AppController {
       const tree = await this.deps.catalog.fetchRegions();
       if (tree.length > 0 && this.mounted) {
         this.regionTree = tree;
-        if (this.failure?.kind === 'refresh') this.failure = null;
+        this.refreshFailure = null;
         this.notify();
       }
     } catch (e) {
       if (!silent && this.mounted) {
-        this.failure = { kind: 'refresh', detail: failureText(e) };
+        this.refreshFailure = { kind: 'refresh', detail: failureText(e) };
         this.showSnackbar(this.t('refresh_regions_fail', { err: failureText(e) }));
       }
     } finally {
@@ -264,7 +352,8 @@ export class AppController {
   }
 
   dismissFailure(): void {
-    this.failure = null;
+    this.refreshFailure = null;
+    this.workflows?.dismissFailure();
     this.notify();
   }
 
@@ -307,11 +396,17 @@ export class AppController {
     if (!this.mounted) return;
     this.freePoolOnly = flag;
     this.notify();
-    if (this.coreStatus === 'Started' && !this.busy && this.workflows) await this.workflows.rotateNode();
+    // While connected (or while a rotation runs, which the new one replaces) the node is re-picked at once.
+    const state = this.session.state;
+    if ((state === 'connected' || state === 'switching') && this.workflows) await this.workflows.rotateNode();
   }
 
   toggleConnection(): Promise<void> {
     return this.workflows ? this.workflows.toggleConnection() : Promise.resolve();
+  }
+
+  reconnect(): Promise<void> {
+    return this.workflows ? this.workflows.reconnect() : Promise.resolve();
   }
 }
 

@@ -12,7 +12,7 @@ import { SettingsStore } from '../settings/SettingsStore';
 import { DebugLog } from '../shared/debugLog';
 import { ConnectionManager } from '../tunnel/ConnectionManager';
 import { CoreBridge } from '../tunnel/CoreBridge';
-import { CoreConfigBuilder, endpointHosts, newLocalApiSecret } from '../tunnel/CoreConfigBuilder';
+import { CoreConfigBuilder, endpointHosts, type LocalApiEndpoint } from '../tunnel/CoreConfigBuilder';
 import { TrafficMeter } from '../tunnel/TrafficMeter';
 import { AppController } from './AppController';
 import type { BuildSettings } from './buildSettings';
@@ -22,8 +22,8 @@ import { UpdateChecker } from './UpdateChecker';
 export interface CreateAppOptions {
   /** Where the debug log also goes (the browser console in development). */
   echoLog?: (line: string) => void;
-  /** host:port of the core's local API (tests point it elsewhere). */
-  localApi?: string;
+  /** The plug-in's status as the device's first message gave it (the page shows a running tunnel at once). */
+  pluginStatus?: string;
   now?: () => number;
   /** Made beforehand by the entry point, which restores the language before anything shows a text. */
   settings?: SettingsStore;
@@ -52,9 +52,14 @@ export function createApp(platform: Platform, build: BuildSettings, opts: Create
   const catalog = new RegionCatalog({ client, settings, discovery, log });
   const pool = new NodePool({ client, account, build, log });
   const coreBridge = new CoreBridge(platform.vpn, log);
-  const secret = newLocalApiSecret();
-  const builder = new CoreConfigBuilder({ build, controlPlaneHosts: () => endpointHosts(client.endpoints), secret });
-  const meter = new TrafficMeter({ client, account, log, secret, localApi: opts.localApi, now: opts.now });
+  // Each run's configuration carries its own local API; the workflow hands it to each build.
+  let runApi: LocalApiEndpoint = { address: '127.0.0.1:0', secret: '' };
+  const builder = new CoreConfigBuilder({
+    build,
+    controlPlaneHosts: () => endpointHosts(client.endpoints),
+    localApi: () => runApi,
+  });
+  const meter = new TrafficMeter({ client, account, log, now: opts.now });
   const controller = new AppController({ settings, localizer, log, discovery, account, vault, catalog });
   const updateChecker = new UpdateChecker({
     client,
@@ -64,10 +69,16 @@ export function createApp(platform: Platform, build: BuildSettings, opts: Create
   });
   const connection = new ConnectionManager(controller, {
     bridge: coreBridge,
-    builder,
+    builder: {
+      build: (rules, freeOnly, candidates, mode, localApi) => {
+        runApi = localApi;
+        return builder.build(rules, freeOnly, candidates, mode);
+      },
+    },
     meter,
     pool,
     probe: (candidates, exclude) => probeNodes(platform.net, candidates, exclude, log),
+    freePort: () => platform.net.freeLoopbackPort(),
     vault,
     telemetry,
     client,
@@ -76,6 +87,7 @@ export function createApp(platform: Platform, build: BuildSettings, opts: Create
     log,
     build,
     updateChecker,
+    initialStatus: opts.pluginStatus,
     now: opts.now,
   });
   controller.workflows = connection;

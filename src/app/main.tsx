@@ -39,6 +39,8 @@ async function main(): Promise<void> {
   showPlain('');
   const app = await startApp(bridge.platform, hello.build as BuildSettings, {
     echoLog: import.meta.env.DEV ? (line) => console.debug(line) : undefined,
+    // the plug-in outlives the page: a tunnel that runs shows as such from the first frame
+    pluginStatus: hello.status,
   });
   const root = document.getElementById('root');
   // the system back gesture arrives as the browser's Back

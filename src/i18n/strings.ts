@@ -207,6 +207,10 @@ const zhCN = {
   a11y_back: '返回',
   a11y_delete_rule: '删除规则 {name}',
   a11y_remove_region: '移除 {name}',
+  switching_short: '切换中...',
+  status_switching: '正在切换到其他节点...',
+  settings_pending: '设置已更改，下次连接时生效',
+  reconnect_now: '立即重连',
 };
 
 /** A key of the interface texts. */
@@ -421,6 +425,10 @@ const zhTW: StringTable = {
   a11y_back: '返回',
   a11y_delete_rule: '刪除規則 {name}',
   a11y_remove_region: '移除 {name}',
+  switching_short: '切換中...',
+  status_switching: '正在切換到其他節點...',
+  settings_pending: '設定已變更，下次連線時生效',
+  reconnect_now: '立即重新連線',
 };
 
 /** English. */
@@ -632,6 +640,10 @@ const en: StringTable = {
   a11y_back: 'Back',
   a11y_delete_rule: 'Delete rule {name}',
   a11y_remove_region: 'Remove {name}',
+  switching_short: 'Switching...',
+  status_switching: 'Switching to another node...',
+  settings_pending: 'Settings changed. They apply at the next connect.',
+  reconnect_now: 'Reconnect now',
 };
 
 /** Japanese. */
@@ -843,6 +855,10 @@ const ja: StringTable = {
   a11y_back: '戻る',
   a11y_delete_rule: 'ルール「{name}」を削除',
   a11y_remove_region: '{name} を外す',
+  switching_short: '切り替え中...',
+  status_switching: '別のノードに切り替え中...',
+  settings_pending: '設定の変更は次回の接続から反映されます',
+  reconnect_now: '今すぐ再接続',
 };
 
 /** The interface texts of each language; every table holds the same keys in the same order. */

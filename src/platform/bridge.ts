@@ -170,7 +170,10 @@ export function connectBridge(opts: BridgeOptions): BridgeConnection {
       },
     },
     dns: { lookupIPv4: (host, timeoutMs) => call({ op: 'dns.lookupIPv4', args: { host, timeoutMs } }) },
-    net: { probe: (req) => call({ op: 'net.probe', args: { ...req } }) },
+    net: {
+      probe: (req) => call({ op: 'net.probe', args: { ...req } }),
+      freeLoopbackPort: () => call({ op: 'net.freeLoopbackPort', args: {} }),
+    },
     store: {
       loadAll: () => call<Record<string, StoredValue>>({ op: 'store.loadAll', args: {} }),
       write: (key, value) => call<boolean>({ op: 'store.write', args: { key, value } }).catch(() => false),

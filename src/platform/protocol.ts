@@ -9,6 +9,7 @@ export type BridgeOp =
   | { op: 'http.exchange'; args: WireHttpRequest }
   | { op: 'dns.lookupIPv4'; args: { host: string; timeoutMs: number } }
   | { op: 'net.probe'; args: { host: string; port: number; tls: boolean; serverName?: string } }
+  | { op: 'net.freeLoopbackPort'; args: Record<string, never> }
   | { op: 'store.loadAll'; args: Record<string, never> }
   | { op: 'store.write'; args: { key: string; value: StoredValue } }
   | { op: 'device.info'; args: Record<string, never> }

@@ -51,6 +51,8 @@ export interface ProbeRequest {
 export interface NetPort {
   /** Whole milliseconds to connect (TCP, or TCP + TLS handshake), or -1 when it failed or timed out. */
   probe(req: ProbeRequest): Promise<number>;
+  /** A TCP port on 127.0.0.1 that no program holds now: where the next tunnel's local API listens. */
+  freeLoopbackPort(): Promise<number>;
 }
 
 export type StoredValue =
@@ -82,7 +84,8 @@ export type VpnMethod =
   | 'stopVPN'
   | 'getLogs'
   | 'setPerAppProxyList'
-  | 'setPerAppProxyMode';
+  | 'setPerAppProxyMode'
+  | 'getSession';
 
 export type VpnChannel = 'status' | 'traffic' | 'log';
 

@@ -61,7 +61,6 @@ function meterWith(service: MeterService, account = new MeterAccountFake()) {
     client: service,
     account,
     log: new DebugLog(true),
-    secret: '0123456789abcdef0123456789abcdef',
     now: () => (clock += 2000),
   });
   const samples: MeterSample[] = [];
@@ -113,7 +112,7 @@ describe('the core’s local API', () => {
   async function run(answers: Answer[]) {
     const service = new MeterService();
     const { meter, samples } = meterWith(service);
-    meter.start();
+    meter.start({ localApi: { address: '127.0.0.1:29090', secret: '0123456789abcdef0123456789abcdef' } });
     const perPoll: MeterSample[][] = [];
     for (const a of answers) {
       service.polls.push(a);
@@ -169,7 +168,7 @@ describe('traffic report answers', () => {
       fc.asyncProperty(answer, async (reply) => {
         const service = new MeterService();
         const { meter, account } = meterWith(service);
-        meter.start();
+        meter.start({ localApi: { address: '127.0.0.1:29090', secret: '0123456789abcdef0123456789abcdef' } });
         service.polls.push(json(200, CONNECTIONS));
         await meter.poll();
         service.reportAnswer = reply;

@@ -46,6 +46,7 @@ const KIND_OF: Record<string, Kind> = {
   [Keys.creditBalance]: 'double',
   [Keys.usedProxyMb]: 'double',
   [Keys.remainingSharedMb]: 'double',
+  [Keys.tunnelSession]: 'text',
 };
 
 it('the table names every persisted key', () => {
@@ -93,6 +94,14 @@ const WRONG_SHAPE: Record<string, string[]> = {
     '{"HK":[{"node":{"server":"a","server_port":1},"fail_streak":1e400}]}',
   ],
 };
+WRONG_SHAPE[Keys.tunnelSession] = [
+  '[]',
+  '"session"',
+  '{"local_api":{"address":"10.0.0.1:9090","secret":"s"}}',
+  '{"local_api":{"address":"127.0.0.1:9090"},"regions":"HK"}',
+  '{"local_api":{"address":"127.0.0.1:9090"},"meter":{"session_id":"x","live":{},"closed":{},"reported":{}}}',
+  '{"local_api":{"address":"127.0.0.1:9090"},"meter":{"session_id":"0123456789ab","live":{"free":[["a",-1]]},"closed":{"shared":0,"residential":0,"free":0},"reported":{"shared":0,"residential":0,"free":0}}}',
+];
 /** Values of the right type that mean nothing to their reader. */
 const MEANINGLESS: Record<string, StoredValue[]> = {
   [Keys.appLocale]: [text('klingon'), text(''), text('EN')],

@@ -57,7 +57,7 @@ export function fakeDevice(service: Service, store = new MemoryStore()): FakeDev
         throw new SocketException(`Failed host lookup: '${host}'`);
       },
     },
-    net: { probe: async () => 25 },
+    net: { probe: async () => 25, freeLoopbackPort: async () => 41000 },
     store,
     device: {
       locale: () => 'en-US',

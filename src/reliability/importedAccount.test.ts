@@ -13,7 +13,7 @@ import { MemoryStore } from '../settings/memoryStore';
 import { utf8Decode } from '../shared/bytes';
 import { FAKE_BUILD, fakeDevice, jsonAnswer, type Service } from './fakeDevice';
 
-const LOCAL_API = '127.0.0.1:19090';
+const LOCAL_API = '127.0.0.1:40404';
 const SEED_A = '9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60';
 const SEED_B = '4ccd089b28ff96da9db6c346ec114e0f5b8a319f35aba624da8cf6ed4fb8a6fb';
 const PUB_B = '3d4017c3e843895a92b70aa74d1b7ebc9c982ccf2ec4968cc0cd55f12af4660c';
@@ -73,7 +73,7 @@ describe('a seed imported while the control plane is unreachable', () => {
     });
     const plane = controlPlane();
     const device = fakeDevice(plane.service, store);
-    const app = createApp(device.platform, FAKE_BUILD, { localApi: LOCAL_API });
+    const app = createApp(device.platform, FAKE_BUILD);
     const { account, pool, meter } = app;
     await account.load();
     expect(account.sessionTicket).toBe('tk-account-a');
@@ -88,7 +88,7 @@ describe('a seed imported while the control plane is unreachable', () => {
     expect(sent(Paths.nodes).length).toBeGreaterThan(0);
     expect(ticketsOf(Paths.nodes).every((t) => t === '')).toBe(true);
 
-    meter.start();
+    meter.start({ localApi: { address: LOCAL_API, secret: 's'.repeat(32) } });
     await vi.advanceTimersByTimeAsync(2000);
     await meter.report();
     expect(sent(Paths.traffic)).toEqual([]);

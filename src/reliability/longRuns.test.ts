@@ -35,7 +35,6 @@ const BUILD: BuildSettings = testBuildSettings({
   dnsRemote: '1.1.1.1',
   dnsDirect: '223.5.5.5',
 });
-const LOCAL_API = '127.0.0.1:19090';
 const CHECK_HOST = 'check.connectivity.test';
 
 /** A small seeded source, so that a failing run can be repeated. */
@@ -71,7 +70,8 @@ function storeWith(extra: Record<string, StoredValue> = {}): MemoryStore {
 
 /**
  * The plug-in: "Starting" at once and "Started" 50 ms later, "Stopping" then "Stopped" on a stop; traffic and log
- * events every second while it runs. It keeps the local API secret of the configuration it was given.
+ * events every second while it runs. It serves its local API where the configuration it was given says, with
+ * that configuration's secret.
  */
 class FakeCore implements VpnPort {
   readonly listeners: Record<VpnChannel, Set<(e: unknown) => void>> = {
@@ -85,6 +85,7 @@ class FakeCore implements VpnPort {
   /** Bumped on every start: a run of the core, with its own connections. */
   run = 0;
   secret = '';
+  address = '';
   private config = '';
   private pendingStart: ReturnType<typeof setTimeout> | null = null;
   private ticker: ReturnType<typeof setInterval> | null = null;
@@ -100,6 +101,7 @@ class FakeCore implements VpnPort {
         if (this.status !== 'Stopped') this.halt();
         const api = asObject(asObject(asObject(parseJson(this.config)).experimental).clash_api);
         this.secret = readText(api, 'secret');
+        this.address = readText(api, 'external_controller');
         this.starts++;
         this.run++;
         this.setStatus('Starting');
@@ -165,6 +167,8 @@ function refused(url: URL): never {
   throw new SocketException(`Connection refused, address = ${url.hostname}, port = ${url.port || 443}`);
 }
 
+let nextPort = 0;
+
 /** The device: the fake core, a memory store, a probe that connects in 300 ms, and HTTP answered by `handle`. */
 function fakePlatform(core: FakeCore, store: MemoryStore, handle: Handler): Platform {
   return {
@@ -174,7 +178,10 @@ function fakePlatform(core: FakeCore, store: MemoryStore, handle: Handler): Plat
         throw new SocketException(`Failed host lookup: '${host}'`);
       },
     },
-    net: { probe: () => new Promise((resolve) => setTimeout(() => resolve(300), 300)) },
+    net: {
+      probe: () => new Promise((resolve) => setTimeout(() => resolve(300), 300)),
+      freeLoopbackPort: async () => 30_000 + (nextPort = (nextPort + 1) % 30_000),
+    },
     store,
     device: {
       locale: () => 'en-US',
@@ -188,7 +195,8 @@ function fakePlatform(core: FakeCore, store: MemoryStore, handle: Handler): Plat
 }
 
 function isLocalApi(req: HttpExchangeRequest, url: URL, core: FakeCore): boolean | 'unauthorized' {
-  if (url.host !== LOCAL_API || url.pathname !== '/connections') return false;
+  // Only the running configuration's address has a listener.
+  if (url.host !== core.address || url.pathname !== '/connections') return false;
   const auth = req.headers.find(([k]) => k.toLowerCase() === 'authorization')?.[1];
   return auth === `Bearer ${core.secret}` && core.status === 'Started' ? true : 'unauthorized';
 }
@@ -246,7 +254,7 @@ describe('a thousand connect, disconnect and rotation cycles', () => {
       kept: 0,
       quick: 0,
       stopDuringProbe: 0,
-      connectDuringPause: 0,
+      stopDuringPause: 0,
       exhausted: 0,
     };
     for (let cycle = 0; cycle < CYCLES; cycle++) {
@@ -301,19 +309,20 @@ describe('a thousand connect, disconnect and rotation cycles', () => {
         connected = false;
         tally.stopDuringProbe++;
       } else {
-        // The user connects in the rotation's restart pause: one tunnel, the user's, and no second restart.
+        // The user taps in the rotation's restart pause: the tap stops the tunnel, and the rotation starts nothing.
         checks.push('fail', 'fail');
         await advance(100 + 15_000 + 5000 + 400);
-        expect([core.status, c.coreStatus, c.busy]).toEqual(['Stopped', 'Stopped', false]);
+        expect([core.status, c.coreStatus, c.tunnelState]).toEqual(['Stopped', 'Stopped', 'switching']);
         await c.toggleConnection();
         await advance(2000);
-        expect([core.status, c.coreStatus, core.starts - starts, c.rotationCount]).toEqual([
-          'Started',
-          'Started',
-          2,
-          0,
+        expect([core.status, c.tunnelState, core.starts - starts, core.stops - stops]).toEqual([
+          'Stopped',
+          'idle',
+          1,
+          1,
         ]);
-        tally.connectDuringPause++;
+        connected = false;
+        tally.stopDuringPause++;
       }
 
       if (connected) {
@@ -336,7 +345,7 @@ describe('a thousand connect, disconnect and rotation cycles', () => {
       quick: 200,
       kept: 200,
       stopDuringProbe: 100,
-      connectDuringPause: 90,
+      stopDuringPause: 90,
       exhausted: 10,
     });
     expect(c.statusLine).toBe(c.t('status_idle'));

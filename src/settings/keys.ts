@@ -26,7 +26,9 @@ export const Keys = {
   creditBalance: 'lumor_credit_balance',
   usedProxyMb: 'lumor_used_proxy_mb',
   remainingSharedMb: 'lumor_remaining_shared_mb',
+  /** The running tunnel's session (its local API with the secret, its meter counts), for a page that reattaches. */
+  tunnelSession: 'lumor_tunnel_session',
 } as const;
 
-/** The two credentials the device keeps encrypted at rest. */
-export const SECRET_KEYS: readonly string[] = [Keys.seedHex, Keys.sessionTicket];
+/** The credentials the device keeps encrypted at rest: the seed, the ticket and the tunnel's local-API secret. */
+export const SECRET_KEYS: readonly string[] = [Keys.seedHex, Keys.sessionTicket, Keys.tunnelSession];

@@ -2,17 +2,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppController } from '../app/AppController';
 import type { AppRule } from '../app/AppRule';
 import { Localizer } from '../i18n/Localizer';
-import { nodeIdentity, type NodeDescriptor } from '../nodes/descriptor';
+import { isFreePoolNode, nodeIdentity, nodePort, type NodeDescriptor } from '../nodes/descriptor';
 import type { VpnChannel, VpnMethod, VpnPort } from '../platform/types';
 import { MemoryStore } from '../settings/memoryStore';
 import { SettingsStore } from '../settings/SettingsStore';
 import { DebugLog } from '../shared/debugLog';
 import { DeviceLayerGone, SocketException } from '../shared/errors';
+import type { JsonObject } from '../shared/json';
 import { ConnectionManager, type ConnectionDeps } from './ConnectionManager';
 import { Broadcast, CoreBridge } from './CoreBridge';
-import type { MeterSample } from './TrafficMeter';
+import type { MeterCheckpoint, MeterSample, MeterStart } from './TrafficMeter';
 
-/** The VPN plug-in: records every call, answers as told, and lets the test send its events. */
+/**
+ * The VPN plug-in: records every call, answers as told, and lets the test send its events. A stop reports
+ * "Stopping" and "Stopped" before it returns, as the plug-in does; starts are reported by the test.
+ */
 class FakePlugin implements VpnPort {
   calls: { method: VpnMethod; args?: Record<string, unknown> }[] = [];
   results: Partial<Record<VpnMethod, unknown>> = {
@@ -21,12 +25,26 @@ class FakePlugin implements VpnPort {
     stopVPN: true,
     getLogs: [],
   };
+  /** The stop reports its events itself (off: the test sends them). */
+  stopReports = true;
+  status = 'Stopped';
+  saved = '';
   private readonly listeners = new Map<VpnChannel, Set<(e: unknown) => void>>();
 
   async invoke(method: VpnMethod, args?: Record<string, unknown>): Promise<unknown> {
-    this.calls.push({ method, args });
     const r = this.results[method];
+    if (method === 'getSession') {
+      const running = this.status !== 'Stopped';
+      return r ?? { running, status: this.status, config: running ? this.saved : '' };
+    }
+    this.calls.push({ method, args });
     if (r instanceof Error) throw r;
+    if (method === 'saveConfig') this.saved = String(args?.config);
+    if (typeof r === 'function') return (r as () => Promise<unknown>)();
+    if (method === 'stopVPN' && this.stopReports && this.status !== 'Stopped') {
+      this.emit('status', { status: 'Stopping' });
+      this.emit('status', { status: 'Stopped' });
+    }
     return r;
   }
   events(channel: VpnChannel, listener: (e: unknown) => void): () => void {
@@ -36,6 +54,7 @@ class FakePlugin implements VpnPort {
     return () => set.delete(listener);
   }
   emit(channel: VpnChannel, event: unknown): void {
+    if (channel === 'status') this.status = String((event as { status?: unknown }).status ?? 'Stopped');
     for (const l of this.listeners.get(channel) ?? []) l(event);
   }
   methods(): VpnMethod[] {
@@ -43,6 +62,13 @@ class FakePlugin implements VpnPort {
   }
   configs(): string[] {
     return this.calls.filter((c) => c.method === 'saveConfig').map((c) => String(c.args?.config));
+  }
+  /** The node outbounds of the last saved configuration, in order. */
+  nodesOf(config = this.configs().at(-1) ?? '{}'): string[] {
+    const outbounds = (JSON.parse(config) as { outbounds?: JsonObject[] }).outbounds ?? [];
+    return outbounds
+      .filter((o) => o.type === 'vless')
+      .map((o) => `${String(o.server)}:${String(o.server_port)}`);
   }
 }
 
@@ -60,18 +86,53 @@ const node = (server: string, extra: NodeDescriptor = {}): NodeDescriptor => ({
   ...extra,
 });
 
+/**
+ * The builder's shape, small: the candidate map as given, and the outbounds a core runs: every usable node (the
+ * free-pool switch and an unusable port leave nodes out, as the real builder does) in one group the route leads to.
+ */
+function fakeBuild(
+  _rules: readonly AppRule[],
+  freeOnly: boolean,
+  candidates: ReadonlyMap<string, readonly NodeDescriptor[]>,
+  mode: string,
+  localApi: { address: string; secret: string },
+): string {
+  const outbounds: JsonObject[] = [];
+  const members: string[] = [];
+  for (const [region, list] of candidates) {
+    list.forEach((n, i) => {
+      const port = nodePort(n);
+      if ((freeOnly && !isFreePoolNode(n)) || port === null) return;
+      const tag = `shared_${region}_node_${i}`;
+      outbounds.push({ type: 'vless', tag, server: String(n.server), server_port: port });
+      members.push(tag);
+    });
+  }
+  if (members.length > 0) outbounds.push({ type: 'urltest', tag: 'outbound-auto', outbounds: members });
+  outbounds.push({ type: 'direct', tag: 'direct' }, { type: 'dns', tag: 'dns-out' });
+  return JSON.stringify({
+    mode,
+    candidates: Object.fromEntries(candidates),
+    experimental: { clash_api: { external_controller: localApi.address, secret: localApi.secret } },
+    outbounds,
+    route: { final: members.length > 0 ? 'outbound-auto' : 'direct' },
+  });
+}
+
 function setup(
   opts: {
     regions?: string[];
     pool?: Record<string, NodeDescriptor[]>;
     mode?: 'smart' | 'global' | 'direct';
     rules?: AppRule[];
+    plugin?: FakePlugin;
+    store?: MemoryStore;
   } = {},
 ) {
   let now = 1_700_000_000_000;
-  const plugin = new FakePlugin();
+  const plugin = opts.plugin ?? new FakePlugin();
   const log = new DebugLog(true);
-  const store = new MemoryStore();
+  const store = opts.store ?? new MemoryStore();
   const settings = new SettingsStore(store);
   const localizer = new Localizer({ store: () => settings.instance(), deviceLocale: () => 'en-US' });
   const ranked = new Map<string, NodeDescriptor[]>();
@@ -91,17 +152,25 @@ function setup(
   for (const [r, list] of Object.entries(opts.pool ?? {})) controller.nodePool.set(r, list);
 
   const bridge = new CoreBridge(plugin, log);
-  const meterSamples = new Broadcast<MeterSample>();
   const meter = {
     starts: 0,
     stops: 0,
-    samples: meterSamples,
-    start() {
+    started: [] as MeterStart[],
+    samples: new Broadcast<MeterSample>(),
+    progress: new Broadcast<MeterCheckpoint>(),
+    stalls: new Broadcast<void>(),
+    start(how: MeterStart) {
       this.starts++;
+      this.started.push(how);
     },
     async stop() {
       this.stops++;
+      return true;
     },
+    async reportEnded() {
+      return true;
+    },
+    checkpoint: (): MeterCheckpoint | null => null,
   };
   const fetches: Record<string, () => Promise<NodeDescriptor[]>> = {};
   const fetched: string[] = [];
@@ -112,14 +181,14 @@ function setup(
   const checks: { url: string; timeoutMs?: number }[] = [];
   const checkAnswers: (() => Promise<{ status: number }>)[] = [];
   const snackbars: string[] = [];
+  /** Each probe waits for the next of these, when there is one. */
+  const probeHolds: Promise<void>[] = [];
+  let nextPort = 40_000;
   controller.snackbars.subscribe((t) => snackbars.push(t));
 
   const deps: ConnectionDeps = {
     bridge,
-    builder: {
-      build: (_rules, _free, candidates, mode) =>
-        JSON.stringify({ mode, candidates: Object.fromEntries(candidates) }),
-    },
+    builder: { build: fakeBuild },
     meter,
     pool: {
       fetchNodes: (region) => {
@@ -128,6 +197,8 @@ function setup(
       },
     },
     probe: async (candidates, exclude) => {
+      const hold = probeHolds.shift();
+      if (hold) await hold;
       const out = new Map<string, NodeDescriptor[]>();
       for (const [r, list] of candidates) {
         const alive = list.filter((n) => !exclude.has(nodeIdentity(n))).map((n) => ({ ...n, _probe_ms: 10 }));
@@ -136,6 +207,7 @@ function setup(
       }
       return out;
     },
+    freePort: async () => ++nextPort,
     vault: {
       rankedNodes: (region, freeOnly, exclude = new Set()) =>
         (ranked.get(region) ?? []).filter(
@@ -166,7 +238,7 @@ function setup(
   };
   const manager = new ConnectionManager(controller, deps);
   controller.workflows = manager;
-  const unsubscribe = manager.subscribe();
+  const unsubscribe = manager.subscribe(controller);
 
   const status = (s: string) => plugin.emit('status', { status: s });
   const poolWrites = () => store.writes.filter((w) => w.key === 'lumor_cached_nodes_pool').length;
@@ -197,7 +269,15 @@ function setup(
     advance,
     t,
     unsubscribe,
-    meterSamples,
+    store,
+    localizer,
+    /** The next probe waits until the returned release is called. */
+    holdProbe: () => {
+      const d = deferred<void>();
+      probeHolds.push(d.promise);
+      return () => d.resolve();
+    },
+    count: (method: VpnMethod) => plugin.methods().filter((m) => m === method).length,
   };
 }
 
@@ -211,17 +291,21 @@ async function connected(h: Harness) {
 }
 
 const failing = () => Promise.resolve({ status: 502 });
+const FIFTEEN_S = 15_000;
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('toggleConnection', () => {
   it('ignores a tap while busy', async () => {
-    const h = setup({ pool: { HK: [node('a')] } });
-    h.controller.busy = true;
+    const h = setup();
+    const fetch = deferred<NodeDescriptor[]>();
+    h.fetches.HK = () => fetch.promise;
+    void h.controller.toggleConnection();
+    const generation = h.controller.generation;
+    expect(h.controller.busy).toBe(true);
     await h.controller.toggleConnection();
-    expect(h.plugin.calls).toEqual([]);
-    expect(h.controller.generation).toBe(0);
+    expect([h.plugin.methods(), h.controller.generation, h.fetched]).toEqual([[], generation, ['HK']]);
   });
 
   it('direct mode: no fetch, probe, start time, pool write or heartbeat, and per-app mode off', async () => {
@@ -233,7 +317,7 @@ describe('toggleConnection', () => {
     await h.controller.toggleConnection();
     expect(h.plugin.methods()).toEqual(['setPerAppProxyMode', 'saveConfig', 'startVPN']);
     expect(h.plugin.calls[0].args).toEqual({ mode: 'off' });
-    expect(JSON.parse(h.plugin.configs()[0])).toEqual({ mode: 'direct', candidates: {} });
+    expect(JSON.parse(h.plugin.configs()[0])).toMatchObject({ mode: 'direct', candidates: {} });
     expect(h.controller.connectStartedAt).toBeNull();
     await h.advance(5000);
     expect([h.fetched, h.probed, h.heartbeats, h.poolWrites()]).toEqual([[], [], [], 0]);
@@ -357,6 +441,7 @@ describe('toggleConnection', () => {
 
   it('a tap while connected disconnects; "Stopped" clears busy', async () => {
     const h = setup({ pool: { HK: [node('a')] } });
+    h.plugin.stopReports = false;
     await connected(h);
     const generation = h.controller.generation;
     h.plugin.calls = [];
@@ -405,7 +490,7 @@ describe('onCoreStatus', () => {
     expect(h.controller.statusLine).toBe(h.t('status_connected_detail', { mode: h.t('mode_global') }));
     h.plugin.emit('traffic', { formattedUplinkSpeed: '1.0 KB/s' });
     expect([h.controller.uploadSpeed, h.controller.downloadSpeed]).toEqual(['1.0 KB/s', '0 B/s']);
-    h.meterSamples.emit({
+    h.meter.samples.emit({
       uploadSpeed: '2.0 KB/s',
       downloadSpeed: '3.0 KB/s',
       billedBytes: 1536,
@@ -502,40 +587,56 @@ describe('checkTunnel', () => {
     });
   });
 
-  it('after three rotations a fourth failing pair only shows "status_no_nodes"', async () => {
+  /** Three failing pairs, each answered by a rotation and the new run's "Started". */
+  async function rotateThrice(h: Harness) {
+    for (let i = 0; i < 3; i++) {
+      h.checkAnswers.push(failing, failing);
+      await h.advance(20_500);
+      expect(h.controller.tunnelState).toBe('switching');
+      h.status('Starting');
+      h.status('Started');
+    }
+  }
+
+  it('after three rotations a fourth failing pair only shows "status_no_nodes", and a passing check clears it', async () => {
     const h = setup({ pool: { HK: [node('a'), node('b'), node('c'), node('d'), node('e')] } });
     await connected(h);
-    h.controller.rotationCount = 3;
+    await rotateThrice(h);
     h.checkAnswers.push(failing, failing);
     await h.advance(20_000);
-    expect(h.controller.statusLine).toBe(h.t('status_no_nodes'));
+    expect([h.controller.statusLine, h.controller.degraded]).toEqual([h.t('status_no_nodes'), true]);
     expect(h.controller.failure).toEqual({ kind: 'no_nodes', detail: '' });
-    expect(h.controller.rotationCount).toBe(3);
-    expect(h.controller.failedNodes.size).toBe(0);
-    expect(h.plugin.methods()).not.toContain('stopVPN');
+    expect([h.controller.rotationCount, h.controller.failedNodes.size]).toEqual([3, 3]);
+    expect(h.plugin.methods().filter((m) => m === 'stopVPN')).toHaveLength(3);
+    await h.advance(120_000 - 5000);
+    expect([h.controller.statusLine, h.controller.degraded]).toEqual([
+      h.t('status_connected_ok', { mode: h.t('mode_global') }),
+      false,
+    ]);
   });
 
   it('three real rotations, then the tunnel stays on its node', async () => {
     const h = setup({ pool: { HK: [node('a'), node('b'), node('c'), node('d'), node('e')] } });
     await connected(h);
-    for (let i = 0; i < 4; i++) {
-      h.checkAnswers.push(failing, failing);
-      await h.advance(20_500);
-      h.status('Stopped');
-      h.status('Started');
-    }
+    await rotateThrice(h);
+    h.checkAnswers.push(failing, failing);
+    await h.advance(20_500);
     expect(h.controller.rotationCount).toBe(3);
     expect([...h.controller.failedNodes]).toEqual(['a:443', 'b:443', 'c:443']);
+    expect([h.controller.currentNode, h.controller.tunnelState]).toEqual(['d:443', 'connected']);
     expect(h.plugin.methods().filter((m) => m === 'stopVPN')).toHaveLength(3);
   });
 
-  it('a node identity whose port is not a number is marked failed without a node report', async () => {
+  it('blames the node the configuration leads with, not a candidate it left out', async () => {
+    // "a" has a port that is no number: the configuration leaves it out and leads with "b".
     const h = setup({ pool: { HK: [node('a', { server_port: 'https' }), node('b')] } });
     await connected(h);
+    expect(h.controller.currentNode).toBe('b:443');
     h.checkAnswers.push(failing, failing);
     await h.advance(20_000);
-    expect([...h.controller.failedNodes]).toEqual(['a:https']);
-    expect(h.unreachable).toEqual([]);
+    expect([...h.controller.failedNodes]).toEqual(['b:443']);
+    expect(h.marks).toEqual(['fail HK b:443']);
+    expect(h.unreachable).toEqual([['b', 443]]);
   });
 
   it('marks a node of the second region in its own region', async () => {
@@ -559,10 +660,39 @@ describe('checkTunnel', () => {
     await h.advance(5000);
     expect(h.controller.checkFailures).toBe(0);
     h.plugin.emit('log', {
+      message: 'INFO [9 0ms] outbound/vless[shared_HK_node_0]: outbound connection to x.test:443',
+    });
+    h.plugin.emit('log', {
       message: 'ERROR [9 3000ms] connection: open outbound connection: dial tcp 10.0.0.1:443: i/o timeout',
     });
     await h.advance(100_000);
     expect(h.controller.checkFailures).toBe(1);
+  });
+
+  it.each([
+    [
+      'a DNS exchange',
+      'DEBUG [5 0ms] router: match[0] protocol=dns => route(dns-out)',
+      'dns: exchange failed for x.test. IN A: i/o timeout',
+    ],
+    [
+      'a direct connection',
+      'INFO [6 0ms] outbound/direct[direct]: outbound connection to 10.0.0.9:443',
+      'connection: open outbound connection: dial tcp 10.0.0.9:443: i/o timeout',
+    ],
+    [
+      'a connection no earlier line names',
+      '',
+      'connection: open outbound connection: dial tcp 10.0.0.1:443: i/o timeout',
+    ],
+  ])('an "i/o timeout" of %s says nothing about the node', async (_what, named, failure) => {
+    const h = setup({ pool: { HK: [node('a'), node('b')] } });
+    await connected(h);
+    const id = named === '' ? '7' : /\[(\d+) /.exec(named)![1];
+    if (named !== '') h.plugin.emit('log', { message: named });
+    h.plugin.emit('log', { message: `ERROR [${id} 5000ms] ${failure}` });
+    await h.advance(15_000);
+    expect([h.controller.checkFailures, h.marks]).toEqual([0, ['ok HK a:443']]);
   });
 
   it('does not count a group test of a spare member against the tunnel', async () => {
@@ -650,5 +780,166 @@ describe('refreshNodePool and rotateNode', () => {
     expect(h.controller.tunnelCheckTimer).toBeNull();
     h.status('Stopped');
     expect(h.controller.coreStatus).toBe('Started');
+  });
+});
+
+describe('the tunnel session', () => {
+  it('each run serves its local API on a free loopback port of its own, and the meter polls that one', async () => {
+    const h = setup({ pool: { HK: [node('a'), node('b')] } });
+    await connected(h);
+    const api = (i: number) => JSON.parse(h.plugin.configs()[i]).experimental.clash_api;
+    expect(api(0).external_controller).toBe('127.0.0.1:40001');
+    expect(h.meter.started[0].localApi).toEqual({ address: '127.0.0.1:40001', secret: api(0).secret });
+    h.checkAnswers.push(failing, failing);
+    await h.advance(20_500);
+    h.status('Starting');
+    h.status('Started');
+    expect(api(1).external_controller).toBe('127.0.0.1:40002');
+    expect(api(1).secret).not.toBe(api(0).secret);
+    expect(h.meter.started[1].localApi).toEqual({ address: '127.0.0.1:40002', secret: api(1).secret });
+  });
+
+  it('direct mode checks no node: an unreachable check URL rotates, reports and marks nothing', async () => {
+    const h = setup({ mode: 'direct', pool: { HK: [node('a'), node('b')] } });
+    await connected(h);
+    h.checkAnswers.push(...Array<typeof failing>(10).fill(failing));
+    await h.advance(FIFTEEN_S + 5000 + 120_000 + 5000);
+    expect([h.checks, h.marks, h.unreachable, h.count('stopVPN')]).toEqual([[], [], [], 0]);
+    expect([h.controller.rotationCount, h.controller.failedNodes.size, h.controller.tunnelState]).toEqual([
+      0,
+      0,
+      'connected',
+    ]);
+    // The heartbeat still goes with the 120-second timer.
+    expect(h.heartbeats).toEqual([['HK', 'uid']]);
+  });
+
+  it('one form for a node key: a node failed as "08443" is reported as 8443 and not picked again', async () => {
+    const h = setup({ pool: { HK: [node('a', { server_port: '08443' }), node('b')] } });
+    await connected(h);
+    expect(h.controller.currentNode).toBe('a:8443');
+    h.checkAnswers.push(failing, failing);
+    await h.advance(20_500);
+    expect([[...h.controller.failedNodes], h.unreachable, h.marks]).toEqual([
+      ['a:8443'],
+      [['a', 8443]],
+      ['fail HK a:8443'],
+    ]);
+    expect(h.plugin.nodesOf()).toEqual(['b:443']);
+  });
+
+  it('a recheck of an earlier run does not fire into the next one', async () => {
+    const h = setup({ pool: { HK: [node('a')] } });
+    await connected(h);
+    h.checkAnswers.push(failing);
+    await h.advance(FIFTEEN_S + 1000);
+    expect([h.checks.length, h.controller.checkFailures]).toEqual([1, 1]);
+    await h.controller.toggleConnection();
+    await connected(h);
+    await h.advance(14_000);
+    expect([h.checks.length, h.controller.checkFailures]).toEqual([1, 0]);
+    await h.advance(1000);
+    expect(h.checks).toHaveLength(2);
+  });
+
+  it('a rotation shows "switching" throughout, never "Stopped" or the idle text', async () => {
+    const h = setup({ pool: { HK: [node('a'), node('b')] } });
+    await connected(h);
+    const seen = new Set<string>();
+    h.controller.subscribe(() => seen.add(`${h.controller.tunnelState}|${h.controller.statusLine}`));
+    h.checkAnswers.push(failing, failing);
+    await h.advance(20_500);
+    h.status('Starting');
+    h.status('Started');
+    const failover = h.t('status_failover');
+    const connectedText = h.t('status_connected_detail', { mode: h.t('mode_global') });
+    expect([...seen].filter((x) => !x.startsWith('connected|'))).toEqual([`switching|${failover}`]);
+    expect(seen.has(`connected|${connectedText}`)).toBe(true);
+  });
+
+  it.each([
+    ['while it probes', 'probe'],
+    ['in its restart pause', 'pause'],
+    ['while its start is in flight', 'start'],
+  ] as const)(
+    'a tap during a fail-over, %s, stops the tunnel and nothing starts again',
+    async (_when, at) => {
+      const h = setup({ pool: { HK: [node('a'), node('b')] } });
+      await connected(h);
+      const started = deferred<boolean>();
+      const release = at === 'probe' ? h.holdProbe() : () => {};
+      if (at === 'start') h.plugin.results.startVPN = () => started.promise;
+      h.checkAnswers.push(failing, failing);
+      await h.advance(at === 'probe' ? 20_000 : at === 'pause' ? 20_100 : 20_500);
+      expect(h.controller.tunnelState).toBe('switching');
+      const tap = h.controller.toggleConnection();
+      release();
+      started.resolve(true);
+      await tap;
+      await h.advance(2000);
+      if (h.plugin.status !== 'Stopped') h.status('Stopped');
+      const expected = { probe: [1, 1, 1], pause: [1, 1, 1], start: [2, 2, 2] }[at];
+      expect([h.count('saveConfig'), h.count('startVPN'), h.count('stopVPN')]).toEqual(expected);
+      expect([h.controller.tunnelState, h.controller.statusLine]).toEqual(['idle', h.t('status_idle')]);
+    },
+  );
+
+  it('a free-pool flip during a fail-over takes the rotation over: one restart, on free nodes only', async () => {
+    const free = node('f', { source_type: 'free_scraped' });
+    const h = setup({ pool: { HK: [node('a'), node('b'), free] } });
+    await connected(h);
+    // The fail-over's probe answers late, after the flip's own rotation has restarted the tunnel.
+    const release = h.holdProbe();
+    h.checkAnswers.push(failing, failing);
+    await h.advance(20_000);
+    expect(h.controller.tunnelState).toBe('switching');
+    const flipped = h.controller.setFreePoolOnly(true);
+    await h.advance(600);
+    await flipped;
+    release();
+    await h.advance(2000);
+    expect([h.count('stopVPN'), h.count('startVPN')]).toEqual([1, 2]);
+    expect(h.plugin.nodesOf()).toEqual(['f:443']);
+  });
+
+  it('the status line follows a language change', async () => {
+    const h = setup({ pool: { HK: [node('a')] } });
+    await connected(h);
+    expect(h.controller.statusLine).toBe('sing-box VPN Connected (Global Proxy)');
+    await h.localizer.setLanguage('ja');
+    expect(h.controller.statusLine).toBe('sing-box VPN 接続済み（グローバルプロキシ）');
+  });
+
+  it('a stalled tunnel is checked at once, at most once a minute', async () => {
+    const h = setup({ pool: { HK: [node('a')] } });
+    await connected(h);
+    await h.advance(1000);
+    h.meter.stalls.emit();
+    await h.advance(0);
+    expect(h.checks).toHaveLength(1);
+    await h.advance(30_000);
+    h.meter.stalls.emit();
+    await h.advance(0);
+    // The 15-second check ran in between; the second stall came too soon for a check of its own.
+    expect(h.checks).toHaveLength(2);
+    await h.advance(31_000);
+    h.meter.stalls.emit();
+    await h.advance(0);
+    expect(h.checks).toHaveLength(3);
+  });
+
+  it('settings changed while connected show as pending; "Reconnect now" applies them', async () => {
+    const h = setup({ pool: { HK: [node('a')] } });
+    await connected(h);
+    expect(h.controller.settingsPending).toBe(false);
+    await h.controller.setRoutingMode('smart');
+    expect(h.controller.settingsPending).toBe(true);
+    expect(h.controller.shownRouting).toEqual({ routingMode: 'global', selectedRegions: ['HK'] });
+    await h.controller.reconnect();
+    expect(h.count('stopVPN')).toBe(1);
+    expect(JSON.parse(h.plugin.configs().at(-1) ?? '{}').mode).toBe('smart');
+    h.status('Starting');
+    h.status('Started');
+    expect([h.controller.settingsPending, h.controller.shownRouting.routingMode]).toEqual([false, 'smart']);
   });
 });

@@ -1,12 +1,15 @@
-import type { AppController, Workflows } from '../app/AppController';
-import { poolToJson } from '../app/AppController';
 import type { AppRule } from '../app/AppRule';
 import { isFreePoolNode, nodeIdentity, type NodeDescriptor } from '../nodes/descriptor';
 import { Keys } from '../settings/keys';
 import type { DebugLog } from '../shared/debugLog';
 import { AppException, failureText, isDeviceLayerGone } from '../shared/errors';
-import type { Broadcast, StatusEvent, TrafficEvent } from './CoreBridge';
-import { formatBytes, type MeterSample } from './TrafficMeter';
+import type { Broadcast, PluginSession, StatusEvent, TrafficEvent } from './CoreBridge';
+import { newLocalApiSecret, type LocalApiEndpoint } from './CoreConfigBuilder';
+import { CoreLogScan } from './coreLogScan';
+import { readRunningConfig, type RunningConfig } from './runningConfig';
+import { recordFromJson, recordToJson, type SettingsInUse, type TunnelRecord } from './sessionRecord';
+import { formatBytes, type MeterCheckpoint, type MeterSample, type MeterStart } from './TrafficMeter';
+import { TunnelSession, type StatusParam, type TunnelSessionView, type TunnelState } from './TunnelSession';
 
 export const QUICK_FAILURE_MS = 1500;
 export const FIRST_CHECK_DELAY_MS = 15_000;
@@ -18,11 +21,10 @@ export const CACHED_REFRESH_DELAY_MS = 3000;
 export const OFFLINE_BACKOFF_MS = 60_000;
 export const RESTART_PAUSE_MS = 500;
 export const MAX_ROTATIONS = 3;
-/** Core log lines kept for the core-error scan. */
-export const CORE_LINES_KEPT = 1000;
-const CORE_ERROR_MARKS: readonly string[] = ['reality verification failed', 'i/o timeout'];
-/** A group's test of its members: a spare member that is down is the group's business, not a failing tunnel. */
-const MEMBER_TEST_MARK = 'outbound/urltest[';
+/** Each check goes through a node and is metered: a stalled tunnel checks early at most this often. */
+export const EARLY_CHECK_GAP_MS = 60_000;
+/** How long "Reconnect now" waits for the old tunnel to stop. */
+const RECONNECT_STOP_WAIT_MS = 15_000;
 
 type Candidates = Map<string, NodeDescriptor[]>;
 
@@ -36,25 +38,61 @@ export interface TunnelBridge {
   setPerAppProxyMode(mode: 'exclude' | 'off'): Promise<boolean>;
   setPerAppProxyList(appList: string[]): Promise<boolean>;
   getLogs(): Promise<string[]>;
+  getSession(): Promise<PluginSession>;
+}
+
+/** What the workflow reads of the settings' owner (the controller), and how it tells the screens. */
+export interface TunnelSettings {
+  readonly selectedRegions: readonly string[];
+  readonly routingMode: string;
+  readonly freePoolOnly: boolean;
+  readonly appRules: readonly AppRule[];
+  /** The cached candidate nodes per region, which the connect and the pool refresh keep current. */
+  readonly nodePool: Map<string, NodeDescriptor[]>;
+  readonly uidHash: string;
+  readonly mounted: boolean;
+  notify(): void;
+  showSnackbar(text: string): void;
+  t(key: string, params?: Record<string, string>): string;
+}
+
+/** The traffic sink of the screens: the speeds and the session's usage texts. */
+export interface TrafficView {
+  uploadSpeed: string;
+  downloadSpeed: string;
+  sessionBilled: string;
+  sessionFree: string;
 }
 
 export interface ConnectionDeps {
   bridge: TunnelBridge;
   builder: {
+    /** The configuration text of one run, its local API written in. */
     build(
       appRules: readonly AppRule[],
       freeOnly: boolean,
       candidates: ReadonlyMap<string, readonly NodeDescriptor[]>,
       mode: string,
+      localApi: LocalApiEndpoint,
     ): string;
   };
-  meter: { start(): void; stop(): Promise<void>; readonly samples: Broadcast<MeterSample> };
+  meter: {
+    start(how: MeterStart): void;
+    stop(): Promise<boolean>;
+    reportEnded(cp: MeterCheckpoint): Promise<boolean>;
+    checkpoint(): MeterCheckpoint | null;
+    readonly samples: Broadcast<MeterSample>;
+    readonly progress: Broadcast<MeterCheckpoint>;
+    readonly stalls: Broadcast<void>;
+  };
   pool: { fetchNodes(region: string, freeOnly: boolean): Promise<NodeDescriptor[]> };
   /** Probes the candidates (every node at once), leaving out the excluded identities. */
   probe: (
     candidates: ReadonlyMap<string, readonly NodeDescriptor[]>,
     exclude: ReadonlySet<string>,
   ) => Promise<Candidates>;
+  /** A free TCP port on 127.0.0.1 for the next tunnel's local API. */
+  freePort: () => Promise<number>;
   vault: {
     rankedNodes(region: string, freeOnly: boolean, exclude?: ReadonlySet<string>): NodeDescriptor[];
     recordProbeResults(region: string, probedNodes: readonly NodeDescriptor[]): Promise<void>;
@@ -76,21 +114,30 @@ export interface ConnectionDeps {
     ): Promise<{ status: number }>;
   };
   isOfflineFailure: (text: string) => boolean;
-  settings: { setText(key: string, value: string): Promise<boolean> };
+  settings: {
+    setText(key: string, value: string): Promise<boolean>;
+    textOr(key: string): string | undefined;
+    instance(): Promise<unknown>;
+  };
   log: DebugLog;
   build: { checkUrl: string };
   updateChecker?: { checkForUpdate(): Promise<void> };
+  /** The plug-in's status as the device reported it when the page connected (before any event). */
+  initialStatus?: string;
   now?: () => number;
+}
+
+/** A step of a run that a newer run replaced: it ends quietly. */
+class Superseded extends Error {}
+
+/** No candidate node anywhere; the status line names it in the language shown at the time. */
+class NoReachableNodes extends AppException {
+  readonly key = 'no_reachable_nodes';
 }
 
 function hasNodes(candidates: ReadonlyMap<string, readonly NodeDescriptor[]>): boolean {
   for (const list of candidates.values()) if (list.length > 0) return true;
   return false;
-}
-
-function firstNode(candidates: ReadonlyMap<string, readonly NodeDescriptor[]>): NodeDescriptor | undefined {
-  for (const list of candidates.values()) if (list.length > 0) return list[0];
-  return undefined;
 }
 
 function copyCandidates(candidates: ReadonlyMap<string, readonly NodeDescriptor[]>): Candidates {
@@ -101,60 +148,120 @@ function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** The connect, disconnect and fail-over workflow of the controller. */
-export class ConnectionManager implements Workflows {
+export function modeKey(mode: string): string {
+  return mode === 'global' ? 'mode_global' : mode === 'direct' ? 'mode_direct' : 'mode_smart';
+}
+
+/** The routing mode a configuration runs, read from its shape (for a tunnel found running without its record). */
+function modeOf(config: RunningConfig, text: string): string {
+  if (config.tunnelTags.size === 0) return 'direct';
+  return text.includes('"geosite-cn"') ? 'smart' : 'global';
+}
+
+/**
+ * The connect, disconnect and fail-over workflow. It owns the tunnel session: one run at a time, each with its
+ * token; plug-in calls of one run never interleave with another's; the user's stop outranks any rotation.
+ */
+export class ConnectionManager {
+  private readonly s = new TunnelSession();
   private readonly now: () => number;
-  /** The core's log lines of the current tunnel run, read by the core-error scan from `logCursor`. */
-  private coreLines: string[] = [];
+  /** The plug-in's calls, one sequence after another. */
+  private pluginQueue: Promise<unknown> = Promise.resolve();
+  /** Whether the running run's start command was issued (a "Stopped" before it is the old run's). */
+  private startIssued = false;
+  private scan = new CoreLogScan(new Set());
+  private runningConfig: RunningConfig | null = null;
   /** The candidate map the running tunnel was started with: it says which region a node came from. */
   private tunnelCandidates: Candidates = new Map();
-  /** Counts the tunnel runs ("Started" events), so a one-shot timer of an older run can tell it is stale. */
-  private tunnelRuns = 0;
+  /** How the meter begins when the run reports "Started". */
+  private meterStart: Omit<MeterStart, 'localApi'> = {};
+  private checking: Promise<void> | null = null;
+  private lastEarlyCheckAt = -Infinity;
+  private lastRecord: string | null = null;
+  private offline: number | null = null;
+  private readonly idleWaiters: (() => void)[] = [];
+  private traffic: TrafficView | null = null;
+  /** The last meter stop: whether it had every byte acknowledged. */
+  private meterStopped: Promise<boolean> = Promise.resolve(true);
+  /** An ended session whose last report failed: reported once more before the next one is stored. */
+  private endedTail: TunnelRecord | null = null;
 
   constructor(
-    private readonly c: AppController,
+    private readonly c: TunnelSettings,
     private readonly deps: ConnectionDeps,
   ) {
     this.now = deps.now ?? (() => Date.now());
+    const initial = deps.initialStatus;
+    if (initial) {
+      this.s.coreStatus = initial;
+      const state = this.stateOfPlugin(initial);
+      this.s.state = state;
+      if (state === 'connected')
+        this.setStatus('status_connected_detail', { mode: { key: modeKey(c.routingMode) } });
+    }
   }
 
-  private t(key: string, params?: Record<string, string>): string {
-    return this.c.t(key, params);
+  /** The session, read-only. */
+  get session(): TunnelSessionView {
+    return this.s;
   }
 
-  private modeName(): string {
-    const mode = this.c.routingMode;
-    return this.t(mode === 'global' ? 'mode_global' : mode === 'direct' ? 'mode_direct' : 'mode_smart');
+  get offlineUntil(): number | null {
+    return this.offline;
   }
 
   private log(line: string): void {
     this.deps.log.log(line);
   }
 
-  subscribe(): () => void {
+  private setStatus(key: string, params?: Record<string, StatusParam>): void {
+    this.s.status = params ? { key, params } : { key };
+  }
+
+  private show(): void {
+    if (this.c.mounted) this.c.notify();
+  }
+
+  private modeParam(): Record<string, StatusParam> {
+    return { mode: { key: modeKey(this.s.settingsInUse?.mode ?? this.c.routingMode) } };
+  }
+
+  private stateOfPlugin(status: string): TunnelState {
+    if (status === 'Started') return 'connected';
+    if (status === 'Starting') return 'connecting';
+    if (status === 'Stopping') return 'stopping';
+    return 'idle';
+  }
+
+  /** Subscribes to the plug-in and the meter, then asks the plug-in for a tunnel already running. */
+  subscribe(traffic: TrafficView): () => void {
     const { bridge, meter } = this.deps;
     const c = this.c;
     const off = [
       bridge.status.subscribe((e) => this.onCoreStatus(e)),
       bridge.traffic.subscribe((e) => {
         if (!c.mounted) return;
-        c.uploadSpeed = e.formattedUplinkSpeed || '0 B/s';
-        c.downloadSpeed = e.formattedDownlinkSpeed || '0 B/s';
+        traffic.uploadSpeed = e.formattedUplinkSpeed || '0 B/s';
+        traffic.downloadSpeed = e.formattedDownlinkSpeed || '0 B/s';
         c.notify();
       }),
-      meter.samples.subscribe((s) => {
+      meter.samples.subscribe((sample) => {
         if (!c.mounted) return;
-        c.uploadSpeed = s.uploadSpeed;
-        c.downloadSpeed = s.downloadSpeed;
-        c.sessionBilled = formatBytes(s.billedBytes);
-        c.sessionFree = formatBytes(s.freeBytes);
+        traffic.uploadSpeed = sample.uploadSpeed;
+        traffic.downloadSpeed = sample.downloadSpeed;
+        traffic.sessionBilled = formatBytes(sample.billedBytes);
+        traffic.sessionFree = formatBytes(sample.freeBytes);
         c.notify();
       }),
-      bridge.logs.subscribe((line) => this.collectCoreLine(line)),
+      meter.progress.subscribe(() => this.persist()),
+      meter.stalls.subscribe(() => this.earlyCheck()),
+      bridge.logs.subscribe((line) => this.scan.feed(line)),
     ];
+    this.traffic = traffic;
+    void this.reattach();
     return () => {
       for (const u of off) u();
-      this.cancelSessionTimers();
+      this.s.cancelTimers();
     };
   }
 
@@ -162,73 +269,199 @@ export class ConnectionManager implements Workflows {
     return this.deps.updateChecker ? this.deps.updateChecker.checkForUpdate() : Promise.resolve();
   }
 
-  async toggleConnection(): Promise<void> {
-    const c = this.c;
-    if (c.busy) return;
-    c.failure = null;
-    if (c.coreStatus === 'Started' || c.coreStatus === 'Starting') {
-      c.generation++;
-      c.busy = true;
-      c.statusLine = this.t('status_stopping');
-      c.notify();
-      try {
-        await this.stopTunnel();
-      } catch (e) {
-        // No "Stopped" will come to clear the flag; the button must not stay disabled.
-        this.log(`stopVPN failed: ${failureText(e)}`);
-        if (c.mounted) {
-          c.busy = false;
-          c.notify();
-        }
-      }
-      return;
-    }
+  // ---- the plug-in's calls, one sequence at a time
 
-    c.failedNodes.clear();
-    c.rotationCount = 0;
-    const generation = ++c.generation;
-    c.busy = true;
-    c.statusLine = this.t('status_probing');
-    c.notify();
-    try {
-      await this.connect(generation);
-    } catch (e) {
-      const text = failureText(e);
-      this.deps.telemetry.reportConnectFailure(text, c.selectedRegions[0] ?? '');
-      if (c.mounted) {
-        c.busy = false;
-        c.coreStatus = 'Stopped';
-        c.statusLine = this.t('status_fail', { err: text });
-        c.failure = { kind: text.includes(this.t('no_reachable_nodes')) ? 'no_nodes' : 'connect', detail: text };
-        c.notify();
-        c.showSnackbar(text);
+  private plugin<T>(step: () => Promise<T>): Promise<T> {
+    const next = this.pluginQueue.then(step, step);
+    this.pluginQueue = next.catch(() => {});
+    return next;
+  }
+
+  private stopPlugin(): Promise<void> {
+    return this.plugin(async () => {
+      // An earlier sequence's stop has already ended the tunnel: one stop is enough.
+      if (this.s.coreStatus === 'Stopped' && !this.startIssued) return;
+      await this.deps.bridge.stopVPN();
+    });
+  }
+
+  /** Per-app mode and list, then the configuration, then the start; a refused start names the core's last line. */
+  private startPlugin(
+    token: number,
+    appRules: readonly AppRule[],
+    configJson: string,
+    mode: string,
+  ): Promise<void> {
+    return this.plugin(async () => {
+      if (!this.s.isCurrent(token)) throw new Superseded();
+      const { bridge } = this.deps;
+      const excluded = appRules
+        .filter((r) => r.targetRegion === 'direct')
+        .map((r) => r.packageName.trim())
+        .filter((p) => p !== '');
+      if (excluded.length > 0 && mode !== 'direct') {
+        this.log(`Per-app EXCLUDE: [${excluded.join(', ')}]`);
+        await bridge.setPerAppProxyMode('exclude');
+        await bridge.setPerAppProxyList(excluded);
+      } else {
+        await bridge.setPerAppProxyMode('off');
       }
+      this.log(`Saving config (${configJson.length} bytes)...`);
+      this.scan = new CoreLogScan(this.runningConfig?.tunnelTags ?? new Set());
+      const saved = await bridge.saveConfig(configJson);
+      this.log(`saveConfig=${saved}`);
+      if (!saved) throw new AppException('保存隧道配置失败');
+      if (!this.s.isCurrent(token)) throw new Superseded();
+      this.startIssued = true;
+      const started = await bridge.startVPN();
+      this.log(`startVPN=${started}`);
+      if (started) return;
+      this.startIssued = false;
+      let lines: string[] = [];
+      try {
+        lines = await bridge.getLogs();
+      } catch (e) {
+        this.log(`getLogs failed: ${failureText(e)}`);
+      }
+      const last = lines.length > 0 ? lines[lines.length - 1] : '请检查节点配置或 VPN 权限';
+      throw new AppException(`启动加速失败: ${last}`);
+    });
+  }
+
+  /** A new local API for the next run: a free loopback port and a new secret. */
+  private async newLocalApi(): Promise<LocalApiEndpoint> {
+    const port = await this.deps.freePort();
+    return { address: `127.0.0.1:${port}`, secret: newLocalApiSecret() };
+  }
+
+  /** Builds the configuration of the next run with its own local API; the run then leads with its first node. */
+  private buildRun(
+    localApi: LocalApiEndpoint,
+    appRules: readonly AppRule[],
+    freeOnly: boolean,
+    candidates: Candidates,
+    mode: string,
+  ): string {
+    this.s.localApi = localApi;
+    const config = this.deps.builder.build(appRules, freeOnly, candidates, mode, localApi);
+    this.runningConfig = readRunningConfig(config);
+    this.tunnelCandidates = candidates;
+    this.s.currentNode = this.runningConfig.lead?.identity ?? '';
+    return config;
+  }
+
+  private settingsNow(): SettingsInUse {
+    return {
+      mode: this.c.routingMode,
+      regions: [...this.c.selectedRegions],
+      freeOnly: this.c.freePoolOnly,
+      appRules: [...this.c.appRules],
+    };
+  }
+
+  // ---- the connect button
+
+  dismissFailure(): void {
+    this.s.failure = null;
+    this.show();
+  }
+
+  async toggleConnection(): Promise<void> {
+    if (this.s.busy) return;
+    this.s.failure = null;
+    switch (this.s.state) {
+      case 'connecting':
+      case 'stopping':
+        return;
+      case 'connected':
+      case 'switching':
+        return this.stop();
+      case 'idle':
+        if (this.s.coreStatus === 'Started' || this.s.coreStatus === 'Starting') return this.stop();
+        return this.connect();
     }
   }
 
-  private async connect(generation: number): Promise<void> {
+  /** The user's stop: it ends any rotation or check in flight and never lets the tunnel come back. */
+  private async stop(): Promise<void> {
+    const token = this.s.begin('stopping');
+    this.setStatus('status_stopping');
+    this.show();
+    try {
+      await this.stopPlugin();
+    } catch (e) {
+      this.log(`stopVPN failed: ${failureText(e)}`);
+      // No "Stopped" will come to end the stop; the button must not stay disabled.
+      if (this.s.isCurrent(token)) {
+        this.s.state = this.s.coreStatus === 'Started' ? 'connected' : 'idle';
+        this.show();
+      }
+      return;
+    }
+    // The plug-in had already stopped (a rotation's pause): no event will come.
+    if (this.s.isCurrent(token) && this.s.state === 'stopping' && this.s.coreStatus === 'Stopped')
+      this.becomeIdle('status_idle');
+  }
+
+  private async connect(): Promise<void> {
     const c = this.c;
-    const { vault, builder } = this.deps;
-    if (c.routingMode === 'direct') {
-      this.tunnelCandidates = new Map();
-      c.currentNode = '';
-      const config = builder.build(c.appRules, c.freePoolOnly, new Map(), c.routingMode);
-      await this.startTunnel(c.appRules, config, c.routingMode);
+    this.s.failedNodes.clear();
+    this.s.rotationCount = 0;
+    this.s.degraded = false;
+    const token = this.s.begin('connecting');
+    this.startIssued = false;
+    this.s.settingsInUse = this.settingsNow();
+    this.setStatus('status_probing');
+    this.show();
+    const tail = this.endedTail;
+    this.endedTail = null;
+    if (tail) void this.flushEndedRecord(tail);
+    try {
+      await this.connectSteps(token);
+    } catch (e) {
+      if (e instanceof Superseded || !this.s.isCurrent(token)) return;
+      const text = failureText(e);
+      this.deps.telemetry.reportConnectFailure(text, c.selectedRegions[0] ?? '');
+      if (!c.mounted) return;
+      this.s.coreStatus = 'Stopped';
+      this.s.state = 'idle';
+      this.s.settingsInUse = null;
+      this.s.localApi = null;
+      const noNodes = e instanceof NoReachableNodes;
+      const err: StatusParam = noNodes ? { key: e.key, prefix: 'Exception: ' } : text;
+      this.setStatus('status_fail', { err });
+      this.s.failure = { kind: noNodes ? 'no_nodes' : 'connect', detail: text };
+      c.notify();
+      c.showSnackbar(text);
+    }
+  }
+
+  private async connectSteps(token: number): Promise<void> {
+    const c = this.c;
+    const { vault } = this.deps;
+    const inUse = this.s.settingsInUse ?? this.settingsNow();
+    if (inUse.mode === 'direct') {
+      const localApi = await this.newLocalApi();
+      if (!this.s.isCurrent(token)) throw new Superseded();
+      const config = this.buildRun(localApi, inUse.appRules, inUse.freeOnly, new Map(), inUse.mode);
+      this.persist();
+      await this.startPlugin(token, inUse.appRules, config, inUse.mode);
       return;
     }
 
-    const regions = [...c.selectedRegions];
-    const freeOnly = c.freePoolOnly;
+    const regions = inUse.regions;
+    const freeOnly = inUse.freeOnly;
+    const failed = this.s.failedNodes;
     const candidates: Candidates = new Map();
     for (const region of regions) {
-      const ranked = vault.rankedNodes(region, freeOnly, c.failedNodes);
+      const ranked = vault.rankedNodes(region, freeOnly, failed);
       if (ranked.length > 0) {
         candidates.set(region, ranked);
         c.nodePool.set(region, ranked);
         continue;
       }
       const cached = (c.nodePool.get(region) ?? []).filter(
-        (n) => (!freeOnly || isFreePoolNode(n)) && !c.failedNodes.has(nodeIdentity(n)),
+        (n) => (!freeOnly || isFreePoolNode(n)) && !failed.has(nodeIdentity(n)),
       );
       if (cached.length > 0) candidates.set(region, cached);
     }
@@ -241,33 +474,33 @@ export class ConnectionManager implements Workflows {
       background = Promise.allSettled(fetches);
       await Promise.race([released, background]);
     } else {
-      c.statusLine = this.t('status_cached');
-      c.notify();
+      this.setStatus('status_cached');
+      this.show();
       background = wait(CACHED_REFRESH_DELAY_MS).then(() => this.refreshNodePool());
     }
-    if (!c.mounted || c.generation !== generation) return;
+    if (!c.mounted || !this.s.isCurrent(token)) throw new Superseded();
 
     if (!hasNodes(candidates)) {
       for (const region of regions) {
         const ranked = vault.rankedNodes(region, freeOnly);
         if (ranked.length > 0) candidates.set(region, ranked);
       }
-      if (!hasNodes(candidates)) throw new AppException(this.t('no_reachable_nodes'));
+      if (!hasNodes(candidates)) throw new NoReachableNodes(c.t('no_reachable_nodes'));
     }
 
     const snapshot = copyCandidates(candidates);
-    const first = firstNode(snapshot);
-    if (first) c.currentNode = nodeIdentity(first);
-    this.tunnelCandidates = snapshot;
-    const config = builder.build(c.appRules, freeOnly, snapshot, c.routingMode);
-    c.connectStartedAt = this.now();
-    await this.startTunnel(c.appRules, config, c.routingMode);
+    const localApi = await this.newLocalApi();
+    if (!this.s.isCurrent(token)) throw new Superseded();
+    const config = this.buildRun(localApi, inUse.appRules, freeOnly, snapshot, inUse.mode);
+    this.s.connectStartedAt = this.now();
+    this.persist();
+    await this.startPlugin(token, inUse.appRules, config, inUse.mode);
 
     void this.writePool();
     void background
       .catch(() => {})
       .then(() => {
-        if (c.mounted && c.generation === generation) void this.writePool();
+        if (c.mounted && this.s.isCurrent(token)) void this.writePool();
       });
     const firstRegion = snapshot.keys().next().value;
     if (c.uidHash !== '' && firstRegion !== undefined) this.heartbeat(firstRegion);
@@ -282,14 +515,15 @@ export class ConnectionManager implements Workflows {
   ): Promise<void> {
     const c = this.c;
     const { pool, vault } = this.deps;
+    const failed = this.s.failedNodes;
     try {
       let nodes = await pool.fetchNodes(region, freeOnly);
       if (freeOnly) nodes = nodes.filter(isFreePoolNode);
       if (nodes.length === 0) return;
-      const probed = (await this.deps.probe(new Map([[region, nodes]]), c.failedNodes)).get(region) ?? [];
+      const probed = (await this.deps.probe(new Map([[region, nodes]]), failed)).get(region) ?? [];
       if (probed.length === 0) return;
       await vault.recordProbeResults(region, probed);
-      const ranked = vault.rankedNodes(region, freeOnly, c.failedNodes);
+      const ranked = vault.rankedNodes(region, freeOnly, failed);
       const list = ranked.length > 0 ? ranked : probed;
       candidates.set(region, list);
       c.nodePool.set(region, list);
@@ -300,48 +534,16 @@ export class ConnectionManager implements Workflows {
   }
 
   private writePool(): Promise<boolean> {
-    return this.deps.settings.setText(Keys.cachedNodesPool, poolToJson(this.c.nodePool)).catch(() => false);
+    return this.deps.settings
+      .setText(Keys.cachedNodesPool, JSON.stringify(Object.fromEntries(this.c.nodePool)))
+      .catch(() => false);
   }
 
   private heartbeat(region: string): void {
     void this.deps.telemetry.sendHeartbeat(region, this.c.uidHash).catch(() => {});
   }
 
-  async startTunnel(appRules: readonly AppRule[], configJson: string, mode: string): Promise<boolean> {
-    const { bridge } = this.deps;
-    const excluded = appRules
-      .filter((r) => r.targetRegion === 'direct')
-      .map((r) => r.packageName.trim())
-      .filter((p) => p !== '');
-    if (excluded.length > 0 && mode !== 'direct') {
-      this.log(`Per-app EXCLUDE: [${excluded.join(', ')}]`);
-      await bridge.setPerAppProxyMode('exclude');
-      await bridge.setPerAppProxyList(excluded);
-    } else {
-      await bridge.setPerAppProxyMode('off');
-    }
-    this.log(`Saving config (${configJson.length} bytes)...`);
-    this.coreLines = [];
-    this.c.logCursor = 0;
-    const saved = await bridge.saveConfig(configJson);
-    this.log(`saveConfig=${saved}`);
-    if (!saved) throw new AppException('保存隧道配置失败');
-    const started = await bridge.startVPN();
-    this.log(`startVPN=${started}`);
-    if (started) return true;
-    let lines: string[] = [];
-    try {
-      lines = await bridge.getLogs();
-    } catch (e) {
-      this.log(`getLogs failed: ${failureText(e)}`);
-    }
-    const last = lines.length > 0 ? lines[lines.length - 1] : '请检查节点配置或 VPN 权限';
-    throw new AppException(`启动加速失败: ${last}`);
-  }
-
-  async stopTunnel(): Promise<void> {
-    await this.deps.bridge.stopVPN();
-  }
+  // ---- the plug-in's status
 
   onCoreStatus(event: StatusEvent): void {
     const c = this.c;
@@ -349,97 +551,135 @@ export class ConnectionManager implements Workflows {
     // Only a missing status means "Stopped"; any other text, even an empty one, only sets `coreStatus`.
     const status = typeof event.status === 'string' ? event.status : 'Stopped';
     this.log(`VPN status -> ${status}`);
-    c.coreStatus = status;
+    this.s.coreStatus = status;
+    const state = this.s.state;
     switch (status) {
       case 'Started':
-        c.busy = false;
-        c.connectStartedAt = null;
-        c.statusLine = this.t('status_connected_detail', { mode: this.modeName() });
-        c.failure = null;
-        this.deps.meter.start();
-        this.armSessionTimers();
+        // A tunnel nobody here started (another page, or the device itself): take it over.
+        if (state === 'idle' || (state === 'connecting' && !this.s.localApi)) void this.reattach();
+        else if ((state === 'connecting' || state === 'switching') && this.startIssued)
+          this.becomeConnected();
         break;
-      case 'Stopped': {
-        c.busy = false;
-        const quick = c.connectStartedAt !== null && this.now() - c.connectStartedAt < QUICK_FAILURE_MS;
-        c.connectStartedAt = null;
-        this.cancelSessionTimers();
-        void this.deps.meter.stop().catch(() => {});
-        c.uploadSpeed = '0 B/s';
-        c.downloadSpeed = '0 B/s';
-        c.sessionBilled = '0 B';
-        c.sessionFree = '0 B';
-        c.statusLine = this.t(quick ? 'status_core_err' : 'status_idle');
-        if (quick) c.failure = { kind: 'core', detail: '' };
+      case 'Stopped':
+        this.onStopped();
         break;
-      }
       case 'Starting':
-        c.statusLine = this.t('status_starting');
+        if (state === 'idle') {
+          this.s.begin('connecting');
+          this.startIssued = true;
+        }
+        if (state !== 'switching') this.setStatus('status_starting');
         break;
       case 'Stopping':
-        c.statusLine = this.t('status_stopping');
+        if (state !== 'switching') this.setStatus('status_stopping');
         break;
     }
     c.notify();
   }
 
-  private cancelSessionTimers(): void {
-    const c = this.c;
-    if (c.tunnelCheckTimer) clearInterval(c.tunnelCheckTimer);
-    if (c.poolRefreshTimer) clearInterval(c.poolRefreshTimer);
-    c.tunnelCheckTimer = null;
-    c.poolRefreshTimer = null;
+  private onStopped(): void {
+    const state = this.s.state;
+    this.meterStopped = this.deps.meter.stop().catch(() => false);
+    this.zeroTraffic();
+    // The rotation's own stop, or the stop of a tunnel before this run's start: the run goes on.
+    if ((state === 'switching' || state === 'connecting') && !this.startIssued) return;
+    const quick = this.s.connectStartedAt !== null && this.now() - this.s.connectStartedAt < QUICK_FAILURE_MS;
+    this.becomeIdle(quick ? 'status_core_err' : 'status_idle');
+    if (quick) this.s.failure = { kind: 'core', detail: '' };
   }
 
-  private armSessionTimers(): void {
+  private zeroTraffic(): void {
+    const t = this.traffic;
+    if (!t) return;
+    t.uploadSpeed = '0 B/s';
+    t.downloadSpeed = '0 B/s';
+    t.sessionBilled = '0 B';
+    t.sessionFree = '0 B';
+  }
+
+  private becomeIdle(key: string): number {
+    const token = this.s.begin('idle');
+    this.startIssued = false;
+    this.s.connectStartedAt = null;
+    this.s.settingsInUse = null;
+    this.s.localApi = null;
+    this.s.degraded = false;
+    this.setStatus(key);
+    for (const w of this.idleWaiters.splice(0)) w();
+    this.show();
+    // The stored session goes once its last report is acknowledged; else it stays for one more report.
+    void this.meterStopped.then((settled) => {
+      if (!this.s.isCurrent(token) || this.s.state !== 'idle') return;
+      if (settled) this.clearRecord();
+      else this.endedTail = recordFromJson(this.lastRecord ?? '');
+    });
+    return token;
+  }
+
+  private becomeConnected(): void {
+    const s = this.s;
+    s.state = 'connected';
+    s.connectStartedAt = null;
+    s.checkFailures = 0;
+    s.logCursor = 0;
+    this.setStatus('status_connected_detail', this.modeParam());
+    s.failure = null;
+    const localApi = s.localApi;
+    if (localApi) this.deps.meter.start({ localApi, ...this.meterStart });
+    this.meterStart = {};
+    this.armSessionTimers();
+    this.persist();
+  }
+
+  private direct(): boolean {
+    return (this.s.settingsInUse?.mode ?? this.c.routingMode) === 'direct';
+  }
+
+  /** The session timers of a run; `firstCheck` adds the one check 15 s after "Started". */
+  private armSessionTimers(firstCheck = true): void {
+    const s = this.s;
     const c = this.c;
-    this.cancelSessionTimers();
-    c.poolRefreshTimer = setInterval(() => {
-      if (c.mounted && c.coreStatus === 'Started' && !c.busy) void this.refreshNodePool();
-    }, POOL_REFRESH_INTERVAL_MS);
-    c.checkFailures = 0;
-    c.logCursor = 0;
-    // Not cancelled by "Stopped"; but after a quick reconnect it belongs to an older run and checks nothing.
-    const run = ++this.tunnelRuns;
-    setTimeout(() => {
-      if (c.mounted && c.coreStatus === 'Started' && run === this.tunnelRuns) void this.checkTunnel();
-    }, FIRST_CHECK_DELAY_MS);
-    c.tunnelCheckTimer = setInterval(() => {
-      void this.checkTunnel();
+    s.cancelTimers();
+    s.poolRefreshTimer = s.every(POOL_REFRESH_INTERVAL_MS, () => {
+      if (c.mounted && s.state === 'connected') void this.refreshNodePool();
+    });
+    // Direct mode's check traffic goes direct: its outcome says nothing about any node.
+    if (firstCheck && !this.direct()) s.after(FIRST_CHECK_DELAY_MS, () => void this.checkTunnel());
+    s.tunnelCheckTimer = s.every(CHECK_INTERVAL_MS, () => {
+      if (!this.direct()) void this.checkTunnel();
       if (c.uidHash !== '' && c.selectedRegions.length > 0) this.heartbeat(c.selectedRegions[0]);
-    }, CHECK_INTERVAL_MS);
+    });
   }
 
-  private collectCoreLine(line: string): void {
-    this.coreLines.push(line);
-    const excess = this.coreLines.length - CORE_LINES_KEPT;
-    if (excess > 0) {
-      this.coreLines.splice(0, excess);
-      this.c.logCursor = Math.max(0, this.c.logCursor - excess);
-    }
-  }
-
-  /** Whether a connection through the tunnel failed in the core's log since the last check; moves the cursor to the end. */
-  private coreErrorSinceLastCheck(): boolean {
-    const c = this.c;
-    const fresh = this.coreLines.slice(Math.min(c.logCursor, this.coreLines.length));
-    c.logCursor = this.coreLines.length;
-    return fresh.some(
-      (line) => !line.includes(MEMBER_TEST_MARK) && CORE_ERROR_MARKS.some((mark) => line.includes(mark)),
-    );
-  }
+  // ---- the tunnel check and the fail-over
 
   /** The region the node came from in the candidate map the tunnel was started with. */
   private regionOf(identity: string): string | undefined {
     for (const [region, list] of this.tunnelCandidates)
       if (list.some((n) => nodeIdentity(n) === identity)) return region;
-    return this.c.selectedRegions[0];
+    const tagged = this.runningConfig?.nodes.find((n) => n.identity === identity)?.region;
+    return tagged || this.c.selectedRegions[0];
   }
 
-  async checkTunnel(): Promise<void> {
+  private earlyCheck(): void {
+    if (this.s.state !== 'connected' || this.direct() || this.checking) return;
+    if (this.now() - this.lastEarlyCheckAt < EARLY_CHECK_GAP_MS) return;
+    this.lastEarlyCheckAt = this.now();
+    this.log('upload without download for 10 s: checking the tunnel now');
+    void this.checkTunnel();
+  }
+
+  /** Checks the running tunnel through itself; a check already running is joined. */
+  checkTunnel(): Promise<void> {
+    if (this.s.state !== 'connected' || this.direct()) return Promise.resolve();
+    if (!this.checking) this.checking = this.runCheck().finally(() => (this.checking = null));
+    return this.checking;
+  }
+
+  private async runCheck(): Promise<void> {
+    const s = this.s;
     const c = this.c;
-    if (c.coreStatus !== 'Started' || c.busy) return;
-    const generation = c.generation;
+    const token = s.generation;
     let reachable = false;
     try {
       const res = await this.deps.client.sendPlain('GET', this.deps.build.checkUrl, {}, undefined, {
@@ -450,49 +690,45 @@ export class ConnectionManager implements Workflows {
       // The device layer went away: that says nothing about the node.
       if (isDeviceLayerGone(failureText(e))) return;
     }
-    // The tunnel was stopped or restarted while the check ran: its outcome belongs to nobody.
-    if (c.coreStatus !== 'Started' || c.busy || c.generation !== generation) return;
-    const coreErr = this.coreErrorSinceLastCheck();
+    // The tunnel was stopped, restarted or re-picked while the check ran: its outcome belongs to nobody.
+    if (!s.isCurrent(token) || s.state !== 'connected' || s.coreStatus !== 'Started') return;
+    const coreErr = this.scan.takeFailure();
+    s.logCursor = this.scan.lines;
 
     if (reachable && !coreErr) {
-      c.checkFailures = 0;
-      const region = this.regionOf(c.currentNode);
-      if (c.currentNode !== '' && c.selectedRegions.length > 0 && region !== undefined) {
-        void this.deps.vault.markNodeSuccess(region, c.currentNode).catch(() => {});
-      }
-      if (c.mounted) {
-        c.statusLine = this.t('status_connected_ok', { mode: this.modeName() });
-        c.notify();
-      }
+      s.checkFailures = 0;
+      s.degraded = false;
+      if (s.failure?.kind === 'no_nodes') s.failure = null;
+      const region = this.regionOf(s.currentNode);
+      if (s.currentNode !== '' && region !== undefined)
+        void this.deps.vault.markNodeSuccess(region, s.currentNode).catch(() => {});
+      this.setStatus('status_connected_ok', this.modeParam());
+      this.show();
       return;
     }
 
-    c.checkFailures++;
-    if (c.checkFailures === 1) {
+    s.checkFailures++;
+    if (s.checkFailures === 1) {
       this.log(
         `首次探测异常 (reachable=${reachable}, coreErr=${coreErr})，交由 sing-box 内核无感切换，5秒后复检...`,
       );
-      setTimeout(() => {
-        if (c.mounted && c.coreStatus === 'Started' && !c.busy) void this.checkTunnel();
-      }, RECHECK_DELAY_MS);
+      s.after(RECHECK_DELAY_MS, () => {
+        if (c.mounted && s.state === 'connected') void this.checkTunnel();
+      });
       return;
     }
 
-    c.checkFailures = 0;
-    if (c.rotationCount >= MAX_ROTATIONS) {
-      if (c.mounted) {
-        c.statusLine = this.t('status_no_nodes');
-        c.failure = { kind: 'no_nodes', detail: '' };
-        c.notify();
-      }
+    s.checkFailures = 0;
+    if (s.rotationCount >= MAX_ROTATIONS) {
+      this.noNodesLeft();
+      this.show();
       return;
     }
-    const node = c.currentNode;
+    const node = s.currentNode;
     if (node !== '') {
-      c.failedNodes.add(node);
+      s.failedNodes.add(node);
       const region = this.regionOf(node);
-      if (c.selectedRegions.length > 0 && region !== undefined)
-        void this.deps.vault.markNodeFailure(region, node).catch(() => {});
+      if (region !== undefined) void this.deps.vault.markNodeFailure(region, node).catch(() => {});
       const parts = node.split(':');
       if (parts.length === 2 && /^[0-9]+$/.test(parts[1]) && Number(parts[1]) > 0) {
         void this.deps.telemetry.reportNodeUnreachable(parts[0], Number(parts[1])).catch(() => {});
@@ -501,72 +737,227 @@ export class ConnectionManager implements Workflows {
     this.log(
       `Proxy check failed (reachable=${reachable}, coreErr=${coreErr}), rotating away from ${node}...`,
     );
-    c.rotationCount++;
-    if (c.mounted) {
-      c.statusLine = this.t('status_failover');
-      c.notify();
-    }
-    await this.rotateNode();
+    s.rotationCount++;
+    await this.rotate('status_failover');
   }
 
-  async rotateNode(): Promise<void> {
+  /** Re-picks the node and restarts the tunnel (the free-pool switch); a rotation in flight gives way to it. */
+  rotateNode(): Promise<void> {
+    const state = this.s.state;
+    if (state !== 'connected' && state !== 'switching') return Promise.resolve();
+    return this.rotate('status_switching');
+  }
+
+  /** One rotation at a time: a newer one takes over the token, so an older one stops at its next step. */
+  private async rotate(statusKey: string): Promise<void> {
+    const s = this.s;
     const c = this.c;
-    const { pool, builder } = this.deps;
-    const freeOnly = c.freePoolOnly;
-    // A tap during the rotation (a disconnect, or a connect of its own) outranks it: it must not restart the tunnel.
-    const generation = c.generation;
-    const overtaken = (): boolean => !c.mounted || c.generation !== generation;
+    const { pool } = this.deps;
+    const token = s.begin('switching');
+    this.setStatus(statusKey);
+    this.show();
+    const inUse = this.settingsNow();
+    const freeOnly = inUse.freeOnly;
     const candidates: Candidates = new Map();
-    for (const region of c.selectedRegions) {
+    for (const region of inUse.regions) {
       const list = (c.nodePool.get(region) ?? []).filter((n) => !freeOnly || isFreePoolNode(n));
       if (list.length > 0) candidates.set(region, list);
     }
     if (candidates.size === 0 && freeOnly) {
-      for (const region of c.selectedRegions) {
+      for (const region of inUse.regions) {
         try {
           const list = (await pool.fetchNodes(region, true)).filter(isFreePoolNode);
           if (list.length > 0) candidates.set(region, list);
         } catch {}
       }
     }
-    const probed = await this.deps.probe(candidates, c.failedNodes);
-    const first = firstNode(probed);
-    if (!first || overtaken()) return;
-    c.currentNode = nodeIdentity(first);
-    this.tunnelCandidates = copyCandidates(probed);
-    const config = builder.build(c.appRules, freeOnly, probed, c.routingMode);
-    try {
-      await this.stopTunnel();
-      await wait(RESTART_PAUSE_MS);
-      if (overtaken()) return;
-      await this.startTunnel(c.appRules, config, c.routingMode);
-    } catch (e) {
-      this.log(`restart failed: ${failureText(e)}`);
+    const probed = await this.deps.probe(candidates, s.failedNodes);
+    if (!s.isCurrent(token) || !c.mounted) return;
+    if (!hasNodes(probed)) {
+      // Nothing to move to: the tunnel stays where it is.
+      this.resumeConnected(token);
+      return;
     }
+    let config: string;
+    try {
+      const localApi = await this.newLocalApi();
+      if (!s.isCurrent(token)) return;
+      config = this.buildRun(localApi, inUse.appRules, freeOnly, copyCandidates(probed), inUse.mode);
+      s.settingsInUse = inUse;
+      this.startIssued = false;
+      await this.stopPlugin();
+      await wait(RESTART_PAUSE_MS);
+      if (!s.isCurrent(token)) return;
+      this.persist();
+      await this.startPlugin(token, inUse.appRules, config, inUse.mode);
+    } catch (e) {
+      if (e instanceof Superseded || !s.isCurrent(token)) return;
+      this.log(`restart failed: ${failureText(e)}`);
+      // No tunnel runs now, and no event will say so.
+      if (s.coreStatus === 'Stopped') this.becomeIdle('status_idle');
+    }
+  }
+
+  /** The tunnel stays up on its node, whose checks fail, with nothing left to move to. */
+  private noNodesLeft(): void {
+    this.s.degraded = true;
+    this.setStatus('status_no_nodes');
+    this.s.failure = { kind: 'no_nodes', detail: '' };
+  }
+
+  /** A rotation that found nothing to move to: the tunnel keeps its node and its checks. */
+  private resumeConnected(token: number): void {
+    const s = this.s;
+    if (!s.isCurrent(token)) return;
+    s.state = 'connected';
+    if (s.rotationCount >= MAX_ROTATIONS || s.failedNodes.size > 0) this.noNodesLeft();
+    else this.setStatus('status_connected_detail', this.modeParam());
+    this.armSessionTimers(false);
+    this.show();
   }
 
   async refreshNodePool(): Promise<void> {
     const c = this.c;
     const { pool, vault } = this.deps;
-    if (c.offlineUntil !== null && this.now() < c.offlineUntil) return;
+    if (this.offline !== null && this.now() < this.offline) return;
     for (const region of [...c.selectedRegions]) {
       try {
         const nodes = await pool.fetchNodes(region, c.freePoolOnly);
         if (nodes.length === 0) continue;
-        const probed = (await this.deps.probe(new Map([[region, nodes]]), c.failedNodes)).get(region) ?? [];
+        const probed =
+          (await this.deps.probe(new Map([[region, nodes]]), this.s.failedNodes)).get(region) ?? [];
         if (probed.length === 0) continue;
         await vault.recordProbeResults(region, probed);
         c.nodePool.set(region, vault.rankedNodes(region, c.freePoolOnly));
       } catch (e) {
         const text = failureText(e);
         if (this.deps.isOfflineFailure(text)) {
-          c.offlineUntil = this.now() + OFFLINE_BACKOFF_MS;
+          this.offline = this.now() + OFFLINE_BACKOFF_MS;
           this.log(`控制面不可达 (${text})，触发 60s 离线退避，保留本地缓存继续运行`);
           break;
         }
       }
     }
     void this.writePool();
-    if (c.mounted) c.notify();
+    this.show();
+  }
+
+  /** "Reconnect now": the running tunnel stops and a new connect starts with the settings as they are now. */
+  async reconnect(): Promise<void> {
+    const state = this.s.state;
+    if (state === 'connecting' || state === 'stopping') return;
+    if (state !== 'idle') {
+      const idle = new Promise<void>((resolve) => this.idleWaiters.push(resolve));
+      await this.stop();
+      await Promise.race([idle, wait(RECONNECT_STOP_WAIT_MS)]);
+    }
+    if (this.s.state === 'idle' && this.s.coreStatus === 'Stopped') await this.connect();
+  }
+
+  // ---- reattach: the plug-in, not the page, knows whether a tunnel runs
+
+  /** Takes over the tunnel the plug-in runs (a reloaded page), or reports what an ended one left unreported. */
+  private async reattach(): Promise<void> {
+    const s = this.s;
+    const token = s.generation;
+    let running: PluginSession;
+    let stored: TunnelRecord | null = null;
+    try {
+      running = await this.deps.bridge.getSession();
+      await this.deps.settings.instance();
+      const text = this.deps.settings.textOr(Keys.tunnelSession) ?? '';
+      this.lastRecord = text;
+      stored = recordFromJson(text);
+    } catch (e) {
+      this.log(`reattach failed: ${failureText(e)}`);
+      return;
+    }
+    // The user acted meanwhile: that run is newer than what the plug-in said.
+    if (!s.isCurrent(token) || !this.c.mounted) return;
+    const live = running.status === 'Started' || running.status === 'Starting';
+    if (!live) {
+      if (stored) void this.flushEndedRecord(stored);
+      if (running.status === 'Stopping' && s.state === 'idle') {
+        s.begin('stopping');
+        this.setStatus('status_stopping');
+      } else if (s.state !== 'idle' && running.status === 'Stopped') {
+        this.becomeIdle('status_idle');
+      }
+      s.coreStatus = running.status;
+      this.show();
+      return;
+    }
+
+    const config = readRunningConfig(running.config);
+    const same =
+      stored !== null &&
+      config.localApi !== null &&
+      stored.localApi.address === config.localApi.address &&
+      stored.localApi.secret === config.localApi.secret;
+    const newToken = s.begin('connecting');
+    this.startIssued = true;
+    this.runningConfig = config;
+    this.tunnelCandidates = new Map();
+    this.scan = new CoreLogScan(config.tunnelTags);
+    s.coreStatus = running.status;
+    s.localApi = config.localApi;
+    s.failedNodes.clear();
+    if (same && stored) {
+      s.settingsInUse = stored.settings;
+      s.currentNode = stored.node || (config.lead?.identity ?? '');
+      for (const n of stored.failedNodes) s.failedNodes.add(n);
+      s.rotationCount = stored.rotationCount;
+      this.meterStart = stored.meter ? { resume: stored.meter } : { baseline: true };
+    } else {
+      const regions = config.nodes
+        .map((n) => n.region)
+        .filter((r, i, all) => r !== '' && all.indexOf(r) === i);
+      s.settingsInUse = {
+        mode: modeOf(config, running.config),
+        regions: regions.length > 0 ? regions : [...this.c.selectedRegions],
+        freeOnly: this.c.freePoolOnly,
+        appRules: [...this.c.appRules],
+      };
+      s.currentNode = config.lead?.identity ?? '';
+      s.rotationCount = 0;
+      this.meterStart = { baseline: true };
+    }
+    this.log(`reattached to the running tunnel (${same ? 'its session goes on' : 'a new session'})`);
+    if (running.status === 'Started' && s.isCurrent(newToken)) this.becomeConnected();
+    else this.setStatus('status_starting');
+    this.show();
+  }
+
+  // ---- the stored session
+
+  /** Writes the running session as it stands; unchanged text is not written again. */
+  private persist(): void {
+    const s = this.s;
+    if (s.state === 'idle' || s.state === 'stopping' || !s.localApi || !s.settingsInUse) return;
+    const record: TunnelRecord = {
+      localApi: s.localApi,
+      settings: s.settingsInUse,
+      node: s.currentNode,
+      failedNodes: [...s.failedNodes],
+      rotationCount: s.rotationCount,
+      meter: this.deps.meter.checkpoint(),
+    };
+    const text = recordToJson(record);
+    if (text === this.lastRecord) return;
+    this.lastRecord = text;
+    void this.deps.settings.setText(Keys.tunnelSession, text).catch(() => false);
+  }
+
+  private clearRecord(): void {
+    if (this.lastRecord === '') return;
+    this.lastRecord = '';
+    void this.deps.settings.setText(Keys.tunnelSession, '').catch(() => false);
+  }
+
+  /** A stored session whose tunnel has ended: its unreported bytes go out once, then the record goes. */
+  private async flushEndedRecord(ended: TunnelRecord): Promise<void> {
+    const token = this.s.generation;
+    const settled = ended.meter ? await this.deps.meter.reportEnded(ended.meter).catch(() => false) : true;
+    if (settled && this.s.isCurrent(token) && this.s.state === 'idle') this.clearRecord();
   }
 }

@@ -6,6 +6,16 @@ import type { ConnectionStatus } from './status';
 export interface StatusEvent {
   status: ConnectionStatus | string;
 }
+/**
+ * What the plug-in says of the tunnel it runs ("getSession"): its status and the configuration it was started
+ * with. The plug-in outlives the page, so a page that starts learns from it whether a tunnel runs.
+ */
+export interface PluginSession {
+  status: ConnectionStatus | string;
+  /** The configuration text the running tunnel was started with; "" when none runs. */
+  config: string;
+}
+
 export interface TrafficEvent {
   formattedUplinkSpeed: string;
   formattedDownlinkSpeed: string;
@@ -26,7 +36,7 @@ export class Broadcast<T> {
   }
 }
 
-/** The only way to the VPN plug-in: its six methods and its status, traffic and log events. */
+/** The only way to the VPN plug-in: its methods and its status, traffic and log events. */
 export class CoreBridge {
   readonly status = new Broadcast<StatusEvent>();
   readonly traffic = new Broadcast<TrafficEvent>();
@@ -79,6 +89,15 @@ export class CoreBridge {
   }
   setPerAppProxyList(appList: string[]): Promise<boolean> {
     return this.call('setPerAppProxyList', { appList });
+  }
+  /** The running tunnel as the plug-in knows it; an answer that is not a map means no tunnel. */
+  async getSession(): Promise<PluginSession> {
+    const r = await this.vpn.invoke('getSession');
+    if (!isObject(r)) return { status: 'Stopped', config: '' };
+    return {
+      status: typeof r.status === 'string' ? r.status : 'Stopped',
+      config: typeof r.config === 'string' ? r.config : '',
+    };
   }
   async getLogs(): Promise<string[]> {
     try {

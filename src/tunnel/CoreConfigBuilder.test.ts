@@ -23,9 +23,14 @@ const SETTINGS: ConfigSettings = {
 const SECRET = '0123456789abcdef0123456789abcdef';
 /** A REALITY public key as the core decodes it: 32 bytes in base64url without padding, 43 characters. */
 const KEY = 'AwoRGB8mLTQ7QklQV15lbHN6gYiPlp2kq7K5wMfO1dw';
+const LOCAL_API = { address: '127.0.0.1:19090', secret: SECRET };
 
 function builder(hosts: string[] = ['api.lm-edge.test'], settings: ConfigSettings = SETTINGS) {
-  return new CoreConfigBuilder({ build: settings, controlPlaneHosts: () => hosts, secret: SECRET });
+  return new CoreConfigBuilder({
+    build: settings,
+    controlPlaneHosts: () => hosts,
+    localApi: () => LOCAL_API,
+  });
 }
 
 function build(
@@ -150,7 +155,11 @@ describe('CoreConfigBuilder: shape per mode', () => {
 
   it('the control-plane hosts are read at every build, and an empty list leaves both host rules out', () => {
     const hosts = ['a.test'];
-    const b = new CoreConfigBuilder({ build: SETTINGS, controlPlaneHosts: () => hosts, secret: SECRET });
+    const b = new CoreConfigBuilder({
+      build: SETTINGS,
+      controlPlaneHosts: () => hosts,
+      localApi: () => LOCAL_API,
+    });
     const first = JSON.parse(b.build([], false, new Map(), 'global')) as JsonObject;
     hosts.push('b.test');
     const second = JSON.parse(b.build([], false, new Map(), 'global')) as JsonObject;
@@ -511,7 +520,19 @@ describe('CoreConfigBuilder: a configuration the core starts and that covers the
   });
 });
 
-describe('the local API secret and the endpoint hosts', () => {
+describe('the local API, its secret and the endpoint hosts', () => {
+  it('writes the local API of the tunnel being built, read at each build', () => {
+    let api = { address: '127.0.0.1:40001', secret: 'a'.repeat(32) };
+    const b = new CoreConfigBuilder({ build: SETTINGS, controlPlaneHosts: () => [], localApi: () => api });
+    const first = JSON.parse(b.build([], false, new Map(), 'global')).experimental.clash_api;
+    api = { address: '127.0.0.1:40002', secret: 'b'.repeat(32) };
+    const second = JSON.parse(b.build([], false, new Map(), 'global')).experimental.clash_api;
+    expect([first, second]).toEqual([
+      { external_controller: '127.0.0.1:40001', secret: 'a'.repeat(32) },
+      { external_controller: '127.0.0.1:40002', secret: 'b'.repeat(32) },
+    ]);
+  });
+
   it('draws 32 lower-case hex digits, new every time', () => {
     const a = newLocalApiSecret();
     expect(a).toMatch(/^[0-9a-f]{32}$/);

@@ -19,8 +19,6 @@ import {
   type WebSocketTransportOptions,
 } from './coreOptions';
 
-/** The address of the core's local API; the traffic meter reads the same one. */
-export const LOCAL_API_ADDRESS = '127.0.0.1:19090';
 /** Positions from this one on are never used. */
 export const NODES_PER_REGION = 10;
 export const AUTO_PER_REGION = 3;
@@ -61,11 +59,17 @@ export interface CoreConfigDeps {
   build: ConfigSettings;
   /** Host names of the control-plane endpoints in use, read at every build. */
   controlPlaneHosts: () => readonly string[];
-  /** The local API secret of this run. */
+  /** Where the tunnel being built serves its local API, and its secret; read at every build. */
+  localApi: () => LocalApiEndpoint;
+}
+
+/** The core's local API of one tunnel run: "127.0.0.1:PORT" and the secret the meter sends. */
+export interface LocalApiEndpoint {
+  address: string;
   secret: string;
 }
 
-/** 32 lower-case hex digits from the secure random source; drawn once per run and shared with the meter. */
+/** 32 lower-case hex digits from the secure random source; drawn for each tunnel run and shared with the meter. */
 export function newLocalApiSecret(): string {
   return toHex(randomBytes(16));
 }
@@ -275,6 +279,7 @@ export class CoreConfigBuilder {
     const smart = mode === 'smart';
     const direct = mode === 'direct';
     const hosts = hostRules([...new Set(this.deps.controlPlaneHosts().filter((h) => h !== ''))]);
+    const localApi = this.deps.localApi();
 
     const outbounds: OutboundOptions[] = [];
     const groupTags: string[] = [];
@@ -375,7 +380,7 @@ export class CoreConfigBuilder {
     return {
       log: { level: 'debug', timestamp: true },
       experimental: {
-        clash_api: { external_controller: LOCAL_API_ADDRESS, secret: this.deps.secret },
+        clash_api: { external_controller: localApi.address, secret: localApi.secret },
         // Without it a failed rule-set download ends every start ("initial rule-set"); with it the copy of
         // the last good download serves.
         cache_file: { enabled: true, path: CACHE_FILE_PATH },

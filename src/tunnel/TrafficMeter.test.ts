@@ -100,18 +100,14 @@ class FakeAccount implements MeterAccount {
 }
 
 let clock = 0;
-function setup(opts: { localApi?: string } = {}) {
+/** Where the running tunnel's local API listens, with its secret. */
+const API = { localApi: { address: '127.0.0.1:29090', secret: 'sekrit' } };
+
+function setup() {
   const client = new FakeClient();
   const account = new FakeAccount();
   const log = new DebugLog(true);
-  const meter = new TrafficMeter({
-    client,
-    account,
-    log,
-    secret: 'sekrit',
-    localApi: opts.localApi,
-    now: () => clock,
-  });
+  const meter = new TrafficMeter({ client, account, log, now: () => clock });
   const samples: MeterSample[] = [];
   meter.samples.subscribe((s) => samples.push(s));
   return { client, account, meter, samples, log };
@@ -158,8 +154,8 @@ describe('formatSpeed and formatBytes', () => {
 
 describe('TrafficMeter polls', () => {
   it('asks the local API with the secret and a 2-second time-out', async () => {
-    const { client, meter } = setup({ localApi: '127.0.0.1:29090' });
-    meter.start();
+    const { client, meter } = setup();
+    meter.start(API);
     await nextPoll();
     expect(client.polls[0]).toEqual({
       url: 'http://127.0.0.1:29090/connections',
@@ -180,7 +176,7 @@ describe('TrafficMeter polls', () => {
       { id: 'b', upload: 5000, download: 5000, chains: ['shared_HK_node_0', 'block'] },
       { upload: 5000, download: 5000, chains: ['shared_HK_node_0'] },
     ];
-    meter.start();
+    meter.start(API);
     await nextPoll();
     expect(samples.at(-1)).toMatchObject({ billedBytes: 1100, freeBytes: 10 });
     await meter.stop();
@@ -189,7 +185,7 @@ describe('TrafficMeter polls', () => {
   it('keeps the bytes of a connection that vanished in its class', async () => {
     const { client, meter, samples } = setup();
     client.connections = [{ id: 'a', upload: 400, download: 600, chains: ['shared_HK_node_0'] }];
-    meter.start();
+    meter.start(API);
     await nextPoll();
     client.connections = [{ id: 'b', upload: 0, download: 24, chains: ['shared_HK_node_1'] }];
     await nextPoll();
@@ -203,7 +199,7 @@ describe('TrafficMeter polls', () => {
   it('shows the total growth as download speed when downloads do not grow', async () => {
     const { client, meter, samples } = setup();
     client.connections = [{ id: 'a', upload: 0, download: 0, chains: ['free_HK_node_0'] }];
-    meter.start();
+    meter.start(API);
     await nextPoll();
     client.connections = [{ id: 'a', upload: 4096, download: 0, chains: ['free_HK_node_0'] }];
     await nextPoll();
@@ -215,7 +211,7 @@ describe('TrafficMeter polls', () => {
 
   it('divides by at least half a second when two polls come 100 ms apart', async () => {
     const { client, meter, samples } = setup();
-    meter.start();
+    meter.start(API);
     client.connections = [{ id: 'a', upload: 0, download: 0, chains: ['free_HK_node_0'] }];
     await meter.poll();
     clock += 100;
@@ -241,7 +237,7 @@ describe('TrafficMeter polls', () => {
     ['an unreachable API', () => Promise.reject(new Error('SocketException: refused'))],
   ])('skips the poll on %s', async (_name, answer) => {
     const { client, meter, samples } = setup();
-    meter.start();
+    meter.start(API);
     client.apiAnswer = answer;
     await nextPoll();
     expect(samples).toEqual([]);
@@ -254,7 +250,7 @@ describe('TrafficMeter polls', () => {
 
   it('drops an answer overtaken by a newer poll', async () => {
     const { client, meter, samples } = setup();
-    meter.start();
+    meter.start(API);
     const slow = deferred<Answer>();
     client.apiAnswer = () => slow.promise;
     const first = meter.poll();
@@ -279,7 +275,7 @@ describe('TrafficMeter polls', () => {
 describe('TrafficMeter reports', () => {
   it('reports nothing when no class has new bytes, and a free-only delta when there is one', async () => {
     const { client, meter } = setup();
-    meter.start();
+    meter.start(API);
     await nextPoll();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(client.reports).toEqual([]);
@@ -316,7 +312,7 @@ describe('TrafficMeter reports', () => {
   it('counts bytes as reported only on 200 and takes over the usage figures of the answer', async () => {
     const { client, account, meter, log } = setup();
     client.connections = [{ id: 's', upload: 1000, download: 1048, chains: ['shared_HK_node_0'] }];
-    meter.start();
+    meter.start(API);
     await nextPoll();
     client.reportAnswers = [
       () => Promise.resolve(json(500, {})),
@@ -346,7 +342,7 @@ describe('TrafficMeter reports', () => {
   it('logs in again after a 401 and sends the same report with the new ticket', async () => {
     const { client, account, meter } = setup();
     client.connections = [{ id: 'f', upload: 1, download: 1, chains: ['free_X'] }];
-    meter.start();
+    meter.start(API);
     await nextPoll();
     client.reportAnswers = [() => Promise.resolve(json(401, {}))];
     await meter.report();
@@ -367,7 +363,7 @@ describe('TrafficMeter reports', () => {
     const { client, account, meter } = setup();
     arrange(account);
     client.connections = [{ id: 'f', upload: 1, download: 1, chains: ['free_X'] }];
-    meter.start();
+    meter.start(API);
     await nextPoll();
     await meter.report();
     expect(client.reports).toEqual([]);
@@ -378,7 +374,7 @@ describe('TrafficMeter reports', () => {
     const { client, account, meter } = setup();
     account.hoursLeft = 0.5;
     client.connections = [{ id: 'f', upload: 1, download: 1, chains: ['free_X'] }];
-    meter.start();
+    meter.start(API);
     await nextPoll();
     await meter.report();
     expect(client.reports[0].headers['X-Lumor-Ticket']).toBe('ticket-renewed');
@@ -388,7 +384,7 @@ describe('TrafficMeter reports', () => {
   it('a report in flight at stop, then a rotation: every byte is reported once, under its own session', async () => {
     const { client, meter, samples } = setup();
     client.connections = [{ id: 'a', upload: 0, download: 1000, chains: ['shared_HK_node_0'] }];
-    meter.start();
+    meter.start(API);
     await nextPoll();
     const inFlight = deferred<Answer>();
     client.reportAnswers = [() => inFlight.promise];
@@ -400,7 +396,7 @@ describe('TrafficMeter reports', () => {
     await nextPoll();
     const stopped = meter.stop();
     // The rotation starts the next session at once; it meters 300 bytes of its own.
-    meter.start();
+    meter.start(API);
     client.connections = [{ id: 'n', upload: 0, download: 300, chains: ['free_JP_node_0'] }];
     await nextPoll();
     expect(client.reports).toHaveLength(1);
@@ -433,7 +429,7 @@ describe('TrafficMeter reports', () => {
   it('a report that falls due while one is in flight waits for it and sends only what remains', async () => {
     const { client, meter } = setup();
     client.connections = [{ id: 'a', upload: 0, download: 700, chains: ['free_X'] }];
-    meter.start();
+    meter.start(API);
     await nextPoll();
     const inFlight = deferred<Answer>();
     client.reportAnswers = [() => inFlight.promise];
@@ -456,14 +452,14 @@ describe('TrafficMeter sessions', () => {
   it('a new session starts from zero with a new id', async () => {
     const { client, meter, samples } = setup();
     client.connections = [{ id: 'a', upload: 0, download: 100, chains: ['free_X'] }];
-    meter.start();
+    meter.start(API);
     const firstId = meter.sessionId;
-    meter.start();
+    meter.start(API);
     expect(meter.sessionId).toBe(firstId);
     await nextPoll();
     await meter.stop();
     expect(meter.running).toBe(false);
-    meter.start();
+    meter.start(API);
     expect(meter.sessionId).not.toBe(firstId);
     client.connections = [];
     await nextPoll();

@@ -4,7 +4,8 @@ import type { DebugLog } from '../shared/debugLog';
 import { failureText } from '../shared/errors';
 import { isObject, parseJson, textForm, type JsonValue } from '../shared/json';
 import { Broadcast } from './CoreBridge';
-import { LOCAL_API_ADDRESS } from './CoreConfigBuilder';
+import type { LocalApiEndpoint } from './CoreConfigBuilder';
+import { StallWatch } from './stallWatch';
 
 export const POLL_INTERVAL_MS = 2000;
 export const POLL_TIMEOUT_MS = 2000;
@@ -57,19 +58,36 @@ export interface TrafficMeterDeps {
   client: MeterClient;
   account: MeterAccount;
   log: DebugLog;
-  /** The local API secret of this run (the one in the configuration). */
-  secret: string;
-  /** host:port of the core's local API; tests point it elsewhere. */
-  localApi?: string;
   now?: () => number;
 }
 
-type TrafficClass = 'shared' | 'residential' | 'free';
-const CLASSES: readonly TrafficClass[] = ['shared', 'residential', 'free'];
+export type TrafficClass = 'shared' | 'residential' | 'free';
+export const CLASSES: readonly TrafficClass[] = ['shared', 'residential', 'free'];
 const UNMETERED: readonly string[] = ['direct', 'block', 'dns-out'];
 
-type PerClass = Record<TrafficClass, number>;
-const zeros = (): PerClass => ({ shared: 0, residential: 0, free: 0 });
+export type PerClass = Record<TrafficClass, number>;
+export const zeros = (): PerClass => ({ shared: 0, residential: 0, free: 0 });
+
+/** What a metering session has counted, enough for a later page to go on with the same session. */
+export interface MeterCheckpoint {
+  sessionId: string;
+  /** Per class: connection id → its bytes at the last poll. */
+  live: Record<TrafficClass, [string, number][]>;
+  closed: PerClass;
+  reported: PerClass;
+}
+
+/** How a metering session begins: where the core's local API is, and what an earlier page already counted. */
+export interface MeterStart {
+  localApi: LocalApiEndpoint;
+  /** The same session, continued: its id and its counts. */
+  resume?: MeterCheckpoint | null;
+  /**
+   * A running tunnel whose earlier counts are unknown: what its connections hold at the first poll counts as
+   * reported already, so nothing is billed twice.
+   */
+  baseline?: boolean;
+}
 
 /** One metering session: from one "Started" to the next "Stopped". Its reports add only to its own counts. */
 class MeterSession {
@@ -78,9 +96,14 @@ class MeterSession {
     residential: new Map(),
     free: new Map(),
   };
-  readonly closed = zeros();
+  closed = zeros();
   total = zeros();
   reported = zeros();
+  /** The first poll's bytes count as reported (a tunnel adopted without its counts). */
+  baseline = false;
+  /** The first poll only sets the speed's starting point (a session continued by another page). */
+  speedFromNextPoll = false;
+  readonly stall = new StallWatch();
   lastUpload = 0;
   lastDownload = 0;
   lastTotal = 0;
@@ -95,7 +118,42 @@ class MeterSession {
   constructor(
     readonly id: string,
     public lastSampleAt: number,
+    readonly connectionsUrl: string,
+    readonly secret: string,
   ) {}
+
+  static resumed(cp: MeterCheckpoint, at: number, url: string, secret: string): MeterSession {
+    const s = new MeterSession(cp.sessionId, at, url, secret);
+    for (const k of CLASSES) s.live[k] = new Map(cp.live[k]);
+    s.closed = { ...cp.closed };
+    s.reported = { ...cp.reported };
+    s.total = totalsOf(s);
+    s.lastTotal = s.total.shared + s.total.residential + s.total.free;
+    s.speedFromNextPoll = true;
+    return s;
+  }
+
+  checkpoint(): MeterCheckpoint {
+    return {
+      sessionId: this.id,
+      live: {
+        shared: [...this.live.shared],
+        residential: [...this.live.residential],
+        free: [...this.live.free],
+      },
+      closed: { ...this.closed },
+      reported: { ...this.reported },
+    };
+  }
+}
+
+function totalsOf(s: MeterSession): PerClass {
+  const t = zeros();
+  for (const k of CLASSES) {
+    t[k] = s.closed[k];
+    for (const bytes of s.live[k].values()) t[k] += bytes;
+  }
+  return t;
 }
 
 export function formatSpeed(bytesPerSecond: number): string {
@@ -136,16 +194,18 @@ function newSessionId(): string {
 /** Meters the tunnel's proxied traffic from the core's local API and reports it per session. */
 export class TrafficMeter {
   readonly samples = new Broadcast<MeterSample>();
+  /** The running session's counts after every poll and every acknowledged report. */
+  readonly progress = new Broadcast<MeterCheckpoint>();
+  /** Upload has grown without download for a while with connections open: the tunnel may be dead. */
+  readonly stalls = new Broadcast<void>();
   private session: MeterSession | null = null;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private reportTimer: ReturnType<typeof setInterval> | null = null;
   private pollSeq = 0;
   private readonly now: () => number;
-  private readonly connectionsUrl: string;
 
   constructor(private readonly deps: TrafficMeterDeps) {
     this.now = deps.now ?? (() => Date.now());
-    this.connectionsUrl = `http://${deps.localApi ?? LOCAL_API_ADDRESS}/connections`;
   }
 
   get running(): boolean {
@@ -162,9 +222,19 @@ export class TrafficMeter {
     return s ? s.live.shared.size + s.live.residential.size + s.live.free.size : 0;
   }
 
-  start(): void {
+  /** The running session's counts, or null when stopped. */
+  checkpoint(): MeterCheckpoint | null {
+    return this.session?.checkpoint() ?? null;
+  }
+
+  start(how: MeterStart): void {
     if (this.session) return;
-    this.session = new MeterSession(newSessionId(), this.now());
+    const url = `http://${how.localApi.address}/connections`;
+    const at = this.now();
+    this.session = how.resume
+      ? MeterSession.resumed(how.resume, at, url, how.localApi.secret)
+      : new MeterSession(newSessionId(), at, url, how.localApi.secret);
+    this.session.baseline = !how.resume && how.baseline === true;
     this.clearTimers();
     this.pollTimer = setInterval(() => void this.poll(), POLL_INTERVAL_MS);
     this.reportTimer = setInterval(() => {
@@ -172,17 +242,29 @@ export class TrafficMeter {
     }, REPORT_INTERVAL_MS);
   }
 
-  async stop(): Promise<void> {
+  /** Ends the session with its last report; true when every byte it counted was acknowledged. */
+  async stop(): Promise<boolean> {
     const session = this.session;
     this.session = null;
     this.clearTimers();
+    let settled = true;
     if (session) {
       session.active = false;
       await this.reportSession(session);
+      settled = CLASSES.every((k) => session.total[k] <= session.reported[k]);
     }
     // A session started meanwhile (a rotation) shows its own figures; a late zero would blank them.
     if (!this.session)
       this.samples.emit({ uploadSpeed: '0 B/s', downloadSpeed: '0 B/s', billedBytes: 0, freeBytes: 0 });
+    return settled;
+  }
+
+  /** Reports what an ended session (kept by an earlier page) counted beyond its acknowledged bytes. */
+  async reportEnded(cp: MeterCheckpoint): Promise<boolean> {
+    const session = MeterSession.resumed(cp, this.now(), '', '');
+    session.active = false;
+    await this.reportSession(session);
+    return CLASSES.every((k) => session.total[k] <= session.reported[k]);
   }
 
   /** One poll of the local API; any failure skips it. */
@@ -194,8 +276,8 @@ export class TrafficMeter {
     try {
       const res = await this.deps.client.sendPlain(
         'GET',
-        this.connectionsUrl,
-        { Authorization: `Bearer ${this.deps.secret}` },
+        session.connectionsUrl,
+        { Authorization: `Bearer ${session.secret}` },
         undefined,
         { timeoutMs: POLL_TIMEOUT_MS },
       );
@@ -226,6 +308,7 @@ export class TrafficMeter {
     };
     let upload = 0;
     let download = 0;
+    const metered: { id: string; up: number; down: number }[] = [];
     for (const entry of connections) {
       if (!isObject(entry)) continue;
       const rawChains = entry.chains;
@@ -238,6 +321,7 @@ export class TrafficMeter {
       const up = byteCount(entry.upload);
       const down = byteCount(entry.download);
       seen[classOf(chains)].set(id, up + down);
+      metered.push({ id, up, down });
       upload += up;
       download += down;
     }
@@ -252,12 +336,18 @@ export class TrafficMeter {
       total[k] = session.closed[k] + liveSum;
     }
     const grand = total.shared + total.residential + total.free;
+    if (session.baseline) {
+      session.baseline = false;
+      session.reported = { ...total };
+    }
 
     const at = this.now();
     const elapsed = Math.max(0.5, Math.trunc(at - session.lastSampleAt) / 1000);
-    const upDelta = Math.max(0, upload - session.lastUpload);
-    const downDelta = Math.max(0, download - session.lastDownload);
-    const totalDelta = Math.max(0, grand - session.lastTotal);
+    const counts = !session.speedFromNextPoll;
+    session.speedFromNextPoll = false;
+    const upDelta = counts ? Math.max(0, upload - session.lastUpload) : 0;
+    const downDelta = counts ? Math.max(0, download - session.lastDownload) : 0;
+    const totalDelta = counts ? Math.max(0, grand - session.lastTotal) : 0;
     const upSpeed = upDelta > 0 ? upDelta / elapsed : 0;
     const downSpeed = downDelta > 0 ? downDelta / elapsed : totalDelta > 0 ? totalDelta / elapsed : 0;
 
@@ -272,6 +362,8 @@ export class TrafficMeter {
       billedBytes: total.shared + total.residential,
       freeBytes: total.free,
     });
+    this.progress.emit(session.checkpoint());
+    if (session.stall.observe(at, metered)) this.stalls.emit();
   }
 
   /** Reports the running session's unreported bytes now (the 60-second report without its wait). */
@@ -323,6 +415,7 @@ export class TrafficMeter {
       }
       if (res.status !== 200) return;
       for (const k of CLASSES) session.reported[k] += d[k];
+      if (session === this.session) this.progress.emit(session.checkpoint());
       await this.takeUsage(res.body);
       this.deps.log.log(
         `对账成功: 共享计费 +${formatBytes(d.shared)} · 免费池 +${formatBytes(d.free)} (直连/免费池 0 扣费)`,

@@ -13,8 +13,13 @@ function english(): Localizer {
 }
 
 function fakeController(over: Partial<HomeController> = {}): HomeController {
+  const routing = {
+    routingMode: over.routingMode ?? 'smart',
+    selectedRegions: over.selectedRegions ?? ['HK'],
+  };
   return {
-    coreStatus: 'Stopped',
+    tunnelState: 'idle',
+    degraded: false,
     busy: false,
     statusLine: 'Disconnected · Tap center button to connect',
     uploadSpeed: '0 B/s',
@@ -27,6 +32,9 @@ function fakeController(over: Partial<HomeController> = {}): HomeController {
     nodePool: new Map([['HK', [{ server: 'a' }, { server: 'b' }]]]),
     appRules: [],
     regionsRefreshing: false,
+    shownRouting: routing,
+    settingsPending: false,
+    reconnect: vi.fn(async () => {}),
     toggleConnection: vi.fn(async () => {}),
     refreshRegions: vi.fn(async () => {}),
     openSettings: vi.fn(async () => {}),
@@ -65,7 +73,7 @@ describe('HomeScreen', () => {
     fireEvent.click(button);
     expect(idle.toggleConnection).toHaveBeenCalledTimes(1);
 
-    const working = fakeController({ busy: true, coreStatus: 'Stopped' });
+    const working = fakeController({ busy: true, tunnelState: 'connecting' });
     rerender(working);
     expect(screen.getByTestId('connect-label').textContent).toBe('Connecting...');
     expect(screen.getByTestId('connect-button')).toHaveProperty('disabled', true);
@@ -73,7 +81,7 @@ describe('HomeScreen', () => {
     expect(working.toggleConnection).not.toHaveBeenCalled();
 
     const connected = fakeController({
-      coreStatus: 'Started',
+      tunnelState: 'connected',
       uploadSpeed: '1.5 KB/s',
       downloadSpeed: '20.0 KB/s',
       sessionBilled: '3.0 MB',
@@ -102,5 +110,43 @@ describe('HomeScreen', () => {
     expect(c.refreshRegions).toHaveBeenCalledWith(false);
     expect(c.openSettings).toHaveBeenCalledTimes(1);
     expect(c.showRoutingDetails).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a rotation', { tunnelState: 'switching' }, 'switching', 'Switching...', false],
+    ['no node left', { tunnelState: 'connected', degraded: true }, 'degraded', 'Connected', true],
+  ] as const)('%s shows amber and takes a tap that stops', (_n, over, state, label, panel) => {
+    const c = fakeController({
+      ...over,
+      statusLine: 'No nodes available in selected regions. Change in Settings.',
+    });
+    show(c);
+    const button = screen.getByTestId('connect-button');
+    expect([button.getAttribute('data-state'), screen.getByTestId('connect-label').textContent]).toEqual([
+      state,
+      label,
+    ]);
+    // amber, RGB (217, 119, 6): never the green of a working tunnel beside this line
+    expect(getComputedStyle(screen.getByTestId('connect-label')).color).toBe('rgb(217, 119, 6)');
+    expect(screen.queryByTestId('speed-panel') !== null).toBe(panel);
+    fireEvent.click(button);
+    expect(c.toggleConnection).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows what the running tunnel uses, and that changed settings apply at the next connect', () => {
+    const c = fakeController({
+      tunnelState: 'connected',
+      routingMode: 'direct',
+      selectedRegions: ['HK', 'JP'],
+      shownRouting: { routingMode: 'global', selectedRegions: ['HK'] },
+      settingsPending: true,
+    });
+    show(c);
+    expect(screen.getByTestId('home-summary').textContent).toBe('Global Proxy · 1 regions · 2 online');
+    expect(screen.getByTestId('settings-pending').textContent).toContain(
+      'Settings changed. They apply at the next connect.',
+    );
+    fireEvent.click(screen.getByTestId('reconnect-now'));
+    expect(c.reconnect).toHaveBeenCalledTimes(1);
   });
 });

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import {
   AppBar,
   Box,
+  Button,
   ButtonBase,
   CircularProgress,
   IconButton,
@@ -23,7 +24,8 @@ import { palette } from './theme';
 /** What the home page reads from the controller and calls on it. */
 export type HomeController = Pick<
   AppController,
-  | 'coreStatus'
+  | 'tunnelState'
+  | 'degraded'
   | 'busy'
   | 'statusLine'
   | 'uploadSpeed'
@@ -36,23 +38,40 @@ export type HomeController = Pick<
   | 'nodePool'
   | 'appRules'
   | 'regionsRefreshing'
+  | 'shownRouting'
+  | 'settingsPending'
+  | 'reconnect'
   | 'toggleConnection'
   | 'refreshRegions'
   | 'openSettings'
   | 'showRoutingDetails'
 >;
 
-export function connectionLook(c: Pick<HomeController, 'coreStatus' | 'busy'>): {
+export type LookState = 'idle' | 'working' | 'switching' | 'connected' | 'degraded';
+
+/**
+ * The button's look from the tunnel session: green only for a tunnel that works; amber while the user's connect
+ * or stop works (no taps), while a rotation moves the tunnel (a tap stops it), and for a tunnel whose node checks
+ * fail with no rotation left.
+ */
+export function connectionLook(c: Pick<HomeController, 'tunnelState' | 'busy' | 'degraded'>): {
+  state: LookState;
   connected: boolean;
   working: boolean;
   color: string;
   labelKey: string;
 } {
-  const connected = c.coreStatus === 'Started';
-  const working = c.busy || c.coreStatus === 'Starting' || c.coreStatus === 'Stopping';
-  if (connected) return { connected, working, color: palette.green, labelKey: 'connected' };
-  if (working) return { connected, working, color: palette.amber, labelKey: 'connecting_short' };
-  return { connected, working, color: palette.slate, labelKey: 'connect_btn' };
+  const connected = c.tunnelState === 'connected';
+  const working = c.busy;
+  if (connected && c.degraded)
+    return { state: 'degraded', connected, working, color: palette.amber, labelKey: 'connected' };
+  if (connected)
+    return { state: 'connected', connected, working, color: palette.green, labelKey: 'connected' };
+  if (c.tunnelState === 'switching')
+    return { state: 'switching', connected, working, color: palette.amber, labelKey: 'switching_short' };
+  if (working)
+    return { state: 'working', connected, working, color: palette.amber, labelKey: 'connecting_short' };
+  return { state: 'idle', connected, working, color: palette.slate, labelKey: 'connect_btn' };
 }
 
 /**
@@ -102,7 +121,7 @@ export function HomeScreen({ controller: c, notice }: { controller: HomeControll
         <Box sx={{ flex: 1 }} />
         <ButtonBase
           data-testid="connect-button"
-          data-state={look.connected ? 'connected' : look.working ? 'working' : 'idle'}
+          data-state={look.state}
           aria-label={label}
           disabled={look.working}
           onClick={() => void c.toggleConnection()}
@@ -162,6 +181,26 @@ export function HomeScreen({ controller: c, notice }: { controller: HomeControll
           </Box>
         )}
         <Box sx={{ flex: 1 }} />
+        {c.settingsPending && (
+          <Box
+            data-testid="settings-pending"
+            sx={{ mb: 1, width: '100%', display: 'flex', alignItems: 'center', gap: 1 }}
+          >
+            <Typography variant="body2" sx={{ flex: 1, color: palette.textSecondary }}>
+              {t('settings_pending')}
+            </Typography>
+            <Button
+              data-testid="reconnect-now"
+              variant="outlined"
+              size="small"
+              disabled={look.working}
+              onClick={() => void c.reconnect()}
+              sx={{ minHeight: 48, flexShrink: 0 }}
+            >
+              {t('reconnect_now')}
+            </Button>
+          </Box>
+        )}
         <ButtonBase
           data-testid="home-summary"
           onClick={() => c.showRoutingDetails()}
@@ -179,7 +218,7 @@ export function HomeScreen({ controller: c, notice }: { controller: HomeControll
         >
           <RouteIcon sx={{ color: palette.green }} />
           <Typography variant="body2" sx={{ color: palette.textPrimary, textAlign: 'left' }}>
-            {homeSummary(t, c)}
+            {homeSummary(t, { ...c.shownRouting, regionTree: c.regionTree, nodePool: c.nodePool })}
           </Typography>
         </ButtonBase>
       </Box>

@@ -10,6 +10,7 @@ import { SettingsStore } from '../settings/SettingsStore';
 import { MemoryStore } from '../settings/memoryStore';
 import { DebugLog } from '../shared/debugLog';
 import { SocketException } from '../shared/errors';
+import { TunnelSession } from '../tunnel/TunnelSession';
 import type { AccountView } from './ports';
 import { Shell, type ShellApp } from './Shell';
 
@@ -84,6 +85,19 @@ function buildApp(fetchRegions: () => Promise<Continent[]> = async () => tree) {
       defaultRegionTree: () => tree,
     },
   });
+  // The tunnel session the workflow would own; a test sets its state as the workflow would.
+  const session = new TunnelSession();
+  controller.workflows = {
+    session,
+    offlineUntil: null,
+    subscribe: () => () => {},
+    toggleConnection: async () => {},
+    refreshNodePool: async () => {},
+    rotateNode: async () => {},
+    reconnect: async () => {},
+    dismissFailure: () => void (session.failure = null),
+    checkForUpdate: async () => {},
+  };
   const link = fakeLink();
   const app: ShellApp = {
     platform: { link },
@@ -93,7 +107,7 @@ function buildApp(fetchRegions: () => Promise<Continent[]> = async () => tree) {
     telemetry: { lastErrorCode: 'NO_ERROR', lastErrorTime: '' },
     updateChecker: { show: null, openExternalUrl: async () => true },
   };
-  return { app, controller, store, link, localizer };
+  return { app, controller, store, link, localizer, session };
 }
 
 describe('Shell', () => {
@@ -203,11 +217,11 @@ describe('Shell', () => {
   });
 
   it('offers Change region when the regions have no node that works, and stores the picked regions', async () => {
-    const { app, controller, store } = buildApp();
+    const { app, controller, store, session } = buildApp();
     render(<Shell app={app} />);
     await act(async () => {});
     act(() => {
-      controller.failure = { kind: 'no_nodes', detail: '' };
+      session.failure = { kind: 'no_nodes', detail: '' };
       controller.notify();
     });
     expect(screen.getByTestId('home-failure-action').textContent).toBe('Change region');
@@ -223,13 +237,14 @@ describe('Shell', () => {
   });
 
   it('lets a forced update dialog turn off a running tunnel, and nothing else', async () => {
-    const { app, controller } = buildApp();
+    const { app, controller, session } = buildApp();
     const toggle = vi.fn(async () => {});
     render(<Shell app={app} />);
     await act(async () => {});
     controller.workflows = { ...controller.workflows!, toggleConnection: toggle };
     act(() => {
-      controller.coreStatus = 'Started';
+      session.state = 'connected';
+      session.coreStatus = 'Started';
       controller.notify();
     });
     const forced = {
@@ -247,13 +262,13 @@ describe('Shell', () => {
     await act(async () => fireEvent.click(screen.getByTestId('update-disconnect')));
     expect(toggle).toHaveBeenCalledTimes(1);
     act(() => {
-      controller.busy = true;
+      session.state = 'stopping';
       controller.notify();
     });
     expect(screen.getByTestId('update-disconnect')).toHaveProperty('disabled', true);
     act(() => {
-      controller.busy = false;
-      controller.coreStatus = 'Stopped';
+      session.state = 'idle';
+      session.coreStatus = 'Stopped';
       controller.notify();
     });
     expect(screen.queryByTestId('update-disconnect')).toBeNull();

@@ -5,7 +5,7 @@ import type { Localizer } from '../i18n';
 import type { LinkPort } from '../platform/types';
 import type { HistoryPort } from './backHistory';
 import { HomeFailureNotice } from './HomeFailure';
-import { connectionLook, HomeScreen } from './HomeScreen';
+import { HomeScreen } from './HomeScreen';
 import { LinkBanner } from './LinkBanner';
 import type { AccountView, FailureRecord } from './ports';
 import { RoutingDetailsSheet } from './RoutingDetailsSheet';
@@ -26,12 +26,9 @@ export interface ShellApp {
 
 /** The connect button's stop, for a dialog that keeps the home page out of reach; read afresh on every render. */
 function tunnelSwitch(c: AppController): TunnelSwitch {
-  const { connected, working } = connectionLook(c);
-  return {
-    running: connected || working,
-    canStop: !c.busy && (c.coreStatus === 'Started' || c.coreStatus === 'Starting'),
-    stop: () => void c.toggleConnection(),
-  };
+  // a rotation's tunnel runs too, and a tap stops it
+  const running = c.tunnelState !== 'idle';
+  return { running, canStop: running && !c.busy, stop: () => void c.toggleConnection() };
 }
 
 /** The application shell: "Lumor", its home page over the controller, and every page, sheet and dialog above it. */

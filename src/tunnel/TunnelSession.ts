@@ -1,0 +1,130 @@
+/**
+ * The tunnel session: the one owner of what the running tunnel is. The connection manager drives it; the screens
+ * read it through `TunnelSessionView` and never write it. Every run (a connect, a rotation, a stop, a reattach)
+ * gets a new token, and the session's timers belong to the run that armed them: a timer of an older run never
+ * fires into a newer one.
+ */
+import type { LocalApiEndpoint } from './CoreConfigBuilder';
+import type { SettingsInUse } from './sessionRecord';
+import type { ConnectionStatus } from './status';
+
+/**
+ * idle: no tunnel. connecting: the user's connect runs (until "Started" or its failure). connected: the tunnel
+ * runs. switching: an automatic rotation moves the tunnel to another node. stopping: the user's stop runs.
+ */
+export type TunnelState = 'idle' | 'connecting' | 'connected' | 'switching' | 'stopping';
+
+/** A placeholder's value: a text as it is, or a string key translated when the line is shown (after a prefix). */
+export type StatusParam = string | { key: string; prefix?: string };
+
+/** The status line as a key with its placeholders, translated when shown so that it follows the language. */
+export interface StatusText {
+  key: string;
+  params?: Readonly<Record<string, StatusParam>>;
+}
+
+export type Timer = ReturnType<typeof setTimeout>;
+
+/** A failure of a connect or of the tunnel that the home page puts in words, until the next tap or a dismissal. */
+export interface TunnelFailure {
+  kind: 'connect' | 'no_nodes' | 'core';
+  detail: string;
+}
+
+/** What the screens may read of the session. */
+export interface TunnelSessionView {
+  readonly state: TunnelState;
+  /** The plug-in's last status. */
+  readonly coreStatus: ConnectionStatus | string;
+  /** The user's connect or stop is working: the connect button takes no tap. */
+  readonly busy: boolean;
+  readonly status: StatusText;
+  /** Connected, but its checks fail and no rotation is left. */
+  readonly degraded: boolean;
+  readonly failure: TunnelFailure | null;
+  /** Identity of the node the running configuration leads with. */
+  readonly currentNode: string;
+  readonly failedNodes: ReadonlySet<string>;
+  readonly rotationCount: number;
+  readonly checkFailures: number;
+  readonly logCursor: number;
+  /** The run token: bumped by every connect, stop, rotation and reattach. */
+  readonly generation: number;
+  readonly connectStartedAt: number | null;
+  /** What the running (or starting) tunnel was started with; null when none runs. */
+  readonly settingsInUse: SettingsInUse | null;
+  readonly localApi: LocalApiEndpoint | null;
+  readonly tunnelCheckTimer: Timer | null;
+  readonly poolRefreshTimer: Timer | null;
+}
+
+export class TunnelSession implements TunnelSessionView {
+  state: TunnelState = 'idle';
+  coreStatus: ConnectionStatus | string = 'Stopped';
+  status: StatusText = { key: 'status_idle' };
+  degraded = false;
+  failure: TunnelFailure | null = null;
+  currentNode = '';
+  readonly failedNodes = new Set<string>();
+  rotationCount = 0;
+  checkFailures = 0;
+  logCursor = 0;
+  connectStartedAt: number | null = null;
+  settingsInUse: SettingsInUse | null = null;
+  localApi: LocalApiEndpoint | null = null;
+  tunnelCheckTimer: Timer | null = null;
+  poolRefreshTimer: Timer | null = null;
+  private token = 0;
+  private readonly timers = new Set<Timer>();
+  private readonly intervals = new Set<Timer>();
+
+  get busy(): boolean {
+    return this.state === 'connecting' || this.state === 'stopping';
+  }
+
+  get generation(): number {
+    return this.token;
+  }
+
+  /** A new run: a new token, the old run's timers cancelled. */
+  begin(state: TunnelState): number {
+    this.token++;
+    this.cancelTimers();
+    this.state = state;
+    return this.token;
+  }
+
+  isCurrent(token: number): boolean {
+    return token === this.token;
+  }
+
+  /** A one-shot timer of the current run. */
+  after(ms: number, run: () => void): Timer {
+    const token = this.token;
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (token === this.token) run();
+    }, ms);
+    this.timers.add(timer);
+    return timer;
+  }
+
+  /** A periodic timer of the current run. */
+  every(ms: number, run: () => void): Timer {
+    const token = this.token;
+    const timer = setInterval(() => {
+      if (token === this.token) run();
+    }, ms);
+    this.intervals.add(timer);
+    return timer;
+  }
+
+  cancelTimers(): void {
+    for (const t of this.timers) clearTimeout(t);
+    for (const t of this.intervals) clearInterval(t);
+    this.timers.clear();
+    this.intervals.clear();
+    this.tunnelCheckTimer = null;
+    this.poolRefreshTimer = null;
+  }
+}
