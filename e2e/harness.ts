@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { CHROMIUM_ARGS, ensureChromium } from './chromium';
 
 export interface RunningHost {
@@ -130,3 +130,36 @@ export function sharedBrowser(): () => Browser {
 }
 
 export const tid = (page: Page, id: string) => page.getByTestId(id);
+
+/** Records, in the page, every look of the connect button with its status line, from now on. */
+export async function watchLooks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { looks: string[] }).looks = seen;
+    const note = (): void => {
+      const button = document.querySelector('[data-testid="connect-button"]');
+      const line = document.querySelector('[data-testid="status-line"]');
+      const look = `${button?.getAttribute('data-state')}|${line?.textContent}`;
+      if (seen.at(-1) !== look) seen.push(look);
+    };
+    note();
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+  });
+}
+
+export const looks = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { looks: string[] }).looks);
+
+/** Waits for nodes, taps the connect button and waits for "Connected". */
+export async function connect(page: Page): Promise<void> {
+  await expect
+    .poll(() => tid(page, 'home-summary').textContent(), { timeout: 20_000 })
+    .not.toContain(' 0 online');
+  await tid(page, 'connect-button').click();
+  await expect.poll(() => tid(page, 'connect-label').textContent(), { timeout: 30_000 }).toBe('Connected');
+}

@@ -46,8 +46,8 @@ describe('first start, language, routing mode', () => {
     await expect.poll(() => tid(page, 'settings-row-routing-mode').textContent()).toContain('全局');
     await back(page, 'settings-back');
     await expect.poll(() => tid(page, 'connect-label').textContent()).toBe('一键连接');
-    // the status line keeps the language it was made in until it is next set
-    expect(await tid(page, 'status-line').textContent()).toBe('Disconnected · Tap center button to connect');
+    // the status line follows the language too
+    expect(await tid(page, 'status-line').textContent()).toBe('未连接 · 点击中央按钮一键加速');
     await expect.poll(() => tid(page, 'home-summary').textContent()).toContain('全局');
     await context.close();
 

@@ -1,6 +1,16 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { admin, openApp, screenshot, startHost, sharedBrowser, tid, type RunningHost } from './harness';
+import {
+  admin,
+  connect,
+  looks,
+  openApp,
+  screenshot,
+  startHost,
+  sharedBrowser,
+  tid,
+  watchLooks,
+  type RunningHost,
+} from './harness';
 
 const browser = sharedBrowser();
 
@@ -11,14 +21,6 @@ function nodeInUse(host: RunningHost): { server: string; port: number } | null {
     if (m && m[1] === 'outbound-auto') return { server: m[2], port: Number(m[3]) };
   }
   return null;
-}
-
-async function connect(page: Page): Promise<void> {
-  await expect
-    .poll(() => tid(page, 'home-summary').textContent(), { timeout: 20_000 })
-    .not.toContain(' 0 online');
-  await tid(page, 'connect-button').click();
-  await expect.poll(() => tid(page, 'connect-label').textContent(), { timeout: 30_000 }).toBe('Connected');
 }
 
 describe('the tunnel', () => {
@@ -51,15 +53,29 @@ describe('the tunnel', () => {
     await context.close();
   }, 120_000);
 
-  it('ends in the no-nodes text after three rotations when every node of the region breaks', async () => {
+  it('a reload while connected finds the tunnel connected, its usage still growing, and one tap stops it', async () => {
     host = await startHost(undefined, { LUMOR_HOST_LOG: '1' });
     const { context, page } = await openApp(browser(), host);
     await connect(page);
-    await admin(host, '/nodes/health', { region: 'HK', healthy: false });
     await expect
-      .poll(() => tid(page, 'status-line').textContent(), { timeout: 150_000, interval: 1000 })
-      .toBe('No nodes available in selected regions. Change in Settings.');
-    await screenshot(page, 'home-no-nodes');
+      .poll(() => tid(page, 'usage-line').textContent(), { timeout: 20_000 })
+      .not.toContain('Shared: 0 B · Free: 0 B');
+    await page.reload();
+    await watchLooks(page);
+    await expect.poll(() => tid(page, 'connect-label').textContent(), { timeout: 5000 }).toBe('Connected');
+    const afterReload = await tid(page, 'usage-line').textContent();
+    await expect
+      .poll(() => tid(page, 'usage-line').textContent(), { timeout: 20_000, interval: 500 })
+      .not.toBe(afterReload);
+    await screenshot(page, 'home-after-reload');
+    expect((await looks(page)).filter((l) => l.startsWith('idle|'))).toEqual([]);
+    await tid(page, 'connect-button').click();
+    await expect.poll(() => tid(page, 'connect-label').textContent(), { timeout: 15_000 }).toBe('Connect');
+    // one tunnel run: the reload restarted nothing, the tap stopped it
+    const core = host.output
+      .filter((l) => /core: .*sing-box (started|stopped)/.test(l))
+      .map((l) => /sing-box (\w+)/.exec(l)![1]);
+    expect(core).toEqual(['started', 'stopped']);
     await context.close();
-  }, 180_000);
+  }, 120_000);
 });

@@ -7,7 +7,5 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     pool: 'forks',
-    // the simulated core's local API has one fixed address: one host at a time
-    fileParallelism: false,
   },
 });

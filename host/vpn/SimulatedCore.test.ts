@@ -258,7 +258,7 @@ describe('SimulatedCore: a running tunnel', () => {
 
   it('moves to another member when the chosen one breaks, and fails the check only when every member fails', async () => {
     const [a, b] = await nodes(2, [0, 60]);
-    const { core, until } = newCore();
+    const { core, until, lines } = newCore();
     await core.invoke('saveConfig', { config: configFor({ HK: [plain(a), plain(b)] }) });
     await core.invoke('startVPN', undefined);
     await until('Started');
@@ -269,6 +269,36 @@ describe('SimulatedCore: a running tunnel', () => {
     expect(core.groupMember('outbound-auto')).toBe('free_HK_node_1');
     b.broken = true;
     await expect(core.exchangeThroughTunnel(CHECK_URL)).rejects.toThrow(/SocketException|Connection reset/);
+    // As the core does: the node names itself under the connection's id before it dials, the failure follows.
+    const failure = lines.findLast((l) => l.includes('ERROR [') && l.includes('open outbound connection'));
+    const id = /\[(\d+) /.exec(failure ?? '')?.[1];
+    expect(id).toBeDefined();
+    const named = lines.filter((l) => l.includes(`[${id} 0ms] outbound/vmess[`));
+    expect(named.at(-1)).toContain('outbound connection to check.lm-probe.test:80');
+    expect(lines.indexOf(named[0])).toBeLessThan(lines.indexOf(failure!));
+  });
+
+  it('tells a page what it runs: whether a tunnel runs, its status and the configuration it started with', async () => {
+    const [a] = await nodes(1);
+    const { core, until } = newCore();
+    expect(await core.invoke('getSession', undefined)).toMatchObject({
+      running: false,
+      status: 'Stopped',
+      config: '',
+    });
+    const config = configFor({ HK: [plain(a)] });
+    await core.invoke('saveConfig', { config });
+    await core.invoke('startVPN', undefined);
+    await until('Started');
+    // A configuration saved for the next start is not what runs.
+    await core.invoke('saveConfig', { config: configFor({ HK: [plain(a)] }, 'direct') });
+    expect(await core.invoke('getSession', undefined)).toMatchObject({
+      running: true,
+      status: 'Started',
+      config,
+    });
+    await core.invoke('stopVPN', undefined);
+    expect(await core.invoke('getSession', undefined)).toMatchObject({ running: false, config: '' });
   });
 
   it('serves its connections on the local API to the holder of the secret only', async () => {

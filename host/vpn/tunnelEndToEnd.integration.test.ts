@@ -12,7 +12,9 @@ import { SimulatedCore } from './SimulatedCore';
 import { startStandInWorld, type StandInWorld } from '../../sim/world';
 import { createApp } from '../../src/app/createApp';
 import { Paths } from '../../src/control_plane/api';
+import type { Platform } from '../../src/platform/types';
 import { MemoryStore } from '../../src/settings/memoryStore';
+import { DeviceLayerGone } from '../../src/shared/errors';
 import { formatBytes } from '../../src/tunnel/TrafficMeter';
 import { isObject, parseJson, readInt, type JsonObject } from '../../src/shared/json';
 
@@ -35,6 +37,36 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** A page's view of the device: the same device, until the page closes (its calls then fail, as a dead page's). */
+function pageOf(platform: Platform): { platform: Platform; close(): void } {
+  let open = true;
+  const alive = <T>(call: () => Promise<T>): Promise<T> =>
+    open ? call() : Promise.reject(new DeviceLayerGone());
+  const offs: (() => void)[] = [];
+  return {
+    platform: {
+      ...platform,
+      http: { exchange: (req) => alive(() => platform.http.exchange(req)) },
+      store: {
+        loadAll: () => alive(() => platform.store.loadAll()),
+        write: (k, v) => (open ? platform.store.write(k, v) : Promise.resolve(false)),
+      },
+      vpn: {
+        invoke: (m, a) => alive(() => platform.vpn.invoke(m, a)),
+        events: (channel, listener) => {
+          const off = platform.vpn.events(channel, listener);
+          offs.push(off);
+          return off;
+        },
+      },
+    },
+    close: () => {
+      open = false;
+      for (const off of offs) off();
+    },
+  };
+}
+
 /** The app on the Node device side with the simulated core, connected through the selected regions. */
 async function connectedApp() {
   const build = standInBuildSettings(world);
@@ -44,8 +76,9 @@ async function connectedApp() {
     if (e.status === 'Starting') startCalls.push(Date.now());
   });
   const checkHost = new URL(build.checkUrl).hostname.toLowerCase();
-  const platform = createNodePlatform({
-    store: new MemoryStore(),
+  const store = new MemoryStore();
+  const device = createNodePlatform({
+    store,
     vpn: core,
     hostTable: world.hostTable,
     extraCaPem: world.caPem,
@@ -60,7 +93,8 @@ async function connectedApp() {
       }),
     },
   });
-  const app = createApp(platform, build);
+  const page = pageOf(device);
+  const app = createApp(page.platform, build);
   const c = app.controller;
   cleanups.push(async () => {
     c.dispose();
@@ -74,11 +108,13 @@ async function connectedApp() {
   await started(c);
   // The group's first test has run: it has chosen its member.
   await core.testGroups();
-  return { app, c, core, startCalls };
+  return { app, c, core, startCalls, device, page, build };
 }
 
-async function started(c: { coreStatus: string; busy: boolean }): Promise<void> {
-  await vi.waitFor(() => expect([c.coreStatus, c.busy]).toEqual(['Started', false]), { timeout: 10_000 });
+async function started(c: { coreStatus: string; tunnelState: string }): Promise<void> {
+  await vi.waitFor(() => expect([c.coreStatus, c.tunnelState]).toEqual(['Started', 'connected']), {
+    timeout: 10_000,
+  });
 }
 
 function trafficReports(uidHash: string): JsonObject[] {
@@ -93,7 +129,8 @@ describe('the tunnel end to end through the simulated core and the stand-ins', (
   it('one tap connects, the speeds and the session bytes grow, the usage reaches the stand-in, a second tap disconnects', async () => {
     const { app, c, core } = await connectedApp();
     expect(c.statusLine).toBe(c.t('status_connected_detail', { mode: c.t('mode_smart') }));
-    expect(core.localApiPort()).not.toBeNull();
+    // The local API listens where this run's configuration says: a free port of its own, polled by the meter.
+    expect(`127.0.0.1:${core.localApiPort()}`).toBe(c.session.localApi?.address);
     // The connect fetched both regions through the control plane and kept them.
     expect(world.requests.some((r) => r.path === Paths.nodes && r.query.region === 'HK')).toBe(true);
 
@@ -190,5 +227,49 @@ describe('the tunnel end to end through the simulated core and the stand-ins', (
     expect(c.statusLine).toBe(noNodes);
     expect(startCalls).toHaveLength(4);
     expect(c.coreStatus).toBe('Started');
+  });
+
+  it('a new page takes the running tunnel over: same session, its usage keeps reaching the stand-in, one tap stops it', async () => {
+    const { app, c, core, device, page, build } = await connectedApp();
+    const sessionId = app.meter.sessionId;
+    page.close();
+    c.dispose();
+
+    const next = pageOf(device);
+    const app2 = createApp(next.platform, build, { pluginStatus: core.currentStatus() });
+    const d = app2.controller;
+    cleanups.push(async () => d.dispose());
+    expect(d.tunnelState).toBe('connected');
+    d.initialize();
+    await vi.waitFor(() => expect(app2.meter.running).toBe(true), { timeout: 10_000 });
+    expect([app2.meter.sessionId, d.currentNode]).toEqual([sessionId, c.currentNode]);
+    const usage = (): string => `${d.sessionBilled} ${d.sessionFree}`;
+    await app2.meter.poll();
+    const before = usage();
+    await vi.waitFor(
+      async () => {
+        await app2.meter.poll();
+        expect(usage()).not.toBe(before);
+      },
+      { timeout: 10_000, interval: 500 },
+    );
+    await d.toggleConnection();
+    await vi.waitFor(() => expect([d.tunnelState, core.currentStatus()]).toEqual(['idle', 'Stopped']), {
+      timeout: 5000,
+    });
+    console.log(
+      app.log
+        .recent()
+        .filter((l) => /traffic|对账|report|Saving|status/.test(l))
+        .join('\n'),
+      '\n----\n',
+      app2.log
+        .recent()
+        .filter((l) => /traffic|对账|report|reattach|status/.test(l))
+        .join('\n'),
+    );
+    // The stop's last report goes out under the session the first page began.
+    await vi.waitFor(() => expect(trafficReports(c.uidHash).length).toBeGreaterThan(0), { timeout: 10_000 });
+    expect(new Set(trafficReports(c.uidHash).map((r) => r.session_id))).toEqual(new Set([sessionId]));
   });
 });

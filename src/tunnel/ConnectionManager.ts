@@ -622,8 +622,11 @@ export class ConnectionManager {
     s.connectStartedAt = null;
     s.checkFailures = 0;
     s.logCursor = 0;
-    this.setStatus('status_connected_detail', this.modeParam());
-    s.failure = null;
+    if (s.degraded) this.noNodesLeft();
+    else {
+      this.setStatus('status_connected_detail', this.modeParam());
+      s.failure = null;
+    }
     const localApi = s.localApi;
     if (localApi) this.deps.meter.start({ localApi, ...this.meterStart });
     this.meterStart = {};
@@ -907,6 +910,7 @@ export class ConnectionManager {
       s.currentNode = stored.node || (config.lead?.identity ?? '');
       for (const n of stored.failedNodes) s.failedNodes.add(n);
       s.rotationCount = stored.rotationCount;
+      s.degraded = stored.degraded;
       this.meterStart = stored.meter ? { resume: stored.meter } : { baseline: true };
     } else {
       const regions = config.nodes
@@ -940,6 +944,7 @@ export class ConnectionManager {
       node: s.currentNode,
       failedNodes: [...s.failedNodes],
       rotationCount: s.rotationCount,
+      degraded: s.degraded,
       meter: this.deps.meter.checkpoint(),
     };
     const text = recordToJson(record);

@@ -467,3 +467,102 @@ describe('TrafficMeter sessions', () => {
     await meter.stop();
   });
 });
+
+describe('TrafficMeter across pages', () => {
+  it('a session continued from its checkpoint keeps its id and bills only what it had not reported', async () => {
+    const first = setup();
+    first.client.connections = [
+      { id: 'a', upload: 100, download: 900, chains: ['shared_HK_node_0'] },
+      { id: 'b', upload: 0, download: 500, chains: ['free_HK_node_1'] },
+    ];
+    first.meter.start(API);
+    await nextPoll();
+    await first.meter.report();
+    first.client.connections[0].download = 1900;
+    await nextPoll();
+    const checkpoint = first.meter.checkpoint()!;
+
+    // The next page: "b" closed meanwhile, "a" grew.
+    const next = setup();
+    next.client.connections = [{ id: 'a', upload: 100, download: 2400, chains: ['shared_HK_node_0'] }];
+    next.meter.start({ ...API, resume: checkpoint });
+    expect(next.meter.sessionId).toBe(checkpoint.sessionId);
+    // What it counted so far shows at once.
+    expect(next.samples.at(-1)).toMatchObject({ billedBytes: 2000, freeBytes: 500 });
+    await nextPoll();
+    await next.meter.stop();
+    const sent = [...first.client.reports, ...next.client.reports].map((r) => [
+      r.body.session_id,
+      r.body.delta_shared_bytes,
+      r.body.delta_free_bytes,
+    ]);
+    expect(sent).toEqual([
+      [checkpoint.sessionId, 1000, 500],
+      [checkpoint.sessionId, 1500, 0],
+    ]);
+  });
+
+  it('a running tunnel adopted without its counts bills only what grows after the first poll', async () => {
+    const { client, meter } = setup();
+    client.connections = [{ id: 'a', upload: 0, download: 5000, chains: ['free_X'] }];
+    meter.start({ ...API, baseline: true });
+    await nextPoll();
+    client.connections[0].download = 5300;
+    await nextPoll();
+    await meter.stop();
+    expect(client.reports.map((r) => r.body.delta_free_bytes)).toEqual([300]);
+  });
+
+  it.each([
+    [
+      'upload without download for 10 s',
+      [
+        [100, 0],
+        [200, 0],
+        [300, 0],
+        [400, 0],
+        [500, 0],
+        [600, 0],
+        [700, 0],
+      ],
+      1,
+    ],
+    [
+      'download that grows now and then',
+      [
+        [100, 0],
+        [200, 0],
+        [300, 0],
+        [400, 10],
+        [500, 10],
+        [600, 10],
+        [700, 10],
+      ],
+      0,
+    ],
+    [
+      'a connection with no traffic at all',
+      [
+        [0, 0],
+        [0, 0],
+        [0, 0],
+        [0, 0],
+        [0, 0],
+        [0, 0],
+        [0, 0],
+      ],
+      0,
+    ],
+  ] as const)('sees a stall in %s', async (_name, polls, stalls) => {
+    const { client, meter } = setup();
+    let seen = 0;
+    meter.stalls.subscribe(() => seen++);
+    meter.start(API);
+    for (const [up, down] of polls) {
+      client.connections = [{ id: 'a', upload: up, download: down, chains: ['shared_HK_node_0'] }];
+      await nextPoll();
+    }
+    expect(seen).toBe(stalls);
+    await meter.stop();
+  });
+});

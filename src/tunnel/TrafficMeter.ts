@@ -235,6 +235,16 @@ export class TrafficMeter {
       ? MeterSession.resumed(how.resume, at, url, how.localApi.secret)
       : new MeterSession(newSessionId(), at, url, how.localApi.secret);
     this.session.baseline = !how.resume && how.baseline === true;
+    // A session continued by a new page shows what it counted so far at once.
+    if (how.resume) {
+      const t = this.session.total;
+      this.samples.emit({
+        uploadSpeed: '0 B/s',
+        downloadSpeed: '0 B/s',
+        billedBytes: t.shared + t.residential,
+        freeBytes: t.free,
+      });
+    }
     this.clearTimers();
     this.pollTimer = setInterval(() => void this.poll(), POLL_INTERVAL_MS);
     this.reportTimer = setInterval(() => {

@@ -34,6 +34,8 @@ export interface TunnelRecord {
   node: string;
   failedNodes: string[];
   rotationCount: number;
+  /** Its checks fail with no rotation left. */
+  degraded: boolean;
   meter: MeterCheckpoint | null;
 }
 
@@ -63,6 +65,7 @@ export function recordToJson(r: TunnelRecord): string {
     node: r.node,
     failed_nodes: r.failedNodes,
     rotation_count: r.rotationCount,
+    degraded: r.degraded,
     meter,
   });
 }
@@ -126,6 +129,7 @@ export function recordFromJson(text: string): TunnelRecord | null {
       node: readText(o, 'node'),
       failedNodes: texts(o, 'failed_nodes'),
       rotationCount: Math.max(0, readInt(o, 'rotation_count')),
+      degraded: readBool(o, 'degraded'),
       meter: checkpointFrom(o.meter),
     };
   } catch {

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { testBuildSettings } from '../app/testBuildSettings';
+import type { NodeDescriptor } from '../nodes/descriptor';
+import { CoreConfigBuilder } from './CoreConfigBuilder';
+import { readRunningConfig } from './runningConfig';
+
+const API = { address: '127.0.0.1:40123', secret: 'f'.repeat(32) };
+const builder = new CoreConfigBuilder({
+  build: testBuildSettings({ dnsDirect: '223.5.5.5', dnsRemote: '1.1.1.1' }),
+  controlPlaneHosts: () => ['api.lm.test'],
+  localApi: () => API,
+});
+const node = (server: string, extra: NodeDescriptor = {}): NodeDescriptor => ({
+  protocol: 'trojan',
+  server,
+  server_port: 443,
+  uuid: 'pw',
+  source_type: 'community_shared',
+  ...extra,
+});
+
+describe('readRunningConfig', () => {
+  it('finds the local API, the node the configuration leads with, and the outbounds through nodes', () => {
+    const candidates = new Map([
+      // The first candidate has no credential: the builder leaves it out, so the configuration leads with "b".
+      ['HK', [node('a', { uuid: '' }), node('b', { server_port: '08443' }), node('c')]],
+      ['JP', [node('j', { source_type: 'free_scraped' })]],
+    ]);
+    const read = readRunningConfig(builder.build([], false, candidates, 'global'));
+    expect(read.localApi).toEqual(API);
+    expect(read.lead).toEqual({ tag: 'shared_HK_node_1', identity: 'b:8443', region: 'HK' });
+    expect(read.nodes.map((n) => n.identity)).toEqual(['b:8443', 'c:443', 'j:443']);
+    expect([...read.tunnelTags].sort()).toEqual(
+      [
+        'free_JP_node_0',
+        'outbound-auto',
+        'outbound-hk',
+        'outbound-jp',
+        'shared_HK_node_1',
+        'shared_HK_node_2',
+      ].sort(),
+    );
+  });
+
+  it.each([
+    ['a direct-mode configuration', builder.build([], false, new Map(), 'direct')],
+    ['a text that is no configuration', '{"outbounds": 5'],
+  ])('leads with no node in %s', (_name, text) => {
+    const read = readRunningConfig(text);
+    expect([read.lead, read.tunnelTags.size]).toEqual([null, 0]);
+  });
+});
