@@ -3,7 +3,6 @@
  * controller's restore, `loadState`, on the store of a used phone. In Debian's chromium: from opening the URL the
  * host prints to the first frame that shows the home page with its status line.
  */
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,7 +12,8 @@ import type { Continent } from '../src/nodes/regionTypes';
 import { MemoryStore } from '../src/settings/memoryStore';
 import { benchPlatform, BenchPlugin, inProcessBuild } from './benchDevice';
 import { settle } from './waits';
-import { ensureBuiltApp, repoRoot } from './builtApp';
+import { ensureBuiltApp } from './builtApp';
+import { startHost } from './benchHost';
 import { summary, type BenchResult } from './figure';
 import { fullStoreContents, REGIONS } from './fullStore';
 
@@ -73,53 +73,6 @@ async function benchRestore(): Promise<BenchResult[]> {
       referenceValue: RESPONSE_BUDGET_MS,
     },
   ];
-}
-
-interface Host {
-  url: string;
-  stop(): Promise<void>;
-}
-
-/** host/main.ts as `npm start` runs it, on a fresh data directory and a free port. */
-async function startHost(dataDir: string): Promise<Host> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('host', 'main.ts')], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      LUMOR_DATA_DIR: dataDir,
-      LUMOR_PORT: '0',
-      LUMOR_NO_BROWSER: '1',
-      LUMOR_HOST_LOG: '',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const output: string[] = [];
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const url = await new Promise<string>((resolve, reject) => {
-    let buffered = '';
-    const timer = setTimeout(() => reject(new Error(`host did not start:\n${output.join('')}`)), 60_000);
-    child.stdout.on('data', (d: Buffer) => {
-      buffered += d.toString();
-      output.push(d.toString());
-      const m = /Lumor is running at (\S+)/.exec(buffered);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    child.stderr.on('data', (d: Buffer) => output.push(d.toString()));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`host exited (${code}):\n${output.join('')}`));
-    });
-  });
-  return {
-    url,
-    stop: async () => {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      await exited;
-    },
-  };
 }
 
 async function benchFirstRender(log: (line: string) => void): Promise<BenchResult> {
