@@ -1,7 +1,11 @@
 /** The embedded default as `npm start` runs it (host/main.ts), for the benchmarks that open it in a browser. */
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { repoRoot } from './builtApp';
+import type { Browser } from 'playwright-core';
+import { CHROMIUM_ARGS, ensureChromium } from '../e2e/chromium';
+import { ensureBuiltApp, repoRoot } from './builtApp';
 
 export interface Host {
   url: string;
@@ -49,4 +53,27 @@ export async function startHost(dataDir: string, env: Record<string, string> = {
       await exited;
     },
   };
+}
+
+/**
+ * Runs `work` with the embedded default started on a fresh data directory and Debian's chromium launched beside
+ * it; both end afterwards. The browser driver is loaded only here, so the in-process figures run without it.
+ */
+export async function withHostAndBrowser<T>(
+  log: (line: string) => void,
+  work: (host: Host, browser: Browser) => Promise<T>,
+): Promise<T> {
+  ensureBuiltApp(log);
+  const executablePath = ensureChromium();
+  const { chromium } = await import('playwright-core');
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'lumor-bench-host-'));
+  const host = await startHost(dataDir);
+  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  try {
+    return await work(host, browser);
+  } finally {
+    await browser.close();
+    await host.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }

@@ -8,16 +8,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { CHROMIUM_ARGS, ensureChromium } from '../e2e/chromium';
 import { standInBuildSettings } from '../host/config';
-import { createNodePlatform } from '../host/platform/node';
+import { checkThroughCore, createNodePlatform } from '../host/platform/node';
 import { SimulatedCore } from '../host/vpn/SimulatedCore';
 import { startStandInWorld, type StandInWorld } from '../sim/world';
 import { createApp } from '../src/app/createApp';
 import { MemoryStore } from '../src/settings/memoryStore';
 import { CHECK_INTERVAL_MS } from '../src/tunnel/ConnectionManager';
-import { startHost } from './benchHost';
-import { ensureBuiltApp } from './builtApp';
+import { withHostAndBrowser } from './benchHost';
 import { round, summary, type BenchResult } from './figure';
 import { pause } from './waits';
 
@@ -39,22 +37,13 @@ async function until(what: string, ms: number, holds: () => boolean): Promise<nu
 async function deadTunnelOnce(world: StandInWorld): Promise<{ detected: number; switching: number }> {
   const build = standInBuildSettings(world);
   const core = new SimulatedCore();
-  const checkHost = new URL(build.checkUrl).hostname.toLowerCase();
   const platform = createNodePlatform({
     store: new MemoryStore(),
     vpn: core,
     hostTable: world.hostTable,
     extraCaPem: world.caPem,
     locale: () => 'en-US',
-    tunnel: {
-      hosts: () => [checkHost],
-      isUp: () => core.currentStatus() === 'Started',
-      exchange: async (req) => ({
-        ...(await core.exchangeThroughTunnel(req.url)),
-        body: new Uint8Array(),
-        headers: {},
-      }),
-    },
+    tunnel: checkThroughCore(core, build.checkUrl),
   });
   const app = createApp(platform, build);
   const c = app.controller;
@@ -119,19 +108,12 @@ async function benchDeadTunnel(log: (line: string) => void): Promise<BenchResult
 }
 
 async function benchReload(log: (line: string) => void): Promise<BenchResult> {
-  ensureBuiltApp(log);
-  const executablePath = ensureChromium();
-  // Loaded here: the driver stays in the heap, and the in-process figures run without it.
-  const { chromium } = await import('playwright-core');
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'lumor-bench-reload-'));
-  const host = await startHost(dataDir);
-  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
-  const times: number[] = [];
-  try {
+  const times = await withHostAndBrowser(log, async (host, browser) => {
+    const times: number[] = [];
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
     const page = await context.newPage();
     await page.goto(host.url);
-    const label = page.getByTestId('connect-label');
+    const text = (id: string) => page.getByTestId(id).textContent();
     await page.waitForFunction(
       () =>
         !/ 0 online/.test(document.querySelector('[data-testid="home-summary"]')?.textContent ?? ' 0 online'),
@@ -157,17 +139,14 @@ async function benchReload(log: (line: string) => void): Promise<BenchResult> {
       );
       const ms = (await shownAt.jsonValue()) as number;
       if (i > 0) times.push(ms); // the first reload warms the host's file cache
-      if ((await label.textContent()) !== 'Connected')
+      if ((await text('connect-label')) !== 'Connected')
         throw new Error('the reloaded page does not say "Connected"');
       await pause(1000);
     }
     await page.getByTestId('connect-button').click();
     await context.close();
-  } finally {
-    await browser.close();
-    await host.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+    return times;
+  });
   return {
     name: 'reload while connected to "Connected" shown (chromium)',
     ...summary(times, 1),

@@ -3,17 +3,12 @@
  * controller's restore, `loadState`, on the store of a used phone. In Debian's chromium: from opening the URL the
  * host prints to the first frame that shows the home page with its status line.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { CHROMIUM_ARGS, ensureChromium } from '../e2e/chromium';
 import { startApp } from '../src/app/createApp';
 import type { Continent } from '../src/nodes/regionTypes';
 import { MemoryStore } from '../src/settings/memoryStore';
 import { benchPlatform, BenchPlugin, inProcessBuild } from './benchDevice';
 import { settle } from './waits';
-import { ensureBuiltApp } from './builtApp';
-import { startHost } from './benchHost';
+import { withHostAndBrowser } from './benchHost';
 import { summary, type BenchResult } from './figure';
 import { fullStoreContents, REGIONS } from './fullStore';
 
@@ -76,15 +71,8 @@ async function benchRestore(): Promise<BenchResult[]> {
 }
 
 async function benchFirstRender(log: (line: string) => void): Promise<BenchResult> {
-  ensureBuiltApp(log);
-  const executablePath = ensureChromium();
-  // Loaded here: the driver stays in the heap, and the in-process figures above run without it.
-  const { chromium } = await import('playwright-core');
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'lumor-bench-host-'));
-  const host = await startHost(dataDir);
-  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
-  const times: number[] = [];
-  try {
+  const times = await withHostAndBrowser(log, async (host, browser) => {
+    const times: number[] = [];
     for (let i = 0; i <= PAGE_RUNS; i++) {
       // A fresh context each time: no cache, no session storage, as on the first open of the URL.
       const context = await browser.newContext({ viewport: { width: 400, height: 860 }, locale: 'en-US' });
@@ -108,11 +96,8 @@ async function benchFirstRender(log: (line: string) => void): Promise<BenchResul
         await context.close();
       }
     }
-  } finally {
-    await browser.close();
-    await host.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+    return times;
+  });
   return {
     name: 'start-up: open the printed URL to the first rendered home page (chromium, fresh context)',
     ...summary(times, 1),

@@ -14,7 +14,7 @@ import { dataDirectory, productionBuildSettings, standInBuildSettings } from './
 import { OperatorConfigError } from './operatorConfig';
 import { FileStore, writeFileDurably } from './platform/fileStore';
 import { UrlOpener } from './platform/device';
-import { createHostPlatform } from './platform/node';
+import { checkThroughCore, createHostPlatform } from './platform/node';
 import { SimulatedCore } from './vpn/SimulatedCore';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -70,18 +70,13 @@ async function main(): Promise<void> {
   }
   const store = new FileStore({ dir: dataDir, log: (l) => say(`store: ${l}`) });
   const urlOpener = new UrlOpener(process.env.DISPLAY && !process.env.CI ? 'xdg-open' : null, (url) => say(`device: opened ${url}`));
-  const checkHost = new URL(build.checkUrl).hostname.toLowerCase();
   const platform = createHostPlatform({
     store,
     vpn: core,
     hostTable,
     extraCaPem,
     urlOpener,
-    tunnel: {
-      hosts: () => [checkHost],
-      isUp: () => core.currentStatus() === 'Started',
-      exchange: async (req) => ({ ...(await core.exchangeThroughTunnel(req.url)), body: new Uint8Array(), headers: {} }),
-    },
+    tunnel: checkThroughCore(core, build.checkUrl),
   });
 
   const staticDir = path.join(root, 'dist');

@@ -15,6 +15,23 @@ export interface TunnelRoute {
   exchange(req: HttpExchangeRequest): Promise<{ status: number; body: Uint8Array; headers: Record<string, string> }>;
 }
 
+/** The connectivity check's route through a core that carries exchanges itself (the simulated core). */
+export function checkThroughCore(
+  core: { currentStatus(): string; exchangeThroughTunnel(url: string): Promise<{ status: number }> },
+  checkUrl: string,
+): TunnelRoute {
+  const checkHost = new URL(checkUrl).hostname.toLowerCase();
+  return {
+    hosts: () => [checkHost],
+    isUp: () => core.currentStatus() === 'Started',
+    exchange: async (req) => ({
+      ...(await core.exchangeThroughTunnel(req.url)),
+      body: new Uint8Array(),
+      headers: {},
+    }),
+  };
+}
+
 export interface NodePlatformOptions {
   store: StorePort;
   vpn: VpnPlugin;

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { standInBuildSettings } from '../config';
-import { createNodePlatform } from '../platform/node';
+import { checkThroughCore, createNodePlatform } from '../platform/node';
 import { SimulatedCore } from './SimulatedCore';
 import { startStandInWorld, type StandInWorld } from '../../sim/world';
 import { createApp } from '../../src/app/createApp';
@@ -75,7 +75,6 @@ async function connectedApp() {
   core.on('status', (e) => {
     if (e.status === 'Starting') startCalls.push(Date.now());
   });
-  const checkHost = new URL(build.checkUrl).hostname.toLowerCase();
   const store = new MemoryStore();
   const device = createNodePlatform({
     store,
@@ -83,15 +82,7 @@ async function connectedApp() {
     hostTable: world.hostTable,
     extraCaPem: world.caPem,
     locale: () => 'zh-CN',
-    tunnel: {
-      hosts: () => [checkHost],
-      isUp: () => core.currentStatus() === 'Started',
-      exchange: async (req) => ({
-        ...(await core.exchangeThroughTunnel(req.url)),
-        body: new Uint8Array(),
-        headers: {},
-      }),
-    },
+    tunnel: checkThroughCore(core, build.checkUrl),
   });
   const page = pageOf(device);
   const app = createApp(page.platform, build);

@@ -7,7 +7,7 @@ import type { Broadcast, PluginSession, StatusEvent, TrafficEvent } from './Core
 import { newLocalApiSecret, type LocalApiEndpoint } from './CoreConfigBuilder';
 import { CoreLogScan } from './coreLogScan';
 import { readRunningConfig, type RunningConfig } from './runningConfig';
-import { recordFromJson, recordToJson, type SettingsInUse, type TunnelRecord } from './sessionRecord';
+import { StoredSession, type RecordStore, type SettingsInUse, type TunnelRecord } from './sessionRecord';
 import { formatBytes, type MeterCheckpoint, type MeterSample, type MeterStart } from './TrafficMeter';
 import { TunnelSession, type StatusParam, type TunnelSessionView, type TunnelState } from './TunnelSession';
 
@@ -114,11 +114,7 @@ export interface ConnectionDeps {
     ): Promise<{ status: number }>;
   };
   isOfflineFailure: (text: string) => boolean;
-  settings: {
-    setText(key: string, value: string): Promise<boolean>;
-    textOr(key: string): string | undefined;
-    instance(): Promise<unknown>;
-  };
+  settings: RecordStore;
   log: DebugLog;
   build: { checkUrl: string };
   updateChecker?: { checkForUpdate(): Promise<void> };
@@ -177,7 +173,7 @@ export class ConnectionManager {
   private meterStart: Omit<MeterStart, 'localApi'> = {};
   private checking: Promise<void> | null = null;
   private lastEarlyCheckAt = -Infinity;
-  private lastRecord: string | null = null;
+  private readonly stored: StoredSession;
   private offline: number | null = null;
   private readonly idleWaiters: (() => void)[] = [];
   private traffic: TrafficView | null = null;
@@ -191,6 +187,7 @@ export class ConnectionManager {
     private readonly deps: ConnectionDeps,
   ) {
     this.now = deps.now ?? (() => Date.now());
+    this.stored = new StoredSession(deps.settings);
     const initial = deps.initialStatus;
     if (initial) {
       this.s.coreStatus = initial;
@@ -611,7 +608,7 @@ export class ConnectionManager {
     void this.meterStopped.then((settled) => {
       if (!this.s.isCurrent(token) || this.s.state !== 'idle') return;
       if (settled) this.clearRecord();
-      else this.endedTail = recordFromJson(this.lastRecord ?? '');
+      else this.endedTail = this.stored.current();
     });
     return token;
   }
@@ -867,10 +864,7 @@ export class ConnectionManager {
     let stored: TunnelRecord | null = null;
     try {
       running = await this.deps.bridge.getSession();
-      await this.deps.settings.instance();
-      const text = this.deps.settings.textOr(Keys.tunnelSession) ?? '';
-      this.lastRecord = text;
-      stored = recordFromJson(text);
+      stored = await this.stored.load();
     } catch (e) {
       this.log(`reattach failed: ${failureText(e)}`);
       return;
@@ -947,16 +941,11 @@ export class ConnectionManager {
       degraded: s.degraded,
       meter: this.deps.meter.checkpoint(),
     };
-    const text = recordToJson(record);
-    if (text === this.lastRecord) return;
-    this.lastRecord = text;
-    void this.deps.settings.setText(Keys.tunnelSession, text).catch(() => false);
+    this.stored.save(record);
   }
 
   private clearRecord(): void {
-    if (this.lastRecord === '') return;
-    this.lastRecord = '';
-    void this.deps.settings.setText(Keys.tunnelSession, '').catch(() => false);
+    this.stored.clear();
   }
 
   /** A stored session whose tunnel has ended: its unreported bytes go out once, then the record goes. */

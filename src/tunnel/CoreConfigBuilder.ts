@@ -1,6 +1,6 @@
 import type { AppRule } from '../app/AppRule';
 import type { BuildSettings } from '../app/buildSettings';
-import { isFreePoolNode, type NodeDescriptor } from '../nodes/descriptor';
+import { isFreePoolNode, nodePort, type NodeDescriptor } from '../nodes/descriptor';
 import { randomBytes, toHex } from '../shared/bytes';
 import { isIPv4Text, isIPv6Text, unbracketedHost } from '../shared/ipAddress';
 import { textForm, type JsonValue } from '../shared/json';
@@ -110,16 +110,6 @@ function hostOf(v: JsonValue | undefined): string {
   return unbracketedHost(textForm(v).trim());
 }
 
-/** A whole port 1..65535 from a number or a text of digits; null when the node has no usable port. */
-function portOf(v: JsonValue | undefined): number | null {
-  if (v === undefined || v === null) return 443;
-  let n: number;
-  if (typeof v === 'number') n = v;
-  else if (typeof v === 'string' && /^[0-9]+$/.test(v)) n = Number(v);
-  else return null;
-  return Number.isInteger(n) && n >= 1 && n <= 65535 ? n : null;
-}
-
 function fingerprintOf(node: NodeDescriptor): UtlsFingerprint {
   const f = textForm(node.fingerprint).trim().toLowerCase();
   return FINGERPRINTS.find((x) => x === f) ?? 'chrome';
@@ -143,7 +133,8 @@ export function nodeOutbound(node: NodeDescriptor, tag: string): NodeOutboundOpt
   const server = hostOf(node.server);
   const credential = textForm(node.uuid).trim();
   if (server === '' || credential === '') return null;
-  const port = portOf(node.server_port);
+  // The port in its one normal form, the same the node's identity carries.
+  const port = nodePort(node);
   if (port === null) return null;
   const sni = hostOf(node.sni);
   const serverName = sni !== '' ? sni : server;

@@ -181,17 +181,23 @@ afterEach(() => {
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
+/** The first page: started, connected. */
+async function firstPage(phone: Phone, store: MemoryStore) {
+  const page = phone.page(store);
+  const app = createApp(page.platform, FAKE_BUILD);
+  app.controller.initialize();
+  await advance(1000);
+  await app.controller.toggleConnection();
+  await advance(100);
+  expect(app.controller.tunnelState).toBe('connected');
+  return { page, app };
+}
+
 describe('a page that starts while the tunnel runs', () => {
   it('shows it connected, meters the same session on, and every byte reaches the control plane once', async () => {
     const phone = new Phone();
     const store = phoneStore();
-    const first = phone.page(store);
-    const app1 = createApp(first.platform, FAKE_BUILD);
-    app1.controller.initialize();
-    await advance(1000);
-    await app1.controller.toggleConnection();
-    await advance(100);
-    expect(app1.controller.tunnelState).toBe('connected');
+    const { page: first, app: app1 } = await firstPage(phone, store);
     const sessionId = app1.meter.sessionId;
 
     phone.open('a', 'shared');
@@ -251,12 +257,7 @@ describe('a page that starts while the tunnel runs', () => {
   it('reports once what a tunnel that ended while no page was open left unreported', async () => {
     const phone = new Phone();
     const store = phoneStore();
-    const first = phone.page(store);
-    const app1 = createApp(first.platform, FAKE_BUILD);
-    app1.controller.initialize();
-    await advance(1000);
-    await app1.controller.toggleConnection();
-    await advance(100);
+    const { page: first, app: app1 } = await firstPage(phone, store);
     phone.open('a', 'shared');
     phone.grow('a', 100, 900);
     await advance(2000);

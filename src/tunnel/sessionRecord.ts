@@ -16,6 +16,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../shared/json';
+import { Keys } from '../settings/keys';
 import type { LocalApiEndpoint } from './CoreConfigBuilder';
 import { CLASSES, zeros, type MeterCheckpoint, type PerClass } from './TrafficMeter';
 
@@ -134,5 +135,45 @@ export function recordFromJson(text: string): TunnelRecord | null {
     };
   } catch {
     return null;
+  }
+}
+
+/** The settings store as the stored session needs it. */
+export interface RecordStore {
+  setText(key: string, value: string): Promise<boolean>;
+  textOr(key: string): string | undefined;
+  instance(): Promise<unknown>;
+}
+
+/** The session's one place in the store: read once at start, written when it changed, emptied when it ends. */
+export class StoredSession {
+  /** The text last read or written; null before the first read. */
+  private last: string | null = null;
+
+  constructor(private readonly store: RecordStore) {}
+
+  /** The stored record (a page that starts); null when there is none or it cannot be read. */
+  async load(): Promise<TunnelRecord | null> {
+    await this.store.instance();
+    this.last = this.store.textOr(Keys.tunnelSession) ?? '';
+    return recordFromJson(this.last);
+  }
+
+  /** The record as last read or written. */
+  current(): TunnelRecord | null {
+    return recordFromJson(this.last ?? '');
+  }
+
+  save(record: TunnelRecord): void {
+    const text = recordToJson(record);
+    if (text === this.last) return;
+    this.last = text;
+    void this.store.setText(Keys.tunnelSession, text).catch(() => false);
+  }
+
+  clear(): void {
+    if (this.last === '') return;
+    this.last = '';
+    void this.store.setText(Keys.tunnelSession, '').catch(() => false);
   }
 }
