@@ -166,11 +166,11 @@ export class AppController implements TrafficView {
   }
 
   /** The routing the home summary shows: the running tunnel's while one runs, else the settings. */
-  get shownRouting(): { routingMode: string; selectedRegions: readonly string[] } {
+  get shownRouting(): { routingMode: RoutingMode; selectedRegions: readonly string[] } {
     const inUse = this.session.settingsInUse;
-    return inUse
-      ? { routingMode: inUse.mode, selectedRegions: inUse.regions }
-      : { routingMode: this.routingMode, selectedRegions: this.selectedRegions };
+    if (!inUse) return { routingMode: this.routingMode, selectedRegions: this.selectedRegions };
+    const mode = ROUTING_MODES.includes(inUse.mode) ? (inUse.mode as RoutingMode) : 'smart';
+    return { routingMode: mode, selectedRegions: inUse.regions };
   }
 
   /** Settings changed since the running tunnel started: they apply at the next connect. */

@@ -63,8 +63,15 @@ function Home({ app }: { app: ShellApp }) {
         ));
       },
       showRoutingDetails: () => {
-        const entries = selectedRegionEntries(controller.regionTree, controller.selectedRegions);
-        void openSheet<void>(() => <RoutingDetailsSheet entries={entries} controller={controller} />);
+        // Like the summary it opens from: what the running tunnel uses while one runs.
+        const shown = controller.shownRouting;
+        const entries = selectedRegionEntries(controller.regionTree, shown.selectedRegions);
+        const routing = {
+          routingMode: shown.routingMode,
+          appRules: controller.session.settingsInUse?.appRules ?? controller.appRules,
+          nodePool: controller.nodePool,
+        };
+        void openSheet<void>(() => <RoutingDetailsSheet entries={entries} controller={routing} />);
       },
     };
     updateChecker.show = async (offer) => {
