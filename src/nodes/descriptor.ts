@@ -1,3 +1,4 @@
+import { unbracketedHost } from '../shared/ipAddress';
 import type { JsonObject, JsonValue } from '../shared/json';
 
 /** A node as the control plane sends it, every key kept, plus the local "_probe_ms". */
@@ -30,12 +31,13 @@ export function nodePort(node: NodeDescriptor): number | null {
 }
 
 /**
- * "server" + ":" + the port: the key of the failed-node set, the vault, the exclusions and the reports. A usable
- * port is written in its one normal form ("08443" and 8443 are one node); an unusable one as it was written.
+ * "server" + ":" + the port: the key of the failed-node set, the vault, the exclusions and the reports. Host and
+ * port are written in their one normal form, the one the configuration gives the core ("08443" and 8443 are one
+ * node, "[2001:db8::1]" and "2001:db8::1" too); an unusable port as it was written.
  */
 export function nodeIdentity(node: NodeDescriptor): string {
   const port = nodePort(node);
-  return `${nodeServer(node)}:${port ?? nodePortText(node)}`;
+  return `${unbracketedHost(nodeServer(node))}:${port ?? nodePortText(node)}`;
 }
 
 export function isFreePoolNode(node: NodeDescriptor): boolean {

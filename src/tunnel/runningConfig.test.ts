@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { testBuildSettings } from '../app/testBuildSettings';
-import type { NodeDescriptor } from '../nodes/descriptor';
+import { nodeIdentity, type NodeDescriptor } from '../nodes/descriptor';
 import { CoreConfigBuilder } from './CoreConfigBuilder';
 import { readRunningConfig } from './runningConfig';
 
@@ -24,12 +24,16 @@ describe('readRunningConfig', () => {
     const candidates = new Map([
       // The first candidate has no credential: the builder leaves it out, so the configuration leads with "b".
       ['HK', [node('a', { uuid: '' }), node('b', { server_port: '08443' }), node('c')]],
-      ['JP', [node('j', { source_type: 'free_scraped' })]],
+      ['JP', [node('[2001:db8::7]', { source_type: 'free_scraped' })]],
     ]);
     const read = readRunningConfig(builder.build([], false, candidates, 'global'));
     expect(read.localApi).toEqual(API);
     expect(read.lead).toEqual({ tag: 'shared_HK_node_1', identity: 'b:8443', region: 'HK' });
-    expect(read.nodes.map((n) => n.identity)).toEqual(['b:8443', 'c:443', 'j:443']);
+    // The identities the configuration gives are the descriptors' own, in their normal form.
+    expect(read.nodes.map((n) => n.identity)).toEqual(['b:8443', 'c:443', '2001:db8::7:443']);
+    expect(read.nodes.map((n) => n.identity)).toEqual(
+      [...candidates.values()].flat().slice(1).map(nodeIdentity),
+    );
     expect([...read.tunnelTags].sort()).toEqual(
       [
         'free_JP_node_0',
