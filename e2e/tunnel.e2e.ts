@@ -25,10 +25,15 @@ function nodeInUse(host: RunningHost): { server: string; port: number } | null {
 
 describe('the tunnel', () => {
   let host: RunningHost;
-  afterAll(async () => host?.stop());
+  // each journey has a host of its own: every one of them stops at the end
+  const hosts: RunningHost[] = [];
+  afterAll(async () => {
+    for (const h of hosts) await h.stop();
+  });
 
   it('connects, shows growing speeds and usage, stays healthy when its node breaks, and disconnects', async () => {
     host = await startHost(undefined, { LUMOR_HOST_LOG: '1' });
+    hosts.push(host);
     const { context, page } = await openApp(browser(), host);
     await connect(page);
     await tid(page, 'speed-panel').waitFor();
@@ -55,6 +60,7 @@ describe('the tunnel', () => {
 
   it('a reload while connected finds the tunnel connected, its usage still growing, and one tap stops it', async () => {
     host = await startHost(undefined, { LUMOR_HOST_LOG: '1' });
+    hosts.push(host);
     const { context, page } = await openApp(browser(), host);
     await connect(page);
     await expect
