@@ -422,6 +422,7 @@ export class ConnectionManager {
       if (!c.mounted) return;
       this.s.coreStatus = 'Stopped';
       this.s.state = 'idle';
+      this.s.connectStartedAt = null;
       this.s.settingsInUse = null;
       this.s.localApi = null;
       const noNodes = e instanceof NoReachableNodes;
