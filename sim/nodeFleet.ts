@@ -8,7 +8,7 @@ import {
   PROXY_MAX_LINE_BYTES,
   PROXY_OK_LINE,
   PROXY_REQUEST_PREFIX,
-} from './nodeProtocol';
+} from '../wire/nodeProtocol';
 import type { PortBook } from './portBook';
 import { plannedCountries } from './regionTree';
 

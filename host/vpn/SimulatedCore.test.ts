@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PROXY_OK_LINE, PROXY_REQUEST_PREFIX } from '../../sim/nodeProtocol';
+import { PROXY_OK_LINE, PROXY_REQUEST_PREFIX } from '../../wire/nodeProtocol';
 import type { NodeDescriptor } from '../../src/nodes/descriptor';
 import { CoreConfigBuilder } from '../../src/tunnel/CoreConfigBuilder';
 import { SimulatedCore, type SimulatedCoreOptions } from './SimulatedCore';

@@ -1,6 +1,6 @@
 import { connect, isIP } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { proxyHandshake, type ProxyHandshakeOptions } from '../../sim/nodeProtocol';
+import { proxyHandshake, type ProxyHandshakeOptions } from '../../wire/nodeProtocol';
 import type { VpnChannel, VpnMethod } from '../../src/platform/types';
 import { SocketException } from '../../src/shared/errors';
 import { formatSpeed } from '../../src/tunnel/TrafficMeter';

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { proxyHandshake } from './nodeProtocol';
+import { proxyHandshake } from '../wire/nodeProtocol';
 import { startStandInWorld, type FakeNodeInfo, type StandInWorld } from './world';
 
 let world: StandInWorld;
