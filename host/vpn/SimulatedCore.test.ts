@@ -186,7 +186,7 @@ describe('SimulatedCore: configurations it refuses', () => {
             short_id: '',
           })),
       ),
-      'invalid public_key',
+      'decode public_key: illegal base64 data at input byte 43',
     ],
     [
       'a cache file option the core does not know',
@@ -197,11 +197,6 @@ describe('SimulatedCore: configurations it refuses', () => {
       'a route final naming nothing',
       edit((c) => (c.route.final = 'outbound-jp')),
       'default outbound not found: outbound-jp',
-    ],
-    [
-      'a rule outbound naming nothing',
-      edit((c) => (c.route.rules[1].outbound = 'nowhere')),
-      'route rule[1]: outbound not found: nowhere',
     ],
     ['an unknown outbound type', edit((c) => (c.outbounds[0].type = 'ssh')), 'unknown outbound type: ssh'],
   ])('%s ends in "Stopped" with the reason in the log', async (_name, config, reason) => {

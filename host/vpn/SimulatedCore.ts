@@ -362,7 +362,7 @@ export class SimulatedCore implements VpnPlugin {
         `inbound/tun[tun-in]: excluding ${this.perAppList.length} packages: ${this.perAppList.join(', ')}`,
       );
     }
-    for (const tag of config.ruleSets)
+    for (const { tag } of config.ruleSets)
       this.coreLog(
         'warn',
         `router: rule-set[${tag}]: not downloaded by the stand-in core, it matches nothing`,

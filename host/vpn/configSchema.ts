@@ -1,18 +1,30 @@
 /**
- * The keys and value kinds of the sing-box 1.12 configuration, as far as the stand-in core reads them. Like the
- * real core it refuses a key it does not know and a value of the wrong kind (a text where a number belongs).
+ * The keys and value kinds of the sing-box 1.12 configuration, as its decoder reads them. Like the real core the
+ * stand-in refuses a key it does not know and a value of the wrong kind (a text where a number belongs), matches
+ * key names without regard to letter case, and inside the polymorphic objects (inbounds, outbounds, DNS servers,
+ * rules, rule sets, transports) first drops every key whose value is an empty object or list.
  */
+import { DOMAIN_STRATEGIES } from '../../src/tunnel/coreOptions';
 
 export type Kind =
   | 'string'
   | 'int'
   | 'uint16'
+  | 'uint32'
   | 'bool'
   | 'duration'
-  /** A text or a list of texts. */
+  /** A text or a list of texts (badoption.Listable). */
   | 'strings'
+  /** A list of texts, and only a list (a plain []string). */
+  | 'texts'
   /** A number or a list of numbers (ports, ids). */
   | 'uint16s'
+  /** A map of header names to a text or a list of texts. */
+  | 'headers'
+  /** A network prefix or a list of them ("172.19.0.1/30"). */
+  | 'prefixes'
+  /** A DNS domain strategy. */
+  | 'strategy'
   | 'any'
   | ObjectSchema
   | { list: ObjectSchema | 'object' };
@@ -21,11 +33,21 @@ export interface ObjectSchema {
   fields: Record<string, Kind>;
   /** Per "type" value, the extra fields an object of that type takes. */
   byType?: Record<string, Record<string, Kind>>;
+  /** Decoded the way the core decodes its polymorphic objects (empty values dropped first). */
+  polymorphic?: boolean;
 }
+
+export const STRATEGIES: readonly string[] = DOMAIN_STRATEGIES;
 
 const obj = (fields: Record<string, Kind>, byType?: Record<string, Record<string, Kind>>): ObjectSchema => ({
   fields,
   byType,
+});
+/** A polymorphic object of the core's option tree. */
+const poly = (fields: Record<string, Kind>, byType?: Record<string, Record<string, Kind>>): ObjectSchema => ({
+  fields,
+  byType,
+  polymorphic: true,
 });
 
 const dial: Record<string, Kind> = {
@@ -39,13 +61,24 @@ const dial: Record<string, Kind> = {
   tcp_fast_open: 'bool',
   tcp_multi_path: 'bool',
   udp_fragment: 'bool',
-  domain_strategy: 'string',
+  domain_strategy: 'strategy',
+  // The object form of the resolver ignores keys it does not know.
   domain_resolver: 'any',
   fallback_delay: 'duration',
   network_strategy: 'string',
   network_type: 'strings',
   fallback_network_type: 'strings',
 };
+
+const multiplex = obj({
+  enabled: 'bool',
+  protocol: 'string',
+  max_connections: 'int',
+  min_streams: 'int',
+  max_streams: 'int',
+  padding: 'bool',
+  brutal: obj({ enabled: 'bool', up_mbps: 'int', down_mbps: 'int' }),
+});
 
 const server: Record<string, Kind> = { server: 'string', server_port: 'uint16' };
 
@@ -63,24 +96,39 @@ const tlsClient = obj({
   fragment: 'bool',
   fragment_fallback_delay: 'duration',
   record_fragment: 'bool',
-  ech: 'any',
+  ech: obj({
+    enabled: 'bool',
+    pq_signature_schemes_enabled: 'bool',
+    dynamic_record_sizing_disabled: 'bool',
+    config: 'strings',
+    config_path: 'string',
+  }),
   utls: obj({ enabled: 'bool', fingerprint: 'string' }),
   reality: obj({ enabled: 'bool', public_key: 'string', short_id: 'string' }),
 });
 
-const transport = obj({
-  type: 'string',
-  host: 'strings',
-  path: 'string',
-  method: 'string',
-  headers: 'any',
-  idle_timeout: 'duration',
-  ping_timeout: 'duration',
-  max_early_data: 'int',
-  early_data_header_name: 'string',
-  service_name: 'string',
-  permit_without_stream: 'bool',
-});
+const transport = poly(
+  { type: 'string' },
+  {
+    http: {
+      host: 'strings',
+      path: 'string',
+      method: 'string',
+      headers: 'headers',
+      idle_timeout: 'duration',
+      ping_timeout: 'duration',
+    },
+    ws: { path: 'string', headers: 'headers', max_early_data: 'uint32', early_data_header_name: 'string' },
+    quic: {},
+    grpc: {
+      service_name: 'string',
+      idle_timeout: 'duration',
+      ping_timeout: 'duration',
+      permit_without_stream: 'bool',
+    },
+    httpupgrade: { host: 'string', path: 'string', headers: 'headers' },
+  },
+);
 
 export const OUTBOUND_TYPES: Record<string, Record<string, Kind>> = {
   direct: { ...dial, override_address: 'string', override_port: 'uint16' },
@@ -94,7 +142,7 @@ export const OUTBOUND_TYPES: Record<string, Record<string, Kind>> = {
     network: 'string',
     tls: tlsClient,
     packet_encoding: 'string',
-    multiplex: 'any',
+    multiplex,
     transport,
   },
   vmess: {
@@ -108,7 +156,7 @@ export const OUTBOUND_TYPES: Record<string, Record<string, Kind>> = {
     network: 'string',
     tls: tlsClient,
     packet_encoding: 'string',
-    multiplex: 'any',
+    multiplex,
     transport,
   },
   trojan: {
@@ -117,7 +165,7 @@ export const OUTBOUND_TYPES: Record<string, Record<string, Kind>> = {
     password: 'string',
     network: 'string',
     tls: tlsClient,
-    multiplex: 'any',
+    multiplex,
     transport,
   },
   hysteria2: {
@@ -134,14 +182,14 @@ export const OUTBOUND_TYPES: Record<string, Record<string, Kind>> = {
     brutal_debug: 'bool',
   },
   urltest: {
-    outbounds: 'strings',
+    outbounds: 'texts',
     url: 'string',
     interval: 'duration',
     tolerance: 'uint16',
     idle_timeout: 'duration',
     interrupt_exist_connections: 'bool',
   },
-  selector: { outbounds: 'strings', default: 'string', interrupt_exist_connections: 'bool' },
+  selector: { outbounds: 'texts', default: 'string', interrupt_exist_connections: 'bool' },
 };
 
 const ruleItems: Record<string, Kind> = {
@@ -184,7 +232,7 @@ const ruleItems: Record<string, Kind> = {
   action: 'string',
 };
 
-const routeRule = obj({
+const routeRule = poly({
   ...ruleItems,
   outbound: 'string',
   override_address: 'string',
@@ -198,11 +246,11 @@ const routeRule = obj({
   no_drop: 'bool',
   sniffer: 'strings',
   timeout: 'duration',
-  strategy: 'string',
+  strategy: 'strategy',
   server: 'string',
 });
 
-const dnsRule = obj({
+const dnsRule = poly({
   ...ruleItems,
   outbound: 'strings',
   query_type: 'any',
@@ -210,23 +258,23 @@ const dnsRule = obj({
   disable_cache: 'bool',
   rewrite_ttl: 'int',
   client_subnet: 'string',
-  strategy: 'string',
+  strategy: 'strategy',
 });
 
-const dnsServer = obj({
+const dnsServer = poly({
   tag: 'string',
   address: 'string',
   address_resolver: 'string',
-  address_strategy: 'string',
-  strategy: 'string',
+  address_strategy: 'strategy',
+  strategy: 'strategy',
   detour: 'string',
   client_subnet: 'string',
   type: 'string',
   server: 'string',
   server_port: 'uint16',
   path: 'string',
-  headers: 'any',
-  tls: 'any',
+  headers: 'headers',
+  tls: tlsClient,
   domain_resolver: 'any',
 });
 
@@ -248,8 +296,8 @@ const listen: Record<string, Kind> = {
 export const INBOUND_TYPES: Record<string, Record<string, Kind>> = {
   tun: {
     interface_name: 'string',
-    mtu: 'int',
-    address: 'strings',
+    mtu: 'uint32',
+    address: 'prefixes',
     gso: 'bool',
     auto_route: 'bool',
     iproute2_table_index: 'int',
@@ -258,8 +306,8 @@ export const INBOUND_TYPES: Record<string, Record<string, Kind>> = {
     auto_redirect_input_mark: 'string',
     auto_redirect_output_mark: 'string',
     strict_route: 'bool',
-    route_address: 'strings',
-    route_exclude_address: 'strings',
+    route_address: 'prefixes',
+    route_exclude_address: 'prefixes',
     route_address_set: 'strings',
     route_exclude_address_set: 'strings',
     endpoint_independent_nat: 'bool',
@@ -278,7 +326,7 @@ export const INBOUND_TYPES: Record<string, Record<string, Kind>> = {
     sniff: 'bool',
     sniff_override_destination: 'bool',
     sniff_timeout: 'duration',
-    domain_strategy: 'string',
+    domain_strategy: 'strategy',
     udp_disable_domain_unmapping: 'bool',
   },
   mixed: { ...listen, users: 'any', set_system_proxy: 'bool' },
@@ -287,12 +335,13 @@ export const INBOUND_TYPES: Record<string, Record<string, Kind>> = {
 };
 
 export const CONFIG_SCHEMA: ObjectSchema = obj({
+  $schema: 'string',
   log: obj({ disabled: 'bool', level: 'string', output: 'string', timestamp: 'bool' }),
   dns: obj({
     servers: { list: dnsServer },
     rules: { list: dnsRule },
     final: 'string',
-    strategy: 'string',
+    strategy: 'strategy',
     disable_cache: 'bool',
     disable_expire: 'bool',
     independent_cache: 'bool',
@@ -304,12 +353,12 @@ export const CONFIG_SCHEMA: ObjectSchema = obj({
   ntp: 'any',
   certificate: 'any',
   endpoints: 'any',
-  inbounds: { list: obj({ type: 'string', tag: 'string' }, INBOUND_TYPES) },
-  outbounds: { list: obj({ type: 'string', tag: 'string' }, OUTBOUND_TYPES) },
+  inbounds: { list: poly({ type: 'string', tag: 'string' }, INBOUND_TYPES) },
+  outbounds: { list: poly({ type: 'string', tag: 'string' }, OUTBOUND_TYPES) },
   route: obj({
     rules: { list: routeRule },
     rule_set: {
-      list: obj({
+      list: poly({
         type: 'string',
         tag: 'string',
         format: 'string',

@@ -1,11 +1,16 @@
 import { isObject, type JsonObject, type JsonValue } from '../../src/shared/json';
 import {
+  DNS_ADDRESS_SCHEMES,
   LOG_LEVELS,
+  TUN_STACKS,
+  UTLS_FINGERPRINTS,
+  VLESS_FLOWS,
+  VMESS_SECURITIES,
   isRealityPublicKey,
   isRealityShortId,
   type LogLevel,
 } from '../../src/tunnel/coreOptions';
-import { CONFIG_SCHEMA, type Kind, type ObjectSchema } from './configSchema';
+import { CONFIG_SCHEMA, STRATEGIES, type Kind, type ObjectSchema } from './configSchema';
 
 /** A proxy node the core dials. */
 export interface NodeOutbound {
@@ -40,20 +45,33 @@ export type Outbound = NodeOutbound | GroupOutbound | PlainOutbound;
 
 export interface RouteRule {
   index: number;
+  /** The rule's condition items as the core keeps them: an empty list is gone, as if never written. */
   conditions: JsonObject;
-  /** The outbound of a "route" action; null for the other actions. */
+  /** The outbound of a "route" action (it may name no outbound: such connections fail); null for the others. */
   outbound: string | null;
   action: string;
+}
+
+/** A rule set the route names, as the core loads it at start. */
+export interface RuleSetEntry {
+  tag: string;
+  type: 'remote' | 'local' | 'inline';
+  format: 'binary' | 'source';
+  url: string;
+  /** The outbound the download goes through; "" is the default (direct) one. */
+  downloadDetour: string;
 }
 
 export interface CoreConfig {
   outbounds: Map<string, Outbound>;
   rules: RouteRule[];
   final: string;
-  ruleSets: string[];
+  ruleSets: RuleSetEntry[];
   localApi: { address: string; secret: string } | null;
+  /** Where downloaded rule sets are kept across starts; null without an enabled cache file. */
+  cacheFile: { path: string } | null;
   log: { disabled: boolean; level: LogLevel; timestamp: boolean };
-  /** Notes the core logs at start (deprecated forms it still runs). */
+  /** Notes the core logs at start (deprecated forms it still runs, conditions it dropped). */
   warnings: string[];
 }
 
@@ -62,6 +80,11 @@ export class ConfigRefused extends Error {}
 
 const URL_TEST_DEFAULT_URL = 'https://www.gstatic.com/generate_204';
 const URL_TEST_DEFAULT_INTERVAL_MS = 3 * 60_000;
+const URL_TEST_DEFAULT_IDLE_MS = 30 * 60_000;
+const CACHE_FILE_DEFAULT_PATH = 'cache.db';
+
+const decodeError = (path: string, message: string) =>
+  new ConfigRefused(`decode config at config.json: ${path ? `${path}: ` : ''}${message}`);
 
 function goType(v: JsonValue): string {
   if (v === null) return 'null';
@@ -70,12 +93,35 @@ function goType(v: JsonValue): string {
 }
 
 function mismatch(path: string, v: JsonValue, goTarget: string): ConfigRefused {
-  return new ConfigRefused(
-    `decode config at config.json: ${path}: json: cannot unmarshal ${goType(v)} into Go value of type ${goTarget}`,
-  );
+  return decodeError(path, `json: cannot unmarshal ${goType(v)} into Go value of type ${goTarget}`);
 }
 
-const DURATION = /^(?:(?:\d+(?:\.\d*)?|\.\d+)(?:ns|us|µs|ms|s|m|h))+$/;
+// ---- the text: comments, durations
+
+/** The configuration text without its comments ("//", "/* *\/" and "#" outside strings), as the core reads it. */
+export function stripComments(text: string): string {
+  let out = '';
+  let i = 0;
+  while (i < text.length) {
+    const c = text[i];
+    if (c === '"') {
+      const start = i++;
+      while (i < text.length && text[i] !== '"') i += text[i] === '\\' ? 2 : 1;
+      out += text.slice(start, ++i);
+    } else if (c === '#' || (c === '/' && text[i + 1] === '/')) {
+      while (i < text.length && text[i] !== '\n') i++;
+    } else if (c === '/' && text[i + 1] === '*') {
+      const end = text.indexOf('*/', i + 2);
+      i = end < 0 ? text.length : end + 2;
+      out += ' ';
+    } else {
+      out += c;
+      i++;
+    }
+  }
+  return out;
+}
+
 const UNIT_MS: Record<string, number> = {
   ns: 1e-6,
   us: 1e-3,
@@ -84,111 +130,209 @@ const UNIT_MS: Record<string, number> = {
   s: 1000,
   m: 60_000,
   h: 3_600_000,
+  d: 86_400_000,
 };
+const DURATION = /^[-+]?(?:(?:\d+(?:\.\d*)?|\.\d+)(?:ns|us|µs|ms|s|m|h|d))+$/;
 
-/** Go's time.ParseDuration, in milliseconds. */
+/** The core's duration text (Go's time.ParseDuration plus days), in milliseconds; null when it is not one. */
 export function parseDuration(text: string): number | null {
-  if (text === '0') return 0;
+  if (/^[-+]?0$/.test(text)) return 0;
   if (!DURATION.test(text)) return null;
   let ms = 0;
-  for (const m of text.matchAll(/(\d+(?:\.\d*)?|\.\d+)(ns|us|µs|ms|s|m|h)/g))
+  for (const m of text.matchAll(/(\d+(?:\.\d*)?|\.\d+)(ns|us|µs|ms|s|m|h|d)/g))
     ms += Number(m[1]) * UNIT_MS[m[2]];
-  return ms;
+  return text.startsWith('-') ? -ms : ms;
 }
 
-function checkValue(path: string, kind: Kind, v: JsonValue): void {
-  if (v === null) return;
+// ---- decoding by the schema
+
+/** Inside a polymorphic object the core drops every key whose value is an empty object or list (or holds only such). */
+function withoutEmpties(v: JsonValue): JsonValue {
+  if (Array.isArray(v)) return v.map(withoutEmpties);
+  if (!isObject(v)) return v;
+  const out: JsonObject = {};
+  for (const [k, x] of Object.entries(v)) {
+    const y = withoutEmpties(x);
+    if ((Array.isArray(y) && y.length === 0) || (isObject(y) && Object.keys(y).length === 0)) continue;
+    out[k] = y;
+  }
+  return out;
+}
+
+const DISCRIMINATORS = new Set(['type', 'tag', 'action']);
+
+function checkPrefix(path: string, text: string): void {
+  const m = /^([^/]+)\/(\d+)$/.exec(text);
+  const fail = (why: string) => decodeError(path, `netip.ParsePrefix("${text}"): ${why}`);
+  if (!m) throw fail("no '/'");
+  const v6 = m[1].includes(':');
+  if (!(v6 ? /^[0-9a-fA-F:.]+$/.test(m[1]) : /^\d{1,3}(?:\.\d{1,3}){3}$/.test(m[1])))
+    throw fail(`ParseAddr("${m[1]}"): unable to parse IP`);
+  if (Number(m[2]) > (v6 ? 128 : 32)) throw fail('prefix length out of range');
+}
+
+/** Checks one value against its kind; yields the value with its keys in the schema's spelling. */
+function decodeValue(path: string, kind: Kind, v: JsonValue): JsonValue {
+  if (v === null) {
+    // A null leaves a plain field at its zero value; a duration's zero text is not a duration.
+    if (kind === 'duration') throw decodeError(path, 'time: invalid duration ""');
+    return v;
+  }
   if (typeof kind === 'object') {
     if ('list' in kind) {
       if (!Array.isArray(v)) throw mismatch(path, v, '[]option');
-      v.forEach((e, i) => {
-        if (kind.list === 'object') {
-          if (!isObject(e)) throw mismatch(`${path}[${i}]`, e, 'option');
-        } else checkObject(`${path}[${i}]`, kind.list, e);
+      return v.map((e, i) => {
+        if (kind.list !== 'object') return decodeObject(`${path}[${i}]`, kind.list, e);
+        if (!isObject(e)) throw mismatch(`${path}[${i}]`, e, 'option');
+        return e;
       });
-      return;
     }
-    checkObject(path, kind, v);
-    return;
+    return decodeObject(path, kind, v);
   }
-  const single = (x: JsonValue, p: string, k: 'string' | 'uint16'): void => {
-    if (k === 'string' && typeof x !== 'string') throw mismatch(p, x, 'string');
+  const single = (x: JsonValue, p: string, k: 'string' | 'uint16' | 'prefix'): void => {
+    if (k !== 'uint16' && typeof x !== 'string')
+      throw mismatch(p, x, k === 'prefix' ? 'netip.Prefix' : 'string');
+    if (k === 'prefix') checkPrefix(p, x as string);
     if (k === 'uint16' && (typeof x !== 'number' || !Number.isInteger(x) || x < 0 || x > 65535))
       throw mismatch(p, x, 'uint16');
   };
+  const listable = (k: 'string' | 'uint16' | 'prefix'): void => {
+    if (Array.isArray(v)) v.forEach((x, i) => single(x, `${path}[${i}]`, k));
+    else single(v, path, k);
+  };
   switch (kind) {
     case 'any':
-      return;
+      return v;
     case 'string':
     case 'uint16':
       single(v, path, kind);
-      return;
+      return v;
     case 'int':
-      if (typeof v !== 'number' || !Number.isInteger(v)) throw mismatch(path, v, 'int');
-      return;
+    case 'uint32':
+      if (typeof v !== 'number' || !Number.isInteger(v) || (kind === 'uint32' && (v < 0 || v > 2 ** 32 - 1)))
+        throw mismatch(path, v, kind);
+      return v;
     case 'bool':
       if (typeof v !== 'boolean') throw mismatch(path, v, 'bool');
-      return;
+      return v;
     case 'duration':
       if (typeof v !== 'string') throw mismatch(path, v, 'badoption.Duration');
-      if (parseDuration(v) === null)
-        throw new ConfigRefused(`decode config at config.json: ${path}: time: invalid duration "${v}"`);
-      return;
+      if (parseDuration(v) === null) throw decodeError(path, `time: invalid duration "${v}"`);
+      return v;
+    case 'strategy':
+      if (typeof v !== 'string') throw mismatch(path, v, 'string');
+      if (!STRATEGIES.includes(v)) throw decodeError(path, `unknown domain strategy: ${v}`);
+      return v;
     case 'strings':
-    case 'uint16s': {
-      const k = kind === 'strings' ? 'string' : 'uint16';
-      if (Array.isArray(v)) v.forEach((x, i) => single(x, `${path}[${i}]`, k));
-      else single(v, path, k);
-      return;
-    }
+      listable('string');
+      return v;
+    case 'uint16s':
+      listable('uint16');
+      return v;
+    case 'prefixes':
+      listable('prefix');
+      return v;
+    case 'texts':
+      if (!Array.isArray(v)) throw mismatch(path, v, '[]string');
+      v.forEach((x, i) => single(x, `${path}[${i}]`, 'string'));
+      return v;
+    case 'headers':
+      if (!isObject(v)) throw mismatch(path, v, 'badoption.HTTPHeader');
+      for (const [name, value] of Object.entries(v)) {
+        if (Array.isArray(value)) value.forEach((x, i) => single(x, `${path}.${name}[${i}]`, 'string'));
+        else single(value, `${path}.${name}`, 'string');
+      }
+      return v;
   }
 }
 
-function checkObject(path: string, schema: ObjectSchema, v: JsonValue): void {
-  if (!isObject(v)) throw mismatch(path || 'config', v, 'option');
+function decodeObject(path: string, schema: ObjectSchema, raw: JsonValue): JsonObject {
+  if (!isObject(raw)) throw mismatch(path || 'config', raw, 'option');
+  const v = schema.polymorphic ? (withoutEmpties(raw) as JsonObject) : raw;
   let fields = schema.fields;
   if (schema.byType) {
     const type = typeof v.type === 'string' ? v.type : '';
     const extra = schema.byType[type];
-    const what = path.replace(/\[\d+\]$/, '').replace(/s$/, '');
-    if (!extra)
-      throw new ConfigRefused(`decode config at config.json: ${path}: unknown ${what} type: ${type}`);
+    const what = path
+      .replace(/\[\d+\]$/, '')
+      .replace(/^.*\./, '')
+      .replace(/s$/, '');
+    if (!extra) throw decodeError(path, `unknown ${what} type: ${type}`);
     fields = { ...fields, ...extra };
   }
+  const byLower = new Map<string, string>();
+  for (const name of Object.keys(fields)) byLower.set(name.toLowerCase(), name);
+  const out: JsonObject = {};
   for (const [key, value] of Object.entries(v)) {
-    const kind = fields[key];
+    // Struct fields match in any letter case; the keys that pick a polymorphic object's kind match exactly.
+    let name = fields[key] !== undefined ? key : byLower.get(key.toLowerCase());
+    if (name !== undefined && schema.polymorphic && DISCRIMINATORS.has(name) && name !== key)
+      name = undefined;
     const at = path ? `${path}.${key}` : key;
-    if (kind === undefined)
-      throw new ConfigRefused(`decode config at config.json: ${at}: json: unknown field "${key}"`);
-    checkValue(at, kind, value);
+    if (name === undefined) throw decodeError(at, `json: unknown field "${key}"`);
+    out[name] = decodeValue(at, fields[name], value);
   }
+  return out;
 }
+
+// ---- readers of the decoded tree
 
 const text = (v: JsonValue | undefined, def = ''): string => (typeof v === 'string' ? v : def);
 const objectOr = (v: JsonValue | undefined): JsonObject => (isObject(v) ? v : {});
 const listOf = (v: JsonValue | undefined): JsonValue[] => (Array.isArray(v) ? v : []);
 const textList = (v: JsonValue | undefined): string[] =>
   Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : typeof v === 'string' ? [v] : [];
+const durationMs = (v: JsonValue | undefined, def: number): number => {
+  const ms = typeof v === 'string' ? parseDuration(v) : null;
+  return ms !== null && ms > 0 ? ms : def;
+};
+
+const isDomainName = (host: string): boolean =>
+  host !== '' && !/^\d{1,3}(?:\.\d{1,3}){3}$/.test(host) && !host.includes(':');
 
 function nodeOutbound(o: JsonObject, index: number): NodeOutbound {
+  const where = `initialize outbound[${index}]`;
   const tag = text(o.tag);
   const type = text(o.type);
   const tls = objectOr(o.tls);
+  const utls = objectOr(tls.utls);
   const reality = objectOr(tls.reality);
   const realityOn = reality.enabled === true;
+  if (tls.enabled === true && utls.enabled === true) {
+    const fingerprint = text(utls.fingerprint);
+    if (!(UTLS_FINGERPRINTS as readonly string[]).includes(fingerprint))
+      throw new ConfigRefused(`${where}: unknown uTLS fingerprint: ${fingerprint}`);
+  }
   if (realityOn) {
-    const where = `initialize outbound[${index}]`;
-    if (objectOr(tls.utls).enabled !== true)
-      throw new ConfigRefused(`${where}: uTLS is required by reality client`);
+    if (utls.enabled !== true) throw new ConfigRefused(`${where}: uTLS is required by reality client`);
     const key = text(reality.public_key);
-    if (!isRealityPublicKey(key))
-      throw new ConfigRefused(`${where}: decode public_key: invalid public_key "${key}"`);
+    if (!isRealityPublicKey(key)) {
+      // Decoded as unpadded base64url: a character outside it (a "=" pad, "+" or "/") stops the decoder there;
+      // a key of another length decodes but is no X25519 key.
+      const bad = [...key].findIndex((c) => !/[A-Za-z0-9_-]/.test(c));
+      const at = bad >= 0 ? bad : key.length % 4 === 1 ? key.length - 1 : -1;
+      throw new ConfigRefused(
+        at >= 0
+          ? `${where}: decode public_key: illegal base64 data at input byte ${at}`
+          : `${where}: invalid public_key`,
+      );
+    }
     const shortId = text(reality.short_id);
     if (!isRealityShortId(shortId))
-      throw new ConfigRefused(`${where}: decode short_id "${shortId}": encoding/hex: invalid short id`);
+      throw new ConfigRefused(`${where}: decode short_id "${shortId}": encoding/hex: invalid byte`);
   }
+  if (type === 'vless') {
+    const flow = text(o.flow);
+    if (!(VLESS_FLOWS as readonly string[]).includes(flow))
+      throw new ConfigRefused(`${where}: unsupported flow: ${flow}`);
+  }
+  if (type === 'vmess') {
+    const security = text(o.security, 'auto') || 'auto';
+    if (!(VMESS_SECURITIES as readonly string[]).includes(security))
+      throw new ConfigRefused(`${where}: unknown security type: ${security}`);
+  }
+  if (type === 'hysteria2' && tls.enabled !== true) throw new ConfigRefused(`${where}: TLS required`);
   const server = text(o.server);
-  const serverName = text(tls.server_name) || server;
   return {
     kind: 'node',
     tag,
@@ -196,56 +340,45 @@ function nodeOutbound(o: JsonObject, index: number): NodeOutbound {
     server,
     port: typeof o.server_port === 'number' ? o.server_port : 0,
     tls: tls.enabled === true && !realityOn,
-    serverName,
+    serverName: text(tls.server_name) || server,
     reality: realityOn,
   };
 }
 
-/** Decodes and checks a configuration the way sing-box 1.12 does before it starts; throws ConfigRefused. */
-export function readCoreConfig(configText: string): CoreConfig {
-  let root: JsonValue;
-  try {
-    root = JSON.parse(configText) as JsonValue;
-  } catch (e) {
-    throw new ConfigRefused(`decode config at config.json: ${(e as Error).message}`);
-  }
-  checkObject('', CONFIG_SCHEMA, root);
-  const cfg = root as JsonObject;
-  const warnings: string[] = [];
-
+function readOutbounds(cfg: JsonObject, warnings: string[]): Map<string, Outbound> {
   const outbounds = new Map<string, Outbound>();
   const pendingGroups: [GroupOutbound, number][] = [];
   listOf(cfg.outbounds).forEach((raw, index) => {
     const o = objectOr(raw);
     const type = text(o.type);
     const tag = text(o.tag) || `${type}[${index}]`;
-    if (outbounds.has(tag))
-      throw new ConfigRefused(`initialize outbound[${index}]: duplicate outbound/endpoint tag: ${tag}`);
+    const where = `initialize outbound[${index}]`;
+    if (outbounds.has(tag)) throw new ConfigRefused(`${where}: duplicate outbound/endpoint tag: ${tag}`);
     let out: Outbound;
     if (type === 'urltest' || type === 'selector') {
-      const interval =
-        type === 'urltest' && typeof o.interval === 'string' ? parseDuration(o.interval) : null;
       const group: GroupOutbound = {
         kind: 'group',
         tag,
         type,
         members: textList(o.outbounds),
-        url: text(o.url, URL_TEST_DEFAULT_URL) || URL_TEST_DEFAULT_URL,
-        intervalMs: interval && interval > 0 ? interval : URL_TEST_DEFAULT_INTERVAL_MS,
+        url: text(o.url) || URL_TEST_DEFAULT_URL,
+        intervalMs: durationMs(o.interval, URL_TEST_DEFAULT_INTERVAL_MS),
         tolerance: typeof o.tolerance === 'number' ? o.tolerance : 50,
       };
-      if (group.members.length === 0) throw new ConfigRefused(`initialize outbound[${index}]: missing tags`);
+      if (group.members.length === 0) throw new ConfigRefused(`${where}: missing tags`);
+      if (type === 'urltest' && group.intervalMs > durationMs(o.idle_timeout, URL_TEST_DEFAULT_IDLE_MS))
+        throw new ConfigRefused(`${where}: interval must be less or equal than idle_timeout`);
       pendingGroups.push([group, index]);
       out = group;
     } else if (type === 'direct' || type === 'block' || type === 'dns') {
-      if (type !== 'direct')
+      // "block" was undeprecated before 1.12.12; only the DNS outbound is still noted.
+      if (type === 'dns')
         warnings.push(
-          'legacy special outbounds will be removed in sing-box 1.13.0, checkout documentation for migration.',
+          'legacy special outbounds is deprecated in sing-box 1.11.0 and will be removed in sing-box 1.13.0, checkout documentation for migration.',
         );
       out = { kind: type, tag };
     } else {
-      out = nodeOutbound(o, index);
-      out.tag = tag;
+      out = { ...nodeOutbound(o, index), tag };
     }
     outbounds.set(tag, out);
   });
@@ -258,35 +391,169 @@ export function readCoreConfig(configText: string): CoreConfig {
     }
   }
   if (!outbounds.has('direct')) outbounds.set('direct', { kind: 'direct', tag: 'direct' });
+  return outbounds;
+}
+
+const LISTABLE_CONDITIONS = [
+  'domain',
+  'domain_suffix',
+  'domain_keyword',
+  'domain_regex',
+  'ip_cidr',
+  'source_ip_cidr',
+  'package_name',
+  'process_name',
+  'rule_set',
+  'port',
+  'network',
+  'protocol',
+];
+
+/** A rule's condition items, checked the way the core builds them. */
+function ruleConditions(raw: JsonObject, where: string, ruleSets: readonly string[]): JsonObject {
+  for (const key of ['domain', 'domain_suffix'])
+    if (textList(raw[key]).includes(''))
+      throw new ConfigRefused(`${where}: ${key}: empty item is not allowed`);
+  for (const tag of textList(raw.rule_set))
+    if (!ruleSets.includes(tag)) throw new ConfigRefused(`${where}: rule-set not found: ${tag}`);
+  const conditions: JsonObject = { ...raw };
+  for (const key of ['outbound', 'action', 'server', 'type']) delete conditions[key];
+  return conditions;
+}
+
+/** Rules that wrote a list and lost it: the core dropped the empty list, so the rule matches more than it says. */
+function droppedLists(raw: JsonObject, decoded: JsonObject, where: string): string[] {
+  const left = Object.keys(decoded).filter((k) => !['outbound', 'action', 'server', 'type'].includes(k));
+  const all = left.length === 0 ? ': the rule now matches everything' : '';
+  return LISTABLE_CONDITIONS.filter((k) => Array.isArray(raw[k]) && !(k in decoded)).map(
+    (k) => `${where}: the empty "${k}" list is dropped by the core${all}`,
+  );
+}
+
+function readRuleSets(route: JsonObject): RuleSetEntry[] {
+  const entries: RuleSetEntry[] = [];
+  listOf(route.rule_set).forEach((raw, i) => {
+    const r = objectOr(raw);
+    const at = `route.rule_set[${i}]`;
+    const tag = text(r.tag);
+    if (tag === '') throw decodeError(at, 'missing tag');
+    const typeText = text(r.type) || 'inline';
+    if (typeText !== 'remote' && typeText !== 'local' && typeText !== 'inline')
+      throw decodeError(at, `unknown rule-set type: ${typeText}`);
+    let format = text(r.format);
+    const url = text(r.url);
+    if (typeText !== 'inline' && format === '') {
+      // The format may be left out when the file name says it.
+      const name = (typeText === 'remote' ? url.split(/[?#]/)[0] : text(r.path)).toLowerCase();
+      format = name.endsWith('.srs') ? 'binary' : name.endsWith('.json') ? 'source' : '';
+      if (format === '') throw decodeError(at, 'missing format');
+    }
+    if (typeText !== 'inline' && format !== 'binary' && format !== 'source')
+      throw decodeError(at, `unknown rule-set format: ${format}`);
+    if (entries.some((e) => e.tag === tag))
+      throw new ConfigRefused(`initialize rule-set[${i}]: duplicate rule-set tag: ${tag}`);
+    entries.push({
+      tag,
+      type: typeText,
+      format: format === 'source' ? 'source' : 'binary',
+      url,
+      downloadDetour: text(r.download_detour),
+    });
+  });
+  return entries;
+}
+
+function readDns(
+  cfg: JsonObject,
+  outbounds: Map<string, Outbound>,
+  ruleSets: string[],
+  warnings: string[],
+): void {
+  const dns = objectOr(cfg.dns);
+  const servers: string[] = [];
+  listOf(dns.servers).forEach((raw, i) => {
+    const s = objectOr(raw);
+    const where = `initialize dns server[${i}]`;
+    const tag = text(s.tag) || `dns[${i}]`;
+    if (servers.includes(tag)) throw new ConfigRefused(`${where}: duplicate dns server tag: ${tag}`);
+    const detour = text(s.detour);
+    if ('address' in s && !('type' in s)) {
+      warnings.push(
+        'legacy DNS servers is deprecated in sing-box 1.12.0 and will be removed in sing-box 1.14.0, checkout documentation for migration.',
+      );
+      const address = text(s.address);
+      if (address === '') throw new ConfigRefused(`${where}: missing address`);
+      const m = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/]*)/.exec(address);
+      const scheme = m ? m[1].toLowerCase() : 'udp';
+      if (
+        !(DNS_ADDRESS_SCHEMES as readonly string[]).includes(scheme) &&
+        address !== 'local' &&
+        address !== 'fakeip'
+      )
+        throw decodeError(`dns.servers[${i}]`, `unsupported DNS server scheme: ${scheme}`);
+      const host = (m ? m[2] : address).replace(/^\[|\](?::\d+)?$/g, '').replace(/:\d+$/, '');
+      // Without a detour the server is dialled by the default dialer, which cannot resolve a name by itself.
+      if (
+        scheme !== 'rcode' &&
+        scheme !== 'dhcp' &&
+        detour === '' &&
+        text(s.address_resolver) === '' &&
+        isDomainName(host)
+      )
+        throw new ConfigRefused(`${where}: missing address resolver for server: ${host}`);
+    } else if (detour !== '') {
+      const out = outbounds.get(detour);
+      if (out?.kind === 'direct')
+        throw new ConfigRefused(`${where}: detour to an empty direct outbound makes no sense`);
+    }
+    if (detour !== '' && !outbounds.has(detour))
+      throw new ConfigRefused(`${where}: outbound detour not found: ${detour}`);
+    servers.push(tag);
+  });
+  listOf(dns.rules).forEach((raw, i) => {
+    const r = objectOr(raw);
+    const where = `initialize dns rule[${i}]`;
+    ruleConditions(r, where, ruleSets);
+    const action = text(r.action) || 'route';
+    if (action === 'route' && text(r.server) === '')
+      throw new ConfigRefused(`${where}: missing server field`);
+    if ('outbound' in r)
+      warnings.push(
+        'rule item `outbound` is deprecated in sing-box 1.12.0 and will be removed in sing-box 1.14.0, checkout documentation for migration.',
+      );
+  });
+  const dnsFinal = text(dns.final);
+  if (dnsFinal !== '' && !servers.includes(dnsFinal))
+    throw new ConfigRefused(`initialize dns: default DNS server not found: ${dnsFinal}`);
+}
+
+/** Decodes and checks a configuration the way sing-box 1.12 does before it starts; throws ConfigRefused. */
+export function readCoreConfig(configText: string): CoreConfig {
+  let root: JsonValue;
+  try {
+    root = JSON.parse(stripComments(configText)) as JsonValue;
+  } catch (e) {
+    throw decodeError('', (e as Error).message);
+  }
+  const cfg = decodeObject('', CONFIG_SCHEMA, root);
+  const warnings: string[] = [];
+  const outbounds = readOutbounds(cfg, warnings);
 
   const route = objectOr(cfg.route);
-  const ruleSets: string[] = [];
-  listOf(route.rule_set).forEach((raw, i) => {
-    const tag = text(objectOr(raw).tag);
-    if (tag === '') throw new ConfigRefused(`initialize rule-set[${i}]: missing tag`);
-    if (ruleSets.includes(tag))
-      throw new ConfigRefused(`initialize rule-set[${i}]: duplicate rule-set tag: ${tag}`);
-    ruleSets.push(tag);
-  });
-  const needRuleSets = (list: string[], where: string): void => {
-    for (const tag of list)
-      if (!ruleSets.includes(tag)) throw new ConfigRefused(`${where}: rule-set not found: ${tag}`);
-  };
-
+  const ruleSets = readRuleSets(route);
+  const ruleSetTags = ruleSets.map((r) => r.tag);
+  const rawRules = listOf(objectOr(isObject(root) ? root.route : undefined).rules);
   const rules: RouteRule[] = listOf(route.rules).map((raw, index) => {
     const r = objectOr(raw);
-    const action = text(r.action, 'route') || 'route';
     const where = `initialize route rule[${index}]`;
-    needRuleSets(textList(r.rule_set), where);
+    const conditions = ruleConditions(r, where, ruleSetTags);
+    warnings.push(...droppedLists(objectOr(rawRules[index]), r, `route rule[${index}]`));
+    const action = text(r.action) || 'route';
     let outbound: string | null = null;
     if (action === 'route') {
       outbound = text(r.outbound);
       if (outbound === '') throw new ConfigRefused(`${where}: missing outbound`);
-      if (!outbounds.has(outbound)) throw new ConfigRefused(`${where}: outbound not found: ${outbound}`);
     }
-    const conditions: JsonObject = { ...r };
-    delete conditions.outbound;
-    delete conditions.action;
     return { index, conditions, outbound, action };
   });
   const firstOutbound = listOf(cfg.outbounds).length > 0 ? [...outbounds.keys()][0] : 'direct';
@@ -294,53 +561,35 @@ export function readCoreConfig(configText: string): CoreConfig {
   if (!outbounds.has(final))
     throw new ConfigRefused(`initialize router: default outbound not found: ${final}`);
 
-  const dns = objectOr(cfg.dns);
-  const servers: string[] = [];
-  listOf(dns.servers).forEach((raw, i) => {
-    const s = objectOr(raw);
-    const tag = text(s.tag) || `dns[${i}]`;
-    if (servers.includes(tag))
-      throw new ConfigRefused(`initialize dns server[${i}]: duplicate dns server tag: ${tag}`);
-    if ('address' in s) {
-      warnings.push(
-        'legacy DNS servers is deprecated in sing-box 1.12.0 and will be removed in sing-box 1.14.0, checkout documentation for migration.',
-      );
-      if (text(s.address) === '') throw new ConfigRefused(`initialize dns server[${i}]: missing address`);
-    }
-    const detour = text(s.detour);
-    if (detour !== '' && !outbounds.has(detour))
-      throw new ConfigRefused(`initialize dns server[${i}]: detour outbound not found: ${detour}`);
-    servers.push(tag);
-  });
-  listOf(dns.rules).forEach((raw, i) => {
-    const r = objectOr(raw);
-    needRuleSets(textList(r.rule_set), `initialize dns rule[${i}]`);
-    const server = text(r.server);
-    const action = text(r.action, 'route') || 'route';
-    if (action === 'route' && !servers.includes(server))
-      throw new ConfigRefused(`initialize dns rule[${i}]: server not found: ${server}`);
-  });
-  const dnsFinal = text(dns.final);
-  if (dnsFinal !== '' && !servers.includes(dnsFinal))
-    throw new ConfigRefused(`initialize dns: default server not found: ${dnsFinal}`);
+  readDns(cfg, outbounds, ruleSetTags, warnings);
+  const rawDnsRules = listOf(objectOr(isObject(root) ? root.dns : undefined).rules);
+  listOf(objectOr(cfg.dns).rules).forEach((r, i) =>
+    warnings.push(...droppedLists(objectOr(rawDnsRules[i]), objectOr(r), `dns rule[${i}]`)),
+  );
 
   const tags = new Set<string>();
   listOf(cfg.inbounds).forEach((raw, i) => {
-    const tag = text(objectOr(raw).tag);
+    const inbound = objectOr(raw);
+    const tag = text(inbound.tag);
     if (tag !== '' && tags.has(tag))
       throw new ConfigRefused(`initialize inbound[${i}]: duplicate inbound tag: ${tag}`);
     tags.add(tag);
+    const stack = text(inbound.stack);
+    if (inbound.type === 'tun' && stack !== '' && !(TUN_STACKS as readonly string[]).includes(stack))
+      throw new ConfigRefused(`initialize inbound[${i}]: unknown stack: ${stack}`);
   });
 
-  const clash = objectOr(objectOr(cfg.experimental).clash_api);
+  const experimental = objectOr(cfg.experimental);
+  const clash = objectOr(experimental.clash_api);
   let localApi: CoreConfig['localApi'] = null;
   if ('external_controller' in clash) {
     const address = text(clash.external_controller);
-    if (!/^(?:\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]*):\d{1,5}$/.test(address)) {
+    if (!/^(?:\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]*):\d{1,5}$/.test(address))
       throw new ConfigRefused(`start service: start clash-server: invalid external_controller: ${address}`);
-    }
     localApi = { address, secret: text(clash.secret) };
   }
+  const cache = objectOr(experimental.cache_file);
+  const cacheFile = cache.enabled === true ? { path: text(cache.path) || CACHE_FILE_DEFAULT_PATH } : null;
 
   const log = objectOr(cfg.log);
   const levelText = text(log.level, 'info') || 'info';
@@ -353,6 +602,7 @@ export function readCoreConfig(configText: string): CoreConfig {
     final,
     ruleSets,
     localApi,
+    cacheFile,
     log: { disabled: log.disabled === true, level, timestamp: log.timestamp === true },
     warnings: [...new Set(warnings)],
   };
