@@ -41,4 +41,35 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The device layer and the stand-in world meet only in wire/ (what both speak) and in the embedded default's
+    // composition root; tests may start the world.
+    files: ['host/**/*.ts'],
+    ignores: ['host/**/*.test.ts', 'host/main.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/sim/**'], message: 'host/ does not import sim/; share through wire/.' }] },
+      ],
+    },
+  },
+  {
+    files: ['sim/**/*.ts'],
+    ignores: ['sim/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/host/**'], message: 'sim/ does not import host/; share through wire/.' }] },
+      ],
+    },
+  },
+  {
+    files: ['wire/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/host/**', '**/sim/**'], message: 'wire/ is shared by host/ and sim/.' }] },
+      ],
+    },
+  },
 );

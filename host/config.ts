@@ -20,7 +20,7 @@ export interface StandInValues {
   passphrase: string;
   deviceHashSalt: string;
   checkUrl: string;
-  /** Where the smart mode's rule sets would be downloaded from (the simulated core does not fetch them). */
+  /** Where the smart mode's rule sets are downloaded from (the world's rule-set host). */
   ruleSetBase?: string;
 }
 

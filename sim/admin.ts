@@ -1,12 +1,14 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { isAccountTier, type AccountRef } from './accountStore';
+import { isDirectMode } from './checkServer';
 import { isVersionMode } from './controlPlane';
 import type { DohQuery } from './doh';
 import { isMirrorMode } from './mirrors';
 import type { FakeNodeInfo } from './nodeFleet';
 import type { PortBook } from './portBook';
 import { isFrontMode } from './serviceFront';
-import type { RecordedRequest, StandInControl } from './world';
+import type { StandInControl } from './control';
+import type { RecordedRequest } from './requestLog';
 
 export interface AdminDeps {
   control: StandInControl;
@@ -66,6 +68,8 @@ const HELP = {
   'POST /endpoints/mode': '{"endpoint": URL|host|index, "mode", "address"?}',
   'POST /resolvers/mode': '{"resolver": URL|index, "mode"}',
   'POST /mirrors/mode': '{"mirror": URL|index, "mode": ok|down|missing|badseal}',
+  'POST /rule-sets/mode': '{"mode": ok|refuse|5xx|hold|trickle|reset|wronghost} for the rule-set host',
+  'POST /direct': '{"mode": ok|down} for the direct path to the connectivity check',
   'POST /version': '{"mode": none|optional|forced}',
   'POST /delay': '{"delay_ms"}',
   'POST /server-endpoints': '{"endpoints": [...] | null}',
@@ -186,6 +190,15 @@ export async function startAdminServer(deps: AdminDeps): Promise<{ url: string; 
         control.setMirrorMode(target(body), body.mode);
         return { ok: true };
       }
+      case 'POST /rule-sets/mode':
+        if (!isFrontMode(body.mode))
+          throw new AdminError(400, '"mode" must be ok, refuse, 5xx, hold, trickle, reset or wronghost');
+        await control.setRuleSetMode(body.mode);
+        return { ok: true };
+      case 'POST /direct':
+        if (!isDirectMode(body.mode)) throw new AdminError(400, '"mode" must be ok or down');
+        control.setDirectMode(body.mode);
+        return { ok: true };
       case 'POST /version':
         if (!isVersionMode(body.mode)) throw new AdminError(400, '"mode" must be none, optional or forced');
         control.setVersionMode(body.mode);

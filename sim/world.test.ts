@@ -3,6 +3,7 @@ import { get as httpsGet } from 'node:https';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { readRuleSet, type ReadDefaultRule } from '../wire/ruleSetBinary';
 import { standInRequest, type StandInResponse } from './standInClient';
 import { startStandInWorld, type FrontMode, type StandInWorld } from './world';
 
@@ -148,11 +149,79 @@ describe('DNS-over-HTTPS resolvers', () => {
   });
 });
 
+const admin = (path: string, body: unknown) =>
+  standInRequest(world, {
+    url: `${world.adminUrl}${path}`,
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+
 describe('connectivity check', () => {
   it('answers 204 behind a name that is not a private address', async () => {
     const host = new URL(world.checkUrl).hostname;
     expect(host).not.toMatch(/^(127\.|10\.|192\.168\.|localhost)/);
     expect(await outcome(world.checkUrl)).toBe('HTTP 204');
+  });
+
+  it('drops every connection while the direct path is down, and answers again when it is back', async () => {
+    expect((await admin('/direct', { mode: 'down' })).status).toBe(200);
+    expect(['ECONNRESET', 'socket hang up']).toContain(await outcome(world.checkUrl));
+    expect(world.control.state().direct).toBe('down');
+    expect((await admin('/direct', { mode: 'sideways' })).status).toBe(400);
+    await world.control.reset();
+    expect(await outcome(world.checkUrl)).toBe('HTTP 204');
+  });
+});
+
+describe('rule sets', () => {
+  /** The file's bytes, or the client's error. */
+  const download = (name: string) =>
+    new Promise<{ status: number; bytes: Buffer } | string>((resolve) => {
+      const url = new URL(`${world.ruleSetBase}/${name}`);
+      const req = httpsGet(
+        {
+          host: world.hostTable[url.hostname][0],
+          port: url.port,
+          path: url.pathname,
+          servername: url.hostname,
+          ca: world.caPem,
+          agent: false,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes: Buffer.concat(chunks) }));
+        },
+      );
+      req.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message));
+    });
+  const only = (bytes: Buffer) => readRuleSet(bytes).rules[0] as ReadDefaultRule;
+
+  it("serves geosite-cn and geoip-cn in the binary format, holding the stand-in's Chinese names and addresses", async () => {
+    const site = await download('geosite-cn.srs');
+    const ip = await download('geoip-cn.srs');
+    if (typeof site === 'string' || typeof ip === 'string')
+      throw new Error(`download failed: ${String(site)} ${String(ip)}`);
+    expect([site.status, ip.status]).toEqual([200, 200]);
+    const names = only(site.bytes).domain!;
+    expect(
+      ['img.alicdn.com', 'i0.hdslb.com', 'news.sina.cn', 'www.youtube.com'].map((n) => names.match(n)),
+    ).toEqual([true, true, true, false]);
+    const addresses = only(ip.bytes).ipCidr!;
+    expect(['203.0.113.7', '192.0.2.10'].map((a) => addresses.contains(a))).toEqual([true, false]);
+    expect(await download('geoip-us.srs')).toMatchObject({ status: 404 });
+    expect(world.control.state().ruleSets.downloads).toMatchObject({
+      'geosite-cn.srs': 1,
+      'geoip-cn.srs': 1,
+    });
+  });
+
+  it('fails as the admin sets it', async () => {
+    expect((await admin('/rule-sets/mode', { mode: '5xx' })).status).toBe(200);
+    expect(await download('geosite-cn.srs')).toMatchObject({ status: 502 });
+    await world.control.setRuleSetMode('refuse');
+    expect(await download('geosite-cn.srs')).toBe('ECONNREFUSED');
   });
 });
 

@@ -361,7 +361,7 @@ describe('SimulatedCore: a running tunnel', () => {
     expect(all.length).toBeGreaterThan(3);
     for (const { chains, metadata: m } of all) {
       expect(chains.includes('dns-out') || chains.includes('block')).toBe(false);
-      expect(m.processPath).not.toBe('com.tencent.mm');
+      expect(m.processPath).not.toMatch(/^com\.tencent\.mm /);
       const direct =
         m.host.endsWith('baidu.com') || m.host.endsWith('.cn') || m.destinationIP.startsWith('192.168.');
       if (direct) expect(chains).toEqual(['direct']);

@@ -14,6 +14,35 @@ export interface CoreConnection {
   rulePayload: string;
   closesAt: number;
   sourcePort: number;
+  /** Nanoseconds past `startedAt`'s millisecond, for the start time's nanosecond digits. */
+  startedNs: number;
+}
+
+/** Go's RFC 3339 time with nanoseconds in local time, as the core prints it: trailing zeros trimmed, "Z" for UTC. */
+export function rfc3339Nano(ms: number, ns = 0): string {
+  const date = new Date(ms);
+  const pad = (n: number, w = 2) => String(Math.trunc(Math.abs(n))).padStart(w, '0');
+  const offset = -date.getTimezoneOffset();
+  const zone = offset === 0 ? 'Z' : `${offset > 0 ? '+' : '-'}${pad(offset / 60)}:${pad(offset % 60)}`;
+  const fraction = `${pad(date.getMilliseconds(), 3)}${pad(ns, 6)}`.replace(/0+$/, '');
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
+    `${fraction === '' ? '' : `.${fraction}`}${zone}`
+  );
+}
+
+/** An Android app's uid as the core reports it: an application uid (10000 and up), stable per package. */
+export function appUid(packageName: string): number {
+  let h = 0;
+  for (let i = 0; i < packageName.length; i++) h = (Math.imul(h, 31) + packageName.charCodeAt(i)) >>> 0;
+  return 10000 + (h % 9000);
+}
+
+/** The process the core found for a connection: on Android "package (uid)", "" without one. */
+function processPath(meta: ConnectionMeta): string {
+  if (meta.packageName !== '') return `${meta.packageName} (${appUid(meta.packageName)})`;
+  return meta.processName;
 }
 
 /** The core's open connections and its byte totals, in the local API's own format. */
@@ -23,7 +52,7 @@ export class ConnectionTable {
   downloadTotal = 0;
   private sourcePort = 40000;
 
-  add(c: Omit<CoreConnection, 'id' | 'upload' | 'download' | 'sourcePort'>): CoreConnection {
+  add(c: Omit<CoreConnection, 'id' | 'upload' | 'download' | 'sourcePort' | 'startedNs'>): CoreConnection {
     this.sourcePort = this.sourcePort >= 60999 ? 40000 : this.sourcePort + 1;
     const conn: CoreConnection = {
       ...c,
@@ -31,6 +60,7 @@ export class ConnectionTable {
       upload: 0,
       download: 0,
       sourcePort: this.sourcePort,
+      startedNs: Number(process.hrtime.bigint() % 1_000_000n),
     };
     this.open.set(conn.id, conn);
     return conn;
@@ -72,11 +102,11 @@ export class ConnectionTable {
         destinationPort: String(c.meta.port),
         host: c.meta.domain,
         dnsMode: 'normal',
-        processPath: c.meta.packageName || c.meta.processName,
+        processPath: processPath(c.meta),
       },
       upload: c.upload,
       download: c.download,
-      start: new Date(c.startedAt).toISOString(),
+      start: rfc3339Nano(c.startedAt, c.startedNs),
       chains: [...c.chains],
       rule: c.rule,
       rulePayload: c.rulePayload,

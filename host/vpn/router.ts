@@ -1,6 +1,10 @@
 import { isIP } from 'node:net';
 import type { JsonObject, JsonValue } from '../../src/shared/json';
+import type { ReadRule } from '../../wire/ruleSetBinary';
 import type { CoreConfig, RouteRule } from './coreConfig';
+
+/** The rule sets the core loaded at start, by tag. */
+export type RuleSetLibrary = ReadonlyMap<string, readonly ReadRule[]>;
 
 /** What the core knows of a connection when it routes it. */
 export interface ConnectionMeta {
@@ -70,12 +74,48 @@ function suffixMatches(domain: string, suffix: string): boolean {
   return s.startsWith('.') ? domain.endsWith(s) : domain === s || domain.endsWith(`.${s}`);
 }
 
+function portInRanges(port: number, ranges: readonly string[]): boolean {
+  return ranges.some((r) => {
+    const [lo, hi] = r.split(':');
+    return (
+      port >= (lo === '' ? 0 : Number(lo)) && port <= (hi === '' || hi === undefined ? 65535 : Number(hi))
+    );
+  });
+}
+
+/** A rule of a loaded rule set, grouped the way the core groups a default rule's items. */
+export function headlessRuleMatches(rule: ReadRule, m: ConnectionMeta): boolean {
+  if (rule.type === 'logical') {
+    const results = rule.rules.map((r) => headlessRuleMatches(r, m));
+    const matched = rule.mode === 'and' ? results.every(Boolean) : results.some(Boolean);
+    return rule.invert ? !matched : matched;
+  }
+  const domain = m.domain.toLowerCase();
+  const l = rule.lists;
+  const groups: boolean[] = [];
+  const address: boolean[] = [];
+  if (rule.domain) address.push(domain !== '' && rule.domain.match(domain));
+  if (l.domain_keyword) address.push(domain !== '' && l.domain_keyword.some((k) => domain.includes(k)));
+  if (l.domain_regex) address.push(domain !== '' && l.domain_regex.some((r) => new RegExp(r).test(domain)));
+  if (rule.ipCidr) address.push(m.ip !== '' && rule.ipCidr.contains(m.ip));
+  if (address.length > 0) groups.push(address.some(Boolean));
+  const ports: boolean[] = [];
+  if (rule.numbers.port) ports.push(rule.numbers.port.includes(m.port));
+  if (l.port_range) ports.push(portInRanges(m.port, l.port_range));
+  if (ports.length > 0) groups.push(ports.some(Boolean));
+  if (l.network) groups.push(l.network.includes(m.network));
+  if (l.package_name) groups.push(m.packageName !== '' && l.package_name.includes(m.packageName));
+  if (l.process_name) groups.push(m.processName !== '' && l.process_name.includes(m.processName));
+  const matched = groups.every(Boolean);
+  return rule.invert ? !matched : matched;
+}
+
 /**
  * A default rule's conditions the way the core groups them: the destination address items (domains and IP
- * ranges) match if any of them does, the port items likewise, and every other condition must hold as well.
- * Remote rule sets are not loaded by the stand-in core, so they match nothing.
+ * ranges) match if any of them does, the port items likewise, and every other condition must hold as well. A
+ * "rule_set" item holds when a rule of any of its sets matches.
  */
-export function ruleMatches(c: JsonObject, m: ConnectionMeta): boolean {
+export function ruleMatches(c: JsonObject, m: ConnectionMeta, ruleSets: RuleSetLibrary = new Map()): boolean {
   const domain = m.domain.toLowerCase();
   const groups: boolean[] = [];
 
@@ -93,17 +133,7 @@ export function ruleMatches(c: JsonObject, m: ConnectionMeta): boolean {
 
   const ports: boolean[] = [];
   if ('port' in c) ports.push(listOf(c.port).some((p) => Number(p) === m.port));
-  if ('port_range' in c) {
-    ports.push(
-      listOf(c.port_range).some((r) => {
-        const [lo, hi] = r.split(':');
-        return (
-          m.port >= (lo === '' ? 0 : Number(lo)) &&
-          m.port <= (hi === '' || hi === undefined ? 65535 : Number(hi))
-        );
-      }),
-    );
-  }
+  if ('port_range' in c) ports.push(portInRanges(m.port, listOf(c.port_range)));
   if (ports.length > 0) groups.push(ports.some(Boolean));
 
   if ('network' in c) groups.push(listOf(c.network).includes(m.network));
@@ -112,7 +142,10 @@ export function ruleMatches(c: JsonObject, m: ConnectionMeta): boolean {
     groups.push(m.packageName !== '' && listOf(c.package_name).includes(m.packageName));
   if ('process_name' in c)
     groups.push(m.processName !== '' && listOf(c.process_name).includes(m.processName));
-  if ('rule_set' in c) groups.push(false);
+  if ('rule_set' in c)
+    groups.push(
+      listOf(c.rule_set).some((tag) => (ruleSets.get(tag) ?? []).some((r) => headlessRuleMatches(r, m))),
+    );
   if ('inbound' in c) groups.push(listOf(c.inbound).includes('tun-in'));
 
   const matched = groups.every(Boolean);
@@ -129,9 +162,13 @@ function describeRule(rule: RouteRule): string {
 }
 
 /** The route rules in order, then the route "final". */
-export function routeConnection(config: CoreConfig, m: ConnectionMeta): RouteDecision {
+export function routeConnection(
+  config: CoreConfig,
+  m: ConnectionMeta,
+  ruleSets: RuleSetLibrary = new Map(),
+): RouteDecision {
   for (const [ruleIndex, rule] of config.rules.entries()) {
-    if (!ruleMatches(rule.conditions, m)) continue;
+    if (!ruleMatches(rule.conditions, m, ruleSets)) continue;
     if (rule.action === 'route' && rule.outbound !== null)
       return { outbound: rule.outbound, rule: describeRule(rule), rulePayload: '', ruleIndex };
     if (rule.action === 'reject' || rule.action === 'hijack-dns')
