@@ -381,6 +381,7 @@ export class SimulatedCore implements VpnPlugin {
       const api = new LocalApiServer(config.localApi.secret, {
         connections: () => run.table.snapshot(24 * 1048576 + run.table.open.size * 8192),
         closeAll: () => run.table.clear(),
+        close: (id) => run.table.close(id),
       });
       try {
         run.apiPort = await api.listen(at.host, at.port);

@@ -85,6 +85,11 @@ export class ConnectionTable {
     return n;
   }
 
+  /** Closes one connection; its bytes stay in the totals. */
+  close(id: string): boolean {
+    return this.open.delete(id);
+  }
+
   clear(): void {
     this.open.clear();
   }

@@ -1,11 +1,17 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
 import type { JsonObject } from '../../src/shared/json';
 
 export interface LocalApiRoutes {
   connections(): JsonObject;
   closeAll(): void;
+  /** Closes one open connection; an id that is not open is no fault (the core answers 204 alike). */
+  close(id: string): void;
 }
+
+/** The stream's period when the client names none, as the core's. */
+const STREAM_INTERVAL_MS = 1000;
 
 /** Splits "host:port" ("[::1]:9090" for IPv6). */
 export function splitAddress(address: string): { host: string; port: number } | null {
@@ -20,10 +26,14 @@ export function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
-/** The core's local HTTP API (the clash API subset the app reads), guarded by the configured secret. */
+/**
+ * The core's local HTTP API (the clash API subset the app reads), guarded by the configured secret: the open
+ * connections, as one answer or as a WebSocket stream, and closing them.
+ */
 export class LocalApiServer {
   private readonly server: Server;
-  private readonly sockets = new Set<Socket>();
+  private readonly sockets = new Set<Duplex>();
+  private readonly streams = new WebSocketServer({ noServer: true });
 
   constructor(
     private readonly secret: string,
@@ -34,6 +44,7 @@ export class LocalApiServer {
       this.sockets.add(s);
       s.on('close', () => this.sockets.delete(s));
     });
+    this.server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
   }
 
   /** Listens on a loopback address; yields the bound port. */
@@ -50,8 +61,43 @@ export class LocalApiServer {
   }
 
   close(): Promise<void> {
+    for (const ws of this.streams.clients) ws.terminate();
+    this.streams.close();
     for (const s of this.sockets) s.destroy();
     return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  /** The secret as a Bearer header, or (on a WebSocket upgrade only) as "?token=". */
+  private authorized(req: IncomingMessage, upgrade: boolean): boolean {
+    if (this.secret === '') return true;
+    if (req.headers.authorization === `Bearer ${this.secret}`) return true;
+    const token = new URL(req.url ?? '/', 'http://local.invalid').searchParams.get('token');
+    return upgrade && token !== null && token !== '' && token === this.secret;
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? '/', 'http://local.invalid');
+    const refuse = (status: number, text: string, body: string) => {
+      socket.end(
+        `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+      );
+    };
+    if (!this.authorized(req, true)) return refuse(401, 'Unauthorized', '{"message":"Unauthorized"}');
+    if (url.pathname !== '/connections') return refuse(404, 'Not Found', '{"message":"Resource not found"}');
+    const interval = Number(url.searchParams.get('interval') ?? STREAM_INTERVAL_MS);
+    const periodMs = Number.isFinite(interval) && interval > 0 ? Math.max(50, interval) : STREAM_INTERVAL_MS;
+    this.streams.handleUpgrade(req, socket, head, (ws) => this.stream(ws, periodMs));
+  }
+
+  /** The same snapshot as GET /connections, sent at once and then every period, until the client leaves. */
+  private stream(ws: WebSocket, periodMs: number): void {
+    const send = () => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(this.routes.connections()));
+    };
+    send();
+    const timer = setInterval(send, periodMs);
+    ws.on('close', () => clearInterval(timer));
+    ws.on('error', () => clearInterval(timer));
   }
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
@@ -59,7 +105,7 @@ export class LocalApiServer {
       res.writeHead(status, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify(body));
     };
-    if (this.secret !== '' && req.headers.authorization !== `Bearer ${this.secret}`) {
+    if (!this.authorized(req, false)) {
       reply(401, { message: 'Unauthorized' });
       return;
     }
@@ -70,6 +116,10 @@ export class LocalApiServer {
     else if (path === '/connections' && req.method === 'GET') reply(200, this.routes.connections());
     else if (path === '/connections' && req.method === 'DELETE') {
       this.routes.closeAll();
+      res.writeHead(204);
+      res.end();
+    } else if (path.startsWith('/connections/') && req.method === 'DELETE') {
+      this.routes.close(decodeURIComponent(path.slice('/connections/'.length)));
       res.writeHead(204);
       res.end();
     } else reply(404, { message: 'Resource not found' });
