@@ -15,6 +15,7 @@ import { OperatorConfigError } from './operatorConfig';
 import { FileStore, writeFileDurably } from './platform/fileStore';
 import { UrlOpener } from './platform/device';
 import { checkThroughCore, createHostPlatform } from './platform/node';
+import { nodeDirectNetwork } from './vpn/directNetwork';
 import { SimulatedCore } from './vpn/SimulatedCore';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -37,7 +38,8 @@ function say(line: string): void {
 async function main(): Promise<void> {
   const production = process.env.LUMOR_PROFILE === 'production';
   const file = process.env.LUMOR_CONFIG;
-  if (production && !file) throw new Error('LUMOR_PROFILE=production needs LUMOR_CONFIG=<operator configuration file>');
+  if (production && !file)
+    throw new Error('LUMOR_PROFILE=production needs LUMOR_CONFIG=<operator configuration file>');
   // The operator's file is checked before anything is created or started.
   const operator = production && file ? await productionBuildSettings(file) : null;
   const dataDir = dataDirectory();
@@ -59,17 +61,24 @@ async function main(): Promise<void> {
   const log = (line: string): void => {
     if (process.env.LUMOR_HOST_LOG === '1') process.stderr.write(`[host] ${line}\n`);
   };
-  const core = new SimulatedCore();
+  const core = new SimulatedCore({
+    // The core's "direct" outbound reaches what the device reaches without the tunnel (here: the stand-in world).
+    direct: nodeDirectNetwork({ hostTable, extraCaPem }),
+    workingDir: path.join(dataDir, 'core'),
+  });
   if (process.env.LUMOR_HOST_LOG === '1') {
     core.on('log', (e) => {
       const line = String(e.message ?? '');
       process.stdout.write(`core: ${line}\n`);
       const selected = /outbound\/urltest\[([^\]]+)\]: selected (\S+)/.exec(line);
-      if (selected) process.stdout.write(`tunnel: ${selected[1]} uses ${core.nodeAddress(selected[2]) ?? '?'}\n`);
+      if (selected)
+        process.stdout.write(`tunnel: ${selected[1]} uses ${core.nodeAddress(selected[2]) ?? '?'}\n`);
     });
   }
   const store = new FileStore({ dir: dataDir, log: (l) => say(`store: ${l}`) });
-  const urlOpener = new UrlOpener(process.env.DISPLAY && !process.env.CI ? 'xdg-open' : null, (url) => say(`device: opened ${url}`));
+  const urlOpener = new UrlOpener(process.env.DISPLAY && !process.env.CI ? 'xdg-open' : null, (url) =>
+    say(`device: opened ${url}`),
+  );
   const platform = createHostPlatform({
     store,
     vpn: core,
@@ -80,21 +89,26 @@ async function main(): Promise<void> {
   });
 
   const staticDir = path.join(root, 'dist');
-  if (!existsSync(path.join(staticDir, 'index.html'))) say('note: dist/ is missing; run "npm run build" first');
+  if (!existsSync(path.join(staticDir, 'index.html')))
+    say('note: dist/ is missing; run "npm run build" first');
   const requested = Number(process.env.LUMOR_PORT ?? 8377);
   const token = await loadToken(dataDir);
   const serverOpts = { platform, token, build, staticDir, log };
-  const server = await startBridgeServer({ ...serverOpts, port: requested }).catch((e: NodeJS.ErrnoException) => {
-    if (e.code !== 'EADDRINUSE') throw e;
-    say(`port ${requested} is busy; using another one`);
-    return startBridgeServer({ ...serverOpts, port: 0 });
-  });
+  const server = await startBridgeServer({ ...serverOpts, port: requested }).catch(
+    (e: NodeJS.ErrnoException) => {
+      if (e.code !== 'EADDRINUSE') throw e;
+      say(`port ${requested} is busy; using another one`);
+      return startBridgeServer({ ...serverOpts, port: 0 });
+    },
+  );
 
   if (world) say(`stand-in world up (admin: ${world.adminUrl})`);
   say(`Lumor is running at ${server.url}`);
   say('Open that URL in a browser; Ctrl-C stops everything.');
   if (!process.env.LUMOR_NO_BROWSER && !process.env.CI && process.env.DISPLAY) {
-    spawn('xdg-open', [server.url], { stdio: 'ignore', detached: true }).on('error', () => {}).unref();
+    spawn('xdg-open', [server.url], { stdio: 'ignore', detached: true })
+      .on('error', () => {})
+      .unref();
   }
 
   let stopping = false;

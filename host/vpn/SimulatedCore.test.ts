@@ -1,9 +1,15 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PROXY_OK_LINE, PROXY_REQUEST_PREFIX } from '../../wire/nodeProtocol';
 import type { NodeDescriptor } from '../../src/nodes/descriptor';
+import { standInRuleSets } from '../../sim/ruleSetServer';
 import { CoreConfigBuilder } from '../../src/tunnel/CoreConfigBuilder';
+import type { DirectNetwork } from './directNetwork';
 import { SimulatedCore, type SimulatedCoreOptions } from './SimulatedCore';
 
 const CHECK_URL = 'http://check.lm-probe.test/generate_204';
@@ -88,8 +94,27 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
+/** The device's own network as far as these tests need it: the rule-set host and the check URL. */
+const RULE_SETS = standInRuleSets();
+const directNetwork = (up = true): DirectNetwork & { gets: string[] } => {
+  const gets: string[] = [];
+  return {
+    gets,
+    get: async (url) => {
+      gets.push(url);
+      if (!up) throw new Error('dial tcp 127.0.1.1:443: connect: connection refused');
+      const file = RULE_SETS[url.split('/').pop() ?? ''];
+      if (file) return { status: 200, statusText: 'OK', body: file };
+      return url.endsWith('/generate_204')
+        ? { status: 204, statusText: 'No Content', body: new Uint8Array() }
+        : { status: 404, statusText: 'Not Found', body: new Uint8Array() };
+    },
+  };
+};
+
 function newCore(opts: SimulatedCoreOptions = {}) {
   const core = new SimulatedCore({
+    direct: directNetwork(),
     refuseDelayMs: 30,
     tickMs: 60_000,
     dialTimeoutMs: 600,
@@ -265,7 +290,7 @@ describe('SimulatedCore: a running tunnel', () => {
     b.broken = true;
     await expect(core.exchangeThroughTunnel(CHECK_URL)).rejects.toThrow(/SocketException|Connection reset/);
     // As the core does: the node names itself under the connection's id before it dials, the failure follows.
-    const failure = lines.findLast((l) => l.includes('ERROR [') && l.includes('open outbound connection'));
+    const failure = lines.findLast((l) => l.includes('ERROR [') && l.includes('connection: open connection to'));
     const id = /\[(\d+) /.exec(failure ?? '')?.[1];
     expect(id).toBeDefined();
     const named = lines.filter((l) => l.includes(`[${id} 0ms] outbound/vmess[`));
@@ -362,8 +387,11 @@ describe('SimulatedCore: a running tunnel', () => {
     for (const { chains, metadata: m } of all) {
       expect(chains.includes('dns-out') || chains.includes('block')).toBe(false);
       expect(m.processPath).not.toMatch(/^com\.tencent\.mm /);
-      const direct =
-        m.host.endsWith('baidu.com') || m.host.endsWith('.cn') || m.destinationIP.startsWith('192.168.');
+      // Every connection has its address, resolved for a domain; the rule sets send the stand-in's Chinese
+      // addresses (203.0.113.0/25) direct, the private range goes direct by its own rule.
+      expect(m.destinationIP).not.toBe('');
+      const octet = /^203\.0\.113\.(\d+)$/.exec(m.destinationIP)?.[1];
+      const direct = (octet !== undefined && Number(octet) < 128) || m.destinationIP.startsWith('192.168.');
       if (direct) expect(chains).toEqual(['direct']);
       else expect(chains).toEqual([expect.stringMatching(/^free_(HK|JP)_node_0$/), 'outbound-auto']);
     }
@@ -399,5 +427,203 @@ describe('SimulatedCore: a running tunnel', () => {
       'Stopped',
     ]);
     await expect(core.exchangeThroughTunnel(CHECK_URL)).rejects.toThrow(/not up/);
+  });
+});
+
+describe('SimulatedCore: what a start needs', () => {
+  const workingDir = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumor-core-'));
+    cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+    return dir;
+  };
+  const lastLog = async (core: SimulatedCore) =>
+    ((await core.invoke('getLogs', undefined)) as string[]).at(-1);
+  const smart = async (n: FakeNode) => configFor({ HK: [plain(n)] }, 'smart');
+
+  it('downloads the rule sets through their detour at the first start, and a later start takes them from the cache file', async () => {
+    const [a] = await nodes(1);
+    const dir = workingDir();
+    const up = directNetwork();
+    const first = newCore({ direct: up, workingDir: dir });
+    await first.core.invoke('saveConfig', { config: await smart(a) });
+    await first.core.invoke('startVPN', undefined);
+    await first.until('Started');
+    expect(up.gets).toEqual(['https://rules.lm.test/geosite-cn.srs', 'https://rules.lm.test/geoip-cn.srs']);
+    await first.core.close();
+
+    // The plug-in starts again (a new core on the same working directory) while the rule-set host is down.
+    const down = directNetwork(false);
+    const second = newCore({ direct: down, workingDir: dir });
+    await second.core.invoke('saveConfig', { config: await smart(a) });
+    await second.core.invoke('startVPN', undefined);
+    await second.until('Started');
+    expect(down.gets).toEqual([]);
+    expect(second.lines.some((l) => l.includes('router: rule-set[geosite-cn]: loaded from cache file'))).toBe(
+      true,
+    );
+  });
+
+  it('fails a first start whose rule set cannot be downloaded, in the core words, and says so in the log', async () => {
+    const [a] = await nodes(1);
+    const { core, statuses, until } = newCore({ direct: directNetwork(false), workingDir: workingDir() });
+    await core.invoke('saveConfig', { config: await smart(a) });
+    expect(await core.invoke('startVPN', undefined)).toBe(true);
+    await until('Stopped');
+    expect(statuses).toEqual(['Starting', 'Stopped']);
+    expect(await lastLog(core)).toBe(
+      'FATAL[0000] start service: initial rule-set: geosite-cn: Get "https://rules.lm.test/geosite-cn.srs": ' +
+        'dial tcp 127.0.1.1:443: connect: connection refused',
+    );
+  });
+
+  it('downloads again at every start when the configuration keeps no cache file', async () => {
+    const [a] = await nodes(1);
+    const config = JSON.parse(await smart(a)) as { experimental: Record<string, unknown> };
+    delete config.experimental.cache_file;
+    const up = directNetwork();
+    const { core, until } = newCore({ direct: up });
+    await core.invoke('saveConfig', { config: JSON.stringify(config) });
+    for (let i = 0; i < 2; i++) {
+      await core.invoke('startVPN', undefined);
+      await until('Started');
+    }
+    expect(up.gets).toHaveLength(4);
+  });
+
+  it('fails the start with the core words when the local API address is taken', async () => {
+    const [a] = await nodes(1);
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise((resolve) => holder.close(() => resolve())));
+    const address = `127.0.0.1:${(holder.address() as { port: number }).port}`;
+    const { core, until } = newCore();
+    const config = JSON.parse(configFor({ HK: [plain(a)] })) as {
+      experimental: { clash_api: { external_controller: string } };
+    };
+    config.experimental.clash_api.external_controller = address;
+    await core.invoke('saveConfig', { config: JSON.stringify(config) });
+    await core.invoke('startVPN', undefined);
+    await until('Stopped');
+    expect(await lastLog(core)).toBe(
+      `FATAL[0000] start service: external controller listen error: listen tcp ${address}: bind: address already in use`,
+    );
+  });
+});
+
+describe('SimulatedCore: direct connections and the log of a connection', () => {
+  it('carries a direct exchange over the device network, and logs its failure under the id of its outbound line', async () => {
+    const [a] = await nodes(1);
+    const network = directNetwork();
+    const { core, until, lines } = newCore({ direct: network });
+    await core.invoke('saveConfig', { config: configFor({ HK: [plain(a)] }, 'direct') });
+    await core.invoke('startVPN', undefined);
+    await until('Started');
+    expect(await core.exchangeThroughTunnel(CHECK_URL)).toEqual({ status: 204 });
+    expect(network.gets).toEqual([CHECK_URL]);
+
+    const broken = newCore({ direct: directNetwork(false) });
+    await broken.core.invoke('saveConfig', { config: configFor({ HK: [plain(a)] }, 'direct') });
+    await broken.core.invoke('startVPN', undefined);
+    await broken.until('Started');
+    await expect(broken.core.exchangeThroughTunnel(CHECK_URL)).rejects.toThrow(/connection refused/);
+    const failure = broken.lines.find((l) => l.includes('ERROR [') && l.includes('open connection to'));
+    const id = /\[(\d+) /.exec(failure ?? '')?.[1];
+    expect(failure).toContain(
+      'open connection to check.lm-probe.test:80 using outbound/direct[direct]: Get "',
+    );
+    expect(
+      broken.lines.filter((l) => l.includes(`[${id} 0ms] outbound/direct[direct]: outbound connection to`)),
+    ).toHaveLength(1);
+    expect(lines.some((l) => l.includes('ERROR'))).toBe(false);
+  });
+
+  it('names the node under the connection id, then the failure under the same id, naming the routed group', async () => {
+    const [a] = await nodes(1);
+    a.broken = true;
+    const { core, until, lines } = newCore();
+    await core.invoke('saveConfig', { config: configFor({ HK: [plain(a)] }) });
+    await core.invoke('startVPN', undefined);
+    await until('Started');
+    await expect(core.exchangeThroughTunnel(CHECK_URL)).rejects.toThrow();
+    const failure =
+      lines.findLast((l) => / ERROR \[\d+ \d+ms\] connection: open connection to/.test(l)) ?? '';
+    const id = /\[(\d+) /.exec(failure)?.[1];
+    expect(failure).toMatch(
+      /open connection to check\.lm-probe\.test:80 using outbound\/urltest\[outbound-auto\]: EOF$/,
+    );
+    const outbound = lines.find((l) =>
+      l.includes(
+        `INFO [${id} 0ms] outbound/vmess[free_HK_node_0]: outbound connection to check.lm-probe.test:80`,
+      ),
+    );
+    expect(outbound).toBeDefined();
+    expect(lines.indexOf(outbound!)).toBeLessThan(lines.indexOf(failure));
+  });
+});
+
+describe('SimulatedCore: the local API beyond the list', () => {
+  async function running() {
+    const [a] = await nodes(1);
+    const c = newCore({ syntheticTraffic: false, tickMs: 600_000 });
+    await c.core.invoke('saveConfig', { config: configFor({ HK: [plain(a)] }) });
+    await c.core.invoke('startVPN', undefined);
+    await c.until('Started');
+    await c.core.testGroups();
+    const app = { port: 443, network: 'tcp' as const, protocol: 'tls', packageName: 'com.android.chrome' };
+    await c.core.openConnection({ ...app, domain: 'www.youtube.com', ip: '' }, { up: 100, down: 1000 });
+    await c.core.openConnection({ ...app, domain: 'api.github.com', ip: '' }, { up: 10, down: 10 });
+    return { ...c, port: c.core.localApiPort() ?? 0 };
+  }
+  const listed = async (port: number) =>
+    (
+      JSON.parse((await get(port, '/connections', `Bearer ${SECRET}`)).body) as {
+        connections: { id: string; metadata: { host: string } }[];
+      }
+    ).connections;
+
+  it('closes one connection on DELETE /connections/{id}, answering 204 also for an id that is not open', async () => {
+    const { port } = await running();
+    const del = (id: string, auth = `Bearer ${SECRET}`) =>
+      new Promise<number>((resolve, reject) => {
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port,
+            path: `/connections/${id}`,
+            method: 'DELETE',
+            headers: { Authorization: auth },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+    const [first, second] = await listed(port);
+    expect(await del(first.id, 'Bearer wrong')).toBe(401);
+    expect(await del(first.id)).toBe(204);
+    expect((await listed(port)).map((c) => c.id)).toEqual([second.id]);
+    expect(await del(first.id)).toBe(204);
+    expect(await del('no-such-id')).toBe(204);
+  });
+
+  it('streams the list over a WebSocket to the holder of the secret, at the asked interval', async () => {
+    const { port } = await running();
+    const refused = new WebSocket(`ws://127.0.0.1:${port}/connections?token=wrong`);
+    const status = await new Promise<number>((resolve) =>
+      refused.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)),
+    );
+    expect(status).toBe(401);
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/connections?token=${SECRET}&interval=50`);
+    const frames: { connections: { metadata: { host: string } }[] }[] = [];
+    ws.on('message', (data) => frames.push(JSON.parse(String(data)) as (typeof frames)[number]));
+    await vi.waitFor(() => expect(frames.length).toBeGreaterThanOrEqual(3));
+    ws.close();
+    expect(frames[0].connections.map((c) => c.metadata.host).sort()).toEqual([
+      'api.github.com',
+      'www.youtube.com',
+    ]);
   });
 });

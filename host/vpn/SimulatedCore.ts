@@ -1,19 +1,25 @@
-import { connect, isIP } from 'node:net';
-import { performance } from 'node:perf_hooks';
-import { proxyHandshake, type ProxyHandshakeOptions } from '../../wire/nodeProtocol';
+import { isIP } from 'node:net';
 import type { VpnChannel, VpnMethod } from '../../src/platform/types';
 import { SocketException } from '../../src/shared/errors';
 import { formatSpeed } from '../../src/tunnel/TrafficMeter';
+import { proxyHandshake, type ProxyHandshakeOptions } from '../../wire/nodeProtocol';
 import { ConnectionTable } from './connectionTable';
-import { ConfigRefused, readCoreConfig, type CoreConfig, type NodeOutbound } from './coreConfig';
+import { ConfigRefused, readCoreConfig, type CoreConfig } from './coreConfig';
+import { CoreLog, DEFAULT_LOG_OPTIONS, type CoreLevel } from './coreLog';
+import { OutboundDialer } from './dialer';
+import type { DirectNetwork } from './directNetwork';
 import { isLoopbackHost, LocalApiServer, splitAddress } from './localApi';
 import type { VpnPlugin } from './plugin';
-import { routeConnection, type ConnectionMeta, type RouteDecision } from './router';
-import { UrlTestGroup, type DialOutcome, type GroupHost } from './urlTestGroup';
+import type { ConnectionMeta } from './router';
+import { loadRuleSets, RuleSetCache } from './ruleSets';
+import { SyntheticTraffic } from './syntheticTraffic';
+import { UrlTestGroup, type GroupHost } from './urlTestGroup';
 
 export interface SimulatedCoreOptions {
-  /** Carries an exchange the configuration routes "direct"; without it such exchanges fail. */
-  directExchange?: (url: string) => Promise<{ status: number }>;
+  /** The device's own network, which the "direct" outbound reaches; without it direct connections fail. */
+  direct?: DirectNetwork;
+  /** The core's working directory (its cache file lives there); without one the cache is kept in memory. */
+  workingDir?: string;
   /** The request through a node; the stand-in fleet's line protocol by default. */
   handshake?: (opts: ProxyHandshakeOptions) => Promise<boolean>;
   /** Period of the synthetic traffic and of the traffic events. */
@@ -30,72 +36,12 @@ export interface SimulatedCoreOptions {
 }
 
 type Status = 'Stopped' | 'Starting' | 'Started' | 'Stopping';
-type Level = 'trace' | 'debug' | 'info' | 'warn' | 'error' | 'fatal';
-const LEVEL_RANK: Record<string, number> = {
-  trace: 0,
-  debug: 1,
-  info: 2,
-  warn: 3,
-  warning: 3,
-  error: 4,
-  fatal: 5,
-  panic: 6,
-};
-
-interface Destination {
-  domain: string;
-  ip: string;
-  port: number;
-  network: 'tcp' | 'udp';
-  protocol: string;
-}
-
-const d = (
-  domain: string,
-  port = 443,
-  protocol = 'tls',
-  network: 'tcp' | 'udp' = 'tcp',
-  ip = '',
-): Destination => ({ domain, ip, port, network, protocol });
-/** What the phone's apps reach while the tunnel is up: some go through the nodes, some direct, some are blocked. */
-const DESTINATIONS: Destination[] = [
-  d('www.youtube.com'),
-  d('i.ytimg.com'),
-  d('api.github.com'),
-  d('www.google.com'),
-  d('web.whatsapp.com'),
-  d('en.wikipedia.org'),
-  d('updates.signal.org'),
-  d('www.baidu.com'),
-  d('v.qq.com'),
-  d('news.sina.cn'),
-  d('img.alicdn.com'),
-  d('', 8009, '', 'tcp', '192.168.1.20'),
-  d('', 443, 'tls', 'tcp', '203.0.113.7'),
-  d('quic.youtube.com', 443, 'quic', 'udp'),
-  d('', 53, 'dns', 'udp', '172.19.0.2'),
-];
-const APPS = [
-  'com.android.chrome',
-  'com.google.android.youtube',
-  'com.tencent.mm',
-  'org.telegram.messenger',
-  'com.whatsapp',
-  'tv.danmaku.bili',
-];
-const MAX_OPEN = 24;
-
-interface Dialled extends DialOutcome {
-  chains: string[];
-  /** The node the request went out through, for the log line. */
-  node: NodeOutbound | null;
-}
 
 /** One run of the core, from an accepted start to its stop. */
 class CoreRun {
   config: CoreConfig | null = null;
-  /** Nodes whose last request failed: their open connections take data in and give nothing back. */
-  readonly deadNodes = new Set<string>();
+  dialer: OutboundDialer | null = null;
+  traffic: SyntheticTraffic | null = null;
   readonly groups = new Map<string, UrlTestGroup>();
   readonly table = new ConnectionTable();
   api: LocalApiServer | null = null;
@@ -111,32 +57,20 @@ class CoreRun {
   constructor(readonly configText: string) {}
 }
 
-function tcpRefused(host: string, port: number, timeoutMs: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host, port });
-    const done = (refused: boolean) => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(refused);
-    };
-    const timer = setTimeout(() => done(false), timeoutMs);
-    socket.once('connect', () => done(false));
-    socket.once('error', (e: NodeJS.ErrnoException) => done(e.code === 'ECONNREFUSED'));
-  });
-}
-
-function timestamp(date: Date): string {
-  const offset = -date.getTimezoneOffset();
-  const sign = offset >= 0 ? '+' : '-';
-  const pad = (n: number) => String(Math.abs(Math.trunc(n))).padStart(2, '0');
-  const zone = `${sign}${pad(offset / 60)}${pad(offset % 60)}`;
-  return `${zone} ${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+/** Words a failed start begins with, as the core's own stages name themselves. */
+function startFailure(e: unknown): string {
+  const message = e instanceof Error ? e.message : String(e);
+  if (!(e instanceof ConfigRefused)) return `start service: ${message}`;
+  return message.startsWith('decode config') || message.startsWith('start service')
+    ? message
+    : `create service: ${message}`;
 }
 
 /**
  * The VPN plug-in of this machine: a stand-in for the sing-box core that checks the configuration the way the
- * core does, routes by it, tests its groups through the stand-in's fake nodes, serves the local API and makes
- * synthetic traffic. It carries the exchanges the host hands it while the tunnel is up (the connectivity check).
+ * core does, loads its rule sets, routes by them, tests its groups through the stand-in's fake nodes, serves the
+ * local API and makes synthetic traffic. It carries the exchanges the host hands it while the tunnel is up (the
+ * connectivity check).
  */
 export class SimulatedCore implements VpnPlugin {
   private status: Status = 'Stopped';
@@ -148,19 +82,21 @@ export class SimulatedCore implements VpnPlugin {
     traffic: new Set(),
     log: new Set(),
   };
-  private readonly lines: string[] = [];
+  private readonly log: CoreLog;
   private run: CoreRun | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly random: () => number;
-  private readonly handshake: (opts: ProxyHandshakeOptions) => Promise<boolean>;
   private readonly tickMs: number;
-  private readonly dialTimeoutMs: number;
+  /** The cache file outlives the runs when the core has no working directory. */
+  private readonly memoryCache = new RuleSetCache(null);
 
   constructor(private readonly opts: SimulatedCoreOptions = {}) {
     this.random = opts.random ?? Math.random;
-    this.handshake = opts.handshake ?? proxyHandshake;
     this.tickMs = opts.tickMs ?? 1000;
-    this.dialTimeoutMs = opts.dialTimeoutMs ?? 3000;
+    this.log = new CoreLog(opts.logCapacity ?? 300);
+    this.log.onLine((message) => {
+      for (const l of [...this.listeners.log]) l({ message });
+    });
   }
 
   // ---- the plug-in's channels
@@ -171,7 +107,7 @@ export class SimulatedCore implements VpnPlugin {
         const config = args?.config;
         if (typeof config !== 'string') return false;
         this.savedConfig = config;
-        this.pluginLog(`config saved (${config.length} bytes)`);
+        this.log.plugin(`config saved (${config.length} bytes)`);
         return true;
       }
       case 'startVPN':
@@ -179,7 +115,7 @@ export class SimulatedCore implements VpnPlugin {
       case 'stopVPN':
         return this.serialized(() => this.stop());
       case 'getLogs':
-        return [...this.lines];
+        return this.log.recent();
       case 'getSession':
         // What a phone's VPN service knows of its tunnel: whether one runs, its status, what it was started with.
         return {
@@ -193,14 +129,14 @@ export class SimulatedCore implements VpnPlugin {
         const mode = args?.mode;
         if (typeof mode !== 'string') return false;
         this.perAppMode = mode;
-        this.pluginLog(`per-app proxy mode: ${mode}`);
+        this.log.plugin(`per-app proxy mode: ${mode}`);
         return true;
       }
       case 'setPerAppProxyList': {
         const list = args?.appList;
         if (!Array.isArray(list) || !list.every((x) => typeof x === 'string')) return false;
         this.perAppList = [...(list as string[])];
-        this.pluginLog(`per-app proxy list: [${this.perAppList.join(', ')}]`);
+        this.log.plugin(`per-app proxy list: [${this.perAppList.join(', ')}]`);
         return true;
       }
     }
@@ -239,8 +175,7 @@ export class SimulatedCore implements VpnPlugin {
 
   /** "server:port" of the node an outbound (or a group, through its chosen member) sends to now. */
   nodeAddress(tag: string): string | null {
-    if (!this.run) return null;
-    const node = this.nodeOf(this.run, tag);
+    const node = this.run?.dialer?.nodeOf(tag);
     return node ? `${node.server}:${node.port}` : null;
   }
 
@@ -253,10 +188,11 @@ export class SimulatedCore implements VpnPlugin {
     return { mode: this.perAppMode, list: [...this.perAppList] };
   }
 
-  /** Carries one exchange through the tunnel, routed by the configuration; 204 when the node let it through. */
+  /** Carries one exchange through the tunnel, routed by the configuration; 204 when it went through. */
   async exchangeThroughTunnel(url: string): Promise<{ status: number }> {
     const run = this.run;
-    if (this.status !== 'Started' || !run?.config)
+    const dialer = run?.dialer;
+    if (this.status !== 'Started' || !run || !dialer)
       throw new SocketException('Connection refused: the tunnel is not up');
     let parsed: URL;
     try {
@@ -265,51 +201,73 @@ export class SimulatedCore implements VpnPlugin {
       throw new SocketException(`Invalid URL: ${url}`);
     }
     const host = parsed.hostname.replace(/^\[|\]$/g, '');
-    const port = Number(parsed.port) || (parsed.protocol === 'https:' ? 443 : 80);
-    const meta: ConnectionMeta = {
-      domain: isIP(host) ? '' : host,
-      ip: isIP(host) ? host : '',
-      port,
-      network: 'tcp',
-      protocol: parsed.protocol === 'https:' ? 'tls' : 'http',
-      packageName: '',
-      processName: '',
-    };
-    const decision = routeConnection(run.config, meta);
-    const id = this.connectionNumber();
-    this.logRoute(id, decision);
-    const out = run.config.outbounds.get(decision.outbound);
-    if (out?.kind === 'direct') {
-      this.coreLog(
-        'info',
-        `[${id} 0ms] outbound/direct[${decision.outbound}]: outbound connection to ${host}:${port}`,
-      );
-      if (!this.opts.directExchange)
-        throw new SocketException(`dial tcp ${host}:${port}: network is unreachable`);
-      return this.opts.directExchange(url);
-    }
-    const dialled = await this.dial(run, decision.outbound, url, true, 0, { id, target: `${host}:${port}` });
-    if (!dialled.ok) {
-      this.coreLog(
-        'error',
-        `[${id} ${dialled.delayMs}ms] connection: open outbound connection: ${dialled.error}`,
-      );
-      throw new SocketException(`Connection reset by peer (${dialled.error})`);
+    const opened = await dialer.open(
+      {
+        domain: isIP(host) ? '' : host,
+        ip: isIP(host) ? host : '',
+        port: Number(parsed.port) || (parsed.protocol === 'https:' ? 443 : 80),
+        network: 'tcp',
+        protocol: parsed.protocol === 'https:' ? 'tls' : 'http',
+        packageName: '',
+        processName: '',
+      },
+      url,
+      true,
+    );
+    const { dialled } = opened;
+    if (!dialled.ok) throw new SocketException(`Connection reset by peer (${dialled.error})`);
+    let status = 204;
+    if (dialled.chains[0] !== undefined && run.config?.outbounds.get(dialled.chains[0])?.kind === 'direct') {
+      const started = Date.now();
+      try {
+        status = (await dialer.directGet(url, 4000)).status;
+      } catch (e) {
+        dialer.failed(opened, (e as Error).message, Date.now() - started);
+        throw e;
+      }
     }
     if (run === this.run) {
       const now = Date.now();
       // Listed until the next tick closes it.
       const conn = run.table.add({
-        meta,
+        meta: opened.meta,
         startedAt: now,
         chains: dialled.chains,
-        rule: decision.rule,
-        rulePayload: decision.rulePayload,
+        rule: opened.decision.rule,
+        rulePayload: opened.decision.rulePayload,
         closesAt: now,
       });
       run.table.grow(conn, 96 + url.length, 84);
     }
-    return { status: 204 };
+    return { status };
+  }
+
+  /** Opens one connection as an app of the phone would (routed, dialled, listed); null when it did not open. */
+  async openConnection(
+    meta: Omit<ConnectionMeta, 'processName'>,
+    bytes: { up: number; down: number },
+    lifeMs = 60_000,
+  ): Promise<string | null> {
+    const run = this.run;
+    const dialer = run?.dialer;
+    if (this.status !== 'Started' || !run || !dialer) return null;
+    const opened = await dialer.open(
+      { ...meta, processName: '' },
+      `https://${meta.domain || meta.ip}/`,
+      false,
+    );
+    if (!opened.dialled.ok || run !== this.run) return null;
+    const now = Date.now();
+    const conn = run.table.add({
+      meta: opened.meta,
+      startedAt: now,
+      chains: opened.dialled.chains,
+      rule: opened.decision.rule,
+      rulePayload: opened.decision.rulePayload,
+      closesAt: now + lifeMs,
+    });
+    run.table.grow(conn, bytes.up, bytes.down);
+    return conn.id;
   }
 
   // ---- start and stop
@@ -325,87 +283,82 @@ export class SimulatedCore implements VpnPlugin {
     for (const l of [...this.listeners.status]) l({ status });
   }
 
+  private coreLog(level: CoreLevel, line: string, run: CoreRun | null = this.run): void {
+    this.log.core(level, line, run?.config?.log ?? DEFAULT_LOG_OPTIONS);
+  }
+
   private async start(): Promise<boolean> {
     const text = this.savedConfig;
     if (text === null) {
-      this.emitLine('FATAL[0000] start service: no configuration saved');
+      this.log.fatal('start service: no configuration saved');
       return false;
     }
     if (this.status !== 'Stopped') await this.stop();
     const run = new CoreRun(text);
     this.run = run;
     this.setStatus('Starting');
-    run.booting = this.boot(run, text);
+    run.booting = this.boot(run, text).catch((e: unknown) => this.refuse(run, startFailure(e)));
     return true;
   }
 
   private async boot(run: CoreRun, text: string): Promise<void> {
-    let config: CoreConfig;
-    try {
-      config = readCoreConfig(text);
-    } catch (e) {
-      const message = e instanceof ConfigRefused ? e.message : String(e);
-      this.refuse(
-        run,
-        message.startsWith('decode config') || message.startsWith('start service')
-          ? message
-          : `create service: ${message}`,
-      );
-      return;
-    }
+    const config = readCoreConfig(text);
     run.config = config;
     this.coreLog('info', 'sing-box version 1.12.12 (stand-in core)');
     for (const w of config.warnings) this.coreLog('warn', w);
-    if (this.perAppMode === 'exclude' && this.perAppList.length > 0) {
+    if (this.perAppMode === 'exclude' && this.perAppList.length > 0)
       this.coreLog(
         'info',
         `inbound/tun[tun-in]: excluding ${this.perAppList.length} packages: ${this.perAppList.join(', ')}`,
       );
-    }
-    for (const { tag } of config.ruleSets)
-      this.coreLog(
-        'warn',
-        `router: rule-set[${tag}]: not downloaded by the stand-in core, it matches nothing`,
-      );
 
-    if (config.localApi) {
-      const address = config.localApi.address;
-      const at = splitAddress(address);
-      if (!at || !isLoopbackHost(at.host)) {
-        this.refuse(
-          run,
-          `start service: start clash-server: the stand-in core listens on loopback only, not ${address}`,
-        );
-        return;
-      }
-      const api = new LocalApiServer(config.localApi.secret, {
-        connections: () => run.table.snapshot(24 * 1048576 + run.table.open.size * 8192),
-        closeAll: () => run.table.clear(),
-        close: (id) => run.table.close(id),
-      });
-      try {
-        run.apiPort = await api.listen(at.host, at.port);
-      } catch (e) {
-        const reason =
-          (e as NodeJS.ErrnoException).code === 'EADDRINUSE' ? 'bind: address already in use' : String(e);
-        this.refuse(run, `start service: start clash-server: listen tcp ${address}: ${reason}`);
-        return;
-      }
-      run.api = api;
-      if (run.cancelled) return;
-      this.coreLog('info', `clash-api: restful api listening at ${at.host}:${run.apiPort}`);
-    }
-
-    const host: GroupHost = {
-      nodeOf: (tag) => this.nodeOf(run, tag),
-      carry: (node, url) => this.carry(run, node, url),
-      log: (level, line) => {
-        if (run === this.run) this.coreLog(level, line);
-      },
+    const log = (level: CoreLevel, line: string) => {
+      if (run === this.run) this.coreLog(level, line, run);
     };
-    for (const out of config.outbounds.values()) {
+    const dialer = new OutboundDialer({
+      config,
+      groups: run.groups,
+      handshake: this.opts.handshake ?? proxyHandshake,
+      dialTimeoutMs: this.opts.dialTimeoutMs ?? 3000,
+      direct: this.opts.direct ?? null,
+      log,
+      random: this.random,
+    });
+    run.dialer = dialer;
+    const host: GroupHost = {
+      nodeOf: (tag) => dialer.nodeOf(tag),
+      carry: (node, url) => dialer.carry(node, url),
+      log,
+    };
+    for (const out of config.outbounds.values())
       if (out.kind === 'group') run.groups.set(out.tag, new UrlTestGroup(out, host));
-    }
+
+    if (config.localApi) await this.startLocalApi(run, config.localApi);
+    if (run.cancelled) return;
+    const cache = config.cacheFile
+      ? this.opts.workingDir
+        ? RuleSetCache.at(this.opts.workingDir, config.cacheFile.path)
+        : this.memoryCache
+      : null;
+    dialer.ruleSets = await loadRuleSets(config.ruleSets, {
+      download: (url, detour) => dialer.download(url, detour),
+      cache,
+      log,
+    });
+    if (run.cancelled) return;
+
+    run.traffic = new SyntheticTraffic({
+      table: run.table,
+      random: this.random,
+      tickMs: this.tickMs,
+      open: (meta, url) => dialer.open(meta, url, false),
+      current: () => run === this.run,
+      excluded: (app) => this.perAppMode === 'exclude' && this.perAppList.includes(app),
+      stalled: (chains) => {
+        const node = dialer.nodeOf(chains[0] ?? '');
+        return node !== null && dialer.isDead(node);
+      },
+    });
     this.coreLog('info', 'inbound/tun[tun-in]: started at tun0');
     this.coreLog('info', 'sing-box started (0.04s)');
     this.setStatus('Started');
@@ -413,9 +366,38 @@ export class SimulatedCore implements VpnPlugin {
     run.tick = setInterval(() => this.onTick(run), this.tickMs);
   }
 
+  private async startLocalApi(run: CoreRun, localApi: { address: string; secret: string }): Promise<void> {
+    const address = localApi.address;
+    const at = splitAddress(address);
+    if (!at || !isLoopbackHost(at.host))
+      throw new Error(`start clash-server: the stand-in core listens on loopback only, not ${address}`);
+    const api = new LocalApiServer(localApi.secret, {
+      connections: () => run.table.snapshot(24 * 1048576 + run.table.open.size * 8192),
+      closeAll: () => run.table.clear(),
+      close: (id) => run.table.close(id),
+    });
+    try {
+      run.apiPort = await api.listen(at.host, at.port);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      const reason =
+        code === 'EADDRINUSE'
+          ? 'bind: address already in use'
+          : code === 'EADDRNOTAVAIL'
+            ? 'bind: cannot assign requested address'
+            : String(e);
+      throw new Error(`external controller listen error: listen tcp ${address}: ${reason}`);
+    }
+    run.api = api;
+    this.coreLog('info', `clash-api: restful api listening at ${at.host}:${run.apiPort}`, run);
+  }
+
   /** A configuration the core cannot run: the reason goes to the log, then "Stopped". */
   private refuse(run: CoreRun, reason: string): void {
-    this.emitLine(`FATAL[0000] ${reason}`);
+    if (run.cancelled) return;
+    this.log.fatal(reason);
+    void run.api?.close();
+    for (const g of run.groups.values()) g.stop();
     run.refuseTimer = setTimeout(() => {
       run.refuseTimer = null;
       if (this.run !== run) return;
@@ -444,117 +426,12 @@ export class SimulatedCore implements VpnPlugin {
     return true;
   }
 
-  // ---- routing through outbounds
-
-  private nodeOf(run: CoreRun, tag: string, depth = 0): NodeOutbound | null {
-    const out = run.config?.outbounds.get(tag);
-    if (!out || depth > 8) return null;
-    if (out.kind === 'node') return out;
-    if (out.kind === 'group')
-      return this.nodeOf(run, run.groups.get(tag)?.current() ?? out.members[0], depth + 1);
-    return null;
-  }
-
-  /** One request through a node, in the core's words when it fails. */
-  private async carry(run: CoreRun, node: NodeOutbound, url: string): Promise<DialOutcome> {
-    const started = performance.now();
-    const serverName =
-      node.tls && node.serverName !== '' && isIP(node.serverName) === 0 ? node.serverName : undefined;
-    let ok = false;
-    try {
-      ok = await this.handshake({
-        host: node.server,
-        port: node.port,
-        tls: node.tls,
-        url,
-        timeoutMs: this.dialTimeoutMs,
-        serverName,
-      });
-    } catch {
-      ok = false;
-    }
-    const delayMs = Math.max(1, Math.round(performance.now() - started));
-    const target = `${node.server}:${node.port}`;
-    if (ok) run.deadNodes.delete(target);
-    else run.deadNodes.add(target);
-    if (ok) return { ok, delayMs, error: '' };
-    let error: string;
-    if (delayMs >= this.dialTimeoutMs - 5) error = `dial tcp ${target}: i/o timeout`;
-    else if (await tcpRefused(node.server, node.port, 500))
-      error = `dial tcp ${target}: connect: connection refused`;
-    else if (node.reality) error = 'reality verification failed';
-    else error = node.tls ? 'remote error: tls: handshake failure' : 'EOF';
-    return { ok, delayMs, error };
-  }
-
-  /**
-   * Carries a request out through an outbound; a group retries once through a new member after a failure. The
-   * node says so in the log under the connection's id before it dials, as the core's outbounds do.
-   */
-  private async dial(
-    run: CoreRun,
-    tag: string,
-    url: string,
-    retry: boolean,
-    depth = 0,
-    conn?: { id: number; target: string },
-  ): Promise<Dialled> {
-    const out = run.config?.outbounds.get(tag);
-    const fail = (error: string): Dialled => ({ ok: false, delayMs: 0, error, chains: [], node: null });
-    if (!out || depth > 8) return fail(`outbound not found: ${tag}`);
-    switch (out.kind) {
-      case 'direct':
-        return { ok: true, delayMs: 1, error: '', chains: [tag], node: null };
-      case 'block':
-        return fail('connection blocked');
-      case 'dns':
-        return fail('dns outbound carries no connections');
-      case 'node': {
-        if (conn)
-          this.coreLog(
-            'info',
-            `[${conn.id} 0ms] outbound/${out.type}[${tag}]: outbound connection to ${conn.target}`,
-          );
-        const outcome = await this.carry(run, out, url);
-        return { ...outcome, chains: outcome.ok ? [tag] : [], node: out };
-      }
-      case 'group': {
-        const group = run.groups.get(tag);
-        const member = group?.current() ?? out.members[0];
-        const through = await this.dial(run, member, url, retry, depth + 1, conn);
-        if (through.ok) return { ...through, chains: [...through.chains, tag] };
-        if (!group) return through;
-        await group.memberFailed(member);
-        if (retry && group.current() !== member) {
-          const again = await this.dial(run, group.current(), url, false, depth + 1, conn);
-          if (again.ok) return { ...again, chains: [...again.chains, tag] };
-          return again;
-        }
-        return through;
-      }
-    }
-  }
-
-  // ---- synthetic traffic
+  // ---- the traffic of a running core
 
   private onTick(run: CoreRun): void {
     if (run !== this.run || !run.config) return;
-    const now = Date.now();
-    run.table.closeDue(now);
-    if (this.opts.syntheticTraffic !== false) {
-      const r = this.random();
-      const fresh = r < 0.45 ? 1 : r < 0.75 ? 2 : 0;
-      for (let i = 0; i < fresh && run.table.open.size < MAX_OPEN; i++) void this.openSynthetic(run);
-      for (const conn of run.table.open.values()) {
-        const up = Math.round(512 + this.random() * 7680);
-        const down = Math.round(4096 + this.random() * 94208);
-        // Through a node that stopped answering, the apps keep sending and nothing comes back.
-        const node = this.nodeOf(run, conn.chains[0] ?? '');
-        if (node && run.deadNodes.has(`${node.server}:${node.port}`))
-          run.table.grow(conn, Math.round(up / 8), 0);
-        else run.table.grow(conn, up, down);
-      }
-    }
+    run.table.closeDue(Date.now());
+    if (this.opts.syntheticTraffic !== false) run.traffic?.tick();
     const seconds = this.tickMs / 1000;
     const up = run.table.uploadTotal - run.lastUpload;
     const down = run.table.downloadTotal - run.lastDownload;
@@ -565,88 +442,5 @@ export class SimulatedCore implements VpnPlugin {
         formattedUplinkSpeed: formatSpeed(up / seconds),
         formattedDownlinkSpeed: formatSpeed(down / seconds),
       });
-  }
-
-  private pick<T>(list: readonly T[]): T {
-    return list[Math.min(list.length - 1, Math.floor(this.random() * list.length))];
-  }
-
-  private async openSynthetic(run: CoreRun): Promise<void> {
-    const config = run.config;
-    if (!config) return;
-    const dest = this.pick(DESTINATIONS);
-    const app = this.pick(APPS);
-    // An excluded app's traffic never enters the tunnel.
-    if (this.perAppMode === 'exclude' && this.perAppList.includes(app)) return;
-    const meta: ConnectionMeta = {
-      domain: dest.domain,
-      ip: dest.ip,
-      port: dest.port,
-      network: dest.network,
-      protocol: dest.protocol,
-      packageName: app,
-      processName: '',
-    };
-    const decision = routeConnection(config, meta);
-    const id = this.connectionNumber();
-    this.logRoute(id, decision);
-    if (decision.outbound === '') return;
-    const target = `${dest.domain || dest.ip}:${dest.port}`;
-    const url = `https://${dest.domain || dest.ip}/`;
-    if (config.outbounds.get(decision.outbound)?.kind === 'direct')
-      this.coreLog(
-        'info',
-        `[${id} 0ms] outbound/direct[${decision.outbound}]: outbound connection to ${target}`,
-      );
-    const dialled = await this.dial(run, decision.outbound, url, false, 0, { id, target });
-    if (run !== this.run) return;
-    if (!dialled.ok) {
-      if (dialled.error !== 'dns outbound carries no connections') {
-        this.coreLog(
-          dialled.error === 'connection blocked' ? 'info' : 'error',
-          `[${id} ${dialled.delayMs}ms] connection: open outbound connection to ${target}: ${dialled.error}`,
-        );
-      }
-      return;
-    }
-    const now = Date.now();
-    run.table.add({
-      meta,
-      startedAt: now,
-      chains: dialled.chains,
-      rule: decision.rule,
-      rulePayload: decision.rulePayload,
-      closesAt: now + Math.round((4 + this.random() * 21) * this.tickMs),
-    });
-  }
-
-  /** The router's pick, under the connection's id (the core logs it at debug level; "final" has no line). */
-  private logRoute(id: number, decision: RouteDecision): void {
-    if (decision.ruleIndex < 0) return;
-    this.coreLog('debug', `[${id} 0ms] router: match[${decision.ruleIndex}] ${decision.rule}`);
-  }
-
-  // ---- log lines
-
-  private connectionNumber(): number {
-    return Math.floor(this.random() * 4_000_000_000);
-  }
-
-  private coreLog(level: Level, line: string, run: CoreRun | null = this.run): void {
-    const log = run?.config?.log ?? { disabled: false, level: 'info', timestamp: true };
-    if (log.disabled || LEVEL_RANK[level] < (LEVEL_RANK[log.level] ?? 2)) return;
-    const head = level.toUpperCase();
-    this.emitLine(log.timestamp ? `${timestamp(new Date())} ${head} ${line}` : `${head} ${line}`);
-  }
-
-  private pluginLog(line: string): void {
-    this.emitLine(`[plugin] ${line}`);
-  }
-
-  private emitLine(line: string): void {
-    this.lines.push(line);
-    const cap = this.opts.logCapacity ?? 300;
-    if (this.lines.length > cap) this.lines.splice(0, this.lines.length - cap);
-    for (const l of [...this.listeners.log]) l({ message: line });
   }
 }

@@ -91,7 +91,7 @@ const builder = new CoreConfigBuilder({
     smartDnsSuffixes: ['.cn'],
   },
   controlPlaneHosts: () => ['edge-a.lmcp.test', '127.0.0.4', ''],
-  secret: '0123456789abcdef0123456789abcdef',
+  localApi: () => ({ address: '127.0.0.1:9090', secret: '0123456789abcdef0123456789abcdef' }),
 });
 
 const cases = Object.keys(KINDS).flatMap((kind) =>

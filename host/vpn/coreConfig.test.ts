@@ -56,7 +56,7 @@ function base(mode = 'smart'): Config {
       smartDnsSuffixes: ['.cn'],
     },
     controlPlaneHosts: () => ['api.lm.test'],
-    secret: 's',
+    localApi: () => ({ address: '127.0.0.1:9090', secret: 's' }),
   });
   return JSON.parse(builder.build([], false, new Map([['HK', NODES]]), mode)) as Config;
 }

@@ -138,17 +138,21 @@ export class OutboundDialer {
         dialled: { ok: false, delayMs: 0, error: 'rejected', chains: [], node: null },
       };
     const dialled = await this.dial(decision.outbound, url, retry, 0, { id, target: target(resolved) });
-    if (!dialled.ok && !QUIET_FAILURES.has(dialled.error)) {
-      const out = this.deps.config.outbounds.get(decision.outbound);
-      const using = out
-        ? ` using outbound/${out.kind === 'node' || out.kind === 'group' ? out.type : out.kind}[${out.tag}]`
-        : '';
-      this.deps.log(
-        dialled.error === 'connection blocked' ? 'info' : 'error',
-        `[${id} ${dialled.delayMs}ms] connection: open connection to ${target(resolved)}${using}: ${dialled.error}`,
-      );
-    }
-    return { id, meta: resolved, decision, dialled };
+    const opened = { id, meta: resolved, decision, dialled };
+    if (!dialled.ok && !QUIET_FAILURES.has(dialled.error))
+      this.failed(opened, dialled.error, dialled.delayMs);
+    return opened;
+  }
+
+  /** The failure line of a connection, under its id, naming the outbound the router picked. */
+  failed(opened: Opened, error: string, delayMs: number): void {
+    const out = this.deps.config.outbounds.get(opened.decision.outbound);
+    const kind = out ? (out.kind === 'node' || out.kind === 'group' ? out.type : out.kind) : '';
+    const using = out ? ` using outbound/${kind}[${out.tag}]` : '';
+    this.deps.log(
+      error === 'connection blocked' ? 'info' : 'error',
+      `[${opened.id} ${delayMs}ms] connection: open connection to ${target(opened.meta)}${using}: ${error}`,
+    );
   }
 
   /** Carries a request out through an outbound; a group retries once through a new member after a failure. */

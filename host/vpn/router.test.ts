@@ -18,7 +18,7 @@ const builder = new CoreConfigBuilder({
     smartDnsSuffixes: ['.cn'],
   },
   controlPlaneHosts: () => ['edge-a.lmcp.test'],
-  secret: 's',
+  localApi: () => ({ address: '127.0.0.1:9090', secret: 's' }),
 });
 const node = { protocol: 'trojan', server: '127.0.0.10', server_port: 443, uuid: 'p' };
 const config = readCoreConfig(builder.build([], false, new Map([['HK', [node]]]), 'smart'));

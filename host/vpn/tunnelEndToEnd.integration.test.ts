@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { standInBuildSettings } from '../config';
 import { checkThroughCore, createNodePlatform } from '../platform/node';
-import { SimulatedCore } from './SimulatedCore';
+import { nodeDirectNetwork } from './directNetwork';
+import { SimulatedCore, type SimulatedCoreOptions } from './SimulatedCore';
 import { startStandInWorld, type StandInWorld } from '../../sim/world';
 import { createApp } from '../../src/app/createApp';
 import { Paths } from '../../src/control_plane/api';
@@ -68,9 +69,12 @@ function pageOf(platform: Platform): { platform: Platform; close(): void } {
 }
 
 /** The app on the Node device side with the simulated core, connected through the selected regions. */
-async function connectedApp() {
+async function connectedApp(coreOpts: SimulatedCoreOptions = {}, connect = true) {
   const build = standInBuildSettings(world);
-  const core = new SimulatedCore();
+  const core = new SimulatedCore({
+    direct: nodeDirectNetwork({ hostTable: world.hostTable, extraCaPem: world.caPem }),
+    ...coreOpts,
+  });
   const startCalls: number[] = [];
   core.on('status', (e) => {
     if (e.status === 'Starting') startCalls.push(Date.now());
@@ -94,6 +98,7 @@ async function connectedApp() {
   c.initialize();
   await vi.waitFor(() => expect(c.uidHash).not.toBe(''), { timeout: 10_000 });
   await c.setSelectedRegions(REGIONS);
+  if (!connect) return { app, c, core, startCalls, device, page, build };
 
   await c.toggleConnection();
   await started(c);
@@ -262,5 +267,77 @@ describe('the tunnel end to end through the simulated core and the stand-ins', (
     // The stop's last report goes out under the session the first page began.
     await vi.waitFor(() => expect(trafficReports(c.uidHash).length).toBeGreaterThan(0), { timeout: 10_000 });
     expect(new Set(trafficReports(c.uidHash).map((r) => r.session_id))).toEqual(new Set([sessionId]));
+  });
+});
+
+describe('smart mode end to end: the rule sets from the stand-in rule-set host', () => {
+  const coreDir = () => {
+    const d = mkdtempSync(join(tmpdir(), 'lumor-core-'));
+    cleanups.push(async () => rmSync(d, { recursive: true, force: true }));
+    return d;
+  };
+  const stopped = (c: { coreStatus: string; tunnelState: string }) =>
+    vi.waitFor(() => expect([c.coreStatus, c.tunnelState]).toEqual(['Stopped', 'idle']), { timeout: 10_000 });
+
+  it('a Chinese site only the rule sets know goes direct and is not billed; a foreign one goes through a node and is billed', async () => {
+    // Only billed nodes answer, so the group's node is one the meter bills.
+    for (const n of world.nodes)
+      if (REGIONS.includes(n.region) && n.descriptor.source_type !== 'community_shared')
+        world.control.setNodeHealth({ server: n.server, port: n.port }, false);
+    const { app, c, core } = await connectedApp({
+      syntheticTraffic: false,
+      tickMs: 600_000,
+      workingDir: coreDir(),
+    });
+    expect(c.routingMode).toBe('smart');
+    const app1 = { port: 443, network: 'tcp' as const, protocol: 'tls' };
+    const chinese = await core.openConnection(
+      { ...app1, domain: 'img.alicdn.com', ip: '', packageName: 'com.taobao.taobao' },
+      { up: 4_000, down: 400_000 },
+    );
+    const foreign = await core.openConnection(
+      { ...app1, domain: 'www.youtube.com', ip: '', packageName: 'com.google.android.youtube' },
+      { up: 3_000, down: 300_000 },
+    );
+    expect(chinese).not.toBeNull();
+    expect(foreign).not.toBeNull();
+
+    const samples: { billed: number; free: number }[] = [];
+    app.meter.samples.subscribe((x) => samples.push({ billed: x.billedBytes, free: x.freeBytes }));
+    await app.meter.poll();
+    const last = samples.at(-1)!;
+    // The foreign site's bytes are billed (with the check's few bytes through the node); the Chinese site's are not.
+    expect(last.billed).toBeGreaterThanOrEqual(303_000);
+    expect(last.billed + last.free).toBeLessThan(303_000 + 10_000);
+    await app.meter.report();
+    const [report] = trafficReports(c.uidHash);
+    expect(readInt(report, 'delta_shared_bytes') + readInt(report, 'delta_residential_bytes')).toBe(
+      last.billed,
+    );
+    expect(world.control.state().ruleSets.downloads['geosite-cn.srs']).toBeGreaterThanOrEqual(1);
+  });
+
+  it('with the rule-set host down a first start fails with a clear status; after one good start, later starts come from the cache', async () => {
+    await world.control.setRuleSetMode('refuse');
+    const { c, core } = await connectedApp({ workingDir: coreDir() }, false);
+    await c.toggleConnection();
+    await stopped(c);
+    expect(c.statusLine).toBe(c.t('status_core_err'));
+    const logs = (await core.invoke('getLogs', undefined)) as string[];
+    expect(logs.at(-1)).toMatch(
+      /^FATAL\[0000\] start service: initial rule-set: geosite-cn: Get "https:\/\/rules\.lmcp-cdn\.test:\d+\/rule-set\/geosite-cn\.srs": /,
+    );
+
+    await world.control.setRuleSetMode('ok');
+    await c.toggleConnection();
+    await started(c);
+    await c.toggleConnection();
+    await stopped(c);
+
+    // The host down again: the second connect in smart mode starts, from the copy in the cache file.
+    await world.control.setRuleSetMode('refuse');
+    await c.toggleConnection();
+    await started(c);
+    expect(c.statusLine).toBe(c.t('status_connected_detail', { mode: c.t('mode_smart') }));
   });
 });
