@@ -322,7 +322,8 @@ describe('smart mode end to end: the rule sets from the stand-in rule-set host',
     const { c, core } = await connectedApp({ workingDir: coreDir() }, false);
     await c.toggleConnection();
     await stopped(c);
-    expect(c.statusLine).toBe(c.t('status_core_err'));
+    expect(c.statusLine).toBe(c.t('status_rule_sets_err'));
+    expect(c.failure).toEqual({ kind: 'rule_sets', detail: '' });
     const logs = (await core.invoke('getLogs', undefined)) as string[];
     expect(logs.at(-1)).toMatch(
       /^FATAL\[0000\] start service: initial rule-set: geosite-cn: Get "https:\/\/rules\.lmcp-cdn\.test:\d+\/rule-set\/geosite-cn\.srs": /,

@@ -22,7 +22,7 @@ export type RoutingMode = 'smart' | 'global' | 'direct';
 
 /** A failure the home page puts in words: what it concerns, and the failure's own text when there is one. */
 export interface HomeFailure {
-  kind: 'connect' | 'no_nodes' | 'core' | 'refresh';
+  kind: 'connect' | 'no_nodes' | 'core' | 'rule_sets' | 'refresh';
   detail: string;
 }
 const ROUTING_MODES: readonly string[] = ['smart', 'global', 'direct'];

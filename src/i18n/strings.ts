@@ -211,6 +211,9 @@ const zhCN = {
   status_switching: '正在切换到其他节点...',
   settings_pending: '设置已更改，下次连接时生效',
   reconnect_now: '立即重连',
+  status_rule_sets_err: '智能分流规则下载失败，无法启动',
+  err_rule_sets:
+    '智能分流在首次启动前需要下载一次中国规则列表，但下载失败。请检查网络后重试，或暂时改用全局代理。',
 };
 
 /** A key of the interface texts. */
@@ -429,6 +432,9 @@ const zhTW: StringTable = {
   status_switching: '正在切換到其他節點...',
   settings_pending: '設定已變更，下次連線時生效',
   reconnect_now: '立即重新連線',
+  status_rule_sets_err: '智慧分流規則下載失敗，無法啟動',
+  err_rule_sets:
+    '智慧分流在首次啟動前需要下載一次中國規則清單，但下載失敗。請檢查網路後重試，或暫時改用全域代理。',
 };
 
 /** English. */
@@ -644,6 +650,9 @@ const en: StringTable = {
   status_switching: 'Switching to another node...',
   settings_pending: 'Settings changed. They apply at the next connect.',
   reconnect_now: 'Reconnect now',
+  status_rule_sets_err: 'Smart Split could not start: its rule lists could not be downloaded.',
+  err_rule_sets:
+    'Smart Split downloads its China rule lists once before its first start, and the download failed. Check the internet connection and try again, or use Global Proxy for now.',
 };
 
 /** Japanese. */
@@ -859,6 +868,9 @@ const ja: StringTable = {
   status_switching: '別のノードに切り替え中...',
   settings_pending: '設定の変更は次回の接続から反映されます',
   reconnect_now: '今すぐ再接続',
+  status_rule_sets_err: 'スマート分流のルールをダウンロードできず、起動できませんでした',
+  err_rule_sets:
+    'スマート分流は初回の起動前に中国向けルール一覧を一度ダウンロードしますが、失敗しました。インターネット接続を確認して再試行するか、当面はグローバルプロキシをお使いください。',
 };
 
 /** The interface texts of each language; every table holds the same keys in the same order. */

@@ -483,6 +483,19 @@ describe('onCoreStatus', () => {
     expect(h.controller.failure).toEqual(failure);
   });
 
+  it('a start that ends because the rule sets could not be loaded says so, with Retry in place of Change region', async () => {
+    const h = setup({ pool: { HK: [node('a')] } });
+    await h.controller.toggleConnection();
+    h.status('Starting');
+    h.plugin.emit('log', {
+      message: 'FATAL[0000] start service: initial rule-set: geosite-cn: unexpected status: 502 Bad Gateway',
+    });
+    await h.advance(300);
+    h.status('Stopped');
+    expect(h.controller.statusLine).toBe(h.t('status_rule_sets_err'));
+    expect(h.controller.failure).toEqual({ kind: 'rule_sets', detail: '' });
+  });
+
   it('"Started" starts the meter and shows the mode; "Stopped" resets the speeds and the session counts', async () => {
     const h = setup({ pool: { HK: [node('a')] } });
     await connected(h);

@@ -6,6 +6,7 @@ import { AppException, failureText, isDeviceLayerGone } from '../shared/errors';
 import type { Broadcast, PluginSession, StatusEvent, TrafficEvent } from './CoreBridge';
 import { newLocalApiSecret, type LocalApiEndpoint } from './CoreConfigBuilder';
 import { CoreLogScan } from './coreLogScan';
+import { startFailureKind } from './startFailure';
 import { readRunningConfig, type RunningConfig } from './runningConfig';
 import { StoredSession, type RecordStore, type SettingsInUse, type TunnelRecord } from './sessionRecord';
 import { formatBytes, type MeterCheckpoint, type MeterSample, type MeterStart } from './TrafficMeter';
@@ -166,6 +167,8 @@ export class ConnectionManager {
   /** Whether the running run's start command was issued (a "Stopped" before it is the old run's). */
   private startIssued = false;
   private scan = new CoreLogScan(new Set());
+  /** The core's last fatal line since the last start: why a start it accepted ended at once. */
+  private lastFatal = '';
   private runningConfig: RunningConfig | null = null;
   /** The candidate map the running tunnel was started with: it says which region a node came from. */
   private tunnelCandidates: Candidates = new Map();
@@ -252,7 +255,10 @@ export class ConnectionManager {
       }),
       meter.progress.subscribe(() => this.persist()),
       meter.stalls.subscribe(() => this.earlyCheck()),
-      bridge.logs.subscribe((line) => this.scan.feed(line)),
+      bridge.logs.subscribe((line) => {
+        this.scan.feed(line);
+        if (line.includes('FATAL')) this.lastFatal = line;
+      }),
     ];
     this.traffic = traffic;
     void this.reattach();
@@ -305,6 +311,7 @@ export class ConnectionManager {
       }
       this.log(`Saving config (${configJson.length} bytes)...`);
       this.scan = new CoreLogScan(this.runningConfig?.tunnelTags ?? new Set());
+      this.lastFatal = '';
       const saved = await bridge.saveConfig(configJson);
       this.log(`saveConfig=${saved}`);
       if (!saved) throw new AppException('保存隧道配置失败');
@@ -582,8 +589,10 @@ export class ConnectionManager {
     // The rotation's own stop, or the stop of a tunnel before this run's start: the run goes on.
     if ((state === 'switching' || state === 'connecting') && !this.startIssued) return;
     const quick = this.s.connectStartedAt !== null && this.now() - this.s.connectStartedAt < QUICK_FAILURE_MS;
-    this.becomeIdle(quick ? 'status_core_err' : 'status_idle');
-    if (quick) this.s.failure = { kind: 'core', detail: '' };
+    // Smart mode cannot start without its rule sets: say so, Change region would not help.
+    const kind = quick ? startFailureKind([this.lastFatal]) : null;
+    this.becomeIdle(kind === 'rule_sets' ? 'status_rule_sets_err' : kind ? 'status_core_err' : 'status_idle');
+    if (kind) this.s.failure = { kind, detail: '' };
   }
 
   private zeroTraffic(): void {

@@ -27,7 +27,7 @@ export type Timer = ReturnType<typeof setTimeout>;
 
 /** A failure of a connect or of the tunnel that the home page puts in words, until the next tap or a dismissal. */
 export interface TunnelFailure {
-  kind: 'connect' | 'no_nodes' | 'core';
+  kind: 'connect' | 'no_nodes' | 'core' | 'rule_sets';
   detail: string;
 }
 

@@ -22,6 +22,7 @@ const SENTENCES: Record<Failure['kind'], string> = {
   connect: 'err_connect',
   no_nodes: 'err_no_nodes',
   core: 'err_core',
+  rule_sets: 'err_rule_sets',
   refresh: 'err_refresh',
 };
 
@@ -56,6 +57,7 @@ export function HomeFailureNotice({ controller: c }: { controller: FailureContro
     refresh: { label: t('retry'), run: () => void c.refreshRegions(false) },
     no_nodes: { label: t('change_region'), run: () => void changeRegion() },
     core: { label: t('change_region'), run: () => void changeRegion() },
+    rule_sets: { label: t('retry'), run: () => void c.toggleConnection() },
   };
 
   return (
