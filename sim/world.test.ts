@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { ClientRequest, IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -31,6 +32,22 @@ async function outcome(url: string, address?: string): Promise<string> {
   }
 }
 
+/** One GET to a stand-in HTTPS service, its raw answer handed over as it arrives. */
+function rawGet(target: string, onResponse: (res: IncomingMessage) => void): ClientRequest {
+  const url = new URL(target);
+  return httpsGet(
+    {
+      host: world.hostTable[url.hostname][0],
+      port: url.port,
+      path: url.pathname,
+      servername: url.hostname,
+      ca: world.caPem,
+      agent: false,
+    },
+    onResponse,
+  );
+}
+
 function regionsUrl(i = 0): string {
   return `${world.endpoints[i]}/api/v1/regions`;
 }
@@ -50,28 +67,17 @@ describe('endpoint misbehaviour', () => {
 
   it('"trickle" sends the response head, then the body one byte a second', async () => {
     await world.control.setEndpointMode(0, 'trickle');
-    const url = new URL(regionsUrl());
     const seen = await new Promise<{ status: number; bytes: number; ended: boolean }>((resolve, reject) => {
-      const req = httpsGet(
-        {
-          host: world.hostTable[url.hostname][0],
-          port: url.port,
-          path: url.pathname,
-          servername: url.hostname,
-          ca: world.caPem,
-          agent: false,
-        },
-        (res) => {
-          let bytes = 0;
-          let ended = false;
-          res.on('data', (c: Buffer) => (bytes += c.length));
-          res.on('end', () => (ended = true));
-          setTimeout(() => {
-            req.destroy();
-            resolve({ status: res.statusCode ?? 0, bytes, ended });
-          }, 300);
-        },
-      );
+      const req = rawGet(regionsUrl(), (res) => {
+        let bytes = 0;
+        let ended = false;
+        res.on('data', (c: Buffer) => (bytes += c.length));
+        res.on('end', () => (ended = true));
+        setTimeout(() => {
+          req.destroy();
+          resolve({ status: res.statusCode ?? 0, bytes, ended });
+        }, 300);
+      });
       req.on('error', reject);
     });
     expect(seen.status).toBe(200);
@@ -178,22 +184,11 @@ describe('rule sets', () => {
   /** The file's bytes, or the client's error. */
   const download = (name: string) =>
     new Promise<{ status: number; bytes: Buffer } | string>((resolve) => {
-      const url = new URL(`${world.ruleSetBase}/${name}`);
-      const req = httpsGet(
-        {
-          host: world.hostTable[url.hostname][0],
-          port: url.port,
-          path: url.pathname,
-          servername: url.hostname,
-          ca: world.caPem,
-          agent: false,
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes: Buffer.concat(chunks) }));
-        },
-      );
+      const req = rawGet(`${world.ruleSetBase}/${name}`, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes: Buffer.concat(chunks) }));
+      });
       req.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message));
     });
   const only = (bytes: Buffer) => readRuleSet(bytes).rules[0] as ReadDefaultRule;
