@@ -12,6 +12,7 @@ const lines = [
   `  manifest mirrors   ${world.manifestMirrors.join('\n                     ')}`,
   `  excluded domain    ${world.excludedDomain}`,
   `  check URL          ${world.checkUrl}`,
+  `  rule sets          ${world.ruleSetBase}/geosite-cn.srs, geoip-cn.srs`,
   `  admin              ${world.adminUrl}  (GET / lists the operations)`,
   `  fake nodes         ${world.nodes.length} in ${new Set(world.nodes.map((n) => n.region)).size} regions`,
   '  host table',
