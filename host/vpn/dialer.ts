@@ -35,6 +35,9 @@ export interface DialerDeps {
   random: () => number;
 }
 
+/** The core's TCP time-out (C.TCPTimeout), which its rule-set downloads use for each phase. */
+const DOWNLOAD_TIMEOUT_MS = 15_000;
+
 /** Words of the dial failures that are the connection's own business, not an error of the core. */
 const QUIET_FAILURES = new Set(['dns outbound carries no connections']);
 
@@ -231,7 +234,7 @@ export class OutboundDialer {
       const through = node ? await this.carry(node, url) : { ok: false, error: `outbound not found: ${tag}` };
       if (!through.ok) throw new Error(`Get "${url}": ${through.error}`);
     }
-    const res = await this.directGet(url, this.deps.dialTimeoutMs);
+    const res = await this.directGet(url, DOWNLOAD_TIMEOUT_MS);
     if (res.status !== 200) throw new Error(`unexpected status: ${res.status} ${res.statusText}`.trim());
     return res.body;
   }
