@@ -246,22 +246,37 @@ function decodeValue(path: string, kind: Kind, v: JsonValue): JsonValue {
   }
 }
 
+type FieldSet = { fields: Record<string, Kind>; byLower: Map<string, string> };
+/** An object kind's fields (with those of its "type") and their names by lower case, made once per kind. */
+const fieldSets = new WeakMap<ObjectSchema, Map<string, FieldSet>>();
+
+function fieldsOf(schema: ObjectSchema, type: string): FieldSet {
+  let perType = fieldSets.get(schema);
+  if (!perType) fieldSets.set(schema, (perType = new Map()));
+  let set = perType.get(type);
+  if (!set) {
+    const fields = schema.byType ? { ...schema.fields, ...schema.byType[type] } : schema.fields;
+    set = {
+      fields,
+      byLower: new Map(Object.keys(fields).map((n): [string, string] => [n.toLowerCase(), n])),
+    };
+    perType.set(type, set);
+  }
+  return set;
+}
+
 function decodeObject(path: string, schema: ObjectSchema, raw: JsonValue): JsonObject {
   if (!isObject(raw)) throw mismatch(path || 'config', raw, 'option');
   const v = schema.polymorphic ? (withoutEmpties(raw) as JsonObject) : raw;
-  let fields = schema.fields;
-  if (schema.byType) {
-    const type = typeof v.type === 'string' ? v.type : '';
-    const extra = schema.byType[type];
+  const type = schema.byType ? (typeof v.type === 'string' ? v.type : '') : '';
+  if (schema.byType && !schema.byType[type]) {
     const what = path
       .replace(/\[\d+\]$/, '')
       .replace(/^.*\./, '')
       .replace(/s$/, '');
-    if (!extra) throw decodeError(path, `unknown ${what} type: ${type}`);
-    fields = { ...fields, ...extra };
+    throw decodeError(path, `unknown ${what} type: ${type}`);
   }
-  const byLower = new Map<string, string>();
-  for (const name of Object.keys(fields)) byLower.set(name.toLowerCase(), name);
+  const { fields, byLower } = fieldsOf(schema, type);
   const out: JsonObject = {};
   for (const [key, value] of Object.entries(v)) {
     // Struct fields match in any letter case; the keys that pick a polymorphic object's kind match exactly.

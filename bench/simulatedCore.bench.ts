@@ -1,0 +1,107 @@
+/**
+ * The simulated core's own costs at a start and per connection: decoding and checking the configuration of a full
+ * selection (12 regions of 10 nodes, 50 app rules, smart mode) as strictly as sing-box, reading the two stand-in
+ * rule sets from their binary form, and routing a connection through the rules with the rule sets loaded.
+ */
+import { performance } from 'node:perf_hooks';
+import { SMART_DNS_SUFFIXES, SMART_KEYWORDS, SMART_ROUTE_SUFFIXES } from '../src/app/smartDefaults';
+import { CoreConfigBuilder, newLocalApiSecret } from '../src/tunnel/CoreConfigBuilder';
+import { readCoreConfig } from '../host/vpn/coreConfig';
+import { routeConnection, type ConnectionMeta } from '../host/vpn/router';
+import { standInRuleSets } from '../sim/ruleSetServer';
+import { readRuleSet } from '../wire/ruleSetBinary';
+import { STAND_IN_SITES } from '../wire/standInSites';
+import { round, summary, type BenchResult } from './figure';
+import { REGIONS, regionNodes } from './fullStore';
+
+const FRAME_MS = 1000 / 60;
+
+function timed(runs: number, warm: number, f: () => void): number[] {
+  for (let i = 0; i < warm; i++) f();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    f();
+    times.push(performance.now() - t);
+  }
+  return times;
+}
+
+function fullConfig(): string {
+  const builder = new CoreConfigBuilder({
+    build: {
+      checkUrl: 'http://check.lm.test/generate_204',
+      dnsDirect: '223.5.5.5',
+      dnsRemote: 'tls://8.8.8.8',
+      ruleSetGeositeCnUrl: 'https://rules.lm.test/geosite-cn.srs',
+      ruleSetGeoipCnUrl: 'https://rules.lm.test/geoip-cn.srs',
+      smartRouteSuffixes: [...SMART_ROUTE_SUFFIXES],
+      smartKeywords: [...SMART_KEYWORDS],
+      smartDnsSuffixes: [...SMART_DNS_SUFFIXES],
+    },
+    controlPlaneHosts: () => ['api.lm.test', 'api2.lm.test'],
+    localApi: () => ({ address: '127.0.0.1:9090', secret: newLocalApiSecret() }),
+  });
+  const candidates = new Map(REGIONS.map((region, r) => [region, regionNodes(region, r)]));
+  const rules = Array.from({ length: 50 }, (_, i) => ({
+    id: String(i),
+    appName: `App ${i}`,
+    packageName: `com.example.app${i}`,
+    targetRegion: ['direct', 'auto', ...REGIONS][i % 14],
+  }));
+  return builder.build(rules, false, candidates, 'smart');
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const text = fullConfig();
+  const check = timed(200, 20, () => readCoreConfig(text));
+  const files = standInRuleSets();
+  const read = timed(500, 50, () => {
+    readRuleSet(files['geosite-cn.srs']);
+    readRuleSet(files['geoip-cn.srs']);
+  });
+  const config = readCoreConfig(text);
+  const loaded = new Map([
+    ['geosite-cn', readRuleSet(files['geosite-cn.srs']).rules],
+    ['geoip-cn', readRuleSet(files['geoip-cn.srs']).rules],
+  ]);
+  const metas: ConnectionMeta[] = STAND_IN_SITES.map((s) => ({
+    domain: s.domain,
+    ip: s.ip,
+    port: 443,
+    network: 'tcp',
+    protocol: 'tls',
+    packageName: 'com.android.chrome',
+    processName: '',
+  }));
+  const route = timed(200, 20, () => {
+    for (let i = 0; i < 1000; i++) routeConnection(config, metas[i % metas.length], loaded);
+  });
+  return [
+    {
+      name: 'core check: decode and check the 12 × 10 node, 50 app-rule smart configuration',
+      ...summary(check, 3),
+      unit: 'ms',
+      reference: 'one 60 Hz frame',
+      referenceValue: round(FRAME_MS, 3),
+    },
+    {
+      name: 'core rule sets: read geosite-cn and geoip-cn from their binary form',
+      ...summary(read, 3),
+      unit: 'ms',
+      reference: 'one 60 Hz frame',
+      referenceValue: round(FRAME_MS, 3),
+    },
+    {
+      name: 'core routing: 1,000 connections through 70 rules with the rule sets loaded',
+      ...summary(route, 3),
+      unit: 'ms',
+      reference: 'one 60 Hz frame',
+      referenceValue: round(FRAME_MS, 3),
+    },
+  ];
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  void run().then((results) => console.log(JSON.stringify(results, null, 2)));
+}
