@@ -340,7 +340,8 @@ describe('SimulatedCore: a running tunnel', () => {
       uploadTotal: number;
       memory: number;
     };
-    expect(Object.keys(answer)).toEqual(['downloadTotal', 'uploadTotal', 'connections', 'memory']);
+    // Built from Go maps: the keys come out sorted.
+    expect(Object.keys(answer)).toEqual(['connections', 'downloadTotal', 'memory', 'uploadTotal']);
     expect(answer.connections).toHaveLength(1);
     const conn = answer.connections[0];
     expect(conn.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);

@@ -94,28 +94,28 @@ export class ConnectionTable {
     this.open.clear();
   }
 
-  /** The "/connections" answer. */
+  /** The "/connections" answer; the core builds it from Go maps, so every object's keys come out sorted. */
   snapshot(memory: number): JsonObject {
     const connections = [...this.open.values()].map((c) => ({
+      chains: [...c.chains],
+      download: c.download,
       id: c.id,
       metadata: {
-        network: c.meta.network,
-        type: 'tun/tun-in',
-        sourceIP: '172.19.0.1',
         destinationIP: c.meta.ip,
-        sourcePort: String(c.sourcePort),
         destinationPort: String(c.meta.port),
-        host: c.meta.domain,
         dnsMode: 'normal',
+        host: c.meta.domain,
+        network: c.meta.network,
         processPath: processPath(c.meta),
+        sourceIP: '172.19.0.1',
+        sourcePort: String(c.sourcePort),
+        type: 'tun/tun-in',
       },
-      upload: c.upload,
-      download: c.download,
-      start: rfc3339Nano(c.startedAt, c.startedNs),
-      chains: [...c.chains],
       rule: c.rule,
       rulePayload: c.rulePayload,
+      start: rfc3339Nano(c.startedAt, c.startedNs),
+      upload: c.upload,
     }));
-    return { downloadTotal: this.downloadTotal, uploadTotal: this.uploadTotal, connections, memory };
+    return { connections, downloadTotal: this.downloadTotal, memory, uploadTotal: this.uploadTotal };
   }
 }
