@@ -149,7 +149,9 @@ export function inProcessBuild(): BuildSettings {
     ...standInBuildSettings({
       endpoints: ['https://edge-a.lmcp.test:8443', 'https://edge-b.lmcp.test:8443'],
       dohResolvers: ['https://127.0.0.5:8443', 'https://127.0.0.6:8443'],
-      manifestMirrors: ['dl', 'get', 'cdn', 'raw'].map((h) => `https://${h}.lumorvpn.test:8443/client/manifest.json`),
+      manifestMirrors: ['dl', 'get', 'cdn', 'raw'].map(
+        (h) => `https://${h}.lumorvpn.test:8443/client/manifest.json`,
+      ),
       excludedDomain: 'lumorvpn.test',
       passphrase: 'bench-passphrase-of-thirty-seven-char',
       deviceHashSalt: 'bench-device-hash-salt:',

@@ -4,12 +4,14 @@
  * 100 app rules. Node addresses are loopback ones, so nothing can leave the machine even by mistake.
  */
 import { appRuleToJson, type AppRule } from '../src/app/AppRule';
+import { SMART_DNS_SUFFIXES, SMART_KEYWORDS, SMART_ROUTE_SUFFIXES } from '../src/app/smartDefaults';
 import { identityOf } from '../src/account/identity';
 import type { NodeDescriptor } from '../src/nodes/descriptor';
 import type { StoredValue } from '../src/platform/types';
 import { Keys } from '../src/settings/keys';
 import { toHex } from '../src/shared/bytes';
 import type { JsonObject } from '../src/shared/json';
+import { CoreConfigBuilder, type LocalApiEndpoint } from '../src/tunnel/CoreConfigBuilder';
 
 export const REGIONS = ['HK', 'JP', 'SG', 'TW', 'KR', 'US', 'CA', 'GB', 'DE', 'NL', 'FR', 'AU'];
 const NODES_PER_REGION = 10;
@@ -154,4 +156,38 @@ export function fullStoreContents(nowMs = Date.now()): Record<string, StoredValu
 /** Only the identity: a phone whose caches are empty and which holds no ticket. */
 export function identityOnlyContents(): Record<string, StoredValue> {
   return { [Keys.seedHex]: text(BENCH_SEED_HEX) };
+}
+
+/** The used phone's pool as the builder takes it: 12 regions of 10 nodes of every protocol. */
+export function usedPhoneCandidates(): Map<string, NodeDescriptor[]> {
+  return new Map(REGIONS.map((region, r) => [region, regionNodes(region, r)]));
+}
+
+/** 50 app rules of every kind: direct, auto, each region, a region without nodes, program files. */
+export function usedPhoneAppRules(): AppRule[] {
+  const targets = ['direct', 'auto', ...REGIONS, 'BR'];
+  return Array.from({ length: 50 }, (_, i) => ({
+    id: String(1_700_000_000_000 + i),
+    appName: `App ${i}`,
+    packageName: i % 10 === 9 ? `Game${i}.exe` : `com.example.app${i}`,
+    targetRegion: targets[i % targets.length],
+  }));
+}
+
+/** The builder with the build's smart lists and stand-in addresses. */
+export function usedPhoneBuilder(localApi: LocalApiEndpoint): CoreConfigBuilder {
+  return new CoreConfigBuilder({
+    build: {
+      checkUrl: 'http://check.lm.test/generate_204',
+      dnsDirect: '223.5.5.5',
+      dnsRemote: 'tls://8.8.8.8',
+      ruleSetGeositeCnUrl: 'https://rules.lm.test/geosite-cn.srs',
+      ruleSetGeoipCnUrl: 'https://rules.lm.test/geoip-cn.srs',
+      smartRouteSuffixes: [...SMART_ROUTE_SUFFIXES],
+      smartKeywords: [...SMART_KEYWORDS],
+      smartDnsSuffixes: [...SMART_DNS_SUFFIXES],
+    },
+    controlPlaneHosts: () => ['api.lm.test', 'api2.lm.test'],
+    localApi: () => localApi,
+  });
 }

@@ -4,15 +4,14 @@
  * rule sets from their binary form, and routing a connection through the rules with the rule sets loaded.
  */
 import { performance } from 'node:perf_hooks';
-import { SMART_DNS_SUFFIXES, SMART_KEYWORDS, SMART_ROUTE_SUFFIXES } from '../src/app/smartDefaults';
-import { CoreConfigBuilder, newLocalApiSecret } from '../src/tunnel/CoreConfigBuilder';
+import { newLocalApiSecret } from '../src/tunnel/CoreConfigBuilder';
 import { readCoreConfig } from '../host/vpn/coreConfig';
 import { routeConnection, type ConnectionMeta } from '../host/vpn/router';
 import { standInRuleSets } from '../sim/ruleSetServer';
 import { readRuleSet } from '../wire/ruleSetBinary';
 import { STAND_IN_SITES } from '../wire/standInSites';
 import { round, summary, type BenchResult } from './figure';
-import { REGIONS, regionNodes } from './fullStore';
+import { usedPhoneAppRules, usedPhoneBuilder, usedPhoneCandidates } from './fullStore';
 
 const FRAME_MS = 1000 / 60;
 
@@ -28,28 +27,8 @@ function timed(runs: number, warm: number, f: () => void): number[] {
 }
 
 function fullConfig(): string {
-  const builder = new CoreConfigBuilder({
-    build: {
-      checkUrl: 'http://check.lm.test/generate_204',
-      dnsDirect: '223.5.5.5',
-      dnsRemote: 'tls://8.8.8.8',
-      ruleSetGeositeCnUrl: 'https://rules.lm.test/geosite-cn.srs',
-      ruleSetGeoipCnUrl: 'https://rules.lm.test/geoip-cn.srs',
-      smartRouteSuffixes: [...SMART_ROUTE_SUFFIXES],
-      smartKeywords: [...SMART_KEYWORDS],
-      smartDnsSuffixes: [...SMART_DNS_SUFFIXES],
-    },
-    controlPlaneHosts: () => ['api.lm.test', 'api2.lm.test'],
-    localApi: () => ({ address: '127.0.0.1:9090', secret: newLocalApiSecret() }),
-  });
-  const candidates = new Map(REGIONS.map((region, r) => [region, regionNodes(region, r)]));
-  const rules = Array.from({ length: 50 }, (_, i) => ({
-    id: String(i),
-    appName: `App ${i}`,
-    packageName: `com.example.app${i}`,
-    targetRegion: ['direct', 'auto', ...REGIONS][i % 14],
-  }));
-  return builder.build(rules, false, candidates, 'smart');
+  const builder = usedPhoneBuilder({ address: '127.0.0.1:9090', secret: newLocalApiSecret() });
+  return builder.build(usedPhoneAppRules(), false, usedPhoneCandidates(), 'smart');
 }
 
 export async function run(): Promise<BenchResult[]> {

@@ -3,52 +3,21 @@
  * rules), one meter poll over 10,000 connections, and the heap after 10,000 polls whose connections keep opening
  * and closing. The poll runs against an in-process local API so that only the meter's own work is measured.
  */
-import { REGIONS, regionNodes } from './fullStore';
+import { usedPhoneAppRules, usedPhoneBuilder, usedPhoneCandidates } from './fullStore';
 import { performance } from 'node:perf_hooks';
-import type { AppRule } from '../src/app/AppRule';
-import { SMART_DNS_SUFFIXES, SMART_KEYWORDS, SMART_ROUTE_SUFFIXES } from '../src/app/smartDefaults';
-import type { NodeDescriptor } from '../src/nodes/descriptor';
 import { utf8Encode } from '../src/shared/bytes';
 import { DebugLog } from '../src/shared/debugLog';
-import { CoreConfigBuilder, newLocalApiSecret } from '../src/tunnel/CoreConfigBuilder';
+import { newLocalApiSecret } from '../src/tunnel/CoreConfigBuilder';
 import { TrafficMeter, type MeterClient } from '../src/tunnel/TrafficMeter';
 import { round, summary, type BenchResult } from './figure';
 import { MB, settledHeapBytes } from './heap';
 
 const FRAME_MS = 1000 / 60;
 
-/** The used phone's pool: 12 regions of 10 nodes of every protocol. */
-function candidates(): Map<string, NodeDescriptor[]> {
-  return new Map(REGIONS.map((region, r) => [region, regionNodes(region, r)]));
-}
-
-function appRules(): AppRule[] {
-  const targets = ['direct', 'auto', ...REGIONS, 'BR'];
-  return Array.from({ length: 50 }, (_, i) => ({
-    id: String(1_700_000_000_000 + i),
-    appName: `App ${i}`,
-    packageName: i % 10 === 9 ? `Game${i}.exe` : `com.example.app${i}`,
-    targetRegion: targets[i % targets.length],
-  }));
-}
-
 function benchBuild(): BenchResult {
-  const builder = new CoreConfigBuilder({
-    build: {
-      checkUrl: 'http://check.lm.test/generate_204',
-      dnsDirect: '223.5.5.5',
-      dnsRemote: 'tls://8.8.8.8',
-      ruleSetGeositeCnUrl: 'https://rules.lm.test/geosite-cn.srs',
-      ruleSetGeoipCnUrl: 'https://rules.lm.test/geoip-cn.srs',
-      smartRouteSuffixes: [...SMART_ROUTE_SUFFIXES],
-      smartKeywords: [...SMART_KEYWORDS],
-      smartDnsSuffixes: [...SMART_DNS_SUFFIXES],
-    },
-    controlPlaneHosts: () => ['api.lm.test', 'api2.lm.test'],
-    localApi: () => LOCAL_API,
-  });
-  const c = candidates();
-  const rules = appRules();
+  const builder = usedPhoneBuilder(LOCAL_API);
+  const c = usedPhoneCandidates();
+  const rules = usedPhoneAppRules();
   for (let i = 0; i < 50; i++) builder.build(rules, false, c, 'smart');
   const times: number[] = [];
   for (let i = 0; i < 300; i++) {
