@@ -53,6 +53,7 @@ export async function run(): Promise<BenchResult[]> {
     packageName: 'com.android.chrome',
     processName: '',
   }));
+  // A thousand connections a run: its milliseconds are the microseconds of one.
   const route = timed(200, 20, () => {
     for (let i = 0; i < 1000; i++) routeConnection(config, metas[i % metas.length], loaded);
   });
@@ -72,11 +73,11 @@ export async function run(): Promise<BenchResult[]> {
       referenceValue: round(FRAME_MS, 3),
     },
     {
-      name: 'core routing: 1,000 connections through 70 rules with the rule sets loaded',
+      name: 'core routing: one connection through 70 rules with the rule sets loaded',
       ...summary(route, 3),
-      unit: 'ms',
+      unit: 'µs',
       reference: 'one 60 Hz frame',
-      referenceValue: round(FRAME_MS, 3),
+      referenceValue: round(FRAME_MS * 1000, 1),
     },
   ];
 }
