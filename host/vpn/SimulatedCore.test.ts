@@ -290,7 +290,9 @@ describe('SimulatedCore: a running tunnel', () => {
     b.broken = true;
     await expect(core.exchangeThroughTunnel(CHECK_URL)).rejects.toThrow(/SocketException|Connection reset/);
     // As the core does: the node names itself under the connection's id before it dials, the failure follows.
-    const failure = lines.findLast((l) => l.includes('ERROR [') && l.includes('connection: open connection to'));
+    const failure = lines.findLast(
+      (l) => l.includes('ERROR [') && l.includes('connection: open connection to'),
+    );
     const id = /\[(\d+) /.exec(failure ?? '')?.[1];
     expect(id).toBeDefined();
     const named = lines.filter((l) => l.includes(`[${id} 0ms] outbound/vmess[`));
@@ -475,6 +477,26 @@ describe('SimulatedCore: what a start needs', () => {
       'FATAL[0000] start service: initial rule-set: geosite-cn: Get "https://rules.lm.test/geosite-cn.srs": ' +
         'dial tcp 127.0.1.1:443: connect: connection refused',
     );
+  });
+
+  it('a stop while a rule set is still downloading ends the download and stops at once', async () => {
+    const [a] = await nodes(1);
+    const calls: string[] = [];
+    const held: DirectNetwork = {
+      get: (url, _timeoutMs, signal) =>
+        new Promise((_resolve, reject) => {
+          calls.push(url);
+          signal?.addEventListener('abort', () => reject(new Error('exchange cancelled by its caller')));
+        }),
+    };
+    const { core, statuses, lines } = newCore({ direct: held });
+    await core.invoke('saveConfig', { config: await smart(a) });
+    await core.invoke('startVPN', undefined);
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    await core.invoke('stopVPN', undefined);
+    expect(statuses).toEqual(['Starting', 'Stopping', 'Stopped']);
+    // A stop is no failed start.
+    expect(lines.some((l) => l.startsWith('FATAL'))).toBe(false);
   });
 
   it('downloads again at every start when the configuration keeps no cache file', async () => {

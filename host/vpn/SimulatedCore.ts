@@ -51,6 +51,8 @@ class CoreRun {
   booting: Promise<void> = Promise.resolve();
   /** Set by a stop that came while the run was still starting. */
   cancelled = false;
+  /** Ends what the run still waits for (a rule-set download) when it stops. */
+  readonly abort = new AbortController();
   lastUpload = 0;
   lastDownload = 0;
 
@@ -323,6 +325,7 @@ export class SimulatedCore implements VpnPlugin {
       direct: this.opts.direct ?? null,
       log,
       random: this.random,
+      signal: run.abort.signal,
     });
     run.dialer = dialer;
     const host: GroupHost = {
@@ -411,6 +414,7 @@ export class SimulatedCore implements VpnPlugin {
     this.setStatus('Stopping');
     if (run) {
       run.cancelled = true;
+      run.abort.abort();
       await run.booting;
       if (run.refuseTimer) clearTimeout(run.refuseTimer);
       if (run.tick) clearInterval(run.tick);

@@ -33,6 +33,8 @@ export interface DialerDeps {
   direct: DirectNetwork | null;
   log: (level: CoreLevel, line: string) => void;
   random: () => number;
+  /** Ends the run's own downloads when the core stops. */
+  signal?: AbortSignal;
 }
 
 /** The core's TCP time-out (C.TCPTimeout), which its rule-set downloads use for each phase. */
@@ -213,7 +215,7 @@ export class OutboundDialer {
     const direct = this.deps.direct;
     if (!direct) throw new SocketException(`Get "${url}": dial tcp: network is unreachable`);
     try {
-      return await direct.get(url, timeoutMs);
+      return await direct.get(url, timeoutMs, this.deps.signal);
     } catch (e) {
       throw new SocketException(`Get "${url}": ${(e as Error).message}`);
     }
