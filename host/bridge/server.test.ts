@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { connectBridge } from '../../src/platform/bridge';
 import { BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX } from '../../src/platform/protocol';
@@ -14,6 +14,7 @@ afterEach(async () => {
 
 function fakePlatform(overrides: Partial<HostPlatform> = {}) {
   const opened: string[] = [];
+  const exchanges: string[] = [];
   const vpn: VpnPlugin = {
     invoke: async () => true,
     on: () => () => {},
@@ -21,7 +22,7 @@ function fakePlatform(overrides: Partial<HostPlatform> = {}) {
     close: async () => {},
   };
   const platform: HostPlatform = {
-    http: { exchange: () => new Promise(() => {}) },
+    http: { exchange: (req) => (exchanges.push(req.url), new Promise(() => {})) },
     dns: { lookupIPv4: async () => ['127.0.0.1'] },
     net: { probe: async () => 5, freeLoopbackPort: async () => 41000 },
     store: { loadAll: async () => ({}), write: async () => true },
@@ -34,7 +35,7 @@ function fakePlatform(overrides: Partial<HostPlatform> = {}) {
     vpn,
     ...overrides,
   };
-  return { platform, opened };
+  return { platform, opened, exchanges };
 }
 
 async function start(platform: HostPlatform): Promise<BridgeServer> {
@@ -75,7 +76,7 @@ describe('bridge server', () => {
   });
 
   it('carries calls, validates their arguments and fails pending calls at once when the host goes', async () => {
-    const { platform, opened } = fakePlatform();
+    const { platform, opened, exchanges } = fakePlatform();
     const s = await start(platform);
     const conn = connectBridge({
       wsOrigin: `ws://127.0.0.1:${s.port}`,
@@ -104,7 +105,7 @@ describe('bridge server', () => {
     const hanging = conn.platform.http
       .exchange({ method: 'GET', url: 'https://x.test/', headers: [], timeoutMs: 60_000 })
       .catch((e: unknown) => failureText(e));
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(exchanges).toEqual(['https://x.test/']));
     await s.close();
     servers.length = 0;
     const text = await hanging;
@@ -127,8 +128,7 @@ describe('bridge server', () => {
     await first.hello;
     const second = make();
     await second.hello;
-    await new Promise((r) => setTimeout(r, 50));
-    expect(first.platform.link.state()).toBe('replaced');
+    await vi.waitFor(() => expect(first.platform.link.state()).toBe('replaced'));
     expect(second.platform.link.state()).toBe('up');
     expect(s.connections()).toBe(1);
     first.close();
@@ -146,7 +146,7 @@ describe('bridge server', () => {
     ws.send('not json');
     ws.send(JSON.stringify({ id: 1, op: 'shell.run', args: { cmd: 'ls' } }));
     ws.send(JSON.stringify({ id: 2, op: 'store.write', args: { key: '../etc', value: { type: 'text', value: 'x' } } }));
-    await new Promise((r) => setTimeout(r, 100));
+    await vi.waitFor(() => expect(replies.filter((r) => typeof r === 'object' && r !== null && 'id' in r)).toHaveLength(2));
     expect(replies).toContainEqual({ id: 1, ok: false, error: 'Exception: bad arguments: unknown operation shell.run' });
     expect(replies).toContainEqual({ id: 2, ok: false, error: 'Exception: bad arguments: unknown key form' });
     const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));

@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -61,6 +62,24 @@ const CONTENT_TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
+const BASE_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cache-Control': 'no-store',
+} as const;
+
+/** The decoded path of a request target, or null when it is no path this server can read (a bad escape, "//a:b"). */
+function requestPath(target: string | undefined, origin: string): string | null {
+  const raw = target ?? '/';
+  // "//a:b" would be read as another authority, not as a path
+  if (raw.startsWith('//')) return null;
+  try {
+    return decodeURIComponent(new URL(raw, origin).pathname);
+  } catch {
+    return null;
+  }
+}
+
 function sameToken(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
@@ -80,15 +99,20 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
   const pending = new Map<WebSocket, Map<number, AbortController>>();
 
   const server = http.createServer((req, res) => {
-    void serveStatic(req, res);
+    serveStatic(req, res).catch((e: unknown) => {
+      log(`static request failed: ${failureText(e)}`);
+      if (!res.headersSent) res.writeHead(500, BASE_HEADERS).end();
+      else res.destroy();
+    });
+  });
+  // A request node cannot parse (a bad request line, oversized headers) gets 400; the socket is never left hanging.
+  server.on('clientError', (_e, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else socket.destroy();
   });
 
   async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const headers = {
-      'X-Content-Type-Options': 'nosniff',
-      'Referrer-Policy': 'no-referrer',
-      'Cache-Control': 'no-store',
-    };
+    const headers = BASE_HEADERS;
     if (req.headers.host !== hostHeader || (req.method !== 'GET' && req.method !== 'HEAD')) {
       res.writeHead(req.headers.host !== hostHeader ? 421 : 405, headers).end();
       return;
@@ -97,7 +121,11 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
       res.writeHead(404, headers).end();
       return;
     }
-    const urlPath = decodeURIComponent(new URL(req.url ?? '/', origin).pathname);
+    const urlPath = requestPath(req.url, origin);
+    if (urlPath === null) {
+      res.writeHead(400, headers).end();
+      return;
+    }
     const root = path.resolve(opts.staticDir);
     let file = path.resolve(root, '.' + (urlPath === '/' ? '/index.html' : urlPath));
     if (!file.startsWith(root + path.sep)) {
@@ -126,12 +154,23 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
   });
 
   server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => {});
+    try {
+      upgrade(req, socket, head);
+    } catch (e) {
+      log(`bridge upgrade failed: ${failureText(e)}`);
+      socket.destroy();
+    }
+  });
+
+  function upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     const refuse = (code: number, why: string): void => {
       log(`bridge refused: ${why}`);
       socket.end(`HTTP/1.1 ${code} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
-    const url = new URL(req.url ?? '/', origin);
-    if (url.pathname !== BRIDGE_PATH) return refuse(404, 'path');
+    const pathname = requestPath(req.url, origin);
+    if (pathname === null) return refuse(400, 'malformed path');
+    if (pathname !== BRIDGE_PATH) return refuse(404, 'path');
     if (req.headers.host !== hostHeader) return refuse(403, 'host');
     if (req.headers.origin !== origin) return refuse(403, 'origin');
     const offered = String(req.headers['sec-websocket-protocol'] ?? '')
@@ -142,15 +181,27 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     if (!tokenEntry || !sameToken(tokenEntry.slice(TOKEN_SUBPROTOCOL_PREFIX.length), opts.token)) {
       return refuse(401, 'token');
     }
-    wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
-  });
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      try {
+        attach(ws);
+      } catch (e) {
+        log(`bridge attach failed: ${failureText(e)}`);
+        ws.terminate();
+      }
+    });
+  }
 
   const vpnUnsubscribe = (['status', 'traffic', 'log'] as VpnChannel[]).map((channel) =>
     platform.vpn.on(channel, (data) => send(current, { event: channel, data })),
   );
 
   function send(ws: WebSocket | null, msg: HostMessage): void {
-    if (ws && ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
+    if (!ws || ws.readyState !== ws.OPEN) return;
+    try {
+      ws.send(JSON.stringify(msg));
+    } catch (e) {
+      log(`bridge send failed: ${failureText(e)}`);
+    }
   }
 
   function attach(ws: WebSocket): void {
@@ -170,7 +221,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
       } catch {
         return;
       }
-      void handle(ws, msg);
+      handle(ws, msg).catch((e: unknown) => log(`bridge call failed: ${failureText(e)}`));
     });
     ws.on('close', () => {
       for (const c of pending.get(ws)?.values() ?? []) c.abort();
@@ -263,6 +314,9 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
       resolve();
     });
   });
+  // After the listen, a failure of the listening socket (say, out of file descriptors) is logged, never thrown.
+  server.on('error', (e) => log(`bridge server error: ${failureText(e)}`));
+  wss.on('error', (e) => log(`bridge socket server error: ${failureText(e)}`));
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
   hostHeader = `127.0.0.1:${port}`;

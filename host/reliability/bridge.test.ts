@@ -131,6 +131,39 @@ describe('where the bridge listens and what it serves', () => {
   });
 });
 
+/** One raw request, its target exactly as written (no client normalises it); yields the status line. */
+function rawRequest(text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port: server.port }, () => socket.write(text));
+    let answer = '';
+    socket.on('data', (d: Buffer) => (answer += d.toString()));
+    socket.on('close', () => resolve(answer.split('\r\n')[0]));
+    socket.on('error', reject);
+  });
+}
+
+describe('malformed requests', () => {
+  const upgrade =
+    'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n';
+  const head = (target: string, extra = 'Connection: close\r\n') =>
+    `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n${extra}\r\n`;
+  it.each<[string, () => string]>([
+    ['a cut-off percent escape', () => head('/%E0')],
+    ['a lone percent sign', () => head('/%')],
+    ['an escape of no UTF-8', () => head('/%C3%28')],
+    ['an authority in place of the path', () => head('//a:b')],
+    ['a WebSocket upgrade to an authority', () => head('//a:b', upgrade)],
+    ['a WebSocket upgrade to a cut-off escape', () => head('/%E0', upgrade)],
+    ['a header line without a colon', () => `GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nno colon here\r\n\r\n`],
+  ])('%s gets 400, and the host serves the page and a bridge after it', async (_what, request) => {
+    expect(await rawRequest(request())).toMatch(/^HTTP\/1\.1 400 /);
+    expect(await httpGet('/')).toBe(200);
+    const p = await page();
+    expect((await p.call('device.info')).ok).toBe(true);
+    p.close();
+  });
+});
+
 describe('malformed and unknown messages', () => {
   const deep = `${'['.repeat(200_000)}${']'.repeat(200_000)}`;
   it.each<[string, string | Buffer, 'none' | 'ok' | 'error']>([
