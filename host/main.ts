@@ -12,6 +12,7 @@ import { startStandInWorld, type StandInWorld } from '../sim/world';
 import { startBridgeServer } from './bridge/server';
 import { dataDirectory, productionBuildSettings, standInBuildSettings } from './config';
 import { OperatorConfigError } from './operatorConfig';
+import { openDataDirectory } from './platform/dataDirectory';
 import { FileStore, writeFileDurably } from './platform/fileStore';
 import { UrlOpener } from './platform/device';
 import { checkThroughCore, createHostPlatform } from './platform/node';
@@ -35,15 +36,29 @@ function say(line: string): void {
   process.stdout.write(line + '\n');
 }
 
+/** An error outside any request is logged; the host, the simulated core and the stand-in world keep running. */
+function survive(what: string): (e: unknown) => void {
+  return (e) => process.stderr.write(`Lumor host: ${what} (the host keeps running): ${e instanceof Error ? e.stack : String(e)}\n`);
+}
+
 async function main(): Promise<void> {
+  process.on('uncaughtException', survive('unexpected error'));
+  process.on('unhandledRejection', survive('unhandled rejection'));
   const production = process.env.LUMOR_PROFILE === 'production';
   const file = process.env.LUMOR_CONFIG;
   if (production && !file)
     throw new Error('LUMOR_PROFILE=production needs LUMOR_CONFIG=<operator configuration file>');
   // The operator's file is checked before anything is created or started.
   const operator = production && file ? await productionBuildSettings(file) : null;
-  const dataDir = dataDirectory();
-  await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+  // Before anything reads or writes there: the store, the stand-in world's folder and the host token.
+  let lock;
+  try {
+    lock = await openDataDirectory(dataDirectory());
+  } catch (e) {
+    process.stderr.write(`Lumor host cannot start: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(1);
+  }
+  const dataDir = lock.dir;
 
   let world: StandInWorld | null = null;
   let build: BuildSettings;
@@ -119,6 +134,7 @@ async function main(): Promise<void> {
     await core.close().catch(() => {});
     await server.close().catch(() => {});
     await world?.close().catch(() => {});
+    await lock.release().catch(() => {});
     process.exit(0);
   };
   process.on('SIGINT', () => void stop());

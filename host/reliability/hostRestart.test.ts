@@ -6,7 +6,7 @@
 import { freeLoopbackPort } from '../../sim/portBook';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
-import { createServer, type Server, type Socket } from 'node:net';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
@@ -56,6 +56,29 @@ function startHost(env: Record<string, string>): Promise<RunningHost> {
   });
 }
 
+/** Starts a host that must not come up: yields its exit code and everything it printed. */
+function refusedHost(env: Record<string, string>): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
+    env: { ...process.env, ...env, LUMOR_NO_BROWSER: '1', DISPLAY: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+  return new Promise((resolve) => child.once('close', (code) => resolve({ code, output })));
+}
+
+/** One raw HTTP request (no client normalises its target); yields the status line. */
+function rawRequest(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(text));
+    let answer = '';
+    socket.on('data', (d: Buffer) => (answer += d.toString()));
+    socket.on('close', () => resolve(answer.split('\r\n')[0]));
+    socket.on('error', reject);
+  });
+}
+
 /** The page's WebSocket: the browser sends the page's Origin, the `ws` client has to be told. */
 function pageSocket(origin: string) {
   return class extends WebSocket {
@@ -66,7 +89,7 @@ function pageSocket(origin: string) {
 }
 
 /** A loopback listener that takes connections and never answers: an exchange to it stays pending. */
-async function silentServer(): Promise<{ port: number; close(): Promise<void> }> {
+async function silentServer(): Promise<{ port: number; accepted(): number; close(): Promise<void> }> {
   const sockets = new Set<Socket>();
   const server: Server = createServer((s) => {
     sockets.add(s);
@@ -76,6 +99,7 @@ async function silentServer(): Promise<{ port: number; close(): Promise<void> }>
   const a = server.address();
   return {
     port: typeof a === 'object' && a ? a.port : 0,
+    accepted: () => sockets.size,
     close: () => {
       for (const s of sockets) s.destroy();
       return new Promise((resolve) => server.close(() => resolve()));
@@ -84,6 +108,7 @@ async function silentServer(): Promise<{ port: number; close(): Promise<void> }>
 }
 
 let dataDir = '';
+const otherDirs: string[] = [];
 const hosts: RunningHost[] = [];
 const closers: (() => unknown)[] = [];
 afterAll(async () => {
@@ -92,7 +117,7 @@ afterAll(async () => {
     if (h.child.exitCode === null && h.child.signalCode === null) h.child.kill('SIGTERM');
     await h.exited;
   }
-  if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
+  for (const d of [dataDir, ...otherDirs]) if (d) await fs.rm(d, { recursive: true, force: true });
 });
 
 describe('the host killed while the tunnel runs', () => {
@@ -153,7 +178,8 @@ describe('the host killed while the tunnel runs', () => {
         () => 'answered',
         (e: unknown) => failureText(e),
       );
-    await new Promise((r) => setTimeout(r, 100));
+    // the exchange is at the host, connected to the silent server, when the host dies
+    await vi.waitFor(() => expect(silent.accepted()).toBe(1), { timeout: 5000 });
     const statusesBeforeKill = statuses.length;
     first.child.kill('SIGKILL');
     await first.exited;
@@ -200,5 +226,44 @@ describe('the host killed while the tunnel runs', () => {
     await vi.waitFor(() => expect([d.coreStatus, d.busy]).toEqual(['Started', false]), { timeout: 10_000 });
     await d.toggleConnection();
     await vi.waitFor(() => expect(d.coreStatus).toBe('Stopped'), { timeout: 5000 });
+  }, 60_000);
+});
+
+describe('one host per data directory', () => {
+  it('survives malformed requests; a second host on its directory names the holder and exits, and no write is lost', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'lumor-twohosts-'));
+    otherDirs.push(dir);
+    const port = await freeLoopbackPort();
+    const first = await startHost({ LUMOR_DATA_DIR: dir, LUMOR_PORT: String(port) });
+    hosts.push(first);
+    const host = `Host: 127.0.0.1:${port}\r\n`;
+    for (const target of ['/%E0', '/%', '//a:b']) {
+      expect(await rawRequest(port, `GET ${target} HTTP/1.1\r\n${host}Connection: close\r\n\r\n`)).toMatch(/^HTTP\/1\.1 400/);
+    }
+    const upgrade = `Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n`;
+    expect(await rawRequest(port, `GET //a:b HTTP/1.1\r\n${host}${upgrade}\r\n`)).toMatch(/^HTTP\/1\.1 400/);
+    expect(first.child.exitCode).toBeNull();
+
+    const token = /#token=(.+)$/.exec(first.url)![1];
+    const bridge = connectBridge({
+      wsOrigin: `ws://127.0.0.1:${port}`,
+      token,
+      WebSocketImpl: pageSocket(`http://127.0.0.1:${port}`),
+      retryMs: 60_000,
+    });
+    closers.push(() => bridge.close());
+    await bridge.hello;
+    expect(await bridge.platform.store.write(Keys.routingMode, { type: 'text', value: 'global' })).toBe(true);
+
+    const second = await refusedHost({ LUMOR_DATA_DIR: dir, LUMOR_PORT: '0' });
+    expect(second.code).toBe(1);
+    expect(second.output).toContain(`in use by Lumor host process ${first.child.pid}`);
+    expect(second.output).not.toContain('Lumor is running');
+
+    expect(await bridge.platform.store.write(Keys.freePoolOnly, { type: 'bool', value: true })).toBe(true);
+    const stored = JSON.parse(await fs.readFile(path.join(dir, 'store.json'), 'utf8')) as {
+      values: Record<string, { value: unknown }>;
+    };
+    expect([stored.values[Keys.routingMode]?.value, stored.values[Keys.freePoolOnly]?.value]).toEqual(['global', true]);
   }, 60_000);
 });
