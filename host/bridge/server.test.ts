@@ -25,7 +25,11 @@ function fakePlatform(overrides: Partial<HostPlatform> = {}) {
     http: { exchange: (req) => (exchanges.push(req.url), new Promise(() => {})) },
     dns: { lookupIPv4: async () => ['127.0.0.1'] },
     net: { probe: async () => 5, freeLoopbackPort: async () => 41000 },
-    store: { loadAll: async () => ({}), write: async () => true },
+    store: {
+      loadAll: async () => ({}),
+      write: async () => true,
+      setAside: async () => [{ what: 'store' as const, keys: [], path: '/d/store.json.unreadable-1' }],
+    },
     device: {
       locale: () => 'ja-JP',
       hostName: async () => 'box',
@@ -88,6 +92,7 @@ describe('bridge server', () => {
     expect(hello).toMatchObject({ locale: 'ja-JP', status: 'Started', build: { profile: 'test' } });
     expect(conn.platform.device.locale()).toBe('ja-JP');
     expect(await conn.platform.net.probe({ host: '127.0.0.1', port: 9, tls: false })).toBe(5);
+    expect(await conn.platform.store.setAside?.()).toEqual([{ what: 'store', keys: [], path: '/d/store.json.unreadable-1' }]);
     expect(await conn.platform.device.openExternalUrl('https://dl.lumor.test/app.apk')).toBe(true);
     await expect(conn.platform.device.openExternalUrl('intent://x')).rejects.toThrow('only https links');
     await expect(conn.platform.device.openExternalUrl('http://dl.lumor.test/app.apk')).rejects.toThrow(

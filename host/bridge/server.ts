@@ -290,6 +290,8 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
         const a = storeWriteArgs(args);
         return platform.store.write(a.key, a.value);
       }
+      case 'store.setAside':
+        return platform.store.setAside ? platform.store.setAside() : [];
       case 'device.info':
         return { locale: platform.device.locale() };
       case 'device.hostName':

@@ -65,6 +65,56 @@ describe('FileStore', () => {
     expect(kept.values.lumor_ed25519_seed_hex).toEqual(sealed);
   });
 
+  it('reports what its load kept aside: a cut store file, or secrets whose key was replaced', async () => {
+    const cut = await tempDir();
+    const whole = JSON.stringify({ format: 1, values: { lumor_routing_mode: { type: 'text', value: 'global' } } });
+    await fs.writeFile(path.join(cut, 'store.json'), whole.slice(0, whole.length - 7));
+    const [storeAside] = await new FileStore({ dir: cut }).setAside();
+    expect(storeAside).toEqual({ what: 'store', keys: [], path: expect.stringContaining(path.join(cut, 'store.json.unreadable-')) });
+    await expect(fs.readFile(storeAside.path, 'utf8')).resolves.toBe(whole.slice(0, whole.length - 7));
+
+    const rekeyed = await tempDir();
+    await new FileStore({ dir: rekeyed }).write('lumor_ed25519_seed_hex', { type: 'text', value: SEED });
+    await fs.writeFile(path.join(rekeyed, 'keystore.key'), 'cd'.repeat(32));
+    const store = new FileStore({ dir: rekeyed });
+    expect(await store.setAside()).toEqual([
+      { what: 'secrets', keys: ['lumor_ed25519_seed_hex'], path: expect.stringContaining(path.join(rekeyed, 'secrets-aside-')) },
+    ]);
+
+    const sound = await tempDir();
+    await new FileStore({ dir: sound }).write('lumor_routing_mode', { type: 'text', value: 'global' });
+    expect(await new FileStore({ dir: sound }).setAside()).toEqual([]);
+  });
+
+  it('writes a flood of queued writes in a few file writes, the latest value of each key, each acknowledged', async () => {
+    const dir = await tempDir();
+    const store = new FileStore({ dir });
+    const results = await Promise.all(
+      Array.from({ length: 10_000 }, (_, i) => store.write(`lumor_key_${i % 50}`, { type: 'int', value: i })),
+    );
+    expect(results.every((ok) => ok)).toBe(true);
+    // the first write goes out alone; everything that queued behind it goes out in the next one
+    expect(store.fileWrites).toBeLessThanOrEqual(3);
+    const all = await new FileStore({ dir }).loadAll();
+    expect(Object.keys(all)).toHaveLength(50);
+    for (let k = 0; k < 50; k++) expect(all[`lumor_key_${k}`]).toEqual({ type: 'int', value: 9950 + k });
+  });
+
+  it('refuses a value above 1 MiB with a clear error, and later writes go on as before', async () => {
+    const dir = await tempDir();
+    const lines: string[] = [];
+    const store = new FileStore({ dir, log: (l) => lines.push(l) });
+    await store.write('lumor_routing_mode', { type: 'text', value: 'global' });
+    const huge = { type: 'text' as const, value: 'x'.repeat(16 * 1024 * 1024) };
+    await expect(store.write('lumor_cached_regions_json', huge)).rejects.toThrow(
+      /lumor_cached_regions_json is 16777218 bytes; the store keeps values of at most 1048576 bytes/,
+    );
+    expect(lines.join('\n')).toContain('store write refused');
+    expect(await store.write('lumor_free_pool_only', { type: 'bool', value: true })).toBe(true);
+    expect((await fs.stat(path.join(dir, 'store.json'))).size).toBeLessThan(1024);
+    expect(Object.keys(await new FileStore({ dir }).loadAll()).sort()).toEqual(['lumor_free_pool_only', 'lumor_routing_mode']);
+  });
+
   it('always reads back a complete earlier or later state when its writer is killed at random moments', async () => {
     // Each write puts "lumor_counter_<n % 3>" = n, then the seed = n, then prints n: the file on disk must be the
     // state after one of those writes, and never older than the last n printed.
@@ -82,12 +132,20 @@ for (;;) {
 }
 `,
     );
-    const kills = Number(process.env.LUMOR_CRASH_ROUNDS ?? 200);
+    // A short run by default; the README names the full one (LUMOR_CRASH_ROUNDS=200). The kill moments come from
+    // the seed, which a failure prints so that the run can be repeated.
+    const kills = Number(process.env.LUMOR_CRASH_ROUNDS ?? 20);
+    const seed = Number(process.env.LUMOR_CRASH_SEED ?? 20240611);
     // Writers on separate directories side by side keep the wall time down; each lane is its own history.
     const lanes = Math.min(5, kills);
+    /** A small deterministic generator (LCG) per lane: the same seed gives the same kill delays. */
+    const generator = (laneSeed: number) => {
+      let state = laneSeed >>> 0;
+      return () => (state = (Math.imul(state, 1103515245) + 12345) >>> 0) / 2 ** 32;
+    };
 
     /** One writer from `last` on, killed 50-300 ms after its first printed write; yields the last n it printed. */
-    const killedWriter = async (dir: string, last: number): Promise<number> => {
+    const killedWriter = async (dir: string, last: number, random: () => number): Promise<number> => {
       // one process (no tsx wrapper), so the kill reaches the writer itself
       const child = spawn(process.execPath, ['--import', 'tsx', writer, dir, String(last)], {
         stdio: ['ignore', 'pipe', 'inherit'],
@@ -107,7 +165,7 @@ for (;;) {
         if (confirmed > last) firstLine();
       });
       await Promise.race([printed, closed]);
-      await new Promise((r) => setTimeout(r, 50 + Math.random() * 250));
+      await new Promise((r) => setTimeout(r, 50 + random() * 250));
       child.kill('SIGKILL');
       await closed;
       expect(confirmed).toBeGreaterThan(last);
@@ -115,11 +173,11 @@ for (;;) {
     };
 
     let failed = false;
-    const lane = async (rounds: number): Promise<number> => {
+    const lane = async (rounds: number, random: () => number): Promise<number> => {
       const dir = await tempDir();
       let last = 0;
       for (let round = 0; round < rounds && !failed; round++) {
-        const confirmed = await killedWriter(dir, last);
+        const confirmed = await killedWriter(dir, last, random);
         const all = await new FileStore({ dir }).loadAll();
         const seed = all.lumor_ed25519_seed_hex;
         expect(seed?.type).toBe('text');
@@ -146,15 +204,20 @@ for (;;) {
     // A failing lane stops the others, and all of them end before the directories are removed.
     const outcomes = await Promise.allSettled(
       Array.from({ length: lanes }, (_, i) =>
-        lane(Math.floor(kills / lanes) + (i < kills % lanes ? 1 : 0)).catch((e: unknown) => {
+        lane(Math.floor(kills / lanes) + (i < kills % lanes ? 1 : 0), generator(seed + i)).catch((e: unknown) => {
           failed = true;
           throw e;
         }),
       ),
     );
+    const again = `LUMOR_CRASH_SEED=${seed} LUMOR_CRASH_ROUNDS=${kills}`;
     for (const o of outcomes) {
-      if (o.status === 'rejected') throw o.reason;
-      expect(o.value).toBeGreaterThan(0);
+      if (o.status === 'rejected') {
+        const reason = o.reason instanceof Error ? o.reason : new Error(String(o.reason));
+        reason.message += ` (repeat with ${again})`;
+        throw reason;
+      }
+      expect(o.value, `repeat with ${again}`).toBeGreaterThan(0);
     }
   }, 180_000);
 });

@@ -1,12 +1,22 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { promises as fs, constants as fsConstants } from 'node:fs';
 import path from 'node:path';
-import type { StorePort, StoredValue } from '../../src/platform/types';
+import type { StorePort, StoreSetAside, StoredValue } from '../../src/platform/types';
 import { SECRET_KEYS } from '../../src/settings/keys';
 import { isStoredValue } from '../../src/settings/SettingsStore';
 
 const STORE_FILE = 'store.json';
 const KEY_FILE = 'keystore.key';
+/** The largest value kept (its JSON text, UTF-8): one huge value would make every later write slow. */
+export const MAX_VALUE_BYTES = 1024 * 1024;
+
+/** A value refused for its size; the store and every other value stay as they were. */
+export class StoreValueTooLarge extends Error {
+  constructor(key: string, bytes: number) {
+    super(`the value of ${key} is ${bytes} bytes; the store keeps values of at most ${MAX_VALUE_BYTES} bytes`);
+    this.name = 'StoreValueTooLarge';
+  }
+}
 
 type SealedValue = { type: StoredValue['type']; sealed: string };
 type FileEntry = StoredValue | SealedValue;
@@ -25,6 +35,8 @@ export interface FileStoreOptions {
 /**
  * The device's key-value store: one JSON file, written crash-safe (temp file, fsync, rename), with the
  * credential keys sealed with AES-256-GCM under a random key kept in its own 0600 file (this platform's key store).
+ * Writes that queue up while the file is being written go out together in the next write of the file, the latest
+ * value of each key only; each caller learns whether the write that carried its value reached the disk.
  */
 export class FileStore implements StorePort {
   private readonly dir: string;
@@ -33,7 +45,12 @@ export class FileStore implements StorePort {
   private values = new Map<string, StoredValue>();
   private key: Buffer | null = null;
   private loaded: Promise<void> | null = null;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly keptAside: StoreSetAside[] = [];
+  private pending = new Map<string, StoredValue>();
+  private waiting: { resolve(ok: boolean): void; reject(e: unknown): void }[] = [];
+  private flushing = false;
+  /** How many times the file was written (coalescing shows here). */
+  fileWrites = 0;
 
   constructor(opts: FileStoreOptions) {
     this.dir = opts.dir;
@@ -50,23 +67,55 @@ export class FileStore implements StorePort {
     return Object.fromEntries([...this.values].map(([k, v]) => [k, structuredClone(v)]));
   }
 
+  async setAside(): Promise<StoreSetAside[]> {
+    await this.ensureLoaded();
+    return structuredClone(this.keptAside);
+  }
+
   write(key: string, value: StoredValue): Promise<boolean> {
     if (!isStoredValue(value)) return Promise.resolve(false);
-    const run = this.queue.then(async () => {
-      await this.ensureLoaded();
-      const next = new Map(this.values);
-      next.set(key, structuredClone(value));
-      try {
-        await this.persist(next);
-        this.values = next;
-        return true;
-      } catch (e) {
-        this.log(`store write of ${key} failed: ${(e as Error).message}`);
-        return false;
+    const bytes = Buffer.byteLength(JSON.stringify(value.value), 'utf8');
+    if (bytes > MAX_VALUE_BYTES) {
+      const refused = new StoreValueTooLarge(key, bytes);
+      this.log(`store write refused: ${refused.message}`);
+      return Promise.reject(refused);
+    }
+    this.pending.set(key, structuredClone(value));
+    const done = new Promise<boolean>((resolve, reject) => this.waiting.push({ resolve, reject }));
+    if (!this.flushing) void this.flush();
+    return done;
+  }
+
+  /** Writes the file until nothing is pending; each round carries every value that queued during the one before. */
+  private async flush(): Promise<void> {
+    this.flushing = true;
+    try {
+      while (this.pending.size > 0) {
+        const batch = this.pending;
+        const waiting = this.waiting;
+        this.pending = new Map();
+        this.waiting = [];
+        try {
+          await this.ensureLoaded();
+        } catch (e) {
+          for (const w of waiting) w.reject(e);
+          continue;
+        }
+        const next = new Map(this.values);
+        for (const [k, v] of batch) next.set(k, v);
+        let ok = true;
+        try {
+          await this.persist(next);
+          this.values = next;
+        } catch (e) {
+          ok = false;
+          this.log(`store write of ${[...batch.keys()].join(', ')} failed: ${(e as Error).message}`);
+        }
+        for (const w of waiting) w.resolve(ok);
       }
-    });
-    this.queue = run.catch(() => {});
-    return run;
+    } finally {
+      this.flushing = false;
+    }
   }
 
   private ensureLoaded(): Promise<void> {
@@ -99,6 +148,7 @@ export class FileStore implements StorePort {
     if (!parsed) {
       const aside = `${this.storePath}.unreadable-${Date.now()}`;
       await fs.rename(this.storePath, aside);
+      this.keptAside.push({ what: 'store', keys: [], path: aside });
       this.log(`store file could not be read; kept aside as ${path.basename(aside)}; starting with defaults`);
       return;
     }
@@ -116,6 +166,7 @@ export class FileStore implements StorePort {
     if (lost.length > 0) {
       const aside = path.join(this.dir, `secrets-aside-${Date.now()}.json`);
       await writeFileDurably(aside, JSON.stringify({ format: 1, values: undecryptable }), 0o600);
+      this.keptAside.push({ what: 'secrets', keys: lost, path: aside });
       this.log(`secrets that could not be decrypted (${lost.join(', ')}) kept aside as ${path.basename(aside)}`);
     }
   }
@@ -130,6 +181,7 @@ export class FileStore implements StorePort {
     const out: StoreFile = { format: 1, values: {} };
     for (const [k, v] of values) out.values[k] = this.secretKeys.has(k) ? await this.seal(k, v) : v;
     await writeFileDurably(this.storePath, JSON.stringify(out), 0o600);
+    this.fileWrites++;
   }
 
   private async keyMaterial(create: boolean): Promise<Buffer | null> {

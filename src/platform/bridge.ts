@@ -10,7 +10,7 @@ import {
   type HostMessage,
   type WireHttpResponse,
 } from './protocol';
-import type { LinkState, Platform, StoredValue, VpnChannel } from './types';
+import type { LinkState, Platform, StoreSetAside, StoredValue, VpnChannel } from './types';
 
 interface Pending {
   resolve(v: unknown): void;
@@ -177,6 +177,7 @@ export function connectBridge(opts: BridgeOptions): BridgeConnection {
     store: {
       loadAll: () => call<Record<string, StoredValue>>({ op: 'store.loadAll', args: {} }),
       write: (key, value) => call<boolean>({ op: 'store.write', args: { key, value } }).catch(() => false),
+      setAside: () => call<StoreSetAside[]>({ op: 'store.setAside', args: {} }),
     },
     device: {
       locale: () => locale,

@@ -12,6 +12,7 @@ export type BridgeOp =
   | { op: 'net.freeLoopbackPort'; args: Record<string, never> }
   | { op: 'store.loadAll'; args: Record<string, never> }
   | { op: 'store.write'; args: { key: string; value: StoredValue } }
+  | { op: 'store.setAside'; args: Record<string, never> }
   | { op: 'device.info'; args: Record<string, never> }
   | { op: 'device.hostName'; args: Record<string, never> }
   | { op: 'device.androidId'; args: Record<string, never> }

@@ -62,10 +62,22 @@ export type StoredValue =
   | { type: 'double'; value: number }
   | { type: 'textList'; value: string[] };
 
+/** Something the store's load could not read and kept aside instead of using it. */
+export interface StoreSetAside {
+  /** "store": the whole store file; "secrets": credential values that no longer decrypt (a replaced key). */
+  what: 'store' | 'secrets';
+  /** The keys concerned ("secrets" only; empty for the whole store). */
+  keys: string[];
+  /** Where the old copy is kept. */
+  path: string;
+}
+
 export interface StorePort {
   loadAll(): Promise<Record<string, StoredValue>>;
   /** Completes with the platform's success flag. */
   write(key: string, value: StoredValue): Promise<boolean>;
+  /** What the load set aside as unreadable (after loading when it has not run yet); empty when nothing was. */
+  setAside?(): Promise<StoreSetAside[]>;
 }
 
 export interface DevicePort {

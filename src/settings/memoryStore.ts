@@ -1,4 +1,4 @@
-import type { StorePort, StoredValue } from '../platform/types';
+import type { StorePort, StoreSetAside, StoredValue } from '../platform/types';
 
 /** An in-memory key-value store: the store of tests and of a page without a device. */
 export class MemoryStore implements StorePort {
@@ -6,6 +6,8 @@ export class MemoryStore implements StorePort {
   readonly writes: { key: string; value: StoredValue }[] = [];
   loads = 0;
   failWrites = false;
+  /** What a test's store says its load kept aside. */
+  keptAside: StoreSetAside[] = [];
   failLoads = false;
   /** Milliseconds each operation waits (0 = resolves on the next microtask). */
   delayMs = 0;
@@ -23,6 +25,10 @@ export class MemoryStore implements StorePort {
     await this.wait();
     if (this.failLoads) throw new Error('store unavailable');
     return Object.fromEntries([...this.data].map(([k, v]) => [k, structuredClone(v)]));
+  }
+
+  async setAside(): Promise<StoreSetAside[]> {
+    return structuredClone(this.keptAside);
   }
 
   async write(key: string, value: StoredValue): Promise<boolean> {
