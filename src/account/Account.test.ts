@@ -470,6 +470,32 @@ describe('login', () => {
   });
 });
 
+describe('ticket bounds', () => {
+  it.each([
+    ['a ticket of 4 KiB is taken', 'k'.repeat(4096), true],
+    ['a ticket one byte above 4 KiB ends the login with nothing stored', 'k'.repeat(4097), false],
+    ['a ticket of 1 MiB ends the login with nothing stored', 'k'.repeat(1024 * 1024), false],
+    ['the bound counts bytes, not characters', '票'.repeat(1366), false],
+  ])('%s', async (_what, ticket, taken) => {
+    const plane = acceptingPlane();
+    plane.replies.set(VERIFY, verifyAnswer({ session_ticket: ticket }));
+    const { account, store } = rig({ store: new MemoryStore(storedSession()), plane });
+    await account.load();
+    store.writes.length = 0;
+    expect(await account.login('HK')).toBe(taken);
+    expect(storedText(store, Keys.sessionTicket)).toBe(taken ? ticket : 'tk-old');
+    expect(account.ticketHeaders(account.sessionTicket)['X-Lumor-Ticket']?.length ?? 0).toBeLessThanOrEqual(4096);
+  });
+
+  it('a stored ticket above 4 KiB (from an older build) counts as none', async () => {
+    const { account } = rig({
+      store: new MemoryStore({ ...storedSession(), [Keys.sessionTicket]: text('k'.repeat(5000)) }),
+    });
+    await account.load();
+    expect(account.sessionTicket).toBe('');
+  });
+});
+
 describe('tickets', () => {
   it.each([
     [599, true],

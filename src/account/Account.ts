@@ -23,6 +23,7 @@ import {
   authMessage,
   hoursLeft,
   isAccepted,
+  isTicketWithinBound,
   needsRenewal,
   readChallenge,
   unixSeconds,
@@ -77,13 +78,15 @@ const CLEARED_SESSION: SessionFields = {
 
 /** The stored session values, with the defaults of a missing key. */
 function storedSession(settings: SettingsStore): SessionFields {
+  const ticket = settings.textOr(Keys.sessionTicket);
   return {
     tier: settings.textOr(Keys.accountTier) ?? CLEARED_SESSION.tier,
     vipExpiresAt: settings.textOr(Keys.vipExpiresAt) ?? CLEARED_SESSION.vipExpiresAt,
     creditBalance: settings.doubleOr(Keys.creditBalance, CLEARED_SESSION.creditBalance),
     usedProxyMb: settings.doubleOr(Keys.usedProxyMb, CLEARED_SESSION.usedProxyMb),
     remainingSharedMb: settings.doubleOr(Keys.remainingSharedMb, CLEARED_SESSION.remainingSharedMb),
-    sessionTicket: settings.textOr(Keys.sessionTicket) ?? CLEARED_SESSION.sessionTicket,
+    // A ticket above the bound (stored by an older build) would ride on every request: it counts as none.
+    sessionTicket: ticket !== undefined && isTicketWithinBound(ticket) ? ticket : CLEARED_SESSION.sessionTicket,
     ticketExpiresAt: settings.intOr(Keys.ticketExp, CLEARED_SESSION.ticketExpiresAt),
   };
 }

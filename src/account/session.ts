@@ -1,11 +1,18 @@
 /** The challenge-response login's wire forms and the ticket's validity rules. */
 import { APP_PLATFORM, APP_VERSION } from '../app/buildSettings';
 import type { VerifyRequest } from '../control_plane/api';
-import { utf8Decode } from '../shared/bytes';
+import { utf8Decode, utf8Encode } from '../shared/bytes';
 import { JsonShapeError, asObject, parseJson, readNumber, textForm, type JsonObject } from '../shared/json';
 
 /** A ticket with fewer seconds than this left is renewed before use. */
 export const TICKET_RENEW_SECONDS = 600;
+
+/** The longest session ticket taken (UTF-8 bytes): it is stored and sent as a header on every account call. */
+export const MAX_TICKET_BYTES = 4096;
+
+export function isTicketWithinBound(ticket: string): boolean {
+  return utf8Encode(ticket).length <= MAX_TICKET_BYTES;
+}
 
 /** The account status a verify answer carries, in the order it is applied and stored. */
 export interface SessionFields {
@@ -79,7 +86,9 @@ export function applyVerifyAnswer(target: SessionFields, o: JsonObject): void {
   target.creditBalance = readNumber(o, 'credit_balance', 0);
   target.usedProxyMb = readNumber(o, 'used_proxy_mb', target.usedProxyMb);
   target.remainingSharedMb = readNumber(o, 'remaining_shared_mb', target.remainingSharedMb);
-  target.sessionTicket = textForm(o.session_ticket);
+  const ticket = textForm(o.session_ticket);
+  if (!isTicketWithinBound(ticket)) throw new JsonShapeError(`"session_ticket" is longer than ${MAX_TICKET_BYTES} bytes`);
+  target.sessionTicket = ticket;
   target.ticketExpiresAt = Math.trunc(readNumber(o, 'expires_at', 0));
 }
 

@@ -9,7 +9,9 @@ import { Paths } from '../control_plane/api';
 import { NodeHealthVault } from '../nodes/NodeHealthVault';
 import { probeNodes } from '../nodes/probing';
 import type { Continent } from '../nodes/regionTypes';
+import { MAX_TICKET_BYTES } from '../account/session';
 import { Keys } from '../settings/keys';
+import { utf8Encode } from '../shared/bytes';
 import { MemoryStore } from '../settings/memoryStore';
 import { SettingsStore } from '../settings/SettingsStore';
 import { DebugLog } from '../shared/debugLog';
@@ -307,6 +309,7 @@ describe('login answers', () => {
     if (!isJsonObject(verify) || verify.code !== 200) return false;
     const numbers = ['credit_balance', 'used_proxy_mb', 'remaining_shared_mb', 'expires_at'];
     if (!numbers.every((k) => absent(verify[k]) || isNumber(verify[k]))) return false;
+    if (utf8Encode(textForm(verify.session_ticket)).length > MAX_TICKET_BYTES) return false;
     return Number.isSafeInteger(Math.trunc(challenge.timestamp)) ? true : undefined;
   }
 

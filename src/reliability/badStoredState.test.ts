@@ -258,7 +258,8 @@ describe('start-up from oversized values', () => {
     const store = storeOf(values);
     const app = await startUp(store);
     expectDefaults(app, true);
-    expect(app.account.sessionTicket).toBe(MB);
+    // a stored ticket above 4 KiB would ride on every request: it counts as none
+    expect(app.account.sessionTicket).toBe('');
     await expectWorking(app, store);
   });
 
