@@ -470,7 +470,7 @@ describe('login', () => {
   });
 });
 
-describe('ticket bounds', () => {
+describe('bounds and unreadable stores', () => {
   it.each([
     ['a ticket of 4 KiB is taken', 'k'.repeat(4096), true],
     ['a ticket one byte above 4 KiB ends the login with nothing stored', 'k'.repeat(4097), false],
@@ -493,6 +493,20 @@ describe('ticket bounds', () => {
     });
     await account.load();
     expect(account.sessionTicket).toBe('');
+  });
+
+  it.each([
+    ['the whole store file', [{ what: 'store' as const, keys: [], path: '/d/store.json.unreadable-1' }], '/d/store.json.unreadable-1'],
+    ['a seed under a lost key', [{ what: 'secrets' as const, keys: [Keys.seedHex, Keys.sessionTicket], path: '/d/secrets-aside-2.json' }], '/d/secrets-aside-2.json'],
+    ['only the ticket', [{ what: 'secrets' as const, keys: [Keys.sessionTicket], path: '/d/secrets-aside-3.json' }], null],
+    ['nothing', [], null],
+  ])('names where the stored account was kept aside when the store set aside %s', async (_what, keptAside, expected) => {
+    const store = new MemoryStore();
+    store.keptAside = keptAside;
+    const { account } = rig({ store });
+    await account.load();
+    expect(account.unreadableAccountCopy()).toBe(expected);
+    expect(account.seedHex).toMatch(/^[0-9a-f]{64}$/);
   });
 });
 

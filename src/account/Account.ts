@@ -174,6 +174,17 @@ export class Account {
     return shortIdOf(this.publicKeyHex);
   }
 
+  /**
+   * Where the old copy was kept when the stored account could not be read at start (a damaged store file, or a seed
+   * sealed under a key that is gone) and a new identity took its place; null when the store read it.
+   */
+  unreadableAccountCopy(): string | null {
+    for (const item of this.deps.settings.keptAside) {
+      if (item.what === 'store' || item.keys.includes(Keys.seedHex)) return item.path;
+    }
+    return null;
+  }
+
   /** The salted hash of the phone's Android id (or of its host name), computed once per run. */
   async deviceHash(): Promise<string> {
     if (this.cachedDeviceHash !== null) return this.cachedDeviceHash;

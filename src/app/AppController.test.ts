@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Localizer } from '../i18n/Localizer';
 import type { Continent } from '../nodes/regionTypes';
 import type { NodeDescriptor } from '../nodes/descriptor';
-import type { StoredValue } from '../platform/types';
+import type { LinkPort, LinkState, StoredValue } from '../platform/types';
 import { MemoryStore } from '../settings/memoryStore';
 import { SettingsStore } from '../settings/SettingsStore';
 import { DebugLog } from '../shared/debugLog';
@@ -14,6 +14,7 @@ const DEFAULT_TREE: Continent[] = [{ code: 'AS', name: '亚洲', subRegions: [] 
 function makeController(
   initial: Record<string, StoredValue> = {},
   ranked: Record<string, NodeDescriptor[]> = {},
+  extra: { link?: LinkPort; keptAsideAt?: string } = {},
 ) {
   const port = new MemoryStore(initial);
   const settings = new SettingsStore(port);
@@ -25,14 +26,22 @@ function makeController(
     localizer,
     log: new DebugLog(true),
     discovery: { loadCachedEndpoints: async () => {} },
-    account: { load: async () => {}, login: async (r) => (logins.push(r), true), uidHash: 'uid-1' },
+    account: {
+      load: async () => {},
+      login: async (r) => (logins.push(r), true),
+      uidHash: 'uid-1',
+      unreadableAccountCopy: () => extra.keptAsideAt ?? null,
+    },
     vault: { ensureLoaded: async () => {}, rankedNodes: (region) => ranked[region] ?? [] },
     catalog: {
       fetchRegions: async () => (fetchedRegions.push('fetch'), []),
       loadCachedRegions: async () => DEFAULT_TREE,
       defaultRegionTree: () => DEFAULT_TREE,
     },
+    link: extra.link,
   });
+  const snackbars: string[] = [];
+  controller.snackbars.subscribe((t) => snackbars.push(t));
   const calls: string[] = [];
   const session = new TunnelSession();
   const workflows: Workflows = {
@@ -47,7 +56,7 @@ function makeController(
     checkForUpdate: async () => {},
   };
   controller.workflows = workflows;
-  return { controller, port, logins, calls, fetchedRegions, session };
+  return { controller, port, settings, logins, calls, fetchedRegions, session, snackbars };
 }
 
 const node = (i: number): NodeDescriptor => ({ server: `10.0.0.${i}`, server_port: 443 });
@@ -257,5 +266,84 @@ describe('AppController.openSettings', () => {
     expect(fetchedRegions).toEqual(['fetch']);
     await controller.openSettings();
     expect(fetchedRegions).toEqual(['fetch']);
+  });
+});
+
+describe('what the store did not take, and what it could not read', () => {
+  const NOT_SAVED = 'This change could not be saved; it will be lost when Lumor restarts.';
+
+  it.each([
+    ['routing mode', (c: AppController) => c.setRoutingMode('global'), (c: AppController) => c.routingMode, 'global'],
+    ['regions', (c: AppController) => c.setSelectedRegions(['JP']), (c: AppController) => c.selectedRegions, ['JP']],
+    [
+      'app rules',
+      (c: AppController) => c.setAppRules([{ id: '1', appName: 'a', packageName: 'a', targetRegion: 'auto' }]),
+      (c: AppController) => c.appRules.length,
+      1,
+    ],
+    ['free-pool switch', (c: AppController) => c.setFreePoolOnly(true), (c: AppController) => c.freePoolOnly, true],
+  ] as const)('a %s change the store refuses holds for the run, and the user is told', async (_n, change, read, value) => {
+    const { controller, port, snackbars } = makeController();
+    await controller.loadState();
+    port.failWrites = true;
+    await change(controller);
+    expect(read(controller)).toEqual(value);
+    expect(snackbars).toEqual([NOT_SAVED]);
+    port.failWrites = false;
+    await change(controller);
+    expect(snackbars).toEqual([NOT_SAVED]);
+  });
+
+  it('after the device layer comes back, the settings shown are the ones the store holds', async () => {
+    let state: LinkState = 'up';
+    const listeners = new Set<(s: LinkState) => void>();
+    const link: LinkPort = {
+      state: () => state,
+      subscribe: (l) => (listeners.add(l), () => listeners.delete(l)),
+    };
+    const go = (s: LinkState) => {
+      state = s;
+      for (const l of [...listeners]) l(s);
+    };
+    const { controller, port } = makeController({ lumor_routing_mode: { type: 'text', value: 'global' } }, {}, { link });
+    controller.initialize();
+    await vi.waitFor(() => expect(controller.routingMode).toBe('global'));
+    go('down');
+    port.failWrites = true;
+    await controller.setRoutingMode('direct');
+    await controller.setFreePoolOnly(true);
+    expect([controller.routingMode, controller.freePoolOnly]).toEqual(['direct', true]);
+    port.failWrites = false;
+    const loadsBefore = port.loads;
+    go('up');
+    await vi.waitFor(() => expect([controller.routingMode, controller.freePoolOnly]).toEqual(['global', false]));
+    expect(port.loads).toBe(loadsBefore + 1);
+    controller.dispose();
+    expect(listeners.size).toBe(0);
+  });
+
+  it('opens the settings page on the restored values even when it is asked for during the restore', async () => {
+    const { controller, port } = makeController({
+      lumor_app_rules: { type: 'text', value: '[{"id":"1","appName":"Chat","packageName":"com.chat"}]' },
+      lumor_free_pool_only: { type: 'bool', value: true },
+    });
+    port.delayMs = 30;
+    let shown: unknown[] = [];
+    controller.navigator = {
+      openSettings: async () => void (shown = [controller.appRules.length, controller.freePoolOnly]),
+      showRoutingDetails: () => {},
+    };
+    controller.initialize();
+    await controller.openSettings();
+    expect(shown).toEqual([1, true]);
+    controller.dispose();
+  });
+
+  it('tells the user once at start-up that the stored account could not be read, and where its copy is', async () => {
+    const { controller, snackbars } = makeController({}, {}, { keptAsideAt: '/data/lumor/store.json.unreadable-1' });
+    await controller.loadState();
+    expect(snackbars).toEqual([
+      'The stored account could not be read, so a new account was created. The old copy is kept at /data/lumor/store.json.unreadable-1.',
+    ]);
   });
 });

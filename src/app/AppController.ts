@@ -16,6 +16,7 @@ import {
   type TunnelState,
 } from '../tunnel/TunnelSession';
 import { appRuleToJson, appRulesFromJson, type AppRule } from './AppRule';
+import type { LinkPort } from '../platform/types';
 import type { AccountPort, EndpointSource, RegionSource, VaultPort } from './deps';
 
 export type RoutingMode = 'smart' | 'global' | 'direct';
@@ -38,6 +39,8 @@ export interface ControllerDeps {
   account: AccountPort;
   vault: VaultPort;
   catalog: RegionSource;
+  /** The link to the device layer: when it comes back, the store is read again. */
+  link?: LinkPort;
 }
 
 /** The connect / disconnect / fail-over workflow, the traffic sink and the update check, attached later. */
@@ -106,6 +109,8 @@ export class AppController implements TrafficView {
   private initialized = false;
   private readonly disposers: (() => void)[] = [];
   private updateTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The start-up restore once it began; the settings page opens on its values, never on the defaults. */
+  private restoring: Promise<void> | null = null;
 
   constructor(readonly deps: ControllerDeps) {}
 
@@ -223,6 +228,19 @@ export class AppController implements TrafficView {
     this.initialized = true;
     void this.loadState();
     if (this.workflows) this.disposers.push(this.workflows.subscribe(this));
+    const link = this.deps.link;
+    if (link) {
+      let wasDown = false;
+      this.disposers.push(
+        link.subscribe((state) => {
+          if (state === 'down') wasDown = true;
+          else if (state === 'up' && wasDown) {
+            wasDown = false;
+            void this.rereadSettings();
+          }
+        }),
+      );
+    }
     this.updateTimer = setTimeout(() => {
       this.updateTimer = null;
       if (this.mounted && this.workflows) void this.workflows.checkForUpdate().catch(() => {});
@@ -236,7 +254,12 @@ export class AppController implements TrafficView {
   }
 
   /** The start-up restore. */
-  async loadState(): Promise<void> {
+  loadState(): Promise<void> {
+    this.restoring = this.restore();
+    return this.restoring;
+  }
+
+  private async restore(): Promise<void> {
     const { settings: s, log } = this.deps;
     await this.step('endpoints', () => this.deps.discovery.loadCachedEndpoints());
     await this.step('account', () => this.deps.account.load());
@@ -247,44 +270,24 @@ export class AppController implements TrafficView {
       log.log(`settings load failed: ${failureText(e)}`);
     }
 
-    const storedRegions = s.textListOr(Keys.selectedRegions);
-    const storedMode = s.textOr(Keys.routingMode);
-    const lanShare = s.boolOr(Keys.lanShare, false);
-    const useTun = s.boolOr(Keys.useTun, true);
-    const freePoolOnly = s.boolOr(Keys.freePoolOnly, false);
-    const localProxyPort = s.intOr(Keys.localProxyPort, 10808);
-    const edgeEnabled = s.boolOr(Keys.edgeEnabled, false);
-    const edgePort = s.intOr(Keys.edgePort, 24443);
-    const edgeBw = s.intOr(Keys.edgeBw, 30);
-    const edgeGb = s.intOr(Keys.edgeGb, 500);
-    const rulesText = s.textOr(Keys.appRules) ?? '';
+    const stored = this.storedSettings();
     const poolText = s.textOr(Keys.cachedNodesPool) ?? '';
 
-    const pool = this.restorePool(poolText, freePoolOnly);
+    const pool = this.restorePool(poolText, stored.freePoolOnly);
     let tree: Continent[] = [];
     try {
       tree = await this.deps.catalog.loadCachedRegions();
     } catch {
       tree = this.deps.catalog.defaultRegionTree();
     }
-    const rules = readAppRules(rulesText);
 
     if (!this.mounted) return;
     this.regionTree = tree;
-    if (storedRegions && storedRegions.length > 0) this.selectedRegions = storedRegions;
-    if (storedMode !== undefined && ROUTING_MODES.includes(storedMode))
-      this.routingMode = storedMode as RoutingMode;
-    this.appRules = rules;
+    this.applySettings(stored);
     this.nodePool = pool;
-    this.lanShare = lanShare;
-    this.useTun = useTun;
-    this.freePoolOnly = freePoolOnly;
-    this.localProxyPort = localProxyPort;
-    this.edgeNodeEnabled = edgeEnabled;
-    this.edgeNodePort = edgePort;
-    this.edgeUploadCapMbps = edgeBw;
-    this.edgeMonthlyQuotaGb = edgeGb;
     this.notify();
+    const keptAside = this.deps.account.unreadableAccountCopy?.() ?? null;
+    if (keptAside !== null) this.showSnackbar(this.t('account_store_unreadable', { path: keptAside }));
 
     void this.deps.account
       .login(this.selectedRegions[0] ?? 'HK')
@@ -294,6 +297,60 @@ export class AppController implements TrafficView {
       .catch(() => {});
     void this.refreshRegions(true);
     if (this.nodePool.size === 0 && this.workflows) void this.workflows.refreshNodePool().catch(() => {});
+  }
+
+  /** The settings as the store holds them; a value of the wrong type or outside its range counts as absent. */
+  private storedSettings() {
+    const s = this.deps.settings;
+    return {
+      selectedRegions: s.textListOr(Keys.selectedRegions),
+      routingMode: s.textOr(Keys.routingMode),
+      lanShare: s.boolOr(Keys.lanShare, false),
+      useTun: s.boolOr(Keys.useTun, true),
+      freePoolOnly: s.boolOr(Keys.freePoolOnly, false),
+      localProxyPort: s.intOr(Keys.localProxyPort, 10808),
+      edgeEnabled: s.boolOr(Keys.edgeEnabled, false),
+      edgePort: s.intOr(Keys.edgePort, 24443),
+      edgeBw: s.intOr(Keys.edgeBw, 30),
+      edgeGb: s.intOr(Keys.edgeGb, 500),
+      appRules: readAppRules(s.textOr(Keys.appRules) ?? ''),
+    };
+  }
+
+  private applySettings(v: ReturnType<AppController['storedSettings']>): void {
+    if (v.selectedRegions && v.selectedRegions.length > 0) this.selectedRegions = v.selectedRegions;
+    if (v.routingMode !== undefined && ROUTING_MODES.includes(v.routingMode))
+      this.routingMode = v.routingMode as RoutingMode;
+    this.appRules = v.appRules;
+    this.lanShare = v.lanShare;
+    this.useTun = v.useTun;
+    this.freePoolOnly = v.freePoolOnly;
+    this.localProxyPort = v.localProxyPort;
+    this.edgeNodeEnabled = v.edgeEnabled;
+    this.edgeNodePort = v.edgePort;
+    this.edgeUploadCapMbps = v.edgeBw;
+    this.edgeMonthlyQuotaGb = v.edgeGb;
+  }
+
+  /**
+   * The device layer came back (a restarted host): the store is read again and the settings shown become the ones
+   * it holds, so a change whose write failed while it was gone no longer looks saved.
+   */
+  async rereadSettings(): Promise<void> {
+    try {
+      await this.deps.settings.reread();
+    } catch (e) {
+      this.deps.log.log(`settings re-read failed: ${failureText(e)}`);
+      return;
+    }
+    if (!this.mounted) return;
+    this.applySettings(this.storedSettings());
+    this.notify();
+  }
+
+  /** A change the store did not take stays for this run; the user learns it will not survive a restart. */
+  private tellIfUnsaved(stored: boolean): void {
+    if (!stored && this.mounted) this.showSnackbar(this.t('settings_not_saved'));
   }
 
   private async step(name: string, run: () => Promise<void>): Promise<void> {
@@ -358,6 +415,9 @@ export class AppController implements TrafficView {
   }
 
   async openSettings(): Promise<void> {
+    // A page opened during the restore would show, and hand back, the defaults instead of the stored values.
+    if (this.restoring) await this.restoring.catch(() => {});
+    if (!this.mounted) return;
     if (this.regionTree.length === 0) {
       this.regionTree = this.deps.catalog.defaultRegionTree();
       this.notify();
@@ -371,31 +431,35 @@ export class AppController implements TrafficView {
   }
 
   async setRoutingMode(mode: RoutingMode): Promise<void> {
-    await this.deps.settings.setText(Keys.routingMode, mode);
+    const stored = await this.deps.settings.setText(Keys.routingMode, mode);
     if (!this.mounted) return;
     this.routingMode = mode;
     this.notify();
+    this.tellIfUnsaved(stored);
   }
 
   async setAppRules(rules: AppRule[]): Promise<void> {
-    await this.deps.settings.setText(Keys.appRules, JSON.stringify(rules.map(appRuleToJson)));
+    const stored = await this.deps.settings.setText(Keys.appRules, JSON.stringify(rules.map(appRuleToJson)));
     if (!this.mounted) return;
     this.appRules = [...rules];
     this.notify();
+    this.tellIfUnsaved(stored);
   }
 
   async setSelectedRegions(regionCodes: string[]): Promise<void> {
-    await this.deps.settings.setTextList(Keys.selectedRegions, regionCodes);
+    const stored = await this.deps.settings.setTextList(Keys.selectedRegions, regionCodes);
     if (!this.mounted) return;
     this.selectedRegions = [...regionCodes];
     this.notify();
+    this.tellIfUnsaved(stored);
   }
 
   async setFreePoolOnly(flag: boolean): Promise<void> {
-    await this.deps.settings.setBool(Keys.freePoolOnly, flag);
+    const stored = await this.deps.settings.setBool(Keys.freePoolOnly, flag);
     if (!this.mounted) return;
     this.freePoolOnly = flag;
     this.notify();
+    this.tellIfUnsaved(stored);
     // While connected (or while a rotation runs, which the new one replaces) the node is re-picked at once.
     const state = this.session.state;
     if ((state === 'connected' || state === 'switching') && this.workflows) await this.workflows.rotateNode();

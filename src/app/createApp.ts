@@ -10,6 +10,7 @@ import { RegionCatalog } from '../nodes/RegionCatalog';
 import type { Platform } from '../platform/types';
 import { SettingsStore } from '../settings/SettingsStore';
 import { DebugLog } from '../shared/debugLog';
+import { failureText } from '../shared/errors';
 import { ConnectionManager } from '../tunnel/ConnectionManager';
 import { CoreBridge } from '../tunnel/CoreBridge';
 import { CoreConfigBuilder, endpointHosts, type LocalApiEndpoint } from '../tunnel/CoreConfigBuilder';
@@ -60,7 +61,16 @@ export function createApp(platform: Platform, build: BuildSettings, opts: Create
     localApi: () => runApi,
   });
   const meter = new TrafficMeter({ client, account, log, now: opts.now });
-  const controller = new AppController({ settings, localizer, log, discovery, account, vault, catalog });
+  const controller = new AppController({
+    settings,
+    localizer,
+    log,
+    discovery,
+    account,
+    vault,
+    catalog,
+    link: platform.link,
+  });
   const updateChecker = new UpdateChecker({
     client,
     device: platform.device,
@@ -118,14 +128,17 @@ export function createApp(platform: Platform, build: BuildSettings, opts: Create
  */
 export async function startApp(platform: Platform, build: BuildSettings, opts: CreateAppOptions = {}) {
   const settings = new SettingsStore(platform.store);
+  let firstLoadFailure: unknown = null;
   try {
     await settings.instance();
-  } catch {
+  } catch (e) {
     // the store's first load is retried by its next caller; start-up goes on
+    firstLoadFailure = e;
   }
   const localizer = new Localizer({ store: () => settings.instance(), deviceLocale: () => platform.device.locale() });
   await localizer.loadSavedLanguage();
   const app = createApp(platform, build, { ...opts, settings, localizer });
+  if (firstLoadFailure !== null) app.log.log(`store load at start-up failed: ${failureText(firstLoadFailure)}`);
   app.telemetry.installErrorSender();
   return app;
 }

@@ -10,6 +10,8 @@ export interface AccountPort {
   load(): Promise<void>;
   login(region: string): Promise<boolean>;
   readonly uidHash: string;
+  /** Where the old copy of a stored account that could not be read was kept, or null. */
+  unreadableAccountCopy?(): string | null;
 }
 
 export interface VaultPort {

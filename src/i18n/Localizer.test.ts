@@ -197,7 +197,7 @@ describe('setLanguage and loadSavedLanguage', () => {
     await vi.waitFor(() => expect(store.held).toHaveLength(1));
     expect(store.writes).toEqual([]);
     store.releaseWrites();
-    await done;
+    expect(await done).toBe(true);
     expect(store.writes).toEqual([[localeKey, 'ja']]);
   });
 
@@ -219,7 +219,8 @@ describe('setLanguage and loadSavedLanguage', () => {
     async (failWith) => {
       const { localizer, store } = makeLocalizer();
       store.failWith = failWith;
-      await expect(localizer.setLanguage('zh_TW')).resolves.toBeUndefined();
+      // the caller learns that the choice holds for this run only
+      await expect(localizer.setLanguage('zh_TW')).resolves.toBe(false);
       expect(localizer.languageSetting).toBe('zh_TW');
     },
   );
@@ -228,7 +229,7 @@ describe('setLanguage and loadSavedLanguage', () => {
     const { localizer } = makeLocalizer({ storeFails: true });
     const notified = vi.fn();
     localizer.addListener(notified);
-    await expect(localizer.setLanguage('ja')).resolves.toBeUndefined();
+    await expect(localizer.setLanguage('ja')).resolves.toBe(false);
     expect(localizer.languageSetting).toBe('ja');
     expect(notified).toHaveBeenCalledTimes(1);
   });
@@ -284,7 +285,7 @@ describe('tables', () => {
     expect(Object.keys(stringTables)).toEqual(['zh_CN', 'zh_TW', 'en', 'ja']);
     const zhCN: Readonly<Record<string, string>> = stringTables.zh_CN;
     const keys = Object.keys(zhCN);
-    expect(keys).toHaveLength(183 + 21 + 4 + 2);
+    expect(keys).toHaveLength(183 + 21 + 4 + 2 + 2);
     for (const code of localeCodes) {
       const table: Readonly<Record<string, string>> = stringTables[code];
       expect(Object.keys(table), code).toEqual(keys);

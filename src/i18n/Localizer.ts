@@ -95,15 +95,18 @@ export class Localizer {
   }
 
   /** Notifies before storing, so the shell rebuilds even when the store is slow or fails. */
-  async setLanguage(code: string): Promise<void> {
-    if (!isLanguageSetting(code)) return;
+  /** Switches the language at once; true when the choice also reached the store (it holds for this run either way). */
+  async setLanguage(code: string): Promise<boolean> {
+    if (!isLanguageSetting(code)) return false;
     this.setting = code;
     this.changes += 1;
     for (const listener of [...this.listeners]) listener.notify();
     try {
       const store = await this.deps.store();
-      await store.setText(Keys.appLocale, code);
-    } catch {}
+      return await store.setText(Keys.appLocale, code);
+    } catch {
+      return false;
+    }
   }
 
   /** Restores the stored setting without notifying: the shell is built only after this. */

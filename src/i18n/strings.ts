@@ -214,6 +214,8 @@ const zhCN = {
   status_rule_sets_err: '智能分流规则下载失败，无法启动',
   err_rule_sets:
     '智能分流在首次启动前需要下载一次中国规则列表，但下载失败。请检查网络后重试，或暂时改用全局代理。',
+  settings_not_saved: '此更改未能保存，重启 Lumor 后将失效。',
+  account_store_unreadable: '无法读取已保存的账户，已创建新账户。旧副本保存在 {path}。',
 };
 
 /** A key of the interface texts. */
@@ -435,6 +437,8 @@ const zhTW: StringTable = {
   status_rule_sets_err: '智慧分流規則下載失敗，無法啟動',
   err_rule_sets:
     '智慧分流在首次啟動前需要下載一次中國規則清單，但下載失敗。請檢查網路後重試，或暫時改用全域代理。',
+  settings_not_saved: '此變更未能儲存，重新啟動 Lumor 後將失效。',
+  account_store_unreadable: '無法讀取已儲存的帳戶，已建立新帳戶。舊副本保存在 {path}。',
 };
 
 /** English. */
@@ -653,6 +657,8 @@ const en: StringTable = {
   status_rule_sets_err: 'Smart Split could not start: its rule lists could not be downloaded.',
   err_rule_sets:
     'Smart Split downloads its China rule lists once before its first start, and the download failed. Check the internet connection and try again, or use Global Proxy for now.',
+  settings_not_saved: 'This change could not be saved; it will be lost when Lumor restarts.',
+  account_store_unreadable: 'The stored account could not be read, so a new account was created. The old copy is kept at {path}.',
 };
 
 /** Japanese. */
@@ -871,6 +877,8 @@ const ja: StringTable = {
   status_rule_sets_err: 'スマート分流のルールをダウンロードできず、起動できませんでした',
   err_rule_sets:
     'スマート分流は初回の起動前に中国向けルール一覧を一度ダウンロードしますが、失敗しました。インターネット接続を確認して再試行するか、当面はグローバルプロキシをお使いください。',
+  settings_not_saved: 'この変更は保存できませんでした。Lumor を再起動すると失われます。',
+  account_store_unreadable: '保存されていたアカウントを読み込めなかったため、新しいアカウントを作成しました。古いコピーは {path} に保管されています。',
 };
 
 /** The interface texts of each language; every table holds the same keys in the same order. */

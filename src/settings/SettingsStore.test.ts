@@ -54,4 +54,27 @@ describe('SettingsStore', () => {
     expect(store.doubleOr('lumor_credit_balance', 0)).toBe(0);
     expect(store.getInt('lumor_local_proxy_port')).toBeUndefined();
   });
+
+  it('a re-read takes what the platform store holds, except keys written while it ran', async () => {
+    const port = new MemoryStore({ lumor_routing_mode: { type: 'text', value: 'global' } });
+    const store = await new SettingsStore(port).instance();
+    port.failWrites = true;
+    await store.setText('lumor_routing_mode', 'direct');
+    await store.setBool('lumor_free_pool_only', true);
+    port.failWrites = false;
+    port.delayMs = 20;
+    const reading = store.reread();
+    void store.setTextList('lumor_selected_regions', ['JP']);
+    await reading;
+    expect(store.getText('lumor_routing_mode')).toBe('global');
+    expect(store.getBool('lumor_free_pool_only')).toBeUndefined();
+    expect(store.getTextList('lumor_selected_regions')).toEqual(['JP']);
+  });
+
+  it('keeps what the platform store set aside at its load', async () => {
+    const port = new MemoryStore();
+    port.keptAside = [{ what: 'store', keys: [], path: '/d/store.json.unreadable-1' }];
+    const store = await new SettingsStore(port).instance();
+    expect(store.keptAside).toEqual(port.keptAside);
+  });
 });

@@ -1,4 +1,4 @@
-import type { StorePort, StoredValue } from '../platform/types';
+import type { StorePort, StoreSetAside, StoredValue } from '../platform/types';
 
 type Kind = StoredValue['type'];
 
@@ -17,6 +17,10 @@ export class SettingsStore {
   private values = new Map<string, StoredValue>();
   private loading: Promise<SettingsStore> | null = null;
   private loaded = false;
+  /** Keys written since the last (re-)read began: a read that was already on its way must not undo them. */
+  private readonly writtenSinceRead = new Set<string>();
+  /** What the platform store set aside as unreadable when it loaded (a damaged file, secrets under a lost key). */
+  keptAside: StoreSetAside[] = [];
 
   constructor(private readonly port: StorePort) {}
 
@@ -25,8 +29,9 @@ export class SettingsStore {
     if (this.loaded) return Promise.resolve(this);
     if (!this.loading) {
       this.loading = this.port.loadAll().then(
-        (all) => {
+        async (all) => {
           for (const [k, v] of Object.entries(all)) if (isStoredValue(v) && !this.values.has(k)) this.values.set(k, v);
+          this.keptAside = await this.readKeptAside();
           this.loaded = true;
           return this;
         },
@@ -37,6 +42,32 @@ export class SettingsStore {
       );
     }
     return this.loading;
+  }
+
+  private async readKeptAside(): Promise<StoreSetAside[]> {
+    try {
+      return (await this.port.setAside?.()) ?? [];
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * Reads the platform store again and makes the in-memory copy what it holds (after the device layer came back,
+   * values whose writes failed meanwhile are not there). Keys written while the read runs keep their new values.
+   * Fails, changing nothing, when the store cannot be read.
+   */
+  async reread(): Promise<void> {
+    this.writtenSinceRead.clear();
+    const all = await this.port.loadAll();
+    const fresh = new Map<string, StoredValue>();
+    for (const [k, v] of Object.entries(all)) if (isStoredValue(v)) fresh.set(k, v);
+    for (const k of this.writtenSinceRead) {
+      const mine = this.values.get(k);
+      if (mine) fresh.set(k, mine);
+    }
+    this.values = fresh;
+    this.loaded = true;
   }
 
   private read(key: string, kind: Kind): StoredValue['value'] | undefined {
@@ -65,6 +96,7 @@ export class SettingsStore {
 
   private write(key: string, value: StoredValue): Promise<boolean> {
     this.values.set(key, value);
+    this.writtenSinceRead.add(key);
     return this.port.write(key, value).catch(() => false);
   }
 

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Localizer } from '../i18n';
 import { AppException } from '../shared/errors';
@@ -84,6 +84,17 @@ describe('AccountScreen', () => {
     fireEvent.click(screen.getByTestId('seed-toggle'));
     expect(screen.getByTestId('seed-box').textContent).toBe(a.seedHex);
     expect(screen.getByTestId('seed-toggle').textContent).toBe('Hide Seed');
+  });
+
+  it('says that the stored account could not be read, and where its copy is, only when that happened', async () => {
+    const damaged = { ...account(), unreadableAccountCopy: () => '/home/u/.local/share/lumor/store.json.unreadable-1' };
+    await open(damaged, () => {});
+    expect(screen.getByTestId('unreadable-account-notice').textContent).toBe(
+      'The stored account could not be read, so a new account was created. The old copy is kept at /home/u/.local/share/lumor/store.json.unreadable-1.',
+    );
+    cleanup();
+    await open({ ...account(), unreadableAccountCopy: () => null }, () => {});
+    expect(screen.queryByTestId('unreadable-account-notice')).toBeNull();
   });
 
   it.each([

@@ -25,6 +25,7 @@ import { useCopy } from './ManualCopy';
 import type { AccountView } from './ports';
 import { useNotifications, useScreens, type OverlayHandle } from './ScreenHost';
 import { creditsText, quotaAvailable, quotaText, ticketText, tierText } from './texts';
+import { UnreadableAccountNotice } from './UnreadableAccountNotice';
 import { monospace, palette } from './theme';
 
 /** Shown in every interface language: the seed is the only way back into the account. */
@@ -159,6 +160,8 @@ export function AccountScreen({
             {ACCOUNT_NOTICE}
           </Typography>
         </Box>
+
+        <UnreadableAccountNotice path={account.unreadableAccountCopy?.() ?? null} />
 
         <Box
           data-testid="account-status"

@@ -154,7 +154,8 @@ export function SettingsScreen({
       <LanguageSheet
         setting={setting}
         onChoose={async (code) => {
-          await localizer.setLanguage(code);
+          const stored = await localizer.setLanguage(code);
+          if (!stored && handle.isShown()) snackbar(t('settings_not_saved'));
           rebuild();
           if (h.isShown()) h.close();
         }}

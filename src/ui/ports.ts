@@ -17,6 +17,8 @@ export interface AccountView {
   importSeed(seedText: string, countryCode: string): Promise<void>;
   ticketHoursLeft(): number;
   subscribe(listener: () => void): () => void;
+  /** Where the old copy of a stored account that could not be read was kept, or null. */
+  unreadableAccountCopy?(): string | null;
 }
 
 /** The last connection failure the error telemetry recorded. */
