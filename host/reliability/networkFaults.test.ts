@@ -6,12 +6,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Account } from '../../src/account/Account';
 import { Paths } from '../../src/control_plane/api';
 import { ControlPlaneClient } from '../../src/control_plane/ControlPlaneClient';
 import { EndpointDiscovery } from '../../src/control_plane/EndpointDiscovery';
 import { probeNodes } from '../../src/nodes/probing';
 import { MemoryStore } from '../../src/settings/memoryStore';
 import { SettingsStore } from '../../src/settings/SettingsStore';
+import { TrafficMeter } from '../../src/tunnel/TrafficMeter';
 import { DebugLog } from '../../src/shared/debugLog';
 import { failureText } from '../../src/shared/errors';
 import type { FrontMode } from '../../sim/serviceFront';
@@ -143,6 +147,50 @@ describe('name resolution', () => {
 
     await world.control.setResolverMode(1, 'ok');
     expect((await client.send('GET', url, {}, 1)).status).toBe(200);
+  });
+});
+
+describe('usage with the system resolver blocked', () => {
+  it('the login and the usage report reach the control plane through DNS-over-HTTPS', async () => {
+    // The device's resolver knows no name: the case DNS-over-HTTPS exists for.
+    const { client, log } = clientWith({});
+    const build = standInBuildSettings(world);
+    const account = new Account({
+      settings: new SettingsStore(new MemoryStore()),
+      client,
+      device: { androidId: async () => 'a1b2c3d4', hostName: async () => 'box' },
+      build,
+      log,
+    });
+    expect(await account.login('HK')).toBe(true);
+
+    const secret = 's'.repeat(32);
+    const api = createServer((req, res) => {
+      const authorized = req.headers.authorization === `Bearer ${secret}`;
+      res.writeHead(authorized ? 200 : 401, { 'Content-Type': 'application/json' });
+      const connections = [{ id: 'c1', chains: ['shared_HK_node_0', 'outbound-auto'], upload: 1000, download: 1_048_576 }];
+      res.end(authorized ? JSON.stringify({ connections }) : '{}');
+    });
+    await new Promise<void>((r) => api.listen(0, '127.0.0.1', r));
+    const meter = new TrafficMeter({
+      client,
+      account,
+      log,
+      secret,
+      localApi: `127.0.0.1:${(api.address() as AddressInfo).port}`,
+    });
+    try {
+      meter.start();
+      await meter.poll();
+      await meter.report();
+      const reports = world.requests.filter((r) => r.path === Paths.traffic && r.method === 'POST');
+      expect(reports).toHaveLength(1);
+      expect(reports[0].json).toMatchObject({ uid_hash: account.uidHash, delta_shared_bytes: 1_049_576 });
+      expect(account.usedProxyMb).toBeGreaterThan(0);
+    } finally {
+      await meter.stop();
+      await new Promise((r) => api.close(r));
+    }
   });
 });
 

@@ -2,7 +2,7 @@ import { testBuildSettings } from '../app/testBuildSettings';
 import type { BuildSettings } from '../app/buildSettings';
 import type { DnsPort, HttpExchangeRequest, HttpExchangeResponse, HttpPort } from '../platform/types';
 import { DebugLog } from '../shared/debugLog';
-import { SocketException, TimeoutException, failureText } from '../shared/errors';
+import { DeviceLayerGone, SocketException, TimeoutException, failureText } from '../shared/errors';
 import {
   ControlPlaneClient,
   USER_AGENT,
@@ -212,7 +212,7 @@ describe('one exchange with route fallback', () => {
   });
 
   it('after a failed platform lookup uses the DNS-over-HTTPS address pinned, and keeps it for 5 minutes', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.useFakeTimers({ toFake: ['performance'] });
     try {
       const http = new FakeHttp((req) =>
         req.url.startsWith(DOH[0]) ? dohAnswer([{ type: 1, data: '127.0.0.2' }]) : ok(),
@@ -233,6 +233,36 @@ describe('one exchange with route fallback', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('keeps its 5-minute age when the wall clock is set back an hour', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+    try {
+      const http = new FakeHttp((req) =>
+        req.url.startsWith(DOH[0]) ? dohAnswer([{ type: 1, data: '127.0.0.2' }]) : ok(),
+      );
+      const { client } = setup({ http, dns: {} });
+      await client.send('GET', URL_, {}, 8);
+      vi.setSystemTime(Date.now() - 3_600_000);
+      vi.advanceTimersByTime(5 * 60_000);
+      await client.send('GET', URL_, {}, 8);
+      expect(http.dohQueries()).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('never asks DNS-over-HTTPS about an address', async () => {
+    const http = new FakeHttp((req) =>
+      req.url.includes('/resolve?') ? dohAnswer([{ type: 1, data: '127.0.0.2' }]) : new SocketException('refused'),
+    );
+    const { client, dns } = setup({ http, dns: {} });
+    expect(await failureOf(client.send('GET', 'https://127.0.0.9:8443/api/v1/regions', {}, 8))).toBe(
+      'SocketException: refused',
+    );
+    expect(http.dohQueries()).toEqual([]);
+    expect(dns.asked).toEqual([]);
+    expect(http.pinned('127.0.0.9')).toEqual(['127.0.0.9']);
   });
 
   it('without any address makes one exchange without a pinned address', async () => {
@@ -378,5 +408,124 @@ describe('request helpers', () => {
     ['FormatException: invalid JSON', false],
   ])('isOfflineFailure(%s) is %s', (t, expected) => {
     expect(isOfflineFailure(t)).toBe(expected);
+  });
+});
+
+describe('walks at the same time, and the device layer gone', () => {
+  /** A builder whose answers a test releases one by one. */
+  function gated() {
+    const waiting: { base: string; settle(r: HttpResponse | Error): void }[] = [];
+    const builder = (base: string) =>
+      new Promise<HttpResponse>((resolve, reject) =>
+        waiting.push({ base, settle: (r) => (r instanceof Error ? reject(r) : resolve(r)) }),
+      );
+    /** Settles the latest request to `base` that is waiting. */
+    const next = async (base: string, r: HttpResponse | Error) => {
+      await vi.waitFor(() => expect(waiting.some((w) => w.base === base)).toBe(true));
+      const i = waiting.map((w) => w.base).lastIndexOf(base);
+      waiting.splice(i, 1)[0].settle(r);
+    };
+    return { builder, next, waiting };
+  }
+
+  it('a walk whose endpoint failed goes on to the one it has not tried, also after another walk moved activeIndex', async () => {
+    const { client, discovery } = setup();
+    const { builder, next } = gated();
+    const first = client.request(builder);
+    const second = client.request(builder);
+    // the second walk's E0 fails first, and it switches to E1
+    await next(E0, new SocketException('refused (second walk)'));
+    await next(E1, answered(200));
+    expect((await second).status).toBe(200);
+    expect(client.activeIndex).toBe(1);
+    // then the first walk's E0 fails: it must try E1, not E0 again
+    await next(E0, new SocketException('refused (first walk)'));
+    await next(E1, answered(200));
+    expect((await first).status).toBe(200);
+    expect(discovery.discoveries).toBe(0);
+  });
+
+  it('tries each endpoint at most once while another one is untried', async () => {
+    const E2 = 'https://edge-c.lmcp.test';
+    const { client } = setup({ endpoints: [E0, E1, E2] });
+    const tried: string[] = [];
+    const r = await client.request(async (base) => {
+      tried.push(base);
+      if (base === E0) {
+        // meanwhile another walk found E2 answering
+        client.activeIndex = 2;
+        throw new SocketException('refused');
+      }
+      return answered(base === E2 ? 200 : 503);
+    });
+    expect(r.status).toBe(200);
+    expect(tried).toEqual([E0, E1, E2]);
+  });
+
+  it('a device layer that drops ends the walk at once: no other endpoint, no discovery, no report', async () => {
+    const { client, discovery, log } = setup();
+    const tried: string[] = [];
+    const failure = await failureOf(
+      client.request(async (base) => {
+        tried.push(base);
+        throw new DeviceLayerGone();
+      }),
+    );
+    expect(failure).toBe('DeviceLayerGone: device layer disconnected');
+    expect(tried).toEqual([E0]);
+    expect([discovery.discoveries, discovery.reports.length, client.activeIndex]).toEqual([0, 0, 0]);
+    expect(log.recent().some((l) => l.includes('请求异常'))).toBe(false);
+  });
+
+  it('a device layer that drops ends one exchange at once: no other route, no DNS-over-HTTPS', async () => {
+    const http = new FakeHttp(() => new DeviceLayerGone());
+    const { client } = setup({ http });
+    expect(await failureOf(client.send('GET', `${E0}/api/v1/regions`, {}, 8))).toBe(
+      'DeviceLayerGone: device layer disconnected',
+    );
+    expect(http.seen).toHaveLength(1);
+  });
+});
+
+describe('plain exchanges with a control-plane endpoint', () => {
+  it('reach it through the DNS-over-HTTPS address where the system resolver cannot find it', async () => {
+    const http = new FakeHttp((req) => {
+      if (req.url.startsWith(DOH[0])) return dohAnswer([{ type: 1, data: '127.0.0.2' }]);
+      return req.pinnedAddress === '127.0.0.2' ? ok(200) : new SocketException(`Failed host lookup: 'edge-a.lmcp.test'`);
+    });
+    const { client, dns } = setup({ http, dns: {} });
+    const r = await client.request((base) =>
+      client.sendPlain('POST', `${base}/api/v1/client/traffic`, { Connection: 'close', 'X-Lumor-Ticket': 't' }, '{}', {
+        timeoutMs: 8000,
+      }),
+    );
+    expect(r.status).toBe(200);
+    const report = http.seen.find((q) => q.url.endsWith('/client/traffic'))!;
+    expect(report).toMatchObject({ plain: true, pinnedAddress: '127.0.0.2', headers: [['Connection', 'close'], ['X-Lumor-Ticket', 't']] });
+    expect(report.timeoutMs).toBeLessThanOrEqual(8000);
+    expect(report.userAgent).toBeUndefined();
+    expect(dns.asked).toEqual(['edge-a.lmcp.test']);
+    // the address is cached: the next report asks no resolver
+    await client.sendPlain('POST', `${E0}/api/v1/client/traffic`, {}, '{}', { timeoutMs: 8000 });
+    expect([dns.asked.length, http.dohQueries().length]).toEqual([1, 1]);
+  });
+
+  it('end within the caller’s bound, whatever routes are left', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    try {
+      const http = new FakeHttp((req) => {
+        if (req.url.includes('/resolve?')) return dohAnswer([{ type: 1, data: '127.0.0.8' }]);
+        vi.advanceTimersByTime(req.timeoutMs);
+        return new TimeoutException(`No response head within ${req.timeoutMs}ms`);
+      });
+      const { client } = setup({ http });
+      expect(await failureOf(client.sendPlain('GET', `${E0}/x`, {}, undefined, { timeoutMs: 3000 }))).toMatch(
+        /^TimeoutException/,
+      );
+      const spent = http.seen.filter((q) => !q.url.includes('/resolve?')).reduce((sum, q) => sum + q.timeoutMs, 0);
+      expect(spent).toBeLessThanOrEqual(3000);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

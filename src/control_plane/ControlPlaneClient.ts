@@ -1,8 +1,9 @@
 import type { BuildSettings } from '../app/buildSettings';
 import type { DnsPort, HttpExchangeResponse, HttpPort } from '../platform/types';
 import { utf8Decode, utf8Encode } from '../shared/bytes';
+import { monotonicNow, type MonotonicClock } from '../shared/clock';
 import type { DebugLog } from '../shared/debugLog';
-import { AppException, failureText } from '../shared/errors';
+import { AppException, TimeoutException, failureText, isDeviceLayerGone } from '../shared/errors';
 import { isIPv4Text } from '../shared/ipAddress';
 import { asObject, isObject, parseJson, readList, textForm } from '../shared/json';
 
@@ -42,10 +43,6 @@ export const PLAIN_SAFETY_BOUND_MS = 30_000;
 
 const MINUTE_MS = 60_000;
 
-function wholeMinutesSince(at: number): number {
-  return Math.floor((Date.now() - at) / MINUTE_MS);
-}
-
 /** The first `n` characters of a text (all of it when shorter). */
 export function firstCharacters(text: string, n: number): string {
   const chars = Array.from(text);
@@ -57,6 +54,11 @@ export { isIPv4Text };
 
 function hostOf(url: string): string {
   return new URL(url).hostname.replace(/^\[(.*)\]$/, '$1');
+}
+
+/** The device layer went away: no endpoint, route or resolver is to blame, and trying another one cannot help. */
+function deviceLayerGone(e: unknown): boolean {
+  return isDeviceLayerGone(failureText(e));
 }
 
 function asResponse(r: HttpExchangeResponse): HttpResponse {
@@ -75,11 +77,16 @@ function dropConnectionHeader(headers: Record<string, string>): [string, string]
 export class ControlPlaneClient {
   endpoints: string[];
   activeIndex = 0;
+  /** host → (resolved at, on the monotonic clock; addresses). */
   addressCache = new Map<string, { at: number; list: string[] }>();
   discovery: DiscoveryHooks | null = null;
+  private readonly clock: MonotonicClock;
 
-  constructor(private readonly deps: { http: HttpPort; dns: DnsPort; build: BuildSettings; log: DebugLog }) {
+  constructor(
+    private readonly deps: { http: HttpPort; dns: DnsPort; build: BuildSettings; log: DebugLog; clock?: MonotonicClock },
+  ) {
     this.endpoints = [...deps.build.endpoints];
+    this.clock = deps.clock ?? monotonicNow;
   }
 
   private log(line: string): void {
@@ -89,18 +96,21 @@ export class ControlPlaneClient {
   async request(builder: RequestBuilder, allowDiscovery = true): Promise<HttpResponse> {
     const n = this.endpoints.length;
     const failures: EndpointFailure[] = [];
+    const tried = new Set<string>();
     let lastServerError: HttpResponse | null = null;
     let lastFailure: { error: unknown } | null = null;
 
     for (let k = 0; k < n; k++) {
-      const i = (this.activeIndex + k) % n;
+      const i = this.untriedFrom((this.activeIndex + k) % n, n, tried);
+      if (i < 0) break;
       const base = this.endpoints[i];
-      // A replacement of the list during the walk may have shortened it.
-      if (base === undefined) continue;
+      tried.add(base);
       let answer: HttpResponse;
       try {
         answer = await builder(base);
       } catch (e) {
+        // No endpoint failed: the walk ends at once, blames nothing and runs no discovery.
+        if (deviceLayerGone(e)) throw e;
         const text = failureText(e);
         lastFailure = { error: e };
         failures.push({ endpoint: base, reason: firstCharacters(text, REASON_LENGTH) });
@@ -133,6 +143,7 @@ export class ControlPlaneClient {
           }
           lastServerError = answer;
         } catch (e) {
+          if (deviceLayerGone(e)) throw e;
           lastFailure = { error: e };
         }
       }
@@ -141,6 +152,22 @@ export class ControlPlaneClient {
     if (lastServerError) return lastServerError;
     if (lastFailure) throw lastFailure.error;
     throw new AppException('所有控制面域名均不可达');
+  }
+
+  /**
+   * The index `start` of the first `n` entries, or, when this walk tried that endpoint already (another walk moved
+   * `activeIndex` meanwhile), the next one after it that it has not tried; -1 when it tried them all. Another
+   * walk's switch must never make this one retry the endpoint that just failed and skip the one that answers.
+   */
+  private untriedFrom(start: number, n: number, tried: ReadonlySet<string>): number {
+    // A replacement of the list during the walk may have shortened it.
+    const span = Math.min(n, this.endpoints.length);
+    for (let d = 0; d < span; d++) {
+      const i = (start + d) % n;
+      const base = this.endpoints[i];
+      if (base !== undefined && !tried.has(base)) return i;
+    }
+    return -1;
   }
 
   private async runDiscovery(): Promise<boolean> {
@@ -166,38 +193,57 @@ export class ControlPlaneClient {
     body?: string,
   ): Promise<HttpResponse> {
     const bodyBytes = body === undefined ? undefined : utf8Encode(body);
+    return this.overRoutes(url, (pinned) =>
+      this.sendOnce(method, url, timeoutSeconds, headers, bodyBytes, pinned),
+    );
+  }
+
+  /**
+   * The route fallback of one exchange: up to 2 addresses of the first resolution pinned (or one attempt without a
+   * pin when it found none), then up to 3 new addresses from DNS-over-HTTPS; the first answer wins. `expired` ends
+   * the fallback early (a caller's bound that has passed).
+   */
+  private async overRoutes(
+    url: string,
+    attempt: (pinnedAddress?: string) => Promise<HttpResponse>,
+    expired: () => boolean = () => false,
+  ): Promise<HttpResponse> {
     const host = hostOf(url);
     let lastFailure: { error: unknown } | null = null;
+    const route = async (pinned?: string): Promise<HttpResponse | null> => {
+      if (expired()) return null;
+      try {
+        return await attempt(pinned);
+      } catch (e) {
+        if (deviceLayerGone(e)) throw e;
+        lastFailure = { error: e };
+        return null;
+      }
+    };
 
     const first = await this.resolveIPv4(host, false);
     if (first.length > 0) {
       for (const address of first.slice(0, 2)) {
-        try {
-          return await this.sendOnce(method, url, timeoutSeconds, headers, bodyBytes, address);
-        } catch (e) {
-          lastFailure = { error: e };
-        }
+        const answer = await route(address);
+        if (answer) return answer;
       }
     } else {
-      try {
-        return await this.sendOnce(method, url, timeoutSeconds, headers, bodyBytes);
-      } catch (e) {
-        lastFailure = { error: e };
+      const answer = await route();
+      if (answer) return answer;
+    }
+
+    if (!expired()) {
+      const second = await this.resolveIPv4(host, true);
+      for (const address of second.slice(0, 3)) {
+        if (first.includes(address)) continue;
+        this.log(`Using DoH IPv4 ${address} for ${host}`);
+        const answer = await route(address);
+        if (answer) return answer;
       }
     }
 
-    const second = await this.resolveIPv4(host, true);
-    for (const address of second.slice(0, 3)) {
-      if (first.includes(address)) continue;
-      this.log(`Using DoH IPv4 ${address} for ${host}`);
-      try {
-        return await this.sendOnce(method, url, timeoutSeconds, headers, bodyBytes, address);
-      } catch (e) {
-        lastFailure = { error: e };
-      }
-    }
-
-    if (lastFailure) throw lastFailure.error;
+    const failed = lastFailure as { error: unknown } | null;
+    if (failed) throw failed.error;
     throw new AppException(`Network request failed for ${url}`);
   }
 
@@ -222,9 +268,16 @@ export class ControlPlaneClient {
   }
 
   async resolveIPv4(host: string, force: boolean): Promise<string[]> {
+    // An address needs no resolver: no DNS-over-HTTPS query is ever made for one.
+    if (isIPv4Text(host)) return [host];
+    if (host.includes(':')) return [];
     if (!force) {
       const cached = this.addressCache.get(host);
-      if (cached && wholeMinutesSince(cached.at) < ADDRESS_CACHE_MINUTES && cached.list.length > 0) {
+      if (
+        cached &&
+        Math.floor((this.clock() - cached.at) / MINUTE_MS) < ADDRESS_CACHE_MINUTES &&
+        cached.list.length > 0
+      ) {
         return [...cached.list];
       }
     }
@@ -245,7 +298,7 @@ export class ControlPlaneClient {
         if (list.length > 0) break;
       }
     }
-    if (list.length > 0) this.addressCache.set(host, { at: Date.now(), list: [...list] });
+    if (list.length > 0) this.addressCache.set(host, { at: this.clock(), list: [...list] });
     return list;
   }
 
@@ -269,14 +322,14 @@ export class ControlPlaneClient {
     let remembered: { error: unknown } | null = null;
     for (let n = 1; n <= GET_ATTEMPTS; n++) {
       this.log(`GET ${url} (attempt ${n}/${GET_ATTEMPTS})`);
-      const started = Date.now();
+      const started = this.clock();
       try {
         const r = await this.send('GET', url, headers, GET_TIMEOUT_SECONDS);
-        this.log(`HTTP ${r.status} in ${Date.now() - started}ms (${r.body.length} bytes)`);
+        this.log(`HTTP ${r.status} in ${Math.round(this.clock() - started)}ms (${r.body.length} bytes)`);
         return r;
       } catch (e) {
         remembered = { error: e };
-        this.log(`Attempt ${n} failed in ${Date.now() - started}ms: ${failureText(e)}`);
+        this.log(`Attempt ${n} failed in ${Math.round(this.clock() - started)}ms: ${failureText(e)}`);
         if (n < GET_ATTEMPTS) await new Promise((r) => setTimeout(r, 400 * n));
       }
     }
@@ -293,7 +346,12 @@ export class ControlPlaneClient {
     return this.send('POST', url, headers, timeoutSeconds, jsonText);
   }
 
-  /** The caller's time-out is passed down so the device really ends the exchange. */
+  /**
+   * One exchange with the platform's defaults; the caller's time-out is passed down so the device really ends it.
+   * An exchange with a control-plane endpoint (the usage report) takes the route fallback of `send`, all of it
+   * within the caller's time-out: where the system resolver cannot find the endpoint, the address the walk
+   * cached (or DNS-over-HTTPS) still reaches it.
+   */
   async sendPlain(
     method: string,
     url: string,
@@ -302,17 +360,35 @@ export class ControlPlaneClient {
     opts: { timeoutMs?: number; signal?: AbortSignal } = {},
   ): Promise<HttpResponse> {
     const bound = opts.timeoutMs ?? PLAIN_SAFETY_BOUND_MS;
-    const answer = await this.deps.http.exchange({
-      method,
-      url,
-      headers: Object.entries(headers),
-      body: body === undefined ? undefined : utf8Encode(body),
-      timeoutMs: bound,
-      deadlineMs: bound,
-      plain: true,
-      signal: opts.signal,
-    });
-    return asResponse(answer);
+    const bodyBytes = body === undefined ? undefined : utf8Encode(body);
+    const once = async (ms: number, pinnedAddress?: string): Promise<HttpResponse> =>
+      asResponse(
+        await this.deps.http.exchange({
+          method,
+          url,
+          headers: Object.entries(headers),
+          body: bodyBytes,
+          timeoutMs: ms,
+          deadlineMs: ms,
+          plain: true,
+          pinnedAddress,
+          signal: opts.signal,
+        }),
+      );
+    if (!this.isEndpointUrl(url)) return once(bound);
+    const endsAt = this.clock() + bound;
+    const left = (): number => Math.floor(endsAt - this.clock());
+    try {
+      return await this.overRoutes(url, (pinned) => once(Math.max(1, left()), pinned), () => left() <= 0);
+    } catch (e) {
+      if (e instanceof AppException && left() <= 0)
+        throw new TimeoutException(`Exchange deadline of ${bound}ms passed for ${url}`);
+      throw e;
+    }
+  }
+
+  private isEndpointUrl(url: string): boolean {
+    return this.endpoints.some((base) => url === base || url.startsWith(`${base}/`));
   }
 }
 
