@@ -25,6 +25,8 @@ export interface CreateAppOptions {
   echoLog?: (line: string) => void;
   /** The plug-in's status as the device's first message gave it (the page shows a running tunnel at once). */
   pluginStatus?: string;
+  /** host:port the page itself was loaded from: never taken as a control-plane endpoint. */
+  pageAddress?: string;
   now?: () => number;
   /** Made beforehand by the entry point, which restores the language before anything shows a text. */
   settings?: SettingsStore;
@@ -46,7 +48,14 @@ export function createApp(platform: Platform, build: BuildSettings, opts: Create
     opts.localizer ?? new Localizer({ store: () => settings.instance(), deviceLocale: () => platform.device.locale() });
   const client = new ControlPlaneClient({ http: platform.http, dns: platform.dns, build, log });
   const account = new Account({ settings, client, device: platform.device, build, log });
-  const discovery = new EndpointDiscovery({ client, settings, build, log, uidHash: () => account.uidHash });
+  const discovery = new EndpointDiscovery({
+    client,
+    settings,
+    build,
+    log,
+    uidHash: () => account.uidHash,
+    pageAddress: opts.pageAddress,
+  });
   client.discovery = discovery;
   const telemetry = new Telemetry({ client, account, log });
   const vault = new NodeHealthVault({ settings, log });

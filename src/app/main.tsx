@@ -41,6 +41,7 @@ async function main(): Promise<void> {
     echoLog: import.meta.env.DEV ? (line) => console.debug(line) : undefined,
     // the plug-in outlives the page: a tunnel that runs shows as such from the first frame
     pluginStatus: hello.status,
+    pageAddress: location.host,
   });
   const root = document.getElementById('root');
   // the system back gesture arrives as the browser's Back

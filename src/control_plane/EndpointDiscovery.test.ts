@@ -17,13 +17,14 @@ const NEW = 'https://edge-c.lmcp.test:8443';
 const EXCLUDED = 'lumorvpn.test';
 const MIRRORS = [1, 2, 3, 4].map((i) => `https://mirror-${i}.test/manifest.json`);
 
-function build(): BuildSettings {
+function build(over: Partial<BuildSettings> = {}): BuildSettings {
   return testBuildSettings({
     endpoints: [B0, B1],
     manifestMirrors: MIRRORS,
     excludedDomain: EXCLUDED,
     payloadPassphrase: PASS,
     checkUrl: '',
+    ...over,
   });
 }
 
@@ -34,7 +35,15 @@ function sealedManifest(endpoints: unknown, passphrase = PASS): string {
 
 type Answer = { status: number; body: string } | Error;
 
-function setup(opts: { stored?: string[]; storeValue?: MemoryStore; routes?: Record<string, Answer> } = {}) {
+function setup(
+  opts: {
+    stored?: string[];
+    storeValue?: MemoryStore;
+    routes?: Record<string, Answer>;
+    profile?: BuildSettings['profile'];
+    pageAddress?: string;
+  } = {},
+) {
   const routes: Record<string, Answer> = { ...opts.routes };
   const seen: HttpExchangeRequest[] = [];
   const http = {
@@ -56,7 +65,14 @@ function setup(opts: { stored?: string[]; storeValue?: MemoryStore; routes?: Rec
     );
   const settings = new SettingsStore(store);
   let uid = 'a1b2c3';
-  const discovery = new EndpointDiscovery({ client, settings, build: build(), log, uidHash: () => uid });
+  const discovery = new EndpointDiscovery({
+    client,
+    settings,
+    build: build(opts.profile ? { profile: opts.profile } : {}),
+    log,
+    uidHash: () => uid,
+    pageAddress: opts.pageAddress,
+  });
   client.discovery = discovery;
   const mirrorReads = (): string[] => seen.filter((r) => MIRRORS.includes(r.url)).map((r) => r.url);
   const reports = (): HttpExchangeRequest[] => seen.filter((r) => r.url.endsWith('/api/v1/endpoints/report'));
@@ -83,6 +99,7 @@ describe('normalizeBaseUrl', () => {
     ['http://a.example.org', [], null],
     ['HTTPS://a.example.org', [], null],
     ['https://api.lumorvpn.test', [], null],
+    ['https://API.LumorVPN.test', [], null],
     ['https://a.example.org/', ['https://a.example.org'], null],
     ['', [], null],
   ])('%j against %j gives %j', (raw, target, expected) => {
@@ -147,6 +164,28 @@ describe('mergeServerEndpoints', () => {
     expect(client.endpoints).toEqual([B0, B1]);
     expect(client.activeIndex).toBe(1);
     expect(store.writes).toEqual([]);
+  });
+
+  it('takes at most 16 base URLs from a server list, however long it is', async () => {
+    const { client, discovery, store } = setup();
+    const list = Array.from({ length: 5004 }, (_, i) => `https://edge-${i}.lmcp.test`);
+    await discovery.mergeServerEndpoints(list);
+    expect(client.endpoints).toEqual([...list.slice(0, 16), B0, B1]);
+    expect(storedList(store)).toHaveLength(18);
+  });
+
+  it.each<[string, BuildSettings['profile'], string[]]>([
+    ['outside the stand-in profile, refuses loopback and the page’s own address', 'production', [NEW]],
+    ['in the stand-in profile, whose world is on loopback, refuses only the page’s own address', 'standin', ['https://127.0.0.2:8443', 'https://localhost:9443', NEW]],
+  ])('%s', async (_what, profile, expected) => {
+    const { client, discovery } = setup({ profile, pageAddress: '127.0.0.1:8377' });
+    await discovery.mergeServerEndpoints([
+      'https://127.0.0.1:8377',
+      'https://127.0.0.2:8443',
+      'https://localhost:9443',
+      NEW,
+    ]);
+    expect(client.endpoints).toEqual([...expected, B0, B1]);
   });
 
   it('a failure to store is ignored', async () => {
@@ -221,8 +260,8 @@ describe('discover', () => {
     expect(log.recent().some((l) => l.startsWith(`Dead-Drop ${MIRRORS[0]} failed: `))).toBe(true);
   });
 
-  it('runs at most once in 5 minutes across walks, counted from its start', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
+  it('runs at most once in 5 minutes across walks, counted from its start, also with the clock set back', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
     try {
       const { client, routes, mirrorReads } = setup();
       routes[B0] = { status: 502, body: '' };
@@ -230,6 +269,8 @@ describe('discover', () => {
       const walk = () => client.request((base) => client.get(`${base}/api/v1/regions`));
       await Promise.all([walk(), walk()]);
       expect(mirrorReads()).toEqual(MIRRORS);
+      // the wall clock set back an hour changes nothing: the pause is 5 minutes of elapsed time
+      vi.setSystemTime(Date.now() - 3_600_000);
       vi.advanceTimersByTime(4 * 60_000 + 59_999);
       await walk();
       expect(mirrorReads()).toHaveLength(4);
@@ -264,13 +305,14 @@ describe('reportEndpointFailures', () => {
     );
   });
 
-  it('reports an endpoint once per 10 minutes, failed reports included', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
+  it('reports an endpoint once per 10 minutes, failed reports included, also with the clock set back', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
     try {
       const { discovery, reports, routes } = setup();
       routes[`${B1}/api/v1/endpoints/report`] = new SocketException('Connection reset by peer');
       const failures = [{ endpoint: B0, reason: 'HTTP 502' }];
       discovery.reportEndpointFailures(B1, failures);
+      vi.setSystemTime(Date.now() - 3_600_000);
       vi.advanceTimersByTime(3 * 60_000);
       discovery.reportEndpointFailures(B1, failures);
       vi.advanceTimersByTime(7 * 60_000 - 1);

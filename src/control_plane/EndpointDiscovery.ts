@@ -2,6 +2,7 @@ import type { BuildSettings } from '../app/buildSettings';
 import type { SettingsStore } from '../settings/SettingsStore';
 import { Keys } from '../settings/keys';
 import { utf8Decode } from '../shared/bytes';
+import { monotonicNow, type MonotonicClock } from '../shared/clock';
 import type { DebugLog } from '../shared/debugLog';
 import { AppException, failureText } from '../shared/errors';
 import { asList, asObject, parseJson, textForm, type JsonValue } from '../shared/json';
@@ -20,6 +21,8 @@ const MIRROR_TIMEOUT_SECONDS = 5;
 const REPORT_TIMEOUT_SECONDS = 5;
 const REASON_LENGTH = 80;
 const MINUTE_MS = 60_000;
+/** The most base URLs taken from one server list: a list of thousands would be walked before the built-ins. */
+export const MAX_SERVER_ENDPOINTS = 16;
 
 /**
  * A base URL as the endpoint list accepts it: trimmed, without trailing "/", "https://" only, never the excluded
@@ -32,10 +35,27 @@ export function normalizeBaseUrl(
 ): string | null {
   const text = raw.trim().replace(/\/+$/, '');
   if (!text.startsWith('https://')) return null;
-  // An empty excluded domain excludes nothing (every text "contains" the empty text).
-  if (excludedDomain !== '' && text.includes(excludedDomain)) return null;
+  // An empty excluded domain excludes nothing (every text "contains" the empty text); host names know no case.
+  if (excludedDomain !== '' && text.toLowerCase().includes(excludedDomain.toLowerCase())) return null;
   if ('has' in target ? target.has(text) : target.includes(text)) return null;
   return text;
+}
+
+const LOOPBACK_HOST = /^(localhost|.*\.localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|0\.0\.0\.0|\[::1?\])$/i;
+
+/**
+ * Whether a base URL points at this device rather than at the control plane: the page's own address (the
+ * host's bridge here) always, any loopback address outside the stand-in profile, whose world lives on loopback.
+ */
+export function pointsAtDevice(text: string, pageAddress: string, standIn: boolean): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  if (pageAddress !== '' && url.host.toLowerCase() === pageAddress.toLowerCase()) return true;
+  return !standIn && LOOPBACK_HOST.test(url.hostname);
 }
 
 function wholeMinutesSince(at: number, now: number): number {
@@ -55,6 +75,7 @@ function textOf(v: unknown): string {
 export class EndpointDiscovery implements DiscoveryHooks {
   private lastDiscoveryAt: number | null = null;
   private readonly lastReportAt = new Map<string, number>();
+  private readonly clock: MonotonicClock;
 
   constructor(
     private readonly deps: {
@@ -63,17 +84,29 @@ export class EndpointDiscovery implements DiscoveryHooks {
       build: BuildSettings;
       log: DebugLog;
       uidHash: () => string;
+      /** host:port of the page itself, never taken as an endpoint. */
+      pageAddress?: string;
+      clock?: MonotonicClock;
     },
-  ) {}
-
-  private normalized(raw: string, target: ReadonlySet<string> | readonly string[]): string | null {
-    return normalizeBaseUrl(raw, target, this.deps.build.excludedDomain);
+  ) {
+    this.clock = deps.clock ?? monotonicNow;
   }
 
-  /** The entries that pass normalisation against the ones before them, in order; linear in the list's length. */
-  private freshList(entries: readonly string[]): string[] {
+  private normalized(raw: string, target: ReadonlySet<string> | readonly string[]): string | null {
+    const { build, pageAddress } = this.deps;
+    const text = normalizeBaseUrl(raw, target, build.excludedDomain);
+    if (text === null || pointsAtDevice(text, pageAddress ?? '', build.profile === 'standin')) return null;
+    return text;
+  }
+
+  /**
+   * The entries that pass normalisation against the ones before them, in order, at most `limit` of them; linear in
+   * the list's length.
+   */
+  private freshList(entries: readonly string[], limit = Infinity): string[] {
     const fresh = new Set<string>();
     for (const entry of entries) {
+      if (fresh.size >= limit) break;
       const accepted = this.normalized(entry, fresh);
       if (accepted !== null) fresh.add(accepted);
     }
@@ -93,7 +126,7 @@ export class EndpointDiscovery implements DiscoveryHooks {
   /** The server's list first, then the built-ins; activeIndex back to 0; stored. Nothing changes when none is valid. */
   async mergeServerEndpoints(list: unknown[]): Promise<void> {
     try {
-      const fresh = this.freshList(list.map(textOf));
+      const fresh = this.freshList(list.map(textOf), MAX_SERVER_ENDPOINTS);
       if (fresh.length === 0) return;
       this.replaceEndpoints(fresh);
       this.deps.client.activeIndex = 0;
@@ -112,7 +145,7 @@ export class EndpointDiscovery implements DiscoveryHooks {
 
   /** Reads the sealed manifest at the mirrors, at most once in 5 minutes; true when new base URLs were appended. */
   async discover(): Promise<boolean> {
-    const now = Date.now();
+    const now = this.clock();
     if (
       this.lastDiscoveryAt !== null &&
       wholeMinutesSince(this.lastDiscoveryAt, now) < DISCOVERY_PAUSE_MINUTES
@@ -160,7 +193,7 @@ export class EndpointDiscovery implements DiscoveryHooks {
 
   /** One report per failed endpoint in 10 minutes, sent to the endpoint that answered; never waits, never fails. */
   reportEndpointFailures(activeEndpoint: string, failures: EndpointFailure[]): void {
-    const now = Date.now();
+    const now = this.clock();
     let uid = '';
     try {
       uid = this.deps.uidHash();

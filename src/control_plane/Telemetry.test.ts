@@ -108,6 +108,22 @@ describe('connect failure reports', () => {
     expect(client.sent).toHaveLength(2);
   });
 
+  it('a wall clock set back an hour does not silence the next report a minute later', async () => {
+    vi.useFakeTimers();
+    try {
+      const { client, telemetry } = rig();
+      telemetry.installErrorSender();
+      telemetry.reportConnectFailure('first', 'HK');
+      vi.setSystemTime(Date.now() - 3_600_000);
+      await vi.advanceTimersByTimeAsync(60_000);
+      telemetry.reportConnectFailure('a minute later', 'HK');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(client.sent).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('before the sender is installed records the failure and sends nothing', async () => {
     const { client, telemetry } = rig();
     expect(telemetry.lastErrorCode).toMatch(/^[A-Z0-9_-]+$/);

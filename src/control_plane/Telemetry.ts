@@ -1,5 +1,6 @@
 /** Fire-and-forget reports to the control plane: connect failures, the heartbeat and unreachable nodes. */
 import { APP_PLATFORM, APP_VERSION } from '../app/buildSettings';
+import { monotonicNow, type MonotonicClock } from '../shared/clock';
 import type { DebugLog } from '../shared/debugLog';
 import { failureText } from '../shared/errors';
 import {
@@ -32,6 +33,7 @@ export interface TelemetryDeps {
   client: TelemetryClient;
   account: { shortId(): string };
   log: DebugLog;
+  clock?: MonotonicClock;
 }
 
 /** The one error code the client reports. */
@@ -73,9 +75,10 @@ export class Telemetry {
   reportConnectFailure(detailText: string, regionCode: string): void {
     const code = CONNECT_FAIL.toUpperCase().replace(/[^A-Z0-9_-]/g, '');
     if (code === '') return;
-    const now = Date.now();
     this.lastErrorCode = code;
-    this.lastErrorTime = clockTime(new Date(now));
+    this.lastErrorTime = clockTime(new Date());
+    // The limit ages on the monotonic clock: a wall clock set back must not silence the reports.
+    const now = (this.deps.clock ?? monotonicNow)();
     const sentAt = this.lastSentAt.get(code);
     if (sentAt !== undefined && Math.floor((now - sentAt) / 1000) < ERROR_REPORT_INTERVAL_SECONDS) return;
     this.lastSentAt.set(code, now);
