@@ -17,8 +17,11 @@ export const Paths = {
 export const TICKET_HEADER = 'X-Lumor-Ticket';
 export const JSON_HEADERS: Record<string, string> = { 'Content-Type': 'application/json' };
 
+/** How many nodes a node fetch asks for per region, and the most it takes from an answer. */
+export const NODES_PER_FETCH = 10;
+
 export function nodesQuery(region: string, freeOnly: boolean): string {
-  return `${Paths.nodes}?region=${region}&limit=10&enc=aes${freeOnly ? '&free_only=true' : ''}`;
+  return `${Paths.nodes}?region=${region}&limit=${NODES_PER_FETCH}&enc=aes${freeOnly ? '&free_only=true' : ''}`;
 }
 
 export function versionQuery(platform: string, current: string): string {

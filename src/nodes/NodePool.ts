@@ -1,5 +1,5 @@
 import { SealedPayload, readEnvelope } from '../control_plane/SealedPayload';
-import { nodesQuery } from '../control_plane/api';
+import { NODES_PER_FETCH, nodesQuery } from '../control_plane/api';
 import { utf8Decode } from '../shared/bytes';
 import type { DebugLog } from '../shared/debugLog';
 import { AppException } from '../shared/errors';
@@ -73,10 +73,13 @@ export class NodePool {
       log.log(`${region} -> empty payload`);
       return [];
     }
-    const nodes = asList(parseJson(await this.open(payload, enc)), 'the node list').map((v) => {
+    const received = asList(parseJson(await this.open(payload, enc)), 'the node list').map((v) => {
       if (!isObject(v)) throw new JsonShapeError('a node is not an object');
       return v;
     });
+    // The answer may hold more than was asked for; only the first ones are taken (and probed, and stored).
+    const nodes = received.slice(0, NODES_PER_FETCH);
+    if (received.length > nodes.length) log.log(`${region}: ${received.length} nodes received, the first ${nodes.length} taken`);
     log.log(`${region} (${enc}) -> ${nodes.length} nodes [${nodes.map(label).join(', ')}]`);
     return nodes;
   }
