@@ -19,6 +19,8 @@ const net = createNodeProbe({
 interface Listener {
   port: number;
   open: Set<Socket>;
+  /** How each accepted connection ended: "reset" by the peer, or "closed" in order. */
+  endings: string[];
   server: Server;
 }
 const listeners: Listener[] = [];
@@ -30,14 +32,21 @@ async function listen(kind: 'tcp' | 'tls' | 'silent-tls'): Promise<Listener> {
     kind === 'tls'
       ? createTlsServer({ key: cert.keyPem, cert: cert.certPem }, () => {})
       : createServer((s) => s.resume());
+  const endings: string[] = [];
   server.on('connection', (s: Socket) => {
     open.add(s);
-    s.on('close', () => open.delete(s));
-    s.on('error', () => {});
+    let reset = false;
+    s.on('close', () => {
+      open.delete(s);
+      endings.push(reset ? 'reset' : 'closed');
+    });
+    s.on('error', (e: NodeJS.ErrnoException) => (reset ||= e.code === 'ECONNRESET'));
   });
-  server.on('tlsClientError', () => {});
+  server.on('tlsClientError', (e: NodeJS.ErrnoException) => {
+    if (e.code === 'ECONNRESET') endings.push('reset during TLS');
+  });
   await new Promise<void>((r) => server.listen(0, '127.0.0.2', r));
-  const l = { port: (server.address() as AddressInfo).port, open, server };
+  const l = { port: (server.address() as AddressInfo).port, open, endings, server };
   listeners.push(l);
   return l;
 }
@@ -54,17 +63,21 @@ describe('probe', () => {
   it.each([
     ['a TCP connect', 'tcp', false],
     ['a TLS handshake with a certificate for another name', 'tls', true],
-  ] as const)('%s yields whole milliseconds and closes at once', async (_what, kind, tls) => {
+  ] as const)('%s yields whole milliseconds and closes in order, without a reset at the node', async (_what, kind, tls) => {
     const l = await listen(kind);
-    const ms = await net.probe({
-      host: 'node-1.nodes.test',
-      port: l.port,
-      tls,
-      serverName: 'node-1.nodes.test',
-    });
-    expect(Number.isInteger(ms)).toBe(true);
-    expect(ms).toBeGreaterThanOrEqual(0);
-    await vi.waitFor(() => expect(l.open.size).toBe(0));
+    for (let i = 0; i < 5; i++) {
+      const ms = await net.probe({
+        host: 'node-1.nodes.test',
+        port: l.port,
+        tls,
+        serverName: 'node-1.nodes.test',
+      });
+      expect(Number.isInteger(ms)).toBe(true);
+      expect(ms).toBeGreaterThanOrEqual(0);
+    }
+    await vi.waitFor(() => expect(l.endings).toHaveLength(5));
+    expect(l.endings).toEqual(Array(5).fill('closed'));
+    expect(l.open.size).toBe(0);
   });
 
   it('a refused connection yields -1', async () => {

@@ -6,6 +6,20 @@ import type { NameResolver } from './dns';
 
 /** A probe that has not connected by then ends with -1; only 0-3000 ms count as alive, so this cuts off nothing. */
 export const PROBE_BOUND_MS = 3500;
+/** How long a connected probe's socket may take to close in order before it is cut off. */
+const CLOSE_BOUND_MS = 1000;
+
+/**
+ * Closes a probe's connection in order (TLS close_notify, then FIN), reading whatever the node still sends (a TLS
+ * server's session tickets), so that the node sees a clean close rather than a reset; cut off after the bound.
+ */
+function closeInOrder(socket: net.Socket): void {
+  const cutOff = setTimeout(() => socket.destroy(), CLOSE_BOUND_MS);
+  cutOff.unref();
+  socket.once('close', () => clearTimeout(cutOff));
+  socket.resume();
+  socket.end();
+}
 
 export interface NodeProbeOptions {
   resolve: NameResolver;
@@ -14,7 +28,7 @@ export interface NodeProbeOptions {
 
 /**
  * NetPort over node:net / node:tls: a TCP connect, or TCP with a TLS handshake that accepts any certificate; timed
- * on this side in whole milliseconds from the start of the connect (name resolution included), closed at once.
+ * on this side in whole milliseconds from the start of the connect (name resolution included), then closed in order.
  */
 export function createNodeProbe(opts: NodeProbeOptions): NetPort {
   const boundMs = opts.boundMs ?? PROBE_BOUND_MS;
@@ -29,6 +43,7 @@ export function createNodeProbe(opts: NodeProbeOptions): NetPort {
       else sockets.push(socket);
       return socket;
     };
+    let connectedSocket = null as net.Socket | null;
     const connectOnce = (address: string): Promise<void> =>
       new Promise((resolve, reject) => {
         const serverName = req.serverName ?? req.host;
@@ -42,7 +57,10 @@ export function createNodeProbe(opts: NodeProbeOptions): NetPort {
               }),
             )
           : open(net.connect({ host: address, port: req.port }));
-        socket.once(req.tls ? 'secureConnect' : 'connect', () => resolve());
+        socket.once(req.tls ? 'secureConnect' : 'connect', () => {
+          connectedSocket = socket;
+          resolve();
+        });
         socket.once('error', reject);
         socket.once('close', () => reject(new Error('closed')));
       });
@@ -75,7 +93,10 @@ export function createNodeProbe(opts: NodeProbeOptions): NetPort {
     } finally {
       over = true;
       clearTimeout(timer);
-      for (const s of sockets) s.destroy();
+      for (const s of sockets) {
+        if (s === connectedSocket && !s.destroyed) closeInOrder(s);
+        else s.destroy();
+      }
     }
   }
 
