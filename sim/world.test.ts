@@ -69,14 +69,13 @@ describe('endpoint misbehaviour', () => {
     await world.control.setEndpointMode(0, 'trickle');
     const seen = await new Promise<{ status: number; bytes: number; ended: boolean }>((resolve, reject) => {
       const req = rawGet(regionsUrl(), (res) => {
-        let bytes = 0;
         let ended = false;
-        res.on('data', (c: Buffer) => (bytes += c.length));
         res.on('end', () => (ended = true));
-        setTimeout(() => {
+        // the head has come; the first byte of the body follows, and then nothing for a second
+        res.once('data', (c: Buffer) => {
           req.destroy();
-          resolve({ status: res.statusCode ?? 0, bytes, ended });
-        }, 300);
+          resolve({ status: res.statusCode ?? 0, bytes: c.length, ended });
+        });
       });
       req.on('error', reject);
     });

@@ -144,8 +144,10 @@ describe('headers and bounds on real connections', () => {
       });
       const texts = await Promise.all(calls);
       expect(texts.every((t) => t.startsWith('TimeoutException'))).toBe(true);
-      expect(accepted).toBe(50);
-      await vi.waitFor(() => expect(open.size).toBe(0));
+      // The listener takes the connections in its own time on a loaded machine: wait for all of them, then for
+      // every one of them to be closed again.
+      await vi.waitFor(() => expect(accepted).toBe(50), { timeout: 10_000 });
+      await vi.waitFor(() => expect(open.size).toBe(0), { timeout: 10_000 });
     } finally {
       for (const s of open) s.destroy();
       await new Promise((r) => server.close(r));

@@ -78,7 +78,14 @@ describe('the production profile', () => {
     expect(await outcome(dns.lookupIPv4('slow.example.org', 30))).toMatch(/^TimeoutException: /);
   });
 
-  it('the real system resolver knows localhost', async () => {
-    expect(await dns.lookupIPv4('localhost', 3000)).toContain('127.0.0.1');
+  it('gives what the real system resolver says about localhost, whatever this machine maps it to', async () => {
+    const actual = await vi.importActual<typeof DnsPromises>('node:dns/promises');
+    const expected = await actual.lookup('localhost', { family: 4, all: true }).then(
+      (found) => [...new Set(found.map((a) => a.address))],
+      () => null,
+    );
+    const got = await outcome(dns.lookupIPv4('localhost', 3000));
+    if (expected === null) expect(got).toMatch(/^SocketException: Failed host lookup: 'localhost'/);
+    else expect(got).toEqual(expected);
   });
 });

@@ -127,10 +127,7 @@ function newCore(opts: SimulatedCoreOptions = {}) {
   core.on('log', (e) => lines.push(String(e.message)));
   core.on('traffic', (e) => traffic.push(e));
   cleanups.push(() => core.close());
-  const until = async (status: string) => {
-    for (let i = 0; i < 200 && statuses.at(-1) !== status; i++) await new Promise((r) => setTimeout(r, 10));
-    expect(statuses.at(-1)).toBe(status);
-  };
+  const until = (status: string) => vi.waitFor(() => expect(statuses.at(-1)).toBe(status), { timeout: 10_000 });
   return { core, statuses, lines, traffic, until };
 }
 
@@ -378,13 +375,20 @@ describe('SimulatedCore: a running tunnel', () => {
     };
     const seen = new Map<string, Listed>();
     let downloadTotal = 0;
-    for (let i = 0; i < 40; i++) {
-      await new Promise((r) => setTimeout(r, 25));
-      const res = await get(core.localApiPort() ?? 0, '/connections', `Bearer ${SECRET}`);
-      const answer = JSON.parse(res.body) as { downloadTotal: number; connections: Listed[] };
-      downloadTotal = answer.downloadTotal;
-      for (const c of answer.connections) seen.set(c.id, c);
-    }
+    // Poll until the synthetic traffic has shown enough connections, direct ones and a speed among them.
+    await vi.waitFor(
+      async () => {
+        const res = await get(core.localApiPort() ?? 0, '/connections', `Bearer ${SECRET}`);
+        const answer = JSON.parse(res.body) as { downloadTotal: number; connections: Listed[] };
+        downloadTotal = answer.downloadTotal;
+        for (const c of answer.connections) seen.set(c.id, c);
+        const listed = [...seen.values()];
+        expect(listed.length).toBeGreaterThan(3);
+        expect(listed.some((c) => c.chains[0] === 'direct')).toBe(true);
+        expect(traffic.some((t) => t.formattedDownlinkSpeed !== '0 B/s')).toBe(true);
+      },
+      { timeout: 10_000, interval: 25 },
+    );
     const all = [...seen.values()];
     expect(all.length).toBeGreaterThan(3);
     for (const { chains, metadata: m } of all) {

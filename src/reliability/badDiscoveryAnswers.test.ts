@@ -13,6 +13,8 @@ import { FAKE_BUILD, fakeDevice, type Answer, type Service } from './fakeDevice'
 import { settle, watchUnhandledRejections } from './rejectionWatch';
 
 const RUNS = { numRuns: 1000 };
+// A thousand runs are CPU-bound: seconds alone, several times that beside other test runs on a loaded machine.
+vi.setConfig({ testTimeout: 120_000 });
 const rejections = watchUnhandledRejections();
 afterAll(() => {
   rejections.stop();
