@@ -38,10 +38,17 @@ function say(line: string): void {
 
 /** An error outside any request is logged; the host, the simulated core and the stand-in world keep running. */
 function survive(what: string): (e: unknown) => void {
-  return (e) => process.stderr.write(`Lumor host: ${what} (the host keeps running): ${e instanceof Error ? e.stack : String(e)}\n`);
+  return (e) => {
+    if (process.stderr.writable)
+      process.stderr.write(`Lumor host: ${what} (the host keeps running): ${e instanceof Error ? e.stack : String(e)}\n`);
+  };
 }
 
 async function main(): Promise<void> {
+  // Output that can no longer be written (the terminal or the pipe reading it is gone) is dropped; reporting that
+  // failure on the same streams would only fail again, for ever.
+  process.stdout.on('error', () => {});
+  process.stderr.on('error', () => {});
   process.on('uncaughtException', survive('unexpected error'));
   process.on('unhandledRejection', survive('unhandled rejection'));
   const production = process.env.LUMOR_PROFILE === 'production';

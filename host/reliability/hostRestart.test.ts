@@ -265,5 +265,13 @@ describe('one host per data directory', () => {
       values: Record<string, { value: unknown }>;
     };
     expect([stored.values[Keys.routingMode]?.value, stored.values[Keys.freePoolOnly]?.value]).toEqual(['global', true]);
+
+    // With nobody reading its output any more (the terminal closed), the host still stops cleanly on SIGTERM.
+    bridge.close();
+    first.child.stdout?.destroy();
+    first.child.stderr?.destroy();
+    const code = new Promise<number | null>((resolve) => first.child.once('exit', (c) => resolve(c)));
+    first.child.kill('SIGTERM');
+    expect(await code).toBe(0);
   }, 60_000);
 });
