@@ -4,7 +4,7 @@ import { utf8Decode, utf8Encode } from '../shared/bytes';
 import { monotonicNow, type MonotonicClock } from '../shared/clock';
 import type { DebugLog } from '../shared/debugLog';
 import { AppException, TimeoutException, failureText, isDeviceLayerGone } from '../shared/errors';
-import { isIPv4Text } from '../shared/ipAddress';
+import { isIPv4Text, isIPv6Text } from '../shared/ipAddress';
 import { asObject, isObject, parseJson, readList, textForm } from '../shared/json';
 
 export interface HttpResponse {
@@ -270,7 +270,7 @@ export class ControlPlaneClient {
   async resolveIPv4(host: string, force: boolean): Promise<string[]> {
     // An address needs no resolver: no DNS-over-HTTPS query is ever made for one.
     if (isIPv4Text(host)) return [host];
-    if (host.includes(':')) return [];
+    if (isIPv6Text(host)) return [];
     if (!force) {
       const cached = this.addressCache.get(host);
       if (
