@@ -13,6 +13,28 @@ async function back(page: Page, id: string): Promise<void> {
   await tid(page, id).click();
 }
 
+/**
+ * Opens the region picker on the control plane's tree. Until the region fetch of the start-up lands, the page holds
+ * the built-in tree (3 continents, 10 countries: too few for a 13th region), and a picker keeps the tree it opened
+ * with; so the picker is opened again until it shows the stand-in's 5 continents.
+ */
+async function openPickerOnFetchedTree(page: Page): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await tid(page, 'settings-row-regions').click();
+        await tid(page, 'region-picker').waitFor();
+        await tid(page, 'continent-select').click();
+        const continents = await page.locator('[data-testid^="continent-option-"]').count();
+        await page.keyboard.press('Escape');
+        if (continents < 5) await tid(page, 'region-picker-back').click();
+        return continents;
+      },
+      { timeout: 30_000, interval: 500 },
+    )
+    .toBe(5);
+}
+
 describe('first start, language, routing mode', () => {
   let host: RunningHost;
   afterAll(async () => host?.stop());
@@ -69,8 +91,7 @@ describe('regions, app rules and the free pool', () => {
     let { context, page } = await openApp(browser(), host);
     await tid(page, 'home-screen').waitFor();
     await openSettings(page);
-    await tid(page, 'settings-row-regions').click();
-    await tid(page, 'region-picker').waitFor();
+    await openPickerOnFetchedTree(page);
     const picked = ['HK'];
     // walk the tree and tick countries until 12 are selected, then one more
     let refused = false;
