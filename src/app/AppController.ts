@@ -344,6 +344,9 @@ export class AppController implements TrafficView {
       return;
     }
     if (!this.mounted) return;
+    // A key the store does not hold means its default here, not the value whose write failed.
+    this.selectedRegions = ['HK'];
+    this.routingMode = 'smart';
     this.applySettings(this.storedSettings());
     this.notify();
   }
