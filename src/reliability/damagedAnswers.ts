@@ -67,8 +67,16 @@ export const oddValue: fc.Arbitrary<JsonValue> = fc.oneof(
 
 type Path = (string | number)[];
 
+/**
+ * Where a damage may land: every place in the top levels of the answer, where its readers look. Deeper places are
+ * left out, so that one deeply nested damage never lands inside another: stacked, they measured only the stack of
+ * the generator (a run now and then ended in "Maximum call stack size exceeded" before any case ran).
+ */
+const DAMAGE_DEPTH = 10;
+
 function pathsOf(v: JsonValue, at: Path = [], out: Path[] = []): Path[] {
   out.push(at);
+  if (at.length >= DAMAGE_DEPTH) return out;
   if (Array.isArray(v)) v.forEach((e, i) => pathsOf(e, [...at, i], out));
   else if (v !== null && typeof v === 'object') for (const [k, e] of Object.entries(v)) pathsOf(e, [...at, k], out);
   return out;
