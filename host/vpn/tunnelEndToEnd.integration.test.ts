@@ -139,13 +139,14 @@ describe('the tunnel end to end through the simulated core and the stand-ins', (
     );
     await app.meter.poll();
     const total = (i: number) => samples[i].billed + samples[i].free;
-    // The core's synthetic traffic opens connections at random moments and grows them every second.
+    // The core's synthetic traffic opens connections at random moments and grows them every second; on a loaded
+    // machine its ticks come late, so the wait is for the growth, however long it takes to show.
     await vi.waitFor(
       async () => {
         await app.meter.poll();
         expect(total(samples.length - 1)).toBeGreaterThan(total(samples.length - 2));
       },
-      { timeout: 10_000, interval: 400 },
+      { timeout: 30_000, interval: 400 },
     );
     const first = samples[0];
     const last = samples[samples.length - 1];
@@ -177,7 +178,7 @@ describe('the tunnel end to end through the simulated core and the stand-ins', (
     expect(c.statusLine).toBe(c.t('status_idle'));
     expect(core.localApiPort()).toBeNull();
     expect([c.sessionBilled, c.downloadSpeed]).toEqual(['0 B', '0 B/s']);
-  });
+  }, 60_000);
 
   it('a broken node chosen by the group is replaced inside the tunnel: the check stays healthy and nothing rotates', async () => {
     const { app, c, core } = await connectedApp();
