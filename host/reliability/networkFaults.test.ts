@@ -172,15 +172,9 @@ describe('usage with the system resolver blocked', () => {
       res.end(authorized ? JSON.stringify({ connections }) : '{}');
     });
     await new Promise<void>((r) => api.listen(0, '127.0.0.1', r));
-    const meter = new TrafficMeter({
-      client,
-      account,
-      log,
-      secret,
-      localApi: `127.0.0.1:${(api.address() as AddressInfo).port}`,
-    });
+    const meter = new TrafficMeter({ client, account, log });
     try {
-      meter.start();
+      meter.start({ localApi: { address: `127.0.0.1:${(api.address() as AddressInfo).port}`, secret } });
       await meter.poll();
       await meter.report();
       const reports = world.requests.filter((r) => r.path === Paths.traffic && r.method === 'POST');
