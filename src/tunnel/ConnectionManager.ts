@@ -11,6 +11,7 @@ import { readRunningConfig, type RunningConfig } from './runningConfig';
 import { StoredSession, type RecordStore, type SettingsInUse, type TunnelRecord } from './sessionRecord';
 import { formatBytes, type MeterCheckpoint, type MeterSample, type MeterStart } from './TrafficMeter';
 import { TunnelSession, type StatusParam, type TunnelSessionView, type TunnelState } from './TunnelSession';
+import { monotonicNow } from '../shared/clock';
 
 export const QUICK_FAILURE_MS = 1500;
 export const FIRST_CHECK_DELAY_MS = 15_000;
@@ -189,7 +190,8 @@ export class ConnectionManager {
     private readonly c: TunnelSettings,
     private readonly deps: ConnectionDeps,
   ) {
-    this.now = deps.now ?? (() => Date.now());
+    // ages and pauses only: a clock that never goes back, unlike the wall clock
+    this.now = deps.now ?? monotonicNow;
     this.stored = new StoredSession(deps.settings);
     const initial = deps.initialStatus;
     if (initial) {

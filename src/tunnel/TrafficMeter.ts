@@ -6,6 +6,7 @@ import { isObject, parseJson, textForm, type JsonValue } from '../shared/json';
 import { Broadcast } from './CoreBridge';
 import type { LocalApiEndpoint } from './CoreConfigBuilder';
 import { StallWatch } from './stallWatch';
+import { monotonicNow } from '../shared/clock';
 
 export const POLL_INTERVAL_MS = 2000;
 export const POLL_TIMEOUT_MS = 2000;
@@ -205,7 +206,8 @@ export class TrafficMeter {
   private readonly now: () => number;
 
   constructor(private readonly deps: TrafficMeterDeps) {
-    this.now = deps.now ?? (() => Date.now());
+    // ages and pauses only: a clock that never goes back, unlike the wall clock
+    this.now = deps.now ?? monotonicNow;
   }
 
   get running(): boolean {
