@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -87,4 +89,29 @@ setInterval(() => {}, 1000);`,
     const lock = await open(dir);
     expect(lock.dir).toBe(await fs.realpath(dir));
   }, 30_000);
+
+  it.runIf(process.platform === 'linux')(
+    'cannot be blocked by another process that names the lock from the directory path alone',
+    async () => {
+      const dir = await fs.realpath(await tempDir());
+      const guessed = `\0lumor-data-${createHash('sha256').update(dir).digest('hex').slice(0, 32)}`;
+      const squatter = net.createServer();
+      await new Promise<void>((resolve) => squatter.listen(guessed, resolve));
+      try {
+        await open(dir);
+        expect(((await fs.stat(path.join(dir, 'host.lock-salt'))).mode & 0o777).toString(8)).toBe('600');
+      } finally {
+        await new Promise<void>((resolve) => squatter.close(() => resolve()));
+      }
+    },
+  );
+
+  it('gives two openers that start together the same lock: one holds it, the other is refused', async () => {
+    const dir = await tempDir();
+    const results = await Promise.allSettled([openDataDirectory(dir), openDataDirectory(dir)]);
+    for (const r of results) if (r.status === 'fulfilled') locks.push(r.value);
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+    const refused = results.find((r) => r.status === 'rejected');
+    expect(refused?.status === 'rejected' && refused.reason).toBeInstanceOf(DataDirectoryInUse);
+  });
 });

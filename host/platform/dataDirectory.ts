@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -27,6 +27,7 @@ export interface DataDirectoryLock {
 const HOLDER_ANSWER_MS = 2000;
 /** For people looking into the directory; the lock itself is the socket. */
 const PID_FILE = 'host.pid';
+const SALT_FILE = 'host.lock-salt';
 
 /**
  * Opens the data directory for this process alone: creates it, tightens it to 0700 at every start (refusing to go on
@@ -39,7 +40,7 @@ export async function openDataDirectory(dir: string): Promise<DataDirectoryLock>
   await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   await tighten(dir);
   const real = await fs.realpath(dir);
-  const name = socketName(real);
+  const name = await socketName(real);
   const server = await listenOrTakeOver(name, real);
   await fs.writeFile(path.join(real, PID_FILE), `${process.pid}\n`, { mode: 0o600 }).catch(() => {});
   let released = false;
@@ -65,9 +66,34 @@ async function tighten(dir: string): Promise<void> {
     throw new Error(`the data directory ${dir} keeps mode ${mode.toString(8)}; it must be 0700`);
 }
 
-function socketName(realDir: string): string {
-  const digest = createHash('sha256').update(realDir).digest('hex').slice(0, 32);
-  return process.platform === 'linux' ? `\0lumor-data-${digest}` : path.join(realDir, '.host.lock');
+/**
+ * The abstract namespace has no permissions: the name mixes in a salt kept inside the private directory, so only
+ * its owner can name the lock, and no other local user can take it first to block a start.
+ */
+async function socketName(realDir: string): Promise<string> {
+  if (process.platform !== 'linux') return path.join(realDir, '.host.lock');
+  const digest = createHash('sha256')
+    .update(realDir)
+    .update('\0')
+    .update(await lockSalt(realDir))
+    .digest('hex')
+    .slice(0, 32);
+  return `\0lumor-data-${digest}`;
+}
+
+async function lockSalt(realDir: string): Promise<string> {
+  const file = path.join(realDir, SALT_FILE);
+  // made whole under a name of its own, then linked in place: two first starts at once read the same salt
+  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  await fs.writeFile(draft, randomBytes(16).toString('hex'), { mode: 0o600 });
+  try {
+    await fs.link(draft, file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  } finally {
+    await fs.rm(draft, { force: true });
+  }
+  return fs.readFile(file, 'utf8');
 }
 
 function listen(name: string): Promise<net.Server> {
