@@ -137,6 +137,7 @@ export function benchPlatform(opts: {
       hostName: async () => 'bench-host',
       androidId: async () => null,
       openExternalUrl: async () => false,
+      installedApps: async () => [],
     },
     vpn: opts.vpn,
     link: { state: () => 'up', subscribe: () => () => {} },

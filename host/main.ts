@@ -8,6 +8,7 @@ import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BuildSettings } from '../src/app/buildSettings';
+import type { InstalledApp } from '../src/platform/types';
 import { startStandInWorld, type StandInWorld } from '../sim/world';
 import { startBridgeServer } from './bridge/server';
 import { dataDirectory, productionBuildSettings, standInBuildSettings } from './config';
@@ -71,6 +72,7 @@ async function main(): Promise<void> {
   let build: BuildSettings;
   let extraCaPem: string | undefined;
   let hostTable: Record<string, string[]> | undefined;
+  let installedApps: (() => Promise<InstalledApp[]>) | undefined;
   if (operator) {
     ({ build, extraCaPem } = operator);
   } else {
@@ -78,6 +80,8 @@ async function main(): Promise<void> {
     build = standInBuildSettings(world);
     extraCaPem = world.caPem;
     hostTable = world.hostTable;
+    const apps = world.installedApps;
+    installedApps = async () => apps.map((a) => ({ ...a }));
   }
 
   const log = (line: string): void => {
@@ -107,6 +111,7 @@ async function main(): Promise<void> {
     hostTable,
     extraCaPem,
     urlOpener,
+    installedApps,
     tunnel: checkThroughCore(core, build.checkUrl),
   });
 

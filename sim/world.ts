@@ -7,6 +7,7 @@ import { LocalCertificateAuthority, type ServerCertificate } from './ca';
 import { startCheckServer } from './checkServer';
 import { createStandInControl, type StandInControl, type WorldSettings } from './control';
 import { controlPlaneHandler } from './controlPlane';
+import { STAND_IN_APPS } from './deviceApps';
 import { dohHandler, type DohQuery } from './doh';
 import { mirrorHandler, type MirrorMode, type MirrorSite } from './mirrors';
 import { type FakeNodeInfo, NodeFleet, REFUSING_NODE_ADDRESS } from './nodeFleet';
@@ -15,6 +16,7 @@ import { RequestLog, type RecordedRequest } from './requestLog';
 import { RULE_SET_HOST, startRuleSetServer } from './ruleSetServer';
 import { loadStandInSecrets, type StandInSecrets } from './secrets';
 import { ServiceFront } from './serviceFront';
+import type { InstalledApp } from '../src/platform/types';
 
 export type { AccountRef, AccountTier, StandInAccount } from './accountStore';
 export type { VersionMode } from './controlPlane';
@@ -52,6 +54,8 @@ export interface StandInWorld {
   requests: RecordedRequest[];
   dohQueries: DohQuery[];
   nodes: FakeNodeInfo[];
+  /** The apps installed on the stand-in phone. */
+  installedApps: readonly InstalledApp[];
   close(): Promise<void>;
 }
 
@@ -311,6 +315,7 @@ export async function startStandInWorld(opts: StandInWorldOptions): Promise<Stan
     requests: g.requests.requests,
     dohQueries: g.requests.dohQueries,
     nodes: fleet.nodes,
+    installedApps: STAND_IN_APPS,
     close: () => {
       closing ??= (async () => {
         await Promise.all([

@@ -35,6 +35,11 @@ function fakePlatform(overrides: Partial<HostPlatform> = {}) {
       hostName: async () => 'box',
       androidId: async () => null,
       openExternalUrl: async (u) => (opened.push(u), true),
+      installedApps: async () => [
+        { packageName: 'org.telegram.messenger', label: 'Telegram' },
+        { packageName: ' ', label: 'no package' },
+        { packageName: 'com.example.nolabel', label: '' },
+      ],
     },
     vpn,
     ...overrides,
@@ -98,6 +103,11 @@ describe('bridge server', () => {
     await expect(conn.platform.device.openExternalUrl('http://dl.lumor.test/app.apk')).rejects.toThrow(
       'only https links',
     );
+    // an entry without a package is dropped; one without a label is named by its package
+    expect(await conn.platform.device.installedApps()).toEqual([
+      { packageName: 'org.telegram.messenger', label: 'Telegram' },
+      { packageName: 'com.example.nolabel', label: 'com.example.nolabel' },
+    ]);
     const bad = await conn.platform.http
       .exchange({ method: 'GET', url: 'https://x.test/', headers: [], timeoutMs: 1000, pinnedAddress: 'x.test' })
       .catch((e: unknown) => failureText(e));

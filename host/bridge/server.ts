@@ -14,7 +14,7 @@ import {
   type HostMessage,
   type WireHttpResponse,
 } from '../../src/platform/protocol';
-import type { DnsPort, HttpPort, NetPort, StorePort, VpnChannel } from '../../src/platform/types';
+import type { DnsPort, HttpPort, InstalledApp, NetPort, StorePort, VpnChannel } from '../../src/platform/types';
 import { failureText } from '../../src/shared/errors';
 import type { VpnPlugin } from '../vpn/plugin';
 import { BadArguments, httpArgs, lookupArgs, probeArgs, storeWriteArgs, urlArgs, vpnArgs } from './validate';
@@ -30,6 +30,7 @@ export interface HostPlatform {
     hostName(): Promise<string>;
     androidId(): Promise<string | null>;
     openExternalUrl(url: string): Promise<boolean>;
+    installedApps(): Promise<InstalledApp[]>;
   };
   vpn: VpnPlugin;
 }
@@ -298,6 +299,8 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
         return platform.device.hostName();
       case 'device.androidId':
         return platform.device.androidId();
+      case 'device.installedApps':
+        return platform.device.installedApps();
       case 'device.openExternalUrl':
         return platform.device.openExternalUrl(urlArgs(args).url);
       case 'vpn.invoke': {

@@ -63,3 +63,18 @@ export class UrlOpener {
     return true;
   }
 }
+
+/**
+ * The device's third-party packages through the package manager ("pm list packages -3"); labels are not
+ * available there, so each app is labelled with its package name. No package manager: no apps.
+ */
+export async function packageManagerApps(): Promise<{ packageName: string; label: string }[]> {
+  const out = await runTool('pm', ['list', 'packages', '-3'], 5000);
+  if (!out) return [];
+  return out
+    .split('\n')
+    .map((line) => /^package:([A-Za-z0-9_.]+)\s*$/.exec(line.trim())?.[1])
+    .filter((p): p is string => p !== undefined)
+    .sort()
+    .map((packageName) => ({ packageName, label: packageName }));
+}

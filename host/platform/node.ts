@@ -1,7 +1,14 @@
-import type { HttpExchangeRequest, HttpPort, Platform, StorePort, VpnChannel } from '../../src/platform/types';
+import type {
+  HttpExchangeRequest,
+  HttpPort,
+  InstalledApp,
+  Platform,
+  StorePort,
+  VpnChannel,
+} from '../../src/platform/types';
 import type { HostPlatform } from '../bridge/server';
 import type { VpnPlugin } from '../vpn/plugin';
-import { androidId, environmentLocale, hostName, UrlOpener } from './device';
+import { androidId, environmentLocale, hostName, packageManagerApps, UrlOpener } from './device';
 import { createNameResolver, createNodeDns } from './dns';
 import type { HostTable } from './hostTable';
 import { createNodeHttp } from './http';
@@ -41,6 +48,8 @@ export interface NodePlatformOptions {
   tunnel?: TunnelRoute;
   urlOpener?: UrlOpener;
   locale?: () => string;
+  /** The device's installed apps; the stand-in device's list in the stand-in profile, else the package manager's. */
+  installedApps?: () => Promise<InstalledApp[]>;
 }
 
 function routedHttp(direct: HttpPort, tunnel: TunnelRoute | undefined): HttpPort {
@@ -70,6 +79,7 @@ export function createHostPlatform(opts: NodePlatformOptions): HostPlatform {
       hostName: async () => hostName(),
       androidId,
       openExternalUrl: (url) => opener.open(url),
+      installedApps: opts.installedApps ?? packageManagerApps,
     },
     vpn: opts.vpn,
   };

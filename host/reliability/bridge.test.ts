@@ -35,6 +35,7 @@ const platform: HostPlatform = {
     hostName: async () => 'box',
     androidId: async () => null,
     openExternalUrl: async (url) => (calls.push(`open ${url}`), true),
+    installedApps: async () => [],
   },
   vpn: {
     invoke: async (method) => (calls.push(`vpn ${method}`), method === 'getLogs' ? [] : true),

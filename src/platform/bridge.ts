@@ -10,7 +10,20 @@ import {
   type HostMessage,
   type WireHttpResponse,
 } from './protocol';
-import type { LinkState, Platform, StoreSetAside, StoredValue, VpnChannel } from './types';
+import type { InstalledApp, LinkState, Platform, StoreSetAside, StoredValue, VpnChannel } from './types';
+
+/** The device's app list as it crossed the bridge: entries without a package name are dropped. */
+export function readInstalledApps(answer: unknown): InstalledApp[] {
+  if (!Array.isArray(answer)) return [];
+  const apps: InstalledApp[] = [];
+  for (const a of answer) {
+    if (typeof a !== 'object' || a === null) continue;
+    const { packageName, label } = a as Record<string, unknown>;
+    if (typeof packageName !== 'string' || packageName.trim() === '') continue;
+    apps.push({ packageName, label: typeof label === 'string' && label.trim() !== '' ? label : packageName });
+  }
+  return apps;
+}
 
 interface Pending {
   resolve(v: unknown): void;
@@ -184,6 +197,7 @@ export function connectBridge(opts: BridgeOptions): BridgeConnection {
       hostName: () => call({ op: 'device.hostName', args: {} }),
       androidId: () => call({ op: 'device.androidId', args: {} }),
       openExternalUrl: (url) => call({ op: 'device.openExternalUrl', args: { url } }),
+      installedApps: async () => readInstalledApps(await call<unknown>({ op: 'device.installedApps', args: {} })),
     },
     vpn: {
       invoke: (method, args) => call({ op: 'vpn.invoke', args: { method, args } }),

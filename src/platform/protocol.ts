@@ -17,6 +17,7 @@ export type BridgeOp =
   | { op: 'device.hostName'; args: Record<string, never> }
   | { op: 'device.androidId'; args: Record<string, never> }
   | { op: 'device.openExternalUrl'; args: { url: string } }
+  | { op: 'device.installedApps'; args: Record<string, never> }
   | { op: 'vpn.invoke'; args: { method: VpnMethod; args?: Record<string, unknown> } };
 
 export interface WireHttpRequest {

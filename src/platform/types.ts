@@ -80,6 +80,13 @@ export interface StorePort {
   setAside?(): Promise<StoreSetAside[]>;
 }
 
+/** An app installed on the device, as the app-routing picker lists it. */
+export interface InstalledApp {
+  packageName: string;
+  /** The name the launcher shows; the package name when the device knows none. */
+  label: string;
+}
+
 export interface DevicePort {
   /** The device's current locale tag (kept by the page, refreshed when the device reports a change). */
   locale(): string;
@@ -88,6 +95,8 @@ export interface DevicePort {
   androidId(): Promise<string | null>;
   /** Hands an http(s) URL to the device's opener; true when accepted. */
   openExternalUrl(url: string): Promise<boolean>;
+  /** The apps installed on the device (the package manager's list on a phone). */
+  installedApps(): Promise<InstalledApp[]>;
 }
 
 export type VpnMethod =

@@ -64,6 +64,7 @@ export function fakeDevice(service: Service, store = new MemoryStore()): FakeDev
       hostName: async () => 'test-phone',
       androidId: async () => null,
       openExternalUrl: async () => true,
+      installedApps: async () => [],
     },
     vpn: {
       invoke: async (method, args) => {

@@ -188,6 +188,7 @@ function fakePlatform(core: FakeCore, store: MemoryStore, handle: Handler): Plat
       hostName: async () => 'long-run-phone',
       androidId: async () => null,
       openExternalUrl: async () => true,
+      installedApps: async () => [],
     },
     vpn: core,
     link: { state: () => 'up', subscribe: () => () => {} },

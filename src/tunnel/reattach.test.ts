@@ -86,6 +86,7 @@ class Phone {
         hostName: async () => 'phone',
         androidId: async () => null,
         openExternalUrl: async () => true,
+        installedApps: async () => [],
       },
       vpn: {
         invoke: async (method, args) => {
