@@ -6,6 +6,8 @@ import type { Localizer } from '../i18n/Localizer';
 import type { Platform } from '../platform/types';
 import type { SettingsStore } from '../settings/SettingsStore';
 import type { DebugLog } from '../shared/debugLog';
+import type { SecretMask } from '../shared/secretMask';
+import type { UserLog } from '../shared/userLog';
 import type { CoreBridge } from '../tunnel/CoreBridge';
 import type { AppController } from './AppController';
 import type { BuildSettings } from './buildSettings';
@@ -15,6 +17,10 @@ export interface LumorApp {
   platform: Platform;
   build: BuildSettings;
   log: DebugLog;
+  /** The app's log as the user sees it, masked. */
+  userLog: UserLog;
+  /** Masks every secret the app knows of in what it shows, copies or saves. */
+  secrets: SecretMask;
   settings: SettingsStore;
   localizer: Localizer;
   client: ControlPlaneClient;

@@ -11,6 +11,8 @@ import type { Platform } from '../platform/types';
 import { SettingsStore } from '../settings/SettingsStore';
 import { DebugLog } from '../shared/debugLog';
 import { failureText } from '../shared/errors';
+import { configSecretValues, SecretMask } from '../shared/secretMask';
+import { UserLog } from '../shared/userLog';
 import { ConnectionManager } from '../tunnel/ConnectionManager';
 import { CoreBridge } from '../tunnel/CoreBridge';
 import { CoreConfigBuilder, endpointHosts, type LocalApiEndpoint } from '../tunnel/CoreConfigBuilder';
@@ -42,7 +44,9 @@ export function createApp(platform: Platform, build: BuildSettings, opts: Create
   catalog: RegionCatalog;
   pool: NodePool;
 } {
-  const log = new DebugLog(build.debugLog, 2000, opts.echoLog ?? null);
+  const secrets = new SecretMask();
+  const userLog = new UserLog(secrets);
+  const log = new DebugLog(build.debugLog, 2000, opts.echoLog ?? null, userLog);
   const settings = opts.settings ?? new SettingsStore(platform.store);
   const localizer =
     opts.localizer ?? new Localizer({ store: () => settings.instance(), deviceLocale: () => platform.device.locale() });
@@ -61,7 +65,9 @@ export function createApp(platform: Platform, build: BuildSettings, opts: Create
   const vault = new NodeHealthVault({ settings, log });
   const catalog = new RegionCatalog({ client, settings, discovery, log });
   const pool = new NodePool({ client, account, build, log });
+  secrets.addSource(() => [account.seedHex, account.sessionTicket, account.uidHash]);
   const coreBridge = new CoreBridge(platform.vpn, log);
+  coreBridge.configs.subscribe((config) => secrets.remember(configSecretValues(config)));
   // Each run's configuration carries its own local API; the workflow hands it to each build.
   let runApi: LocalApiEndpoint = { address: '127.0.0.1:0', secret: '' };
   const builder = new CoreConfigBuilder({
@@ -114,6 +120,8 @@ export function createApp(platform: Platform, build: BuildSettings, opts: Create
     platform,
     build,
     log,
+    userLog,
+    secrets,
     settings,
     localizer,
     client,

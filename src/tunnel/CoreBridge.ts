@@ -41,6 +41,10 @@ export class CoreBridge {
   readonly status = new Broadcast<StatusEvent>();
   readonly traffic = new Broadcast<TrafficEvent>();
   readonly logs = new Broadcast<string>();
+  /** Every configuration the plug-in accepted, as it accepted it. */
+  readonly configs = new Broadcast<string>();
+  /** The configuration the plug-in last accepted: the one the core runs while the tunnel is up. */
+  savedConfig: string | null = null;
   private readonly unsubscribe: (() => void)[];
 
   constructor(
@@ -65,7 +69,7 @@ export class CoreBridge {
       vpn.events('log', (e) => {
         if (!isObject(e)) return;
         const line = typeof e.message === 'string' ? e.message : JSON.stringify(e);
-        this.log.log(line);
+        this.log.coreLine(line);
         this.logs.emit(line);
       }),
     ];
@@ -75,8 +79,13 @@ export class CoreBridge {
     return (await this.vpn.invoke(method, args)) === true;
   }
 
-  saveConfig(config: string): Promise<boolean> {
-    return this.call('saveConfig', { config });
+  async saveConfig(config: string): Promise<boolean> {
+    const saved = await this.call('saveConfig', { config });
+    if (saved) {
+      this.savedConfig = config;
+      this.configs.emit(config);
+    }
+    return saved;
   }
   startVPN(): Promise<boolean> {
     return this.call('startVPN');

@@ -1,0 +1,217 @@
+import { describe, expect, it } from 'vitest';
+import { testBuildSettings } from '../app/testBuildSettings';
+import type { NodeDescriptor } from '../nodes/descriptor';
+import { CoreConfigBuilder } from '../tunnel/CoreConfigBuilder';
+import {
+  configSecretValues,
+  MASK,
+  maskedConfigText,
+  maskSecretFields,
+  SecretMask,
+  secretFieldValues,
+} from './secretMask';
+import { UserLog } from './userLog';
+
+/** One value of every secret kind, each long enough to be masked as bare text too. */
+const S = {
+  vlessUuid: 'b831381d-6324-4d53-ad4f-8cda48b30811',
+  vmessUuid: '3f7c2a10-98d5-4e61-b2c4-7a0e5d9f1b26',
+  trojanPassword: 'tr0jan-Pa55word!',
+  hy2Password: 'hy2:sEcReT/pass+word',
+  realityPublicKey: 'Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw',
+  realityShortId: '6ba85179e30d4fc2',
+  apiSecret: 'feedfacefeedfacefeedfacefeedface',
+  ticket: 'tk.eyJ1aWQiOiJhYmMifQ.9f8e7d6c5b4a',
+  seed: '4c0b5d2e8f1a3b6c9d0e2f4a6b8c1d3e5f7a9b0c2d4e6f8a1b3c5d7e9f0a2b4c',
+  uid: 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
+};
+const ALL = Object.values(S);
+
+function nodes(): Map<string, NodeDescriptor[]> {
+  return new Map<string, NodeDescriptor[]>([
+    [
+      'HK',
+      [
+        {
+          protocol: 'vless',
+          security: 'reality',
+          server: '10.0.0.1',
+          server_port: 443,
+          uuid: S.vlessUuid,
+          reality_pubkey: S.realityPublicKey,
+          reality_short_id: S.realityShortId,
+          source_type: 'community_shared',
+        },
+        { protocol: 'trojan', server: '10.0.0.2', server_port: 8443, uuid: S.trojanPassword },
+      ],
+    ],
+    [
+      'JP',
+      [
+        { protocol: 'vmess', security: 'tls', server: '10.0.0.3', server_port: 2083, uuid: S.vmessUuid },
+        { protocol: 'hysteria2', server: '10.0.0.4', server_port: 8443, uuid: S.hy2Password },
+      ],
+    ],
+  ]);
+}
+
+/** The configuration the app's own builder writes for those nodes and that local API secret. */
+function builtConfig(): string {
+  const builder = new CoreConfigBuilder({
+    build: testBuildSettings(),
+    controlPlaneHosts: () => ['edge-a.lmcp.test'],
+    localApi: () => ({ address: '127.0.0.1:19090', secret: S.apiSecret }),
+  });
+  return builder.build([], false, nodes(), 'global');
+}
+
+/** A mask as the app wires it: the account's values as a source, every accepted configuration remembered. */
+function appMask(config: string): SecretMask {
+  const mask = new SecretMask();
+  mask.addSource(() => [S.seed, S.ticket, S.uid]);
+  mask.remember(configSecretValues(config));
+  return mask;
+}
+
+/** No secret in any letter case. */
+function holdsNoSecret(text: string): void {
+  const lower = text.toLowerCase();
+  for (const s of ALL) expect(lower, `${s} in ${text}`).not.toContain(s.toLowerCase());
+}
+
+describe('secret masking', () => {
+  it('the configuration the builder writes holds every secret kind, and its masked form none of them', () => {
+    const config = builtConfig();
+    for (const s of [
+      S.vlessUuid,
+      S.vmessUuid,
+      S.trojanPassword,
+      S.hy2Password,
+      S.realityPublicKey,
+      S.realityShortId,
+      S.apiSecret,
+    ])
+      expect(config).toContain(s);
+    // structure alone masks it, before any value is known
+    for (const mask of [new SecretMask(), appMask(config)]) {
+      const shown = maskedConfigText(config, mask);
+      holdsNoSecret(shown);
+      expect(mask.leaks(shown)).toBe(false);
+      const parsed = JSON.parse(shown) as {
+        experimental: { clash_api: { secret: string; external_controller: string } };
+        outbounds: Record<string, unknown>[];
+      };
+      expect(parsed.experimental.clash_api).toEqual({ external_controller: '127.0.0.1:19090', secret: MASK });
+      // what is not secret stays readable
+      expect(parsed.outbounds[0]).toMatchObject({ tag: 'shared_HK_node_0', server: '10.0.0.1', uuid: MASK });
+    }
+  });
+
+  const config = builtConfig();
+  it.each([
+    ['a ticket after its name', `login ok, ticket=${S.ticket}`],
+    ['a ticket header', `POST /api/v1/client/traffic X-Lumor-Ticket: ${S.ticket}`],
+    ['the local API secret as a bearer token', `GET /connections Authorization: Bearer ${S.apiSecret}`],
+    [
+      'the local API secret in JSON',
+      `clash_api {"external_controller":"127.0.0.1:19090","secret":"${S.apiSecret}"}`,
+    ],
+    ['the seed as bare text', `restored identity from ${S.seed}`],
+    ['the seed in upper case', `import: ${S.seed.toUpperCase()} accepted`],
+    ['the uid as bare text', `heartbeat for ${S.uid} sent`],
+    [
+      'the uid in a report body',
+      `{"uid_hash":"${S.uid}","delta_shared_bytes":0,"session_id":"0a1b2c3d4e5f"}`,
+    ],
+    [
+      'a node uuid in a core line',
+      `ERROR [3112 8ms] outbound/vless[shared_HK_node_0]: user ${S.vlessUuid} not found`,
+    ],
+    ['a vmess uuid after its name', `vmess: uuid=${S.vmessUuid}; security=auto`],
+    ['a trojan password', `trojan handshake failed for password ${S.trojanPassword}`],
+    ['a hysteria2 password after its name', `hysteria2 "password": "${S.hy2Password}"`],
+    ['the REALITY keys', `reality: public_key=${S.realityPublicKey} short_id=${S.realityShortId}`],
+    ['a REALITY key as bare text', `reality verification failed (${S.realityPublicKey})`],
+    ['every kind in one line', ALL.join(' | ')],
+  ])('%s is masked in the line and in the user log, and the masked text passes the check', (_name, line) => {
+    const mask = appMask(config);
+    expect(mask.leaks(line)).toBe(true);
+    const shown = mask.mask(line);
+    holdsNoSecret(shown);
+    expect(shown).toContain(MASK);
+    expect(mask.leaks(shown)).toBe(false);
+    const log = new UserLog(mask);
+    log.record(line);
+    holdsNoSecret(log.lines()[0].text);
+  });
+
+  it('keeps masking the secrets of earlier configurations and renewed tickets', () => {
+    let ticket = S.ticket;
+    const mask = new SecretMask();
+    mask.addSource(() => [ticket]);
+    mask.remember(configSecretValues(config));
+    expect(mask.mask(`ticket ${ticket}`)).toBe(`ticket ${MASK}`);
+    ticket = 'tk.renewed-ticket-value';
+    mask.remember(configSecretValues(config.replaceAll(S.vlessUuid, '11111111-2222-4333-8444-555555555555')));
+    const line = `old ${S.ticket} new ${ticket} node ${S.vlessUuid} now 11111111-2222-4333-8444-555555555555`;
+    expect(mask.mask(line)).toBe(`old ${MASK} new ${MASK} node ${MASK} now ${MASK}`);
+  });
+
+  it('masks values too short for bare text only after their name, and keeps empty and plain members', () => {
+    const mask = new SecretMask();
+    mask.remember(['ab', '', '   ']);
+    expect(mask.mask('a tab of table')).toBe('a tab of table');
+    expect(mask.mask('short_id: ab')).toBe(`short_id: ${MASK}`);
+    expect(mask.leaks('short_id: ab')).toBe(true);
+    const masked = maskSecretFields({
+      short_id: '',
+      uuid: null,
+      server_port: 443,
+      tls: { public_key: 'k' },
+      list: [{ password: 'p' }],
+    });
+    expect(masked).toEqual({
+      short_id: '',
+      uuid: null,
+      server_port: 443,
+      tls: { public_key: MASK },
+      list: [{ password: MASK }],
+    });
+    expect(secretFieldValues({ a: [{ UUID: 'x1' }, { secret: 7 }], reality_pubkey: 'rk' })).toEqual([
+      'x1',
+      '7',
+      'rk',
+    ]);
+    expect(configSecretValues('not json')).toEqual([]);
+    expect(maskedConfigText(`broken {"secret":"${S.apiSecret}"`, mask)).toBe(`broken {"secret":"${MASK}"`);
+  });
+
+  it('a source that fails adds nothing and masking goes on with what is remembered', () => {
+    const mask = new SecretMask();
+    mask.remember([S.seed]);
+    mask.addSource(() => {
+      throw new Error('account not loaded');
+    });
+    expect(mask.mask(S.seed)).toBe(MASK);
+  });
+});
+
+describe('UserLog', () => {
+  it('keeps the newest lines up to its capacity, each masked when recorded, and tells its listeners', () => {
+    const mask = new SecretMask();
+    mask.addSource(() => [S.ticket]);
+    let now = 1000;
+    const log = new UserLog(mask, 3, () => now++);
+    let told = 0;
+    const off = log.subscribe(() => told++);
+    for (let i = 1; i <= 5; i++) log.record(`line ${i} ${S.ticket}`);
+    off();
+    log.record('line 6');
+    expect(told).toBe(5);
+    expect(log.lines()).toEqual([
+      { at: 1003, text: `line 4 ${MASK}` },
+      { at: 1004, text: `line 5 ${MASK}` },
+      { at: 1005, text: 'line 6' },
+    ]);
+  });
+});
