@@ -7,6 +7,7 @@ import {
   TrafficMeter,
   type MeterAccount,
   type MeterClient,
+  type MeterReading,
   type MeterSample,
 } from './TrafficMeter';
 
@@ -15,6 +16,7 @@ interface Conn {
   upload?: number;
   download?: number;
   chains?: string[];
+  start?: string;
 }
 interface Answer {
   status: number;
@@ -153,6 +155,42 @@ describe('formatSpeed and formatBytes', () => {
 });
 
 describe('TrafficMeter polls', () => {
+  it('gives each poll as numbers, with the leaf outbound of its newest metered connection', async () => {
+    const { client, meter } = setup();
+    const readings: MeterReading[] = [];
+    meter.readings.subscribe((r) => readings.push(r));
+    meter.start(API);
+    await nextPoll();
+    client.connections = [
+      {
+        id: 'a',
+        download: 4000,
+        chains: ['shared_HK_node_0', 'outbound-auto'],
+        start: '2025-11-03T21:14:07.318412907+08:00',
+      },
+      { id: 'b', download: 1000, chains: ['free_JP_node_2', 'outbound-jp'], start: '2025-11-03T13:14:08.9Z' },
+      // newer, but not through a node
+      { id: 'c', download: 50, chains: ['direct'], start: '2025-11-03T22:00:00+08:00' },
+      { id: 'd', download: 10, chains: ['shared_US_node_1', 'outbound-us'], start: 'not a time' },
+    ];
+    await nextPoll();
+    client.connections = [{ id: 'e', upload: 2000, chains: ['shared_res_SG_node_3', 'outbound-sg'] }];
+    await nextPoll();
+    client.connections = [];
+    await nextPoll();
+    expect(readings.map((r) => [r.at - 1_000_000, r.nodeTag])).toEqual([
+      [2000, ''],
+      [4000, 'free_JP_node_2'],
+      [6000, 'shared_res_SG_node_3'],
+      [8000, ''],
+    ]);
+    expect(readings[1]).toMatchObject({ uploadBps: 0, downloadBps: 5010 / 2 });
+    // with no download growth the download speed is the total's growth, as on the speed line
+    expect(readings[2]).toMatchObject({ uploadBps: 1000, downloadBps: 1000 });
+    await meter.stop();
+    expect(readings).toHaveLength(4);
+  });
+
   it('asks the local API with the secret and a 2-second time-out', async () => {
     const { client, meter } = setup();
     meter.start(API);

@@ -1,7 +1,7 @@
 import { Paths, TICKET_HEADER } from '../control_plane/api';
 import { randomBytes, utf8Decode } from '../shared/bytes';
 import type { DebugLog } from '../shared/debugLog';
-import { failureText } from '../shared/errors';
+import { AppException, failureText } from '../shared/errors';
 import { isObject, parseJson, textForm, type JsonValue } from '../shared/json';
 import { Broadcast } from './CoreBridge';
 import type { LocalApiEndpoint } from './CoreConfigBuilder';
@@ -21,7 +21,17 @@ export interface MeterSample {
   freeBytes: number;
 }
 
-interface MeterResponse {
+/** The numbers of one poll, for the speed graph and the node in use. */
+export interface MeterReading {
+  /** Milliseconds since the Unix epoch. */
+  at: number;
+  uploadBps: number;
+  downloadBps: number;
+  /** The leaf outbound (first chain entry) of the newest metered connection of the poll; "" when there is none. */
+  nodeTag: string;
+}
+
+export interface MeterResponse {
   status: number;
   body: Uint8Array;
 }
@@ -179,6 +189,13 @@ function classOf(chains: readonly string[]): TrafficClass {
   return 'free';
 }
 
+/** An RFC 3339 time with any number of fraction digits, in milliseconds; null when it does not parse. */
+export function startTime(v: JsonValue | undefined): number | null {
+  if (typeof v !== 'string') return null;
+  const ms = Date.parse(v.replace(/(\.\d{3})\d+/, '$1'));
+  return Number.isFinite(ms) ? ms : null;
+}
+
 function byteCount(v: JsonValue | undefined): number {
   if (v === undefined || v === null) return 0;
   if (typeof v !== 'number' || !Number.isFinite(v)) throw new Error('byte count is not a number');
@@ -199,6 +216,8 @@ export class TrafficMeter {
   readonly progress = new Broadcast<MeterCheckpoint>();
   /** Upload has grown without download for a while with connections open: the tunnel may be dead. */
   readonly stalls = new Broadcast<void>();
+  /** The same polls as numbers; nothing at stop. */
+  readonly readings = new Broadcast<MeterReading>();
   private session: MeterSession | null = null;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private reportTimer: ReturnType<typeof setInterval> | null = null;
@@ -279,6 +298,31 @@ export class TrafficMeter {
     return CLASSES.every((k) => session.total[k] <= session.reported[k]);
   }
 
+  /** One request to the running tunnel's local API, at its address with its secret; fails when none is metered. */
+  localApi(method: 'GET' | 'DELETE', path: string, timeoutMs = POLL_TIMEOUT_MS): Promise<MeterResponse> {
+    const session = this.session;
+    if (!session) return Promise.reject(new AppException('no tunnel is metered'));
+    return this.request(session, method, path, timeoutMs);
+  }
+
+  private request(
+    session: MeterSession,
+    method: 'GET' | 'DELETE',
+    path: string,
+    timeoutMs = POLL_TIMEOUT_MS,
+  ): Promise<MeterResponse> {
+    const base = session.connectionsUrl.replace(/\/connections$/, '');
+    return this.deps.client.sendPlain(
+      method,
+      base + path,
+      { Authorization: `Bearer ${session.secret}` },
+      undefined,
+      {
+        timeoutMs,
+      },
+    );
+  }
+
   /** One poll of the local API; any failure skips it. */
   async poll(): Promise<void> {
     const session = this.session;
@@ -286,13 +330,7 @@ export class TrafficMeter {
     const seq = ++this.pollSeq;
     let connections: JsonValue[];
     try {
-      const res = await this.deps.client.sendPlain(
-        'GET',
-        session.connectionsUrl,
-        { Authorization: `Bearer ${session.secret}` },
-        undefined,
-        { timeoutMs: POLL_TIMEOUT_MS },
-      );
+      const res = await this.request(session, 'GET', '/connections');
       if (res.status !== 200) return;
       const answer = parseJson(utf8Decode(res.body));
       if (!isObject(answer)) return;
@@ -321,6 +359,8 @@ export class TrafficMeter {
     let upload = 0;
     let download = 0;
     const metered: { id: string; up: number; down: number }[] = [];
+    let newestStart = -Infinity;
+    let nodeTag = '';
     for (const entry of connections) {
       if (!isObject(entry)) continue;
       const rawChains = entry.chains;
@@ -336,6 +376,11 @@ export class TrafficMeter {
       metered.push({ id, up, down });
       upload += up;
       download += down;
+      const started = startTime(entry.start) ?? -Infinity;
+      if (nodeTag === '' || started > newestStart) {
+        newestStart = started;
+        nodeTag = chains[0];
+      }
     }
 
     const total = zeros();
@@ -376,6 +421,7 @@ export class TrafficMeter {
     });
     this.progress.emit(session.checkpoint());
     if (session.stall.observe(at, metered)) this.stalls.emit();
+    this.readings.emit({ at, uploadBps: upSpeed, downloadBps: downSpeed, nodeTag });
   }
 
   /** Reports the running session's unreported bytes now (the 60-second report without its wait). */
