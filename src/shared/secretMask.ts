@@ -150,7 +150,7 @@ export function configSecretValues(configText: string): string[] {
 }
 
 /** A configuration text pretty-printed with every secret masked; a text that is not JSON is masked as text. */
-export function maskedConfigText(configText: string, secrets: SecretMask): string {
+export function maskedConfigText(configText: string, secrets: Pick<SecretMask, 'mask'>): string {
   let value: JsonValue;
   try {
     value = JSON.parse(configText) as JsonValue;

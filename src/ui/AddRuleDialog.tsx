@@ -1,16 +1,23 @@
-import { useState, type HTMLAttributes } from 'react';
+import { useEffect, useMemo, useState, type HTMLAttributes } from 'react';
 import {
   Box,
   Button,
   Chip,
+  CircularProgress,
   DialogActions,
   DialogContent,
   DialogTitle,
+  InputAdornment,
+  List,
+  ListItemButton,
+  ListItemText,
   MenuItem,
   TextField,
   Typography,
 } from '@mui/material';
+import SearchIcon from '@mui/icons-material/Search';
 import type { AppRule } from '../app/AppRule';
+import type { InstalledApp } from '../platform/types';
 import { useScreens, type OverlayHandle } from './ScreenHost';
 import { palette, TOUCH_TARGET } from './theme';
 
@@ -35,17 +42,123 @@ export function newAppRule(
   return { id: String(nowMs), appName: name.trim() || pkg, packageName: pkg, targetRegion: channel };
 }
 
+/** The installed apps whose label or package holds the query (any letter case), by label. */
+export function matchingApps(apps: readonly InstalledApp[], query: string): InstalledApp[] {
+  const q = query.trim().toLowerCase();
+  return apps
+    .filter((a) => q === '' || a.label.toLowerCase().includes(q) || a.packageName.toLowerCase().includes(q))
+    .sort((a, b) => a.label.localeCompare(b.label) || a.packageName.localeCompare(b.packageName));
+}
+
+/** The device's apps, read once when the dialog opens; null while they are read. */
+function useInstalledApps(read: (() => Promise<InstalledApp[]>) | undefined): InstalledApp[] | null {
+  const [apps, setApps] = useState<InstalledApp[] | null>(read ? null : []);
+  useEffect(() => {
+    if (!read) return;
+    let alive = true;
+    read()
+      .catch(() => [])
+      .then((list) => {
+        if (alive) setApps(list);
+      });
+    return () => {
+      alive = false;
+    };
+  }, [read]);
+  return apps;
+}
+
+/** A searchable list of the installed apps; picking one fills the name and package fields. */
+function InstalledAppPicker({
+  apps,
+  picked,
+  onPick,
+}: {
+  apps: InstalledApp[] | null;
+  picked: string;
+  onPick: (app: InstalledApp) => void;
+}) {
+  const { t } = useScreens();
+  const [query, setQuery] = useState('');
+  const shown = useMemo(() => matchingApps(apps ?? [], query), [apps, query]);
+  return (
+    <Box>
+      <TextField
+        fullWidth
+        size="small"
+        value={query}
+        onChange={(e) => setQuery(e.target.value)}
+        placeholder={t('apps_search')}
+        slotProps={{
+          htmlInput: {
+            'data-testid': 'installed-app-search',
+            'aria-label': t('apps_search'),
+            spellCheck: false,
+          },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchIcon fontSize="small" />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <Box
+        data-testid="installed-app-list"
+        sx={{ mt: 1, height: 168, overflowY: 'auto', borderRadius: 2, border: `1px solid ${palette.border}` }}
+      >
+        {apps === null ? (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 2, color: palette.textSecondary }}>
+            <CircularProgress size={16} />
+            <Typography variant="body2">{t('apps_loading')}</Typography>
+          </Box>
+        ) : shown.length === 0 ? (
+          <Typography variant="body2" sx={{ p: 2, color: palette.textSecondary }}>
+            {t('apps_none')}
+          </Typography>
+        ) : (
+          <List dense disablePadding>
+            {shown.map((a) => (
+              <ListItemButton
+                key={a.packageName}
+                data-testid={`installed-app-${a.packageName}`}
+                selected={a.packageName === picked}
+                onClick={() => onPick(a)}
+                sx={{ minHeight: 48 }}
+              >
+                <ListItemText
+                  primary={a.label}
+                  secondary={a.packageName}
+                  slotProps={{
+                    primary: { noWrap: true },
+                    secondary: { noWrap: true, sx: { color: palette.textSecondary, fontSize: 12 } },
+                  }}
+                />
+              </ListItemButton>
+            ))}
+          </List>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
 /** Adds one rule; closes with it, or with nothing on "cancel". */
 export function AddRuleDialog({
   selectedRegions,
+  installedApps,
   handle,
 }: {
   selectedRegions: string[];
+  /** The device's app list for the picker; without it only the presets and typing remain. */
+  installedApps?: () => Promise<InstalledApp[]>;
   handle: OverlayHandle<AppRule>;
 }) {
   const { t } = useScreens();
   const [name, setName] = useState('');
   const [pkg, setPkg] = useState('');
+  const apps = useInstalledApps(installedApps);
   const [channel, setChannel] = useState(() => selectedRegions[0] ?? 'direct');
   const channels: { value: string; label: string }[] = [
     { value: 'direct', label: t('ch_direct') },
@@ -81,6 +194,16 @@ export function AddRuleDialog({
             ))}
           </Box>
         </Box>
+        {installedApps && (
+          <InstalledAppPicker
+            apps={apps}
+            picked={pkg.trim()}
+            onPick={(a) => {
+              setName(a.label);
+              setPkg(a.packageName);
+            }}
+          />
+        )}
         <TextField
           label={t('app_name_label')}
           value={name}

@@ -4,6 +4,7 @@ import AddIcon from '@mui/icons-material/Add';
 import AppsIcon from '@mui/icons-material/Apps';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
 import type { AppRule } from '../app/AppRule';
+import type { InstalledApp } from '../platform/types';
 import { AddRuleDialog } from './AddRuleDialog';
 import { PageBar } from './PageBar';
 import { useScreens, type OverlayHandle } from './ScreenHost';
@@ -14,10 +15,12 @@ import { palette } from './theme';
 export function AppRoutingScreen({
   appRules,
   selectedRegions,
+  installedApps,
   handle,
 }: {
   appRules: AppRule[];
   selectedRegions: string[];
+  installedApps?: () => Promise<InstalledApp[]>;
   handle: OverlayHandle<AppRule[]>;
 }) {
   const { t, openDialog } = useScreens();
@@ -25,7 +28,7 @@ export function AppRoutingScreen({
 
   const addRule = async () => {
     const rule = await openDialog<AppRule>((h) => (
-      <AddRuleDialog selectedRegions={selectedRegions} handle={h} />
+      <AddRuleDialog selectedRegions={selectedRegions} installedApps={installedApps} handle={h} />
     ));
     if (rule && handle.isShown()) setRules((list) => [...list, rule]);
   };

@@ -11,7 +11,9 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
+import LanIcon from '@mui/icons-material/Lan';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import RouteIcon from '@mui/icons-material/Route';
 import SettingsIcon from '@mui/icons-material/Settings';
@@ -76,9 +78,20 @@ export function connectionLook(c: Pick<HomeController, 'tunnelState' | 'busy' | 
 
 /**
  * The main page: the connect button, the status line, speeds and usage while connected, the routing summary.
- * `notice` goes below the status line (the last failure in words).
+ * `notice` goes below the status line (the last failure in words); `onOpenLogs`, when given, adds the way to the
+ * logs there (after a failed start or connect).
  */
-export function HomeScreen({ controller: c, notice }: { controller: HomeController; notice?: ReactNode }) {
+export function HomeScreen({
+  controller: c,
+  notice,
+  onOpenLogs,
+  onOpenConnections,
+}: {
+  controller: HomeController;
+  notice?: ReactNode;
+  onOpenLogs?: () => void;
+  onOpenConnections?: () => void;
+}) {
   const { t } = useScreens();
   const look = connectionLook(c);
   const label = t(look.labelKey);
@@ -105,6 +118,17 @@ export function HomeScreen({ controller: c, notice }: { controller: HomeControll
               )}
             </IconButton>
           </Tooltip>
+          {onOpenConnections && (
+            <Tooltip title={t('conns_title')}>
+              <IconButton
+                aria-label={t('conns_title')}
+                data-testid="home-connections"
+                onClick={onOpenConnections}
+              >
+                <LanIcon />
+              </IconButton>
+            </Tooltip>
+          )}
           <Tooltip title={t('settings')}>
             <IconButton
               aria-label={t('settings')}
@@ -151,6 +175,17 @@ export function HomeScreen({ controller: c, notice }: { controller: HomeControll
           {c.statusLine}
         </Typography>
         {notice}
+        {onOpenLogs && !look.connected && !look.working && (
+          <Button
+            size="small"
+            startIcon={<ReceiptLongIcon />}
+            data-testid="home-open-logs"
+            onClick={onOpenLogs}
+            sx={{ mt: 0.5 }}
+          >
+            {t('logs_open')}
+          </Button>
+        )}
         {look.connected && (
           <Box
             data-testid="speed-panel"

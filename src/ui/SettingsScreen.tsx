@@ -13,6 +13,8 @@ import {
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import KeyIcon from '@mui/icons-material/Key';
+import LanIcon from '@mui/icons-material/Lan';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import type { AppController, RoutingMode } from '../app/AppController';
 import { MAX_REGIONS } from '../app/AppController';
 import type { AppRule } from '../app/AppRule';
@@ -26,12 +28,19 @@ import { DiagnosticDialog } from './DiagnosticDialog';
 import { countVersionTap, diagnosticCode, type TapCount } from './diagnosticCode';
 import { Logo } from './Logo';
 import { PageBar } from './PageBar';
-import type { AccountView, FailureRecord } from './ports';
+import type { AccountView, FailureRecord, TunnelViews } from './ports';
 import { RegionPicker } from './RegionPicker';
 import { useNotifications, useScreens, type OverlayHandle } from './ScreenHost';
 import { LanguageSheet, RoutingModeSheet } from './SettingsSheets';
 import { creditsText, modeName } from './texts';
 import { monospace, palette, TOUCH_TARGET } from './theme';
+import { openConnectionsPage, openLogsPage } from './tunnelPages';
+
+/** The tunnel's views the settings page leads to, and the tunnel state the connections page follows. */
+export interface SettingsTunnel {
+  views: TunnelViews;
+  state(): { connected: boolean; regionTree: readonly Continent[] };
+}
 
 /** What the settings page is opened with: the controller's values and its four callbacks. */
 export interface SettingsArgs {
@@ -107,11 +116,13 @@ export function SettingsScreen({
   args,
   account,
   failures,
+  tunnel,
   handle,
 }: {
   args: SettingsArgs;
   account: AccountView;
   failures: FailureRecord;
+  tunnel?: SettingsTunnel;
   handle: OverlayHandle;
 }) {
   const { t, localizer, push, openDialog, openSheet, snackbar } = useScreens();
@@ -178,7 +189,12 @@ export function SettingsScreen({
 
   const openAppRouting = async () => {
     const result = await push<AppRule[]>((h) => (
-      <AppRoutingScreen appRules={[...rules]} selectedRegions={selection} handle={h} />
+      <AppRoutingScreen
+        appRules={[...rules]}
+        selectedRegions={selection}
+        installedApps={tunnel?.views.installedApps}
+        handle={h}
+      />
     ));
     if (!result) return;
     // the controller takes the edited list even when this page is gone; only the rebuild needs the page
@@ -294,6 +310,28 @@ export function SettingsScreen({
             </ListItemButton>
           </List>
         </Paper>
+
+        {tunnel && (
+          <Paper variant="outlined">
+            <List disablePadding>
+              <Row
+                testId="settings-row-connections"
+                icon={<LanIcon sx={{ color: palette.green }} />}
+                title={t('conns_title')}
+                subtitle={t('conns_entry_sub')}
+                onClick={() => void openConnectionsPage(push, tunnel.views, tunnel.state)}
+              />
+              <Divider component="li" />
+              <Row
+                testId="settings-row-logs"
+                icon={<ReceiptLongIcon sx={{ color: palette.blue }} />}
+                title={t('logs_title')}
+                subtitle={t('logs_entry_sub')}
+                onClick={() => void openLogsPage(push, tunnel.views.logs)}
+              />
+            </List>
+          </Paper>
+        )}
 
         <Paper variant="outlined">
           <Row

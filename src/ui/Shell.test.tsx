@@ -10,6 +10,9 @@ import { SettingsStore } from '../settings/SettingsStore';
 import { MemoryStore } from '../settings/memoryStore';
 import { DebugLog } from '../shared/debugLog';
 import { SocketException } from '../shared/errors';
+import { SecretMask } from '../shared/secretMask';
+import { UserLog } from '../shared/userLog';
+import { Broadcast } from '../tunnel/CoreBridge';
 import { TunnelSession } from '../tunnel/TunnelSession';
 import type { AccountView } from './ports';
 import { Shell, type ShellApp } from './Shell';
@@ -99,13 +102,18 @@ function buildApp(fetchRegions: () => Promise<Continent[]> = async () => tree) {
     checkForUpdate: async () => {},
   };
   const link = fakeLink();
+  const secrets = new SecretMask();
   const app: ShellApp = {
-    platform: { link },
+    platform: { link, device: { installedApps: async () => [] } },
     localizer,
     controller,
     account,
     telemetry: { lastErrorCode: 'NO_ERROR', lastErrorTime: '' },
     updateChecker: { show: null, openExternalUrl: async () => true },
+    userLog: new UserLog(secrets),
+    secrets,
+    coreBridge: { getLogs: async () => [], logs: new Broadcast<string>(), savedConfig: null },
+    meter: { localApi: async () => ({ status: 503, body: new Uint8Array() }) },
   };
   return { app, controller, store, link, localizer, session };
 }

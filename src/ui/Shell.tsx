@@ -1,27 +1,42 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { AppController } from '../app/AppController';
 import type { UpdateChecker } from '../app/UpdateChecker';
 import type { Localizer } from '../i18n';
-import type { LinkPort } from '../platform/types';
+import type { DevicePort, LinkPort } from '../platform/types';
+import type { LocalApiAccess } from '../tunnel/LiveConnections';
 import type { HistoryPort } from './backHistory';
 import { HomeFailureNotice } from './HomeFailure';
 import { HomeScreen } from './HomeScreen';
 import { LinkBanner } from './LinkBanner';
-import type { AccountView, FailureRecord } from './ports';
+import type { AccountView, FailureRecord, LogsSource, SecretFilter, TunnelViews } from './ports';
 import { RoutingDetailsSheet } from './RoutingDetailsSheet';
 import { ScreenHost, useScreens } from './ScreenHost';
-import { SettingsScreen, settingsArgsOf } from './SettingsScreen';
+import { SettingsScreen, settingsArgsOf, type SettingsTunnel } from './SettingsScreen';
 import { selectedRegionEntries } from './texts';
+import { openConnectionsPage, openLogsPage } from './tunnelPages';
 import { UpdateDialog, type TunnelSwitch } from './UpdateDialog';
 
 /** The parts of the app the shell and its screens use (the app object of the composition root fits). */
 export interface ShellApp {
-  platform: { link: LinkPort };
+  platform: { link: LinkPort; device: Pick<DevicePort, 'installedApps'> };
   localizer: Localizer;
   controller: AppController;
   account: AccountView;
   telemetry: FailureRecord;
   updateChecker: Pick<UpdateChecker, 'show' | 'openExternalUrl'>;
+  userLog: LogsSource['userLog'];
+  secrets: SecretFilter;
+  coreBridge: LogsSource['core'];
+  /** The traffic meter: its client reaches the core's local API. */
+  meter: LocalApiAccess;
+}
+
+function tunnelViews(app: ShellApp): TunnelViews {
+  return {
+    logs: { userLog: app.userLog, core: app.coreBridge, secrets: app.secrets },
+    localApi: app.meter,
+    installedApps: () => app.platform.device.installedApps(),
+  };
 }
 
 /** The connect button's stop, for a dialog that keeps the home page out of reach; read afresh on every render. */
@@ -47,6 +62,13 @@ function Home({ app }: { app: ShellApp }) {
   const { push, openDialog, openSheet, snackbar } = useScreens();
   const { controller, updateChecker } = app;
   const mountedEffects = useRef(0);
+  const tunnel = useMemo<SettingsTunnel>(
+    () => ({
+      views: tunnelViews(app),
+      state: () => ({ connected: controller.coreStatus === 'Started', regionTree: controller.regionTree }),
+    }),
+    [app, controller],
+  );
 
   useEffect(() => {
     mountedEffects.current += 1;
@@ -58,6 +80,7 @@ function Home({ app }: { app: ShellApp }) {
             args={{ ...args, regionTree: controller.regionTree }}
             account={app.account}
             failures={app.telemetry}
+            tunnel={tunnel}
             handle={h}
           />
         ));
@@ -100,7 +123,16 @@ function Home({ app }: { app: ShellApp }) {
         controller.dispose();
       });
     };
-  }, [controller, updateChecker, app.account, app.telemetry, push, openDialog, openSheet, snackbar]);
+  }, [controller, updateChecker, app.account, app.telemetry, tunnel, push, openDialog, openSheet, snackbar]);
 
-  return <HomeScreen controller={controller} notice={<HomeFailureNotice controller={controller} />} />;
+  // the logs tell why a start or a connect failed
+  const failed = controller.failure?.kind === 'core' || controller.failure?.kind === 'connect';
+  return (
+    <HomeScreen
+      controller={controller}
+      notice={<HomeFailureNotice controller={controller} />}
+      onOpenLogs={failed ? () => void openLogsPage(push, tunnel.views.logs, 'core') : undefined}
+      onOpenConnections={() => void openConnectionsPage(push, tunnel.views, tunnel.state)}
+    />
+  );
 }

@@ -1,0 +1,241 @@
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Box, IconButton, InputAdornment, TextField, Tooltip, Typography } from '@mui/material';
+import CloseIcon from '@mui/icons-material/Close';
+import SearchIcon from '@mui/icons-material/Search';
+import type { Continent } from '../nodes/regionTypes';
+import {
+  filterConnections,
+  LiveConnections,
+  type LiveConnection,
+  type LocalApiAccess,
+} from '../tunnel/LiveConnections';
+import { POLL_INTERVAL_MS } from '../tunnel/TrafficMeter';
+import { bytesText, durationText, routeText } from './connectionTexts';
+import { PageBar } from './PageBar';
+import { useScreens, type OverlayHandle } from './ScreenHost';
+import type { CountryNames, Translate } from './texts';
+import { palette } from './theme';
+
+export const ROW_HEIGHT = 84;
+/** Rows drawn beyond the visible ones at each end, so a quick scroll shows no gap. */
+const OVERSCAN = 6;
+/** The list's height before the page has measured it (and in a page that lays nothing out). */
+const DEFAULT_VIEW_HEIGHT = 900;
+
+interface RowProps {
+  c: LiveConnection;
+  top: number;
+  now: number;
+  t: Translate;
+  names: CountryNames;
+  tree: readonly Continent[];
+  onClose: (id: string) => void;
+}
+
+const ConnectionRow = memo(function ConnectionRow({ c, top, now, t, names, tree, onClose }: RowProps) {
+  const destination = c.port ? `${c.host}:${c.port}` : c.host;
+  return (
+    <Box
+      data-testid="conn-row"
+      data-id={c.id}
+      sx={{
+        position: 'absolute',
+        top,
+        left: 0,
+        right: 0,
+        height: ROW_HEIGHT,
+        px: 2,
+        py: 1,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        borderBottom: `1px solid ${palette.border}`,
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography data-testid="conn-app" sx={{ fontWeight: 600, fontSize: 14 }} noWrap>
+          {c.app || t('conns_unknown_app')}
+        </Typography>
+        <Typography data-testid="conn-destination" variant="body2" sx={{ color: palette.textPrimary }} noWrap>
+          {destination}
+          {c.network ? ` · ${c.network}` : ''}
+        </Typography>
+        <Box sx={{ display: 'flex', gap: 1, color: palette.textSecondary, fontSize: 12 }}>
+          <Typography
+            data-testid="conn-route"
+            variant="caption"
+            sx={{
+              color: c.route.kind === 'node' ? palette.green : palette.textSecondary,
+              flex: 1,
+              minWidth: 0,
+            }}
+            noWrap
+          >
+            {routeText(t, names, tree, c.route)}
+          </Typography>
+          <Typography variant="caption" sx={{ whiteSpace: 'nowrap' }}>
+            {bytesText(c.upload, c.download)}
+          </Typography>
+          <Typography variant="caption" sx={{ whiteSpace: 'nowrap' }}>
+            {c.startedAt === null ? '' : durationText(t, now - c.startedAt)}
+          </Typography>
+        </Box>
+      </Box>
+      <Tooltip title={t('conns_close')}>
+        <IconButton aria-label={t('conns_close')} data-testid="conn-close" onClick={() => onClose(c.id)}>
+          <CloseIcon fontSize="small" />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+});
+
+/** The rows in view, drawn at their place in a list as tall as all of them. */
+function WindowedRows({ rows, ...rest }: Omit<RowProps, 'c' | 'top'> & { rows: readonly LiveConnection[] }) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const [view, setView] = useState({ top: 0, height: DEFAULT_VIEW_HEIGHT });
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const measure = () => setView({ top: el.scrollTop, height: el.clientHeight || DEFAULT_VIEW_HEIGHT });
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(el);
+    return () => observer?.disconnect();
+  }, []);
+  const first = Math.max(0, Math.floor(view.top / ROW_HEIGHT) - OVERSCAN);
+  const last = Math.min(rows.length, Math.ceil((view.top + view.height) / ROW_HEIGHT) + OVERSCAN);
+  const shown = rows.slice(first, last);
+  return (
+    <Box
+      ref={scroller}
+      data-testid="conn-list"
+      onScroll={(e) => {
+        const el = e.currentTarget;
+        setView({ top: el.scrollTop, height: el.clientHeight || DEFAULT_VIEW_HEIGHT });
+      }}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+    >
+      <Box sx={{ position: 'relative', height: rows.length * ROW_HEIGHT }}>
+        {shown.map((c, i) => (
+          <ConnectionRow key={c.id} c={c} top={(first + i) * ROW_HEIGHT} {...rest} />
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * The core's live connections, read through the meter's local-API client every 2 seconds while the page is
+ * open and the tunnel is up: app, destination, route, bytes and age, busiest first; search and close.
+ */
+export default function ConnectionsScreen({
+  localApi,
+  connected,
+  regionTree,
+  handle,
+}: {
+  localApi: LocalApiAccess;
+  connected: boolean;
+  regionTree: readonly Continent[];
+  handle: OverlayHandle;
+}) {
+  const { t, localizer, snackbar } = useScreens();
+  const live = useMemo(() => new LiveConnections(localApi), [localApi]);
+  const [list, setList] = useState<LiveConnection[] | null>(null);
+  const [unreachable, setUnreachable] = useState(false);
+  const [query, setQuery] = useState('');
+  const [now, setNow] = useState(() => Date.now());
+  const closed = useRef(new Set<string>());
+
+  useEffect(() => {
+    if (!connected) return;
+    let alive = true;
+    let inFlight = false;
+    const poll = async () => {
+      if (inFlight) return;
+      inFlight = true;
+      const answer = await live.poll();
+      inFlight = false;
+      if (!alive || !handle.isShown()) return;
+      setNow(Date.now());
+      setUnreachable(answer === null);
+      if (answer) setList(answer.filter((c) => !closed.current.has(c.id)));
+    };
+    void poll();
+    const timer = setInterval(() => void poll(), POLL_INTERVAL_MS);
+    return () => {
+      alive = false;
+      clearInterval(timer);
+    };
+  }, [live, connected, handle]);
+
+  const shown = useMemo(() => filterConnections(list ?? [], query), [list, query]);
+
+  const close = async (id: string) => {
+    const ok = await live.close(id);
+    if (!handle.isShown()) return;
+    if (ok) {
+      // the core drops it at once; a poll already under way must not bring it back
+      closed.current.add(id);
+      setList((l) => l?.filter((c) => c.id !== id) ?? null);
+    }
+    snackbar(t(ok ? 'conns_closed' : 'conns_close_fail'));
+  };
+
+  const closeNow = useRef(close);
+  closeNow.current = close;
+  const onClose = useCallback((id: string) => void closeNow.current(id), []);
+
+  let message: string | null = null;
+  if (!connected) message = t('conns_offline');
+  else if (list === null) message = unreachable ? t('conns_unreachable') : null;
+  else if (list.length === 0) message = t('conns_empty');
+  else if (shown.length === 0) message = t('conns_none_found');
+
+  return (
+    <Box data-testid="connections-screen" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <PageBar title={t('conns_title')} onBack={() => handle.close()} backTestId="connections-back">
+        {connected && list !== null && (
+          <Typography data-testid="conns-count" variant="body2" sx={{ color: palette.textSecondary, pr: 1 }}>
+            {t('conns_count', { n: String(list.length) })}
+          </Typography>
+        )}
+      </PageBar>
+      <Box sx={{ px: 2, py: 1.5 }}>
+        <TextField
+          fullWidth
+          size="small"
+          value={query}
+          onChange={(e) => setQuery(e.target.value)}
+          placeholder={t('conns_search')}
+          slotProps={{
+            htmlInput: { 'data-testid': 'conns-search', 'aria-label': t('conns_search'), spellCheck: false },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon fontSize="small" />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        {connected && unreachable && list !== null && (
+          <Typography variant="caption" sx={{ color: palette.amber }}>
+            {t('conns_unreachable')}
+          </Typography>
+        )}
+      </Box>
+      {message !== null ? (
+        <Typography
+          data-testid="conns-message"
+          sx={{ color: palette.textSecondary, textAlign: 'center', mt: 6, px: 3 }}
+        >
+          {message}
+        </Typography>
+      ) : (
+        <WindowedRows rows={shown} now={now} t={t} names={localizer} tree={regionTree} onClose={onClose} />
+      )}
+    </Box>
+  );
+}
