@@ -53,33 +53,37 @@ const ConnectionRow = memo(function ConnectionRow({ c, top, now, t, names, tree,
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography data-testid="conn-app" sx={{ fontWeight: 600, fontSize: 14 }} noWrap>
-          {c.app || t('conns_unknown_app')}
-        </Typography>
-        <Typography data-testid="conn-destination" variant="body2" sx={{ color: palette.textPrimary }} noWrap>
-          {destination}
-          {c.network ? ` · ${c.network}` : ''}
-        </Typography>
-        <Box sx={{ display: 'flex', gap: 1, color: palette.textSecondary, fontSize: 12 }}>
-          <Typography
-            data-testid="conn-route"
-            variant="caption"
-            sx={{
-              color: c.route.kind === 'node' ? palette.green : palette.textSecondary,
-              flex: 1,
-              minWidth: 0,
-            }}
-            noWrap
-          >
-            {routeText(t, names, tree, c.route)}
+        <Box sx={{ display: 'flex', gap: 1, alignItems: 'baseline' }}>
+          <Typography data-testid="conn-app" sx={{ fontWeight: 600, fontSize: 14, flex: 1, minWidth: 0 }} noWrap>
+            {c.app || t('conns_unknown_app')}
           </Typography>
-          <Typography variant="caption" sx={{ whiteSpace: 'nowrap' }}>
-            {bytesText(c.upload, c.download)}
-          </Typography>
-          <Typography variant="caption" sx={{ whiteSpace: 'nowrap' }}>
+          <Typography variant="caption" sx={{ color: palette.textSecondary, whiteSpace: 'nowrap' }}>
             {c.startedAt === null ? '' : durationText(t, now - c.startedAt)}
           </Typography>
         </Box>
+        <Box sx={{ display: 'flex', gap: 1, alignItems: 'baseline' }}>
+          <Typography
+            data-testid="conn-destination"
+            variant="body2"
+            sx={{ color: palette.textPrimary, flex: 1, minWidth: 0 }}
+            noWrap
+          >
+            {destination}
+            {c.network ? ` · ${c.network}` : ''}
+          </Typography>
+          <Typography variant="caption" sx={{ color: palette.textSecondary, whiteSpace: 'nowrap' }}>
+            {bytesText(c.upload, c.download)}
+          </Typography>
+        </Box>
+        <Typography
+          data-testid="conn-route"
+          variant="caption"
+          component="div"
+          sx={{ color: c.route.kind === 'node' ? palette.green : palette.textSecondary }}
+          noWrap
+        >
+          {routeText(t, names, tree, c.route)}
+        </Typography>
       </Box>
       <Tooltip title={t('conns_close')}>
         <IconButton aria-label={t('conns_close')} data-testid="conn-close" onClick={() => onClose(c.id)}>

@@ -84,7 +84,9 @@ export default function LogsScreen({
   const atBottom = useRef(true);
   useLayoutEffect(() => {
     const el = scroller.current;
-    if (el && atBottom.current && tab !== 'config') el.scrollTop = el.scrollHeight;
+    if (!el) return;
+    if (tab === 'config') el.scrollTop = 0;
+    else if (atBottom.current) el.scrollTop = el.scrollHeight;
   }, [text, tab]);
 
   const leaving = (): string | null => {
@@ -121,7 +123,7 @@ export default function LogsScreen({
           <Tab key={x.tab} value={x.tab} label={t(x.label)} data-testid={`logs-tab-${x.tab}`} />
         ))}
       </Tabs>
-      <Typography variant="caption" sx={{ px: 2, pt: 1, color: palette.textMuted }}>
+      <Typography variant="caption" component="p" sx={{ px: 2, pt: 1, color: palette.textMuted }}>
         {t('logs_masked_note')}
       </Typography>
       <Box
