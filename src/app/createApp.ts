@@ -16,7 +16,9 @@ import { UserLog } from '../shared/userLog';
 import { ConnectionManager } from '../tunnel/ConnectionManager';
 import { CoreBridge } from '../tunnel/CoreBridge';
 import { CoreConfigBuilder, endpointHosts, type LocalApiEndpoint } from '../tunnel/CoreConfigBuilder';
+import { ConnectivityTest } from '../tunnel/ConnectivityTest';
 import { TrafficMeter } from '../tunnel/TrafficMeter';
+import { TunnelActivity } from '../tunnel/TunnelActivity';
 import { AppController } from './AppController';
 import type { BuildSettings } from './buildSettings';
 import type { LumorApp } from './LumorApp';
@@ -39,6 +41,8 @@ export interface CreateAppOptions {
 export function createApp(platform: Platform, build: BuildSettings, opts: CreateAppOptions = {}): LumorApp & {
   connection: ConnectionManager;
   meter: TrafficMeter;
+  activity: TunnelActivity;
+  connectivity: ConnectivityTest;
   vault: NodeHealthVault;
   discovery: EndpointDiscovery;
   catalog: RegionCatalog;
@@ -76,6 +80,8 @@ export function createApp(platform: Platform, build: BuildSettings, opts: Create
     localApi: () => runApi,
   });
   const meter = new TrafficMeter({ client, account, log, now: opts.now });
+  const activity = new TunnelActivity({ readings: meter.readings, status: coreBridge.status, now: opts.now });
+  const connectivity = new ConnectivityTest({ client, checkUrl: build.checkUrl });
   const controller = new AppController({
     settings,
     localizer,
@@ -132,6 +138,8 @@ export function createApp(platform: Platform, build: BuildSettings, opts: Create
     updateChecker,
     connection,
     meter,
+    activity,
+    connectivity,
     vault,
     discovery,
     catalog,

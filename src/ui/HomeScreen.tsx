@@ -21,6 +21,7 @@ import type { AppController } from '../app/AppController';
 import { Logo } from './Logo';
 import { useScreens } from './ScreenHost';
 import { homeSummary } from './texts';
+import { LiveGraph, NodeCard, TestConnection, useRunningNodes, type HomeTunnel } from './TunnelPanel';
 import { palette } from './theme';
 
 /** What the home page reads from the controller and calls on it. */
@@ -83,17 +84,23 @@ export function connectionLook(c: Pick<HomeController, 'tunnelState' | 'busy' | 
  */
 export function HomeScreen({
   controller: c,
+  tunnel,
   notice,
   onOpenLogs,
   onOpenConnections,
 }: {
   controller: HomeController;
+  /** The running tunnel's node, speed history and connection test; the page shows them while connected. */
+  tunnel?: HomeTunnel;
   notice?: ReactNode;
   onOpenLogs?: () => void;
   onOpenConnections?: () => void;
 }) {
   const { t } = useScreens();
   const look = connectionLook(c);
+  // a running configuration without nodes is direct mode, whatever the setting says now
+  const runningDirect = useRunningNodes(tunnel).length === 0;
+  const switching = c.statusLine === t('status_failover');
   const label = t(look.labelKey);
 
   return (
@@ -186,6 +193,15 @@ export function HomeScreen({
             {t('logs_open')}
           </Button>
         )}
+        {look.connected && tunnel && (
+          <NodeCard
+            tunnel={tunnel}
+            direct={runningDirect}
+            nodePool={c.nodePool}
+            regionTree={c.regionTree}
+            onOpen={() => c.showRoutingDetails()}
+          />
+        )}
         {look.connected && (
           <Box
             data-testid="speed-panel"
@@ -213,8 +229,10 @@ export function HomeScreen({
             >
               {t('session_usage_short', { s: c.sessionBilled, f: c.sessionFree })}
             </Typography>
+            {tunnel && <LiveGraph tunnel={tunnel} switching={switching} />}
           </Box>
         )}
+        {look.connected && tunnel && <TestConnection tunnel={tunnel} direct={runningDirect} />}
         <Box sx={{ flex: 1 }} />
         {c.settingsPending && (
           <Box

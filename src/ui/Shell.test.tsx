@@ -14,6 +14,7 @@ import { SecretMask } from '../shared/secretMask';
 import { UserLog } from '../shared/userLog';
 import { Broadcast } from '../tunnel/CoreBridge';
 import { TunnelSession } from '../tunnel/TunnelSession';
+import { TunnelActivity } from '../tunnel/TunnelActivity';
 import type { AccountView } from './ports';
 import { Shell, type ShellApp } from './Shell';
 
@@ -114,6 +115,8 @@ function buildApp(fetchRegions: () => Promise<Continent[]> = async () => tree) {
     secrets,
     coreBridge: { getLogs: async () => [], logs: new Broadcast<string>(), savedConfig: null },
     meter: { localApi: async () => ({ status: 503, body: new Uint8Array() }) },
+    activity: new TunnelActivity({ readings: new Broadcast(), status: new Broadcast() }),
+    connectivity: { run: async () => ({ reachable: true, rttMs: 5, status: 204, error: '' }) },
   };
   return { app, controller, store, link, localizer, session };
 }

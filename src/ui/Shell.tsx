@@ -3,10 +3,12 @@ import type { AppController } from '../app/AppController';
 import type { UpdateChecker } from '../app/UpdateChecker';
 import type { Localizer } from '../i18n';
 import type { DevicePort, LinkPort } from '../platform/types';
+import type { ConnectivityResult } from '../tunnel/ConnectivityTest';
 import type { LocalApiAccess } from '../tunnel/LiveConnections';
 import type { HistoryPort } from './backHistory';
 import { HomeFailureNotice } from './HomeFailure';
 import { HomeScreen } from './HomeScreen';
+import type { HomeTunnel } from './TunnelPanel';
 import { LinkBanner } from './LinkBanner';
 import type { AccountView, FailureRecord, LogsSource, SecretFilter, TunnelViews } from './ports';
 import { RoutingDetailsSheet } from './RoutingDetailsSheet';
@@ -29,6 +31,8 @@ export interface ShellApp {
   coreBridge: LogsSource['core'];
   /** The traffic meter: its client reaches the core's local API. */
   meter: LocalApiAccess;
+  activity: HomeTunnel['activity'];
+  connectivity: { run(): Promise<ConnectivityResult> };
 }
 
 function tunnelViews(app: ShellApp): TunnelViews {
@@ -68,6 +72,14 @@ function Home({ app }: { app: ShellApp }) {
       state: () => ({ connected: controller.coreStatus === 'Started', regionTree: controller.regionTree }),
     }),
     [app, controller],
+  );
+  const homeTunnel = useMemo<HomeTunnel>(
+    () => ({
+      activity: app.activity,
+      savedConfig: () => app.coreBridge.savedConfig,
+      testConnection: () => app.connectivity.run(),
+    }),
+    [app],
   );
 
   useEffect(() => {
@@ -130,6 +142,7 @@ function Home({ app }: { app: ShellApp }) {
   return (
     <HomeScreen
       controller={controller}
+      tunnel={homeTunnel}
       notice={<HomeFailureNotice controller={controller} />}
       onOpenLogs={failed ? () => void openLogsPage(push, tunnel.views.logs, 'core') : undefined}
       onOpenConnections={() => void openConnectionsPage(push, tunnel.views, tunnel.state)}

@@ -1,0 +1,144 @@
+// @vitest-environment jsdom
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { Localizer } from '../i18n';
+import { Broadcast, type StatusEvent } from '../tunnel/CoreBridge';
+import type { ConnectivityResult } from '../tunnel/ConnectivityTest';
+import type { MeterReading } from '../tunnel/TrafficMeter';
+import { HISTORY_CAPACITY, TunnelActivity } from '../tunnel/TunnelActivity';
+import { HomeScreen, type HomeController } from './HomeScreen';
+import { ScreenHost } from './ScreenHost';
+import type { HomeTunnel } from './TunnelPanel';
+
+const localizer = new Localizer({
+  store: async () => ({ getText: () => undefined, setText: async () => true }),
+  deviceLocale: () => 'en-US',
+});
+const t = (k: string, p?: Record<string, string>) => localizer.translate(k, p);
+
+const CONFIG = JSON.stringify({
+  outbounds: [
+    { type: 'vless', tag: 'shared_res_HK_node_0', server: '10.0.0.1', server_port: 443 },
+    { type: 'trojan', tag: 'free_JP_node_2', server: '10.0.0.2', server_port: 8443 },
+    { type: 'direct', tag: 'direct' },
+  ],
+});
+const DIRECT_CONFIG = JSON.stringify({ outbounds: [{ type: 'direct', tag: 'direct' }] });
+
+function controller(over: Partial<HomeController> = {}): HomeController {
+  return {
+    tunnelState: 'connected',
+    degraded: false,
+    busy: false,
+    statusLine: t('status_connected_ok', { mode: t('mode_smart') }),
+    uploadSpeed: '1.0 KB/s',
+    downloadSpeed: '9.0 KB/s',
+    sessionBilled: '1.0 MB',
+    sessionFree: '0 B',
+    routingMode: 'smart',
+    selectedRegions: ['HK', 'JP'],
+    regionTree: [],
+    nodePool: new Map([
+      ['HK', [{ server: '10.0.0.1', server_port: 443, _probe_ms: 42 }]],
+      ['JP', [{ server: '10.0.0.2', server_port: 8443, _probe_ms: 120 }]],
+    ]),
+    appRules: [],
+    regionsRefreshing: false,
+    shownRouting: { routingMode: 'smart', selectedRegions: ['HK'] },
+    settingsPending: false,
+    reconnect: async () => {},
+    toggleConnection: vi.fn(async () => {}),
+    refreshRegions: vi.fn(async () => {}),
+    openSettings: vi.fn(async () => {}),
+    showRoutingDetails: vi.fn(),
+    ...over,
+  };
+}
+
+function setup(
+  config = CONFIG,
+  result: ConnectivityResult = { reachable: true, rttMs: 37, status: 204, error: '' },
+) {
+  const readings = new Broadcast<MeterReading>();
+  const status = new Broadcast<StatusEvent>();
+  const activity = new TunnelActivity({ readings, status });
+  const testConnection = vi.fn(async () => result);
+  const tunnel: HomeTunnel = { activity, savedConfig: () => config, testConnection };
+  const c = controller();
+  const ui = (ctl: HomeController) => (
+    <ScreenHost localizer={localizer}>
+      <HomeScreen controller={ctl} tunnel={tunnel} />
+    </ScreenHost>
+  );
+  const view = render(ui(c));
+  act(() => status.emit({ status: 'Started' }));
+  return { readings, activity, testConnection, c, rerender: (ctl: HomeController) => view.rerender(ui(ctl)) };
+}
+
+const text = (id: string) => screen.getByTestId(id).textContent;
+const down = () => screen.getByTestId('speed-graph-down').getAttribute('d');
+
+describe('the home page while connected', () => {
+  it('shows the leading node before any connection, then the leaf of the newest one; a tap opens the routing details', () => {
+    const { readings, c } = setup();
+    expect(text('node-in-use-region')).toBe('🇭🇰 Hong Kong');
+    expect(text('node-in-use-detail')).toBe('Residential · 42 ms');
+    expect(text('connected-time')).toBe('Connected for 0s');
+    act(() => readings.emit({ at: 2000, uploadBps: 10, downloadBps: 20, nodeTag: 'free_JP_node_2' }));
+    expect(text('node-in-use-region')).toBe('🇯🇵 Japan');
+    expect(text('node-in-use-detail')).toBe('Free · 120 ms');
+    // a poll without a proxied connection keeps the node last seen
+    act(() => readings.emit({ at: 4000, uploadBps: 0, downloadBps: 0, nodeTag: '' }));
+    expect(screen.getByTestId('node-in-use').getAttribute('data-tag')).toBe('free_JP_node_2');
+    fireEvent.click(screen.getByTestId('node-in-use'));
+    expect(c.showRoutingDetails).toHaveBeenCalledTimes(1);
+  });
+
+  it('moves the graph with each poll, keeps its buffer bounded over an hour, and turns amber while switching', () => {
+    const { readings, activity, c, rerender } = setup();
+    act(() => readings.emit({ at: 1_000_000, uploadBps: 100, downloadBps: 4000, nodeTag: '' }));
+    const before = down();
+    act(() => readings.emit({ at: 1_002_000, uploadBps: 300, downloadBps: 9000, nodeTag: '' }));
+    expect(down()).not.toBe(before);
+    act(() => {
+      for (let i = 2; i < 1800; i++)
+        readings.emit({
+          at: 1_000_000 + i * 2000,
+          uploadBps: i % 50,
+          downloadBps: (i * 37) % 9000,
+          nodeTag: '',
+        });
+    });
+    expect(activity.history.size).toBe(HISTORY_CAPACITY);
+    expect(Number(screen.getByTestId('speed-graph').getAttribute('data-points'))).toBeLessThanOrEqual(
+      HISTORY_CAPACITY,
+    );
+    expect(screen.getByTestId('speed-graph').getAttribute('data-state')).toBe('live');
+    rerender({ ...c, statusLine: t('status_failover') });
+    expect(screen.getByTestId('speed-graph').getAttribute('data-state')).toBe('switching');
+  });
+
+  it('"Test connection" shows the result and its round-trip time and changes nothing else', async () => {
+    const { testConnection, c } = setup();
+    const line = text('status-line');
+    await act(async () => fireEvent.click(screen.getByTestId('test-connection')));
+    expect(testConnection).toHaveBeenCalledTimes(1);
+    expect(text('test-connection-result')).toBe('Reachable · 37 ms');
+    expect(text('status-line')).toBe(line);
+    expect(c.toggleConnection).not.toHaveBeenCalled();
+  });
+
+  it('in direct mode shows no node and tests the direct path', async () => {
+    setup(DIRECT_CONFIG);
+    expect(text('node-in-use-region')).toBe('Direct (no node)');
+    expect(screen.queryByTestId('node-in-use-detail')).toBeNull();
+    await act(async () => fireEvent.click(screen.getByTestId('test-connection')));
+    expect(text('test-connection-result')).toBe('Direct path reachable · 37 ms');
+  });
+
+  it('says why a test failed', async () => {
+    setup(CONFIG, { reachable: false, rttMs: 4001, status: 0, error: 'TimeoutException after 4000 ms' });
+    await act(async () => fireEvent.click(screen.getByTestId('test-connection')));
+    expect(text('test-connection-result')).toBe('Not reachable: TimeoutException after 4000 ms');
+  });
+});

@@ -1,0 +1,195 @@
+import { useEffect, useMemo, useState } from 'react';
+import { Box, Button, ButtonBase, CircularProgress, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import NetworkCheckIcon from '@mui/icons-material/NetworkCheck';
+import type { NodeDescriptor } from '../nodes/descriptor';
+import type { Continent } from '../nodes/regionTypes';
+import type { ConnectivityResult } from '../tunnel/ConnectivityTest';
+import { configNodes, nodeInUse, type SpeedHistory } from '../tunnel/TunnelActivity';
+import { durationText, nodeClassText, regionLabel } from './connectionTexts';
+import { useNotifications, useScreens } from './ScreenHost';
+import { SpeedGraph } from './SpeedGraph';
+import { palette } from './theme';
+
+/** What the home page shows of the running tunnel beyond the controller's fields. */
+export interface HomeTunnel {
+  activity: {
+    readonly history: SpeedHistory;
+    readonly nodeTag: string;
+    readonly connectedSince: number | null;
+    subscribe(listener: () => void): () => void;
+  };
+  /** The configuration the core runs. */
+  savedConfig(): string | null;
+  testConnection(): Promise<ConnectivityResult>;
+}
+
+/** "Connected for 3m 05s", ticking once a second on its own so the rest of the page is not redrawn. */
+function ConnectedTime({ since }: { since: number | null }) {
+  const { t } = useScreens();
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  if (since === null) return null;
+  return (
+    <Typography
+      data-testid="connected-time"
+      variant="caption"
+      sx={{ color: palette.textSecondary, whiteSpace: 'nowrap' }}
+    >
+      {t('connected_for', { t: durationText(t, now - since) })}
+    </Typography>
+  );
+}
+
+/** The node in use (tap: the routing details) and the time connected. */
+function NodeCard({
+  tunnel,
+  direct,
+  nodePool,
+  regionTree,
+  onOpen,
+}: {
+  tunnel: HomeTunnel;
+  direct: boolean;
+  nodePool: ReadonlyMap<string, readonly NodeDescriptor[]>;
+  regionTree: readonly Continent[];
+  onOpen: () => void;
+}) {
+  const { t, localizer } = useScreens();
+  useNotifications(tunnel.activity.subscribe);
+  const nodes = useRunningNodes(tunnel);
+  const node = direct ? null : nodeInUse(tunnel.activity.nodeTag, nodes, nodePool);
+  const title = node ? regionLabel(localizer, regionTree, node.region) : t('node_direct');
+  const detail = node
+    ? [
+        nodeClassText(t, node.nodeClass),
+        node.latencyMs === null
+          ? t('node_latency_unknown')
+          : t('node_latency', { ms: String(node.latencyMs) }),
+      ].join(' · ')
+    : '';
+  return (
+    <ButtonBase
+      data-testid="node-in-use"
+      data-tag={node?.tag ?? ''}
+      onClick={onOpen}
+      sx={{
+        mt: 2,
+        px: 2,
+        py: 1,
+        width: '100%',
+        maxWidth: 360,
+        minHeight: 52,
+        borderRadius: 3,
+        bgcolor: palette.surface,
+        justifyContent: 'space-between',
+        gap: 1,
+        textAlign: 'left',
+      }}
+    >
+      <Box sx={{ minWidth: 0 }}>
+        <Typography data-testid="node-in-use-region" sx={{ fontWeight: 600, fontSize: 15 }} noWrap>
+          {title}
+        </Typography>
+        {detail !== '' && (
+          <Typography
+            data-testid="node-in-use-detail"
+            variant="body2"
+            sx={{ color: palette.textSecondary }}
+            noWrap
+          >
+            {detail}
+          </Typography>
+        )}
+      </Box>
+      <ConnectedTime since={tunnel.activity.connectedSince} />
+    </ButtonBase>
+  );
+}
+
+/** "Test connection": one check now, its result and round-trip time; nothing else changes. */
+function TestConnection({ tunnel, direct }: { tunnel: HomeTunnel; direct: boolean }) {
+  const { t } = useScreens();
+  const [running, setRunning] = useState(false);
+  const [result, setResult] = useState<ConnectivityResult | null>(null);
+  useEffect(() => {
+    let alive = true;
+    if (!running) return;
+    void tunnel.testConnection().then((r) => {
+      if (!alive) return;
+      setResult(r);
+      setRunning(false);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [running, tunnel]);
+  const text = running
+    ? t('test_running')
+    : result === null
+      ? ''
+      : result.reachable
+        ? t(direct ? 'test_ok_direct' : 'test_ok', { ms: String(result.rttMs) })
+        : t('test_fail', { err: result.error });
+  return (
+    <Box sx={{ mt: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, width: '100%', maxWidth: 360 }}>
+      <Button
+        variant="outlined"
+        size="small"
+        data-testid="test-connection"
+        disabled={running}
+        startIcon={running ? <CircularProgress size={14} /> : <NetworkCheckIcon />}
+        onClick={() => setRunning(true)}
+        sx={{ flexShrink: 0, borderColor: alpha(palette.textSecondary, 0.3) }}
+      >
+        {t('test_conn')}
+      </Button>
+      <Typography
+        data-testid="test-connection-result"
+        data-result={running ? 'running' : result === null ? '' : result.reachable ? 'ok' : 'fail'}
+        variant="body2"
+        sx={{
+          color:
+            running || result === null
+              ? palette.textSecondary
+              : result.reachable
+                ? palette.green
+                : palette.amber,
+          minWidth: 0,
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The speed graph of the last minute, redrawn on each poll the meter already makes. */
+function LiveGraph({ tunnel, switching }: { tunnel: HomeTunnel; switching: boolean }) {
+  const { t } = useScreens();
+  useNotifications(tunnel.activity.subscribe);
+  const history = tunnel.activity.history;
+  // the newest poll sits at the right edge; each poll moves the line one step to the left
+  const now = history.last()?.at ?? Date.now();
+  return (
+    <SpeedGraph
+      points={history.window(now)}
+      now={now}
+      switching={switching}
+      upLabel={t('graph_up')}
+      downLabel={t('graph_down')}
+    />
+  );
+}
+
+/** The node outbounds of the configuration the core runs; none in direct mode. */
+export function useRunningNodes(tunnel: HomeTunnel | undefined) {
+  const config = tunnel?.savedConfig() ?? null;
+  return useMemo(() => configNodes(config), [config]);
+}
+
+export { ConnectedTime, LiveGraph, NodeCard, TestConnection };
