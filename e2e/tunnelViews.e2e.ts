@@ -1,0 +1,126 @@
+import { promises as fs } from 'node:fs';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, PHONE, screenshot, sharedBrowser, startHost, tid, type RunningHost } from './harness';
+
+const browser = sharedBrowser();
+
+async function connect(page: Page): Promise<void> {
+  await expect
+    .poll(() => tid(page, 'home-summary').textContent(), { timeout: 20_000 })
+    .not.toContain(' 0 online');
+  await tid(page, 'connect-button').click();
+  await expect.poll(() => tid(page, 'connect-label').textContent(), { timeout: 30_000 }).toBe('Connected');
+}
+
+/** The text a download of the page carries. */
+async function downloaded(page: Page, click: () => Promise<void>): Promise<{ name: string; text: string }> {
+  const [download] = await Promise.all([page.waitForEvent('download'), click()]);
+  const file = await download.path();
+  return { name: download.suggestedFilename(), text: await fs.readFile(file, 'utf8') };
+}
+
+describe('seeing the tunnel, on a phone-sized screen', () => {
+  let host: RunningHost;
+  afterAll(async () => host?.stop());
+
+  it('connects; the node in use, the time connected and the speed graph follow the tunnel; the test passes', async () => {
+    host = await startHost();
+    const { context, page } = await openApp(browser(), host, { viewport: PHONE });
+    await connect(page);
+    await tid(page, 'speed-graph').waitFor();
+    await expect
+      .poll(() => tid(page, 'node-in-use').getAttribute('data-tag'))
+      .toMatch(/^(shared_res|shared|free)_HK_node_\d+$/);
+    expect(await tid(page, 'node-in-use-region').textContent()).toContain('Hong Kong');
+    expect(await tid(page, 'node-in-use-detail').textContent()).toMatch(
+      /^(Residential|Shared|Free) · (\d+|--) ms$/,
+    );
+
+    // the graph moves with the meter's polls
+    const path = () => tid(page, 'speed-graph-down').getAttribute('d');
+    await expect
+      .poll(async () => (await path())?.split('L').length ?? 0, { timeout: 20_000 })
+      .toBeGreaterThan(3);
+    const before = await path();
+    await expect.poll(path, { timeout: 10_000 }).not.toBe(before);
+    expect(await tid(page, 'connected-time').textContent()).toMatch(/^Connected for \d+(s|m \d\ds)$/);
+    await screenshot(page, 'tunnel-home-graph');
+
+    const statusBefore = await tid(page, 'status-line').textContent();
+    await tid(page, 'test-connection').click();
+    await expect.poll(() => tid(page, 'test-connection-result').getAttribute('data-result')).toBe('ok');
+    expect(await tid(page, 'test-connection-result').textContent()).toMatch(/^Reachable · \d+ ms$/);
+    expect(await tid(page, 'status-line').textContent()).toBe(statusBefore);
+    await screenshot(page, 'tunnel-home-test');
+
+    // the connections page lists a connection through a stand-in node, and closes it
+    await tid(page, 'home-connections').click();
+    await tid(page, 'connections-screen').waitFor();
+    const throughNode = page
+      .getByTestId('conn-row')
+      .filter({ has: page.getByTestId('conn-route').filter({ hasText: /_HK_node_\d+/ }) });
+    await throughNode.first().waitFor({ timeout: 20_000 });
+    const row = throughNode.first();
+    const id = await row.getAttribute('data-id');
+    expect(await row.getByTestId('conn-route').textContent()).toMatch(
+      /^.+ Hong Kong · (shared_res|shared|free)_HK_node_\d+$/,
+    );
+    expect(await row.getByTestId('conn-app').textContent()).toMatch(/^[a-z]+(\.[a-z0-9_]+)+$/);
+    await screenshot(page, 'tunnel-connections');
+    await row.getByTestId('conn-close').click();
+    await expect.poll(() => tid(page, 'snackbar').textContent()).toBe('Connection closed');
+    // gone now and in the polls after (the core closed it)
+    await page.waitForTimeout(4500);
+    expect(await page.locator(`[data-testid="conn-row"][data-id="${id}"]`).count()).toBe(0);
+    await tid(page, 'conns-search').fill('zzz-no-such-app');
+    await expect.poll(() => tid(page, 'conns-message').textContent()).toBe('No connection matches');
+    await tid(page, 'conns-search').fill('');
+    await screenshot(page, 'tunnel-connections-closed');
+    await tid(page, 'connections-back').click();
+
+    // the logs page: a core line, and the configuration with its secrets masked
+    await tid(page, 'home-settings').click();
+    await tid(page, 'settings-row-logs').click();
+    await tid(page, 'logs-screen').waitFor();
+    await expect.poll(() => tid(page, 'logs-text-app').textContent()).toContain('VPN status -> Started');
+    await tid(page, 'logs-tab-core').click();
+    await expect.poll(() => tid(page, 'logs-text-core').textContent()).toMatch(/INFO .*sing-box started/);
+    await screenshot(page, 'tunnel-logs-core');
+    await tid(page, 'logs-tab-config').click();
+    const config = (await tid(page, 'logs-text-config').textContent()) ?? '';
+    const parsed = JSON.parse(config) as {
+      experimental: { clash_api: { secret: string } };
+      outbounds: Record<string, unknown>[];
+    };
+    expect(parsed.experimental.clash_api.secret).toBe('***');
+    const nodes = parsed.outbounds.filter((o) => typeof o.tag === 'string' && /_node_\d+$/.test(o.tag));
+    expect(nodes.length).toBeGreaterThan(0);
+    for (const n of nodes) {
+      expect(n.uuid ?? n.password).toBe('***');
+      const reality = (n.tls as { reality?: Record<string, unknown> } | undefined)?.reality;
+      if (reality) expect([reality.public_key, reality.short_id]).toEqual(['***', '***']);
+    }
+    await screenshot(page, 'tunnel-logs-config');
+    const saved = await downloaded(page, () => tid(page, 'logs-save').click());
+    expect(saved.name).toMatch(/^lumor-config-\d{8}-\d{6}\.json$/);
+    expect(saved.text).toBe(config);
+    await tid(page, 'logs-back').click();
+
+    // the picker adds a rule for a listed app
+    await tid(page, 'settings-row-app-routing').click();
+    await tid(page, 'app-routing-add').click();
+    await tid(page, 'add-rule-dialog').waitFor();
+    await tid(page, 'installed-app-search').fill('bili');
+    await tid(page, 'installed-app-tv.danmaku.bili').click();
+    expect(await tid(page, 'rule-package-field').inputValue()).toBe('tv.danmaku.bili');
+    await screenshot(page, 'tunnel-app-picker');
+    await tid(page, 'add-rule-confirm').click();
+    await expect.poll(() => tid(page, 'app-rule-0').textContent()).toContain('tv.danmaku.bili');
+    await tid(page, 'app-routing-save').click();
+    await expect
+      .poll(() => tid(page, 'settings-row-app-routing').textContent())
+      .toContain('1 app routing rules');
+    await context.close();
+  }, 150_000);
+});
