@@ -14,16 +14,19 @@ import { round, type BenchResult } from './figure';
 const KB = 1024;
 // Russell's JavaScript budget for a mobile page on the critical path (min + gzip).
 const MOBILE_BUDGET_KB = 170;
+// What one page fetched when it first opens may add.
+const PAGE_BUDGET_KB = 30;
 const VENDOR = 'vendor';
 
 const gzipped = (bytes: Uint8Array | string): number => gzipSync(bytes, { level: 9 }).length;
 
 type Emitted = Rollup.OutputChunk | Rollup.OutputAsset;
 
-function files(output: Emitted[]): { name: string; gzip: number }[] {
+function files(output: Emitted[]): { name: string; gzip: number; onDemand: boolean }[] {
   return output.map((f) => ({
     name: f.name ?? f.fileName,
     gzip: gzipped(f.type === 'chunk' ? f.code : f.source),
+    onDemand: f.type === 'chunk' && f.isDynamicEntry,
   }));
 }
 
@@ -90,6 +93,16 @@ export async function run(): Promise<BenchResult[]> {
   const dependencies = sum(split.filter((f) => f.name === VENDOR));
   const own = sum(split.filter((f) => f.name !== VENDOR)) + publicGzip;
   const kb = (bytes: number): number => round(bytes / KB, 1);
+  const pages = shipped
+    .filter((f) => f.onDemand)
+    .map((f) => ({
+      name: `bundle: ${f.name}, loaded on demand, gzip`,
+      value: kb(f.gzip),
+      unit: 'KB',
+      reference: 'per-page budget',
+      referenceValue: PAGE_BUDGET_KB,
+      runs: 1,
+    }));
   return [
     {
       name: 'bundle: production build as shipped, gzip',
@@ -115,6 +128,7 @@ export async function run(): Promise<BenchResult[]> {
       referenceValue: kb(sum(floor)),
       runs: 1,
     },
+    ...pages,
   ];
 }
 

@@ -1,13 +1,14 @@
 import { utf8Decode } from '../shared/bytes';
 import { isObject, parseJson, textForm, type JsonValue } from '../shared/json';
+import { nodeTagInfo, type NodeClass } from './nodeTags';
 import { startTime, type MeterResponse } from './TrafficMeter';
+
+export { nodeTagInfo, type NodeClass } from './nodeTags';
 
 /** The meter's way to the core's local API (same client, same address, same secret). */
 export interface LocalApiAccess {
   localApi(method: 'GET' | 'DELETE', path: string, timeoutMs?: number): Promise<MeterResponse>;
 }
-
-export type NodeClass = 'residential' | 'shared' | 'free';
 
 /** The outbound a connection left through: a node of a region, the direct path, or another outbound. */
 export type ConnectionRoute =
@@ -30,16 +31,6 @@ export interface LiveConnection {
   startedAt: number | null;
   /** Bytes moved since the previous poll (all of them for a connection new in this poll). */
   activity: number;
-}
-
-const NODE_TAG = /^(shared_res|shared|free)_([A-Za-z0-9]+)_node_\d+$/;
-
-/** The region and class a node tag of the configuration names ("shared_res_HK_node_0"), or null for other tags. */
-export function nodeTagInfo(tag: string): { region: string; nodeClass: NodeClass } | null {
-  const m = NODE_TAG.exec(tag);
-  if (!m) return null;
-  const nodeClass: NodeClass = m[1] === 'shared_res' ? 'residential' : m[1] === 'shared' ? 'shared' : 'free';
-  return { region: m[2].toUpperCase(), nodeClass };
 }
 
 export function routeOf(leaf: string): ConnectionRoute {

@@ -2,7 +2,7 @@ import type { NodeDescriptor } from '../nodes/descriptor';
 import { nodeServer } from '../nodes/descriptor';
 import { RingBuffer } from '../shared/RingBuffer';
 import type { Broadcast, StatusEvent } from './CoreBridge';
-import { nodeTagInfo, type NodeClass } from './LiveConnections';
+import { nodeTagInfo, type NodeClass } from './nodeTags';
 import { POLL_INTERVAL_MS, type MeterReading } from './TrafficMeter';
 
 /** The span the home page's speed graph shows. */

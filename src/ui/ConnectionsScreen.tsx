@@ -1,5 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Box, IconButton, InputAdornment, TextField, Tooltip, Typography } from '@mui/material';
+import { Box, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
+import { styled } from '@mui/material/styles';
 import CloseIcon from '@mui/icons-material/Close';
 import SearchIcon from '@mui/icons-material/Search';
 import type { Continent } from '../nodes/regionTypes';
@@ -18,7 +19,7 @@ import { palette } from './theme';
 
 export const ROW_HEIGHT = 84;
 /** Rows drawn beyond the visible ones at each end, so a quick scroll shows no gap. */
-const OVERSCAN = 6;
+const OVERSCAN = 4;
 /** The list's height before the page has measured it (and in a page that lays nothing out). */
 const DEFAULT_VIEW_HEIGHT = 900;
 
@@ -32,70 +33,61 @@ interface RowProps {
   onClose: (id: string) => void;
 }
 
+/** One style for every row, made once: rows are redrawn on every poll, and per-element styles would cost more. */
+const RowBox = styled('div')({
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  height: ROW_HEIGHT,
+  padding: '8px 8px 8px 16px',
+  display: 'flex',
+  alignItems: 'center',
+  gap: 8,
+  borderBottom: `1px solid ${palette.border}`,
+  '& .body': { flex: 1, minWidth: 0, lineHeight: 1.45 },
+  '& .line': { display: 'flex', gap: 8, alignItems: 'baseline' },
+  '& .grow': { flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+  '& .app': { fontWeight: 600, fontSize: 14, color: palette.textPrimary },
+  '& .destination': { fontSize: 14, color: palette.textPrimary },
+  '& .small': { fontSize: 12, color: palette.textSecondary, whiteSpace: 'nowrap' },
+  '& .route': { fontSize: 12, color: palette.textSecondary },
+  '& .route.node': { color: palette.green },
+});
+
 const ConnectionRow = memo(function ConnectionRow({ c, top, now, t, names, tree, onClose }: RowProps) {
   const destination = c.port ? `${c.host}:${c.port}` : c.host;
   return (
-    <Box
-      data-testid="conn-row"
-      data-id={c.id}
-      sx={{
-        position: 'absolute',
-        top,
-        left: 0,
-        right: 0,
-        height: ROW_HEIGHT,
-        px: 2,
-        py: 1,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        borderBottom: `1px solid ${palette.border}`,
-      }}
-    >
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: 'flex', gap: 1, alignItems: 'baseline' }}>
-          <Typography data-testid="conn-app" sx={{ fontWeight: 600, fontSize: 14, flex: 1, minWidth: 0 }} noWrap>
+    <RowBox data-testid="conn-row" data-id={c.id} style={{ top }}>
+      <div className="body">
+        <div className="line">
+          <span data-testid="conn-app" className="app grow">
             {c.app || t('conns_unknown_app')}
-          </Typography>
-          <Typography variant="caption" sx={{ color: palette.textSecondary, whiteSpace: 'nowrap' }}>
-            {c.startedAt === null ? '' : durationText(t, now - c.startedAt)}
-          </Typography>
-        </Box>
-        <Box sx={{ display: 'flex', gap: 1, alignItems: 'baseline' }}>
-          <Typography
-            data-testid="conn-destination"
-            variant="body2"
-            sx={{ color: palette.textPrimary, flex: 1, minWidth: 0 }}
-            noWrap
-          >
+          </span>
+          <span className="small">{c.startedAt === null ? '' : durationText(t, now - c.startedAt)}</span>
+        </div>
+        <div className="line">
+          <span data-testid="conn-destination" className="destination grow">
             {destination}
             {c.network ? ` · ${c.network}` : ''}
-          </Typography>
-          <Typography variant="caption" sx={{ color: palette.textSecondary, whiteSpace: 'nowrap' }}>
-            {bytesText(c.upload, c.download)}
-          </Typography>
-        </Box>
-        <Typography
-          data-testid="conn-route"
-          variant="caption"
-          component="div"
-          sx={{ color: c.route.kind === 'node' ? palette.green : palette.textSecondary }}
-          noWrap
-        >
+          </span>
+          <span className="small">{bytesText(c.upload, c.download)}</span>
+        </div>
+        <div data-testid="conn-route" className={c.route.kind === 'node' ? 'route node grow' : 'route grow'}>
           {routeText(t, names, tree, c.route)}
-        </Typography>
-      </Box>
-      <Tooltip title={t('conns_close')}>
-        <IconButton aria-label={t('conns_close')} data-testid="conn-close" onClick={() => onClose(c.id)}>
-          <CloseIcon fontSize="small" />
-        </IconButton>
-      </Tooltip>
-    </Box>
+        </div>
+      </div>
+      <IconButton aria-label={t('conns_close')} data-testid="conn-close" onClick={() => onClose(c.id)}>
+        <CloseIcon fontSize="small" />
+      </IconButton>
+    </RowBox>
   );
 });
 
 /** The rows in view, drawn at their place in a list as tall as all of them. */
-function WindowedRows({ rows, ...rest }: Omit<RowProps, 'c' | 'top'> & { rows: readonly LiveConnection[] }) {
+export function WindowedRows({
+  rows,
+  ...rest
+}: Omit<RowProps, 'c' | 'top'> & { rows: readonly LiveConnection[] }) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const [view, setView] = useState({ top: 0, height: DEFAULT_VIEW_HEIGHT });
   useEffect(() => {
@@ -122,7 +114,8 @@ function WindowedRows({ rows, ...rest }: Omit<RowProps, 'c' | 'top'> & { rows: r
     >
       <Box sx={{ position: 'relative', height: rows.length * ROW_HEIGHT }}>
         {shown.map((c, i) => (
-          <ConnectionRow key={c.id} c={c} top={(first + i) * ROW_HEIGHT} {...rest} />
+          // keyed by position: a poll that reorders the rows updates them in place instead of remounting them
+          <ConnectionRow key={first + i} c={c} top={(first + i) * ROW_HEIGHT} {...rest} />
         ))}
       </Box>
     </Box>

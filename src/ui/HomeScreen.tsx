@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import {
   AppBar,
   Box,
@@ -101,6 +101,7 @@ export function HomeScreen({
   // a running configuration without nodes is direct mode, whatever the setting says now
   const runningDirect = useRunningNodes(tunnel).length === 0;
   const switching = c.statusLine === t('status_failover');
+  const openDetails = useCallback(() => c.showRoutingDetails(), [c]);
   const label = t(look.labelKey);
 
   return (
@@ -199,7 +200,7 @@ export function HomeScreen({
             direct={runningDirect}
             nodePool={c.nodePool}
             regionTree={c.regionTree}
-            onOpen={() => c.showRoutingDetails()}
+            onOpen={openDetails}
           />
         )}
         {look.connected && (

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Box, Button, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import NetworkCheckIcon from '@mui/icons-material/NetworkCheck';
@@ -44,8 +44,8 @@ function ConnectedTime({ since }: { since: number | null }) {
   );
 }
 
-/** The node in use (tap: the routing details) and the time connected. */
-function NodeCard({
+/** The node in use (tap: the routing details) and the time connected; redrawn when the node changes, not per poll. */
+const NodeCard = memo(function NodeCard({
   tunnel,
   direct,
   nodePool,
@@ -59,9 +59,11 @@ function NodeCard({
   onOpen: () => void;
 }) {
   const { t, localizer } = useScreens();
-  useNotifications(tunnel.activity.subscribe);
+  const { activity } = tunnel;
+  const nodeTag = useSyncExternalStore(activity.subscribe, () => activity.nodeTag);
+  const since = useSyncExternalStore(activity.subscribe, () => activity.connectedSince);
   const nodes = useRunningNodes(tunnel);
-  const node = direct ? null : nodeInUse(tunnel.activity.nodeTag, nodes, nodePool);
+  const node = direct ? null : nodeInUse(nodeTag, nodes, nodePool);
   const title = node ? regionLabel(localizer, regionTree, node.region) : t('node_direct');
   const detail = node
     ? [
@@ -105,13 +107,13 @@ function NodeCard({
           </Typography>
         )}
       </Box>
-      <ConnectedTime since={tunnel.activity.connectedSince} />
+      <ConnectedTime since={since} />
     </ButtonBase>
   );
-}
+});
 
 /** "Test connection": one check now, its result and round-trip time; nothing else changes. */
-function TestConnection({ tunnel, direct }: { tunnel: HomeTunnel; direct: boolean }) {
+const TestConnection = memo(function TestConnection({ tunnel, direct }: { tunnel: HomeTunnel; direct: boolean }) {
   const { t } = useScreens();
   const [running, setRunning] = useState(false);
   const [result, setResult] = useState<ConnectivityResult | null>(null);
@@ -166,10 +168,10 @@ function TestConnection({ tunnel, direct }: { tunnel: HomeTunnel; direct: boolea
       </Typography>
     </Box>
   );
-}
+});
 
 /** The speed graph of the last minute, redrawn on each poll the meter already makes. */
-function LiveGraph({ tunnel, switching }: { tunnel: HomeTunnel; switching: boolean }) {
+const LiveGraph = memo(function LiveGraph({ tunnel, switching }: { tunnel: HomeTunnel; switching: boolean }) {
   const { t } = useScreens();
   useNotifications(tunnel.activity.subscribe);
   const history = tunnel.activity.history;
@@ -184,7 +186,7 @@ function LiveGraph({ tunnel, switching }: { tunnel: HomeTunnel; switching: boole
       downLabel={t('graph_down')}
     />
   );
-}
+});
 
 /** The node outbounds of the configuration the core runs; none in direct mode. */
 export function useRunningNodes(tunnel: HomeTunnel | undefined) {

@@ -1,7 +1,8 @@
 /** Texts of the connections page and the home page's node: ages, regions, node classes, byte counts. */
 import type { Continent } from '../nodes/regionTypes';
 import { formatBytes } from '../tunnel/TrafficMeter';
-import type { ConnectionRoute, NodeClass } from '../tunnel/LiveConnections';
+import type { ConnectionRoute } from '../tunnel/LiveConnections';
+import type { NodeClass } from '../tunnel/nodeTags';
 import { findCountry, type CountryNames, type Translate } from './texts';
 
 /** The flag of a two-letter region code from its regional indicator letters; "🌐" for anything else. */
