@@ -48,7 +48,7 @@ function isBenchModule(m: unknown): m is BenchModule {
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 
 // These load the browser driver and the build tool, which stay in the heap: they run after the in-process figures.
-const LAST = ['session.bench.ts', 'startup.bench.ts', 'bundle.bench.ts'];
+const LAST = ['session.bench.ts', 'views.bench.ts', 'startup.bench.ts', 'bundle.bench.ts'];
 const position = (f: string): number => LAST.indexOf(f);
 
 function benchFiles(only: string[]): string[] {
