@@ -247,6 +247,30 @@ describe('Shell', () => {
     expect(screen.queryByTestId('home-failure')).toBeNull();
   });
 
+  it.each([
+    ['core', true],
+    ['connect', true],
+    ['no_nodes', false],
+  ] as const)(
+    'after a %s failure the way to the logs is offered: %s, opening on the core tab',
+    async (kind, offered) => {
+      const { app, controller, session } = buildApp();
+      render(<Shell app={app} />);
+      await act(async () => {});
+      expect(screen.queryByTestId('home-open-logs')).toBeNull();
+      act(() => {
+        session.failure = { kind, detail: '' };
+        controller.notify();
+      });
+      const button = screen.queryByTestId('home-open-logs');
+      expect(button !== null).toBe(offered);
+      if (!button) return;
+      await act(async () => fireEvent.click(button));
+      await screen.findByTestId('logs-screen');
+      expect(screen.getByTestId('logs-tab-core').getAttribute('aria-selected')).toBe('true');
+    },
+  );
+
   it('lets a forced update dialog turn off a running tunnel, and nothing else', async () => {
     const { app, controller, session } = buildApp();
     const toggle = vi.fn(async () => {});

@@ -142,29 +142,3 @@ describe('the home page while connected', () => {
     expect(text('test-connection-result')).toBe('Not reachable: TimeoutException after 4000 ms');
   });
 });
-
-describe('the way from a failed start to the logs', () => {
-  it.each([
-    ['a core that failed to start', { coreStatus: 'Stopped', statusLine: t('status_core_err') }, true],
-    [
-      'a failed connect',
-      { coreStatus: 'Stopped', statusLine: t('status_fail', { err: 'Exception: 启动加速失败: x' }) },
-      true,
-    ],
-    ['idle', { coreStatus: 'Stopped', statusLine: t('status_idle') }, false],
-    ['connected', {}, false],
-  ])('%s: offered = %s', (_name, over, offered) => {
-    const onOpenLogs = vi.fn();
-    render(
-      <ScreenHost localizer={localizer}>
-        <HomeScreen controller={controller(over)} onOpenLogs={onOpenLogs} />
-      </ScreenHost>,
-    );
-    const button = screen.queryByTestId('home-open-logs');
-    expect(button !== null).toBe(offered);
-    if (button) {
-      fireEvent.click(button);
-      expect(onOpenLogs).toHaveBeenCalledTimes(1);
-    }
-  });
-});
