@@ -362,6 +362,14 @@ describe('touch targets', () => {
     await expectTargets(page, 'region picker');
     await shot(page, 'region-picker-phone');
     await tid(page, 'region-picker-back').click();
+    await tid(page, 'settings-row-connections').click();
+    await tid(page, 'connections-screen').waitFor();
+    await expectTargets(page, 'connections');
+    await tid(page, 'connections-back').click();
+    await tid(page, 'settings-row-logs').click();
+    await tid(page, 'logs-screen').waitFor();
+    await expectTargets(page, 'logs');
+    await tid(page, 'logs-back').click();
     await tid(page, 'settings-back').click();
     await context.close();
 

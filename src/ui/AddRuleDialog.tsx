@@ -85,7 +85,6 @@ function InstalledAppPicker({
     <Box>
       <TextField
         fullWidth
-        size="small"
         value={query}
         onChange={(e) => setQuery(e.target.value)}
         placeholder={t('apps_search')}

@@ -202,7 +202,6 @@ export default function ConnectionsScreen({
       <Box sx={{ px: 2, py: 1.5 }}>
         <TextField
           fullWidth
-          size="small"
           value={query}
           onChange={(e) => setQuery(e.target.value)}
           placeholder={t('conns_search')}
