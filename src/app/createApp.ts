@@ -80,7 +80,6 @@ export function createApp(platform: Platform, build: BuildSettings, opts: Create
     localApi: () => runApi,
   });
   const meter = new TrafficMeter({ client, account, log, now: opts.now });
-  const activity = new TunnelActivity({ readings: meter.readings, status: coreBridge.status, now: opts.now });
   const connectivity = new ConnectivityTest({ client, checkUrl: build.checkUrl });
   const controller = new AppController({
     settings,
@@ -119,6 +118,12 @@ export function createApp(platform: Platform, build: BuildSettings, opts: Create
     build,
     updateChecker,
     initialStatus: opts.pluginStatus,
+    now: opts.now,
+  });
+  const activity = new TunnelActivity({
+    readings: meter.readings,
+    status: coreBridge.status,
+    switching: () => connection.session.state === 'switching',
     now: opts.now,
   });
   controller.workflows = connection;

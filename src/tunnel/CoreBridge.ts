@@ -103,10 +103,16 @@ export class CoreBridge {
   async getSession(): Promise<PluginSession> {
     const r = await this.vpn.invoke('getSession');
     if (!isObject(r)) return { status: 'Stopped', config: '' };
-    return {
+    const session = {
       status: typeof r.status === 'string' ? r.status : 'Stopped',
       config: typeof r.config === 'string' ? r.config : '',
     };
+    // a page that finds a tunnel running learns its configuration here, as if it had saved it
+    if (session.config !== '' && this.savedConfig === null) {
+      this.savedConfig = session.config;
+      this.configs.emit(session.config);
+    }
+    return session;
   }
   async getLogs(): Promise<string[]> {
     try {

@@ -69,6 +69,25 @@ describe('TunnelActivity', () => {
     readings.emit(reading(10_000, 'x'));
     expect(a.nodeTag).toBe('');
   });
+
+  it('keeps the time connected through a rotation, whose stop and start are one stretch', () => {
+    const readings = new Broadcast<MeterReading>();
+    const status = new Broadcast<StatusEvent>();
+    let now = 1000;
+    let switching = false;
+    const a = new TunnelActivity({ readings, status, switching: () => switching, now: () => now });
+    status.emit({ status: 'Started' });
+    readings.emit(reading(2000, 'free_HK_node_0'));
+    switching = true;
+    now = 50_000;
+    status.emit({ status: 'Stopped' });
+    status.emit({ status: 'Started' });
+    switching = false;
+    // the new run's node is not known until its first connection
+    expect([a.connectedSince, a.nodeTag]).toEqual([1000, '']);
+    status.emit({ status: 'Stopped' });
+    expect(a.connectedSince).toBeNull();
+  });
 });
 
 describe('the node in use', () => {

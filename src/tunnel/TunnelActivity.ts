@@ -72,8 +72,11 @@ export class TunnelActivity {
   constructor(deps: {
     readings: Broadcast<MeterReading>;
     status: Broadcast<StatusEvent>;
+    /** Whether an automatic rotation runs: its stop and start are one stretch of being connected. */
+    switching?: () => boolean;
     now?: () => number;
   }) {
+    const switching = deps.switching ?? (() => false);
     const now = deps.now ?? (() => Date.now());
     this.off = [
       deps.readings.subscribe((r) => {
@@ -83,9 +86,9 @@ export class TunnelActivity {
       }),
       deps.status.subscribe((e) => {
         if (e.status === 'Started') {
-          this.connectedSince = now();
+          this.connectedSince ??= now();
           this.nodeTag = '';
-        } else if (e.status === 'Stopped') {
+        } else if (e.status === 'Stopped' && !switching()) {
           this.connectedSince = null;
           this.nodeTag = '';
         } else return;

@@ -113,7 +113,8 @@ describe('HomeScreen', () => {
   });
 
   it.each([
-    ['a rotation', { tunnelState: 'switching' }, 'switching', 'Switching...', false],
+    // the tunnel's panel stays through a rotation: its speed graph turns amber there
+    ['a rotation', { tunnelState: 'switching' }, 'switching', 'Switching...', true],
     ['no node left', { tunnelState: 'connected', degraded: true }, 'degraded', 'Connected', true],
   ] as const)('%s shows amber and takes a tap that stops', (_n, over, state, label, panel) => {
     const c = fakeController({

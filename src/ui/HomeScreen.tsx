@@ -100,7 +100,9 @@ export function HomeScreen({
   const look = connectionLook(c);
   // a running configuration without nodes is direct mode, whatever the setting says now
   const runningDirect = useRunningNodes(tunnel).length === 0;
-  const switching = c.statusLine === t('status_failover');
+  const switching = look.state === 'switching';
+  // the tunnel's panel stays through a rotation, its graph amber, so the page never looks disconnected
+  const running = look.connected || switching;
   const openDetails = useCallback(() => c.showRoutingDetails(), [c]);
   const label = t(look.labelKey);
 
@@ -183,7 +185,7 @@ export function HomeScreen({
           {c.statusLine}
         </Typography>
         {notice}
-        {onOpenLogs && !look.connected && !look.working && (
+        {onOpenLogs && !running && !look.working && (
           <Button
             size="small"
             startIcon={<ReceiptLongIcon />}
@@ -194,7 +196,7 @@ export function HomeScreen({
             {t('logs_open')}
           </Button>
         )}
-        {look.connected && tunnel && (
+        {running && tunnel && (
           <NodeCard
             tunnel={tunnel}
             direct={runningDirect}
@@ -203,7 +205,7 @@ export function HomeScreen({
             onOpen={openDetails}
           />
         )}
-        {look.connected && (
+        {running && (
           <Box
             data-testid="speed-panel"
             sx={{

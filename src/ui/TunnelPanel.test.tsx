@@ -114,7 +114,7 @@ describe('the home page while connected', () => {
       HISTORY_CAPACITY,
     );
     expect(screen.getByTestId('speed-graph').getAttribute('data-state')).toBe('live');
-    rerender({ ...c, statusLine: t('status_failover') });
+    rerender({ ...c, tunnelState: 'switching' });
     expect(screen.getByTestId('speed-graph').getAttribute('data-state')).toBe('switching');
   });
 
