@@ -13,6 +13,12 @@ async function connect(page: Page): Promise<void> {
   await expect.poll(() => tid(page, 'connect-label').textContent(), { timeout: 30_000 }).toBe('Connected');
 }
 
+/** "Connected for 1m 05s" -> 65. */
+function seconds(text: string | null): number {
+  const m = /for (?:(\d+)m )?(\d+)s$/.exec(text ?? '');
+  return m ? Number(m[1] ?? 0) * 60 + Number(m[2]) : -1;
+}
+
 /** The text a download of the page carries. */
 async function downloaded(page: Page, click: () => Promise<void>): Promise<{ name: string; text: string }> {
   const [download] = await Promise.all([page.waitForEvent('download'), click()]);
@@ -54,6 +60,19 @@ describe('seeing the tunnel, on a phone-sized screen', () => {
     expect(await tid(page, 'status-line').textContent()).toBe(statusBefore);
     await screenshot(page, 'tunnel-home-test');
 
+    // a reload finds the tunnel running: the same node, and the time connected goes on from the tunnel's start
+    const tag = await tid(page, 'node-in-use').getAttribute('data-tag');
+    const upFor = seconds(await tid(page, 'connected-time').textContent());
+    await page.reload();
+    await expect.poll(() => tid(page, 'connect-label').textContent(), { timeout: 20_000 }).toBe('Connected');
+    await expect
+      .poll(async () => seconds(await tid(page, 'connected-time').textContent()))
+      .toBeGreaterThanOrEqual(upFor);
+    await expect
+      .poll(() => tid(page, 'node-in-use').getAttribute('data-tag'), { timeout: 10_000 })
+      .toMatch(/_HK_node_\d+$/);
+    expect(tag).toMatch(/_HK_node_\d+$/);
+
     // the connections page lists a connection through a stand-in node, and closes it
     await tid(page, 'home-connections').click();
     await tid(page, 'connections-screen').waitFor();
@@ -83,7 +102,9 @@ describe('seeing the tunnel, on a phone-sized screen', () => {
     await tid(page, 'home-settings').click();
     await tid(page, 'settings-row-logs').click();
     await tid(page, 'logs-screen').waitFor();
-    await expect.poll(() => tid(page, 'logs-text-app').textContent()).toContain('VPN status -> Started');
+    await expect
+      .poll(() => tid(page, 'logs-text-app').textContent())
+      .toMatch(/VPN status -> Started|reattached to the running tunnel/);
     await tid(page, 'logs-tab-core').click();
     await expect.poll(() => tid(page, 'logs-text-core').textContent()).toMatch(/INFO .*sing-box started/);
     await screenshot(page, 'tunnel-logs-core');

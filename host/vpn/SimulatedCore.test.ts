@@ -308,14 +308,14 @@ describe('SimulatedCore: a running tunnel', () => {
     const config = configFor({ HK: [plain(a)] });
     await core.invoke('saveConfig', { config });
     await core.invoke('startVPN', undefined);
+    const before = Date.now();
     await until('Started');
     // A configuration saved for the next start is not what runs.
     await core.invoke('saveConfig', { config: configFor({ HK: [plain(a)] }, 'direct') });
-    expect(await core.invoke('getSession', undefined)).toMatchObject({
-      running: true,
-      status: 'Started',
-      config,
-    });
+    const running = (await core.invoke('getSession', undefined)) as { startedAt: number };
+    expect(running).toMatchObject({ running: true, status: 'Started', config });
+    expect(running.startedAt).toBeGreaterThanOrEqual(before);
+    expect(running.startedAt).toBeLessThanOrEqual(Date.now());
     await core.invoke('stopVPN', undefined);
     expect(await core.invoke('getSession', undefined)).toMatchObject({ running: false, config: '' });
   });

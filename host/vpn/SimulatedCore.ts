@@ -55,6 +55,8 @@ class CoreRun {
   readonly abort = new AbortController();
   lastUpload = 0;
   lastDownload = 0;
+  /** When the run reached "Started" (milliseconds since the Unix epoch). */
+  startedAt: number | null = null;
 
   constructor(readonly configText: string) {}
 }
@@ -124,6 +126,7 @@ export class SimulatedCore implements VpnPlugin {
           running: this.status !== 'Stopped',
           status: this.status,
           config: this.run?.configText ?? '',
+          startedAt: this.run?.startedAt ?? null,
           perAppMode: this.perAppMode,
           appList: [...this.perAppList],
         };
@@ -364,6 +367,7 @@ export class SimulatedCore implements VpnPlugin {
     });
     this.coreLog('info', 'inbound/tun[tun-in]: started at tun0');
     this.coreLog('info', 'sing-box started (0.04s)');
+    run.startedAt = Date.now();
     this.setStatus('Started');
     for (const g of run.groups.values()) g.start();
     run.tick = setInterval(() => this.onTick(run), this.tickMs);

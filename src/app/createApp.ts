@@ -124,6 +124,7 @@ export function createApp(platform: Platform, build: BuildSettings, opts: Create
     readings: meter.readings,
     status: coreBridge.status,
     switching: () => connection.session.state === 'switching',
+    sessions: coreBridge.sessions,
     now: opts.now,
   });
   controller.workflows = connection;

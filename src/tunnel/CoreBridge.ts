@@ -14,6 +14,8 @@ export interface PluginSession {
   status: ConnectionStatus | string;
   /** The configuration text the running tunnel was started with; "" when none runs. */
   config: string;
+  /** When the running tunnel reached "Started" (milliseconds since the Unix epoch); absent when unknown. */
+  startedAt?: number | null;
 }
 
 export interface TrafficEvent {
@@ -41,6 +43,8 @@ export class CoreBridge {
   readonly status = new Broadcast<StatusEvent>();
   readonly traffic = new Broadcast<TrafficEvent>();
   readonly logs = new Broadcast<string>();
+  /** Every answer of "getSession": what a page that starts finds running. */
+  readonly sessions = new Broadcast<PluginSession>();
   /** Every configuration the plug-in accepted, as it accepted it. */
   readonly configs = new Broadcast<string>();
   /** The configuration the plug-in last accepted: the one the core runs while the tunnel is up. */
@@ -103,15 +107,17 @@ export class CoreBridge {
   async getSession(): Promise<PluginSession> {
     const r = await this.vpn.invoke('getSession');
     if (!isObject(r)) return { status: 'Stopped', config: '' };
-    const session = {
+    const session: PluginSession = {
       status: typeof r.status === 'string' ? r.status : 'Stopped',
       config: typeof r.config === 'string' ? r.config : '',
+      startedAt: typeof r.startedAt === 'number' && Number.isFinite(r.startedAt) ? r.startedAt : null,
     };
     // a page that finds a tunnel running learns its configuration here, as if it had saved it
     if (session.config !== '' && this.savedConfig === null) {
       this.savedConfig = session.config;
       this.configs.emit(session.config);
     }
+    this.sessions.emit(session);
     return session;
   }
   async getLogs(): Promise<string[]> {

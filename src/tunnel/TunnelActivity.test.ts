@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Broadcast, type StatusEvent } from './CoreBridge';
+import { Broadcast, type PluginSession, type StatusEvent } from './CoreBridge';
 import { ConnectivityTest } from './ConnectivityTest';
 import type { MeterReading } from './TrafficMeter';
 import {
@@ -68,6 +68,22 @@ describe('TunnelActivity', () => {
     a.dispose();
     readings.emit(reading(10_000, 'x'));
     expect(a.nodeTag).toBe('');
+  });
+
+  it('counts a tunnel found running from the time the plug-in says it started', () => {
+    const readings = new Broadcast<MeterReading>();
+    const status = new Broadcast<StatusEvent>();
+    const sessions = new Broadcast<PluginSession>();
+    const a = new TunnelActivity({ readings, status, sessions, now: () => 900_000 });
+    // the page's first status event, then the plug-in's answer about the running tunnel
+    status.emit({ status: 'Started' });
+    expect(a.connectedSince).toBe(900_000);
+    sessions.emit({ status: 'Started', config: '{}', startedAt: 300_000 });
+    expect(a.connectedSince).toBe(300_000);
+    // an answer without a time, or about no tunnel, changes nothing
+    sessions.emit({ status: 'Started', config: '{}', startedAt: null });
+    sessions.emit({ status: 'Stopped', config: '', startedAt: 1 });
+    expect(a.connectedSince).toBe(300_000);
   });
 
   it('keeps the time connected through a rotation, whose stop and start are one stretch', () => {

@@ -1,7 +1,7 @@
 import type { NodeDescriptor } from '../nodes/descriptor';
 import { nodeServer } from '../nodes/descriptor';
 import { RingBuffer } from '../shared/RingBuffer';
-import type { Broadcast, StatusEvent } from './CoreBridge';
+import type { Broadcast, PluginSession, StatusEvent } from './CoreBridge';
 import { nodeTagInfo, type NodeClass } from './nodeTags';
 import { POLL_INTERVAL_MS, type MeterReading } from './TrafficMeter';
 
@@ -74,6 +74,8 @@ export class TunnelActivity {
     status: Broadcast<StatusEvent>;
     /** Whether an automatic rotation runs: its stop and start are one stretch of being connected. */
     switching?: () => boolean;
+    /** What the plug-in says a page that starts finds running, with the time it started. */
+    sessions?: Broadcast<PluginSession>;
     now?: () => number;
   }) {
     const switching = deps.switching ?? (() => false);
@@ -84,6 +86,16 @@ export class TunnelActivity {
         if (r.nodeTag !== '') this.nodeTag = r.nodeTag;
         this.notify();
       }),
+      ...(deps.sessions
+        ? [
+            deps.sessions.subscribe((found) => {
+              // the tunnel ran before this page: it has been connected since the plug-in says, not since now
+              if (found.status !== 'Started' || typeof found.startedAt !== 'number') return;
+              this.connectedSince = found.startedAt;
+              this.notify();
+            }),
+          ]
+        : []),
       deps.status.subscribe((e) => {
         if (e.status === 'Started') {
           this.connectedSince ??= now();
