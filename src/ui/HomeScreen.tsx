@@ -221,7 +221,7 @@ export function HomeScreen({
           >
             <Typography
               data-testid="speed-line"
-              sx={{ color: palette.green, fontWeight: 600, whiteSpace: 'pre' }}
+              sx={{ color: switching ? palette.amber : palette.green, fontWeight: 600, whiteSpace: 'pre' }}
             >
               {`↑ ${c.uploadSpeed}   ↓ ${c.downloadSpeed}`}
             </Typography>
