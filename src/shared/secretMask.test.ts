@@ -123,6 +123,20 @@ describe('secret masking', () => {
     expect(maskedConfigText(`broken {"secret":"${S.apiSecret}"`, mask)).toBe(`broken {"secret":"${MASK}"`);
   });
 
+  it('keeps the newest 4096 values it was told of, each in any letter case', () => {
+    const mask = new SecretMask();
+    const value = (i: number) => `Secret-${String(i).padStart(5, '0')}`;
+    for (let i = 0; i < 5000; i++) mask.remember([value(i)]);
+    // the same value in another letter case is one entry: forgetting one copy keeps the other
+    mask.remember(['SECRET-04999']);
+    expect(mask.mask(`${value(0)} ${value(904)}`)).toBe(`${value(0)} ${value(904)}`);
+    expect(mask.mask(`${value(905)}|${value(4999).toUpperCase()}|x${value(2000)}y`)).toBe(
+      `${MASK}|${MASK}|x${MASK}y`,
+    );
+    expect(mask.leaks(`text with ${value(4321).toLowerCase()} inside`)).toBe(true);
+    expect(mask.leaks(value(17))).toBe(false);
+  });
+
   it('a source that fails adds nothing and masking goes on with what is remembered', () => {
     const mask = new SecretMask();
     mask.remember([S.seed]);

@@ -36,9 +36,8 @@ const NAMES = [...SECRET_FIELDS]
   .map(escapeRegExp)
   .join('|');
 // name, an optional closing quote, ":" or "=", an optional opening quote, then the value up to a delimiter
-const keyedPattern = (): RegExp =>
-  new RegExp(`(\\b(?:${NAMES})\\b["']?\\s*[:=]\\s*["']?)([^\\s"',;&}\\]]+)`, 'gi');
-const bearerPattern = (): RegExp => /(\bBearer\s+)([^\s"',;]+)/gi;
+const KEYED = new RegExp(`(\\b(?:${NAMES})\\b["']?\\s*[:=]\\s*["']?)([^\\s"',;&}\\]]+)`, 'gi');
+const BEARER = /(\bBearer\s+)([^\s"',;]+)/gi;
 
 function isSecretField(key: string): boolean {
   return SECRET_FIELDS.includes(key.toLowerCase());
@@ -72,10 +71,16 @@ export function secretFieldValues(value: JsonValue, into: string[] = []): string
  * Replaces the secrets the app knows of with "***" in any text shown to the user or copied or saved: every value
  * it was told of (or read from its sources), and every value that follows a secret member name or "Bearer".
  */
+/** ASCII letters in lower case, every other character kept: the same length as the text, so offsets agree. */
+const foldAscii = (s: string): string => s.replace(/[A-Z]+/g, (m) => m.toLowerCase());
+
 export class SecretMask {
+  /** Remembered values, oldest first (as written). */
   private readonly known = new Set<string>();
+  /** The folded values by their first characters: finding them costs one look-up per text position. */
+  private readonly byPrefix = new Map<string, string[]>();
+  private readonly folded = new Map<string, number>();
   private readonly sources: (() => Iterable<string>)[] = [];
-  private pattern: RegExp | null = null;
 
   /** A source read before every masking (the account's current seed, ticket and uid). */
   addSource(source: () => Iterable<string>): void {
@@ -88,12 +93,31 @@ export class SecretMask {
       const v = raw.trim();
       if (v.length < MIN_MASKED_LENGTH || v === MASK || this.known.has(v)) continue;
       this.known.add(v);
-      this.pattern = null;
-      if (this.known.size > REMEMBERED) this.known.delete(this.known.values().next().value as string);
+      this.index(v, true);
+      if (this.known.size > REMEMBERED) {
+        const oldest = this.known.values().next().value as string;
+        this.known.delete(oldest);
+        this.index(oldest, false);
+      }
     }
   }
 
-  private refresh(): RegExp | null {
+  private index(value: string, add: boolean): void {
+    const folded = foldAscii(value);
+    // values that differ only in letter case share one entry
+    const count = (this.folded.get(folded) ?? 0) + (add ? 1 : -1);
+    if (count > 0) this.folded.set(folded, count);
+    else this.folded.delete(folded);
+    if (add ? count !== 1 : count !== 0) return;
+    const key = folded.slice(0, MIN_MASKED_LENGTH);
+    const list = this.byPrefix.get(key) ?? [];
+    if (add) list.push(folded);
+    else list.splice(list.indexOf(folded), 1);
+    if (list.length > 0) this.byPrefix.set(key, list);
+    else this.byPrefix.delete(key);
+  }
+
+  private refresh(): void {
     for (const source of this.sources) {
       try {
         this.remember(source());
@@ -101,13 +125,27 @@ export class SecretMask {
         // a source that cannot answer adds nothing; the remembered values still apply
       }
     }
-    if (this.known.size === 0) return null;
-    if (!this.pattern) {
-      // longest first, so a secret that contains another is masked whole
-      const values = [...this.known].sort((a, b) => b.length - a.length).map(escapeRegExp);
-      this.pattern = new RegExp(values.join('|'), 'gi');
+  }
+
+  /** The longest remembered value at each position, left to right, in any letter case; [start, end] pairs. */
+  private findKnown(text: string, firstOnly: boolean): [number, number][] {
+    const found: [number, number][] = [];
+    if (this.byPrefix.size === 0) return found;
+    const folded = foldAscii(text);
+    for (let i = 0; i + MIN_MASKED_LENGTH <= folded.length;) {
+      const candidates = this.byPrefix.get(folded.slice(i, i + MIN_MASKED_LENGTH));
+      let length = 0;
+      if (candidates)
+        for (const v of candidates) if (v.length > length && folded.startsWith(v, i)) length = v.length;
+      if (length === 0) {
+        i++;
+        continue;
+      }
+      found.push([i, i + length]);
+      if (firstOnly) break;
+      i += length;
     }
-    return this.pattern;
+    return found;
   }
 
   mask(text: string): string {
@@ -116,24 +154,25 @@ export class SecretMask {
 
   /** Masks many texts with one reading of the sources. */
   maskAll(texts: readonly string[]): string[] {
-    const known = this.refresh();
+    this.refresh();
     return texts.map((text) => {
-      let out = known ? text.replace(known, MASK) : text;
-      out = out.replace(keyedPattern(), (_m, head: string, v: string) =>
-        v === MASK ? head + v : head + MASK,
-      );
-      return out.replace(bearerPattern(), (_m, head: string) => head + MASK);
+      let out = '';
+      let from = 0;
+      for (const [start, end] of this.findKnown(text, false)) {
+        out += text.slice(from, start) + MASK;
+        from = end;
+      }
+      out = from === 0 ? text : out + text.slice(from);
+      out = out.replace(KEYED, (_m, head: string, v: string) => (v === MASK ? head + v : head + MASK));
+      return out.replace(BEARER, (_m, head: string) => head + MASK);
     });
   }
 
   /** True when the text still holds a known secret, or a secret member or bearer token with a value unmasked. */
   leaks(text: string): boolean {
-    const known = this.refresh();
-    if (known) {
-      known.lastIndex = 0;
-      if (known.test(text)) return true;
-    }
-    for (const pattern of [keyedPattern(), bearerPattern()]) {
+    this.refresh();
+    if (this.findKnown(text, true).length > 0) return true;
+    for (const pattern of [KEYED, BEARER]) {
       for (const m of text.matchAll(pattern)) if (m[2] !== MASK) return true;
     }
     return false;
