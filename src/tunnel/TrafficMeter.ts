@@ -23,7 +23,7 @@ export interface MeterSample {
 
 /** The numbers of one poll, for the speed graph and the node in use. */
 export interface MeterReading {
-  /** Milliseconds since the Unix epoch. */
+  /** The poll's time on the meter's clock (monotonic milliseconds): for spacing readings, not for dates. */
   at: number;
   uploadBps: number;
   downloadBps: number;
