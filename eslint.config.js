@@ -59,7 +59,9 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/host/**'], message: 'sim/ does not import host/; share through wire/.' }] },
+        {
+          patterns: [{ group: ['**/host/**'], message: 'sim/ does not import host/; share through wire/.' }],
+        },
       ],
     },
   },

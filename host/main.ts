@@ -41,7 +41,9 @@ function say(line: string): void {
 function survive(what: string): (e: unknown) => void {
   return (e) => {
     if (process.stderr.writable)
-      process.stderr.write(`Lumor host: ${what} (the host keeps running): ${e instanceof Error ? e.stack : String(e)}\n`);
+      process.stderr.write(
+        `Lumor host: ${what} (the host keeps running): ${e instanceof Error ? e.stack : String(e)}\n`,
+      );
   };
 }
 

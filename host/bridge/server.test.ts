@@ -97,7 +97,9 @@ describe('bridge server', () => {
     expect(hello).toMatchObject({ locale: 'ja-JP', status: 'Started', build: { profile: 'test' } });
     expect(conn.platform.device.locale()).toBe('ja-JP');
     expect(await conn.platform.net.probe({ host: '127.0.0.1', port: 9, tls: false })).toBe(5);
-    expect(await conn.platform.store.setAside?.()).toEqual([{ what: 'store', keys: [], path: '/d/store.json.unreadable-1' }]);
+    expect(await conn.platform.store.setAside?.()).toEqual([
+      { what: 'store', keys: [], path: '/d/store.json.unreadable-1' },
+    ]);
     expect(await conn.platform.device.openExternalUrl('https://dl.lumor.test/app.apk')).toBe(true);
     await expect(conn.platform.device.openExternalUrl('intent://x')).rejects.toThrow('only https links');
     await expect(conn.platform.device.openExternalUrl('http://dl.lumor.test/app.apk')).rejects.toThrow(
@@ -109,7 +111,13 @@ describe('bridge server', () => {
       { packageName: 'com.example.nolabel', label: 'com.example.nolabel' },
     ]);
     const bad = await conn.platform.http
-      .exchange({ method: 'GET', url: 'https://x.test/', headers: [], timeoutMs: 1000, pinnedAddress: 'x.test' })
+      .exchange({
+        method: 'GET',
+        url: 'https://x.test/',
+        headers: [],
+        timeoutMs: 1000,
+        pinnedAddress: 'x.test',
+      })
       .catch((e: unknown) => failureText(e));
     expect(bad).toContain('pinned address is not an IP literal');
     const scheme = await conn.platform.http
@@ -152,17 +160,33 @@ describe('bridge server', () => {
 
   it('drops malformed messages and refuses one over the size cap without crashing', async () => {
     const s = await start(fakePlatform().platform);
-    const ws = new WebSocket(`ws://127.0.0.1:${s.port}/bridge`, [BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX + TOKEN], {
-      origin: `http://127.0.0.1:${s.port}`,
-    });
+    const ws = new WebSocket(
+      `ws://127.0.0.1:${s.port}/bridge`,
+      [BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX + TOKEN],
+      {
+        origin: `http://127.0.0.1:${s.port}`,
+      },
+    );
     const replies: unknown[] = [];
     ws.on('message', (d) => replies.push(JSON.parse(d.toString())));
     await new Promise((r) => ws.on('open', r));
     ws.send('not json');
     ws.send(JSON.stringify({ id: 1, op: 'shell.run', args: { cmd: 'ls' } }));
-    ws.send(JSON.stringify({ id: 2, op: 'store.write', args: { key: '../etc', value: { type: 'text', value: 'x' } } }));
-    await vi.waitFor(() => expect(replies.filter((r) => typeof r === 'object' && r !== null && 'id' in r)).toHaveLength(2));
-    expect(replies).toContainEqual({ id: 1, ok: false, error: 'Exception: bad arguments: unknown operation shell.run' });
+    ws.send(
+      JSON.stringify({
+        id: 2,
+        op: 'store.write',
+        args: { key: '../etc', value: { type: 'text', value: 'x' } },
+      }),
+    );
+    await vi.waitFor(() =>
+      expect(replies.filter((r) => typeof r === 'object' && r !== null && 'id' in r)).toHaveLength(2),
+    );
+    expect(replies).toContainEqual({
+      id: 1,
+      ok: false,
+      error: 'Exception: bad arguments: unknown operation shell.run',
+    });
     expect(replies).toContainEqual({ id: 2, ok: false, error: 'Exception: bad arguments: unknown key form' });
     const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
     ws.send('x'.repeat(17 * 1024 * 1024));

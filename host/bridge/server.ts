@@ -14,7 +14,14 @@ import {
   type HostMessage,
   type WireHttpResponse,
 } from '../../src/platform/protocol';
-import type { DnsPort, HttpPort, InstalledApp, NetPort, StorePort, VpnChannel } from '../../src/platform/types';
+import type {
+  DnsPort,
+  HttpPort,
+  InstalledApp,
+  NetPort,
+  StorePort,
+  VpnChannel,
+} from '../../src/platform/types';
 import { failureText } from '../../src/shared/errors';
 import type { VpnPlugin } from '../vpn/plugin';
 import { BadArguments, httpArgs, lookupArgs, probeArgs, storeWriteArgs, urlArgs, vpnArgs } from './validate';
@@ -108,7 +115,8 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
   });
   // A request node cannot parse (a bad request line, oversized headers) gets 400; the socket is never left hanging.
   server.on('clientError', (_e, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    if (socket.writable)
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     else socket.destroy();
   });
 
@@ -212,7 +220,9 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     }
     current = ws;
     pending.set(ws, new Map());
-    send(ws, { hello: { build: opts.build, locale: platform.device.locale(), status: platform.vpn.currentStatus() } });
+    send(ws, {
+      hello: { build: opts.build, locale: platform.device.locale(), status: platform.vpn.currentStatus() },
+    });
     send(ws, { event: 'status', data: { status: platform.vpn.currentStatus() } });
     ws.on('message', (raw, isBinary) => {
       if (isBinary) return;

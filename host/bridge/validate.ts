@@ -7,7 +7,8 @@ import { isIP } from 'node:net';
 export class BadArguments extends Error {}
 
 function obj(v: unknown): Record<string, unknown> {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new BadArguments('arguments must be an object');
+  if (typeof v !== 'object' || v === null || Array.isArray(v))
+    throw new BadArguments('arguments must be an object');
   return v as Record<string, unknown>;
 }
 function str(o: Record<string, unknown>, k: string, max = 65536): string {
@@ -20,7 +21,8 @@ function optStr(o: Record<string, unknown>, k: string, max = 65536): string | un
 }
 function num(o: Record<string, unknown>, k: string, min: number, max: number): number {
   const v = o[k];
-  if (typeof v !== 'number' || !Number.isFinite(v) || v < min || v > max) throw new BadArguments(`"${k}" out of range`);
+  if (typeof v !== 'number' || !Number.isFinite(v) || v < min || v > max)
+    throw new BadArguments(`"${k}" out of range`);
   return v;
 }
 
@@ -35,17 +37,20 @@ export function httpArgs(v: unknown): WireHttpRequest {
   } catch {
     throw new BadArguments('bad url');
   }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new BadArguments('only http and https');
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+    throw new BadArguments('only http and https');
   const headers = o.headers;
   if (!Array.isArray(headers) || headers.length > 100) throw new BadArguments('bad headers');
   for (const h of headers) {
     if (!Array.isArray(h) || h.length !== 2 || typeof h[0] !== 'string' || typeof h[1] !== 'string') {
       throw new BadArguments('bad header');
     }
-    if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(h[0]) || /[\r\n\0]/.test(h[1])) throw new BadArguments('bad header');
+    if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(h[0]) || /[\r\n\0]/.test(h[1]))
+      throw new BadArguments('bad header');
   }
   const pinnedAddress = optStr(o, 'pinnedAddress', 64);
-  if (pinnedAddress !== undefined && isIP(pinnedAddress) === 0) throw new BadArguments('pinned address is not an IP literal');
+  if (pinnedAddress !== undefined && isIP(pinnedAddress) === 0)
+    throw new BadArguments('pinned address is not an IP literal');
   const userAgent = optStr(o, 'userAgent', 1024);
   if (userAgent !== undefined && /[\r\n\0]/.test(userAgent)) throw new BadArguments('bad user agent');
   return {

@@ -54,7 +54,8 @@ describe('FileStore', () => {
   it('keeps an undecryptable seed aside before a new one is written under its key', async () => {
     const dir = await tempDir();
     await new FileStore({ dir }).write('lumor_ed25519_seed_hex', { type: 'text', value: SEED });
-    const sealed = JSON.parse(await fs.readFile(path.join(dir, 'store.json'), 'utf8')).values.lumor_ed25519_seed_hex;
+    const sealed = JSON.parse(await fs.readFile(path.join(dir, 'store.json'), 'utf8')).values
+      .lumor_ed25519_seed_hex;
     await fs.writeFile(path.join(dir, 'keystore.key'), 'cd'.repeat(32)); // another key: the seed no longer opens
     const store = new FileStore({ dir });
     expect((await store.loadAll()).lumor_ed25519_seed_hex).toBeUndefined();
@@ -67,10 +68,17 @@ describe('FileStore', () => {
 
   it('reports what its load kept aside: a cut store file, or secrets whose key was replaced', async () => {
     const cut = await tempDir();
-    const whole = JSON.stringify({ format: 1, values: { lumor_routing_mode: { type: 'text', value: 'global' } } });
+    const whole = JSON.stringify({
+      format: 1,
+      values: { lumor_routing_mode: { type: 'text', value: 'global' } },
+    });
     await fs.writeFile(path.join(cut, 'store.json'), whole.slice(0, whole.length - 7));
     const [storeAside] = await new FileStore({ dir: cut }).setAside();
-    expect(storeAside).toEqual({ what: 'store', keys: [], path: expect.stringContaining(path.join(cut, 'store.json.unreadable-')) });
+    expect(storeAside).toEqual({
+      what: 'store',
+      keys: [],
+      path: expect.stringContaining(path.join(cut, 'store.json.unreadable-')),
+    });
     await expect(fs.readFile(storeAside.path, 'utf8')).resolves.toBe(whole.slice(0, whole.length - 7));
 
     const rekeyed = await tempDir();
@@ -78,7 +86,11 @@ describe('FileStore', () => {
     await fs.writeFile(path.join(rekeyed, 'keystore.key'), 'cd'.repeat(32));
     const store = new FileStore({ dir: rekeyed });
     expect(await store.setAside()).toEqual([
-      { what: 'secrets', keys: ['lumor_ed25519_seed_hex'], path: expect.stringContaining(path.join(rekeyed, 'secrets-aside-')) },
+      {
+        what: 'secrets',
+        keys: ['lumor_ed25519_seed_hex'],
+        path: expect.stringContaining(path.join(rekeyed, 'secrets-aside-')),
+      },
     ]);
 
     const sound = await tempDir();
@@ -112,7 +124,10 @@ describe('FileStore', () => {
     expect(lines.join('\n')).toContain('store write refused');
     expect(await store.write('lumor_free_pool_only', { type: 'bool', value: true })).toBe(true);
     expect((await fs.stat(path.join(dir, 'store.json'))).size).toBeLessThan(1024);
-    expect(Object.keys(await new FileStore({ dir }).loadAll()).sort()).toEqual(['lumor_free_pool_only', 'lumor_routing_mode']);
+    expect(Object.keys(await new FileStore({ dir }).loadAll()).sort()).toEqual([
+      'lumor_free_pool_only',
+      'lumor_routing_mode',
+    ]);
   });
 
   it('always reads back a complete earlier or later state when its writer is killed at random moments', async () => {
@@ -204,10 +219,12 @@ for (;;) {
     // A failing lane stops the others, and all of them end before the directories are removed.
     const outcomes = await Promise.allSettled(
       Array.from({ length: lanes }, (_, i) =>
-        lane(Math.floor(kills / lanes) + (i < kills % lanes ? 1 : 0), generator(seed + i)).catch((e: unknown) => {
-          failed = true;
-          throw e;
-        }),
+        lane(Math.floor(kills / lanes) + (i < kills % lanes ? 1 : 0), generator(seed + i)).catch(
+          (e: unknown) => {
+            failed = true;
+            throw e;
+          },
+        ),
       ),
     );
     const again = `LUMOR_CRASH_SEED=${seed} LUMOR_CRASH_ROUNDS=${kills}`;

@@ -13,7 +13,9 @@ export const MAX_VALUE_BYTES = 1024 * 1024;
 /** A value refused for its size; the store and every other value stay as they were. */
 export class StoreValueTooLarge extends Error {
   constructor(key: string, bytes: number) {
-    super(`the value of ${key} is ${bytes} bytes; the store keeps values of at most ${MAX_VALUE_BYTES} bytes`);
+    super(
+      `the value of ${key} is ${bytes} bytes; the store keeps values of at most ${MAX_VALUE_BYTES} bytes`,
+    );
     this.name = 'StoreValueTooLarge';
   }
 }
@@ -139,7 +141,12 @@ export class FileStore implements StorePort {
     let parsed: StoreFile | null = null;
     try {
       parsed = JSON.parse(raw) as StoreFile;
-      if (typeof parsed !== 'object' || parsed === null || typeof parsed.values !== 'object' || parsed.values === null) {
+      if (
+        typeof parsed !== 'object' ||
+        parsed === null ||
+        typeof parsed.values !== 'object' ||
+        parsed.values === null
+      ) {
         parsed = null;
       }
     } catch {
@@ -167,7 +174,9 @@ export class FileStore implements StorePort {
       const aside = path.join(this.dir, `secrets-aside-${Date.now()}.json`);
       await writeFileDurably(aside, JSON.stringify({ format: 1, values: undecryptable }), 0o600);
       this.keptAside.push({ what: 'secrets', keys: lost, path: aside });
-      this.log(`secrets that could not be decrypted (${lost.join(', ')}) kept aside as ${path.basename(aside)}`);
+      this.log(
+        `secrets that could not be decrypted (${lost.join(', ')}) kept aside as ${path.basename(aside)}`,
+      );
     }
   }
 
@@ -231,11 +240,21 @@ export class FileStore implements StorePort {
 }
 
 function isSealed(v: unknown): v is SealedValue {
-  return typeof v === 'object' && v !== null && typeof (v as SealedValue).sealed === 'string' && typeof (v as SealedValue).type === 'string';
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    typeof (v as SealedValue).sealed === 'string' &&
+    typeof (v as SealedValue).type === 'string'
+  );
 }
 
 /** Temp file, fsync, rename, fsync of the folder: a crash leaves the old or the new contents. */
-export async function writeFileDurably(file: string, text: string, mode: number, exclusive = false): Promise<void> {
+export async function writeFileDurably(
+  file: string,
+  text: string,
+  mode: number,
+  exclusive = false,
+): Promise<void> {
   const tmp = `${file}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
   const handle = await fs.open(tmp, fsConstants.O_CREAT | fsConstants.O_WRONLY | fsConstants.O_EXCL, mode);
   try {

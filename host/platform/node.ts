@@ -19,7 +19,9 @@ export interface TunnelRoute {
   /** The host names that, while the tunnel is up, go through it. */
   hosts: () => string[];
   isUp(): boolean;
-  exchange(req: HttpExchangeRequest): Promise<{ status: number; body: Uint8Array; headers: Record<string, string> }>;
+  exchange(
+    req: HttpExchangeRequest,
+  ): Promise<{ status: number; body: Uint8Array; headers: Record<string, string> }>;
 }
 
 /** The connectivity check's route through a core that carries exchanges itself (the simulated core). */

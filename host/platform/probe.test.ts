@@ -63,22 +63,25 @@ describe('probe', () => {
   it.each([
     ['a TCP connect', 'tcp', false],
     ['a TLS handshake with a certificate for another name', 'tls', true],
-  ] as const)('%s yields whole milliseconds and closes in order, without a reset at the node', async (_what, kind, tls) => {
-    const l = await listen(kind);
-    for (let i = 0; i < 5; i++) {
-      const ms = await net.probe({
-        host: 'node-1.nodes.test',
-        port: l.port,
-        tls,
-        serverName: 'node-1.nodes.test',
-      });
-      expect(Number.isInteger(ms)).toBe(true);
-      expect(ms).toBeGreaterThanOrEqual(0);
-    }
-    await vi.waitFor(() => expect(l.endings).toHaveLength(5));
-    expect(l.endings).toEqual(Array(5).fill('closed'));
-    expect(l.open.size).toBe(0);
-  });
+  ] as const)(
+    '%s yields whole milliseconds and closes in order, without a reset at the node',
+    async (_what, kind, tls) => {
+      const l = await listen(kind);
+      for (let i = 0; i < 5; i++) {
+        const ms = await net.probe({
+          host: 'node-1.nodes.test',
+          port: l.port,
+          tls,
+          serverName: 'node-1.nodes.test',
+        });
+        expect(Number.isInteger(ms)).toBe(true);
+        expect(ms).toBeGreaterThanOrEqual(0);
+      }
+      await vi.waitFor(() => expect(l.endings).toHaveLength(5));
+      expect(l.endings).toEqual(Array(5).fill('closed'));
+      expect(l.open.size).toBe(0);
+    },
+  );
 
   it('a refused connection yields -1', async () => {
     const l = await listen('tcp');

@@ -19,7 +19,10 @@ const calls: string[] = [];
 
 const platform: HostPlatform = {
   http: {
-    exchange: async (req) => (calls.push(`http ${req.url}`), { status: 204, body: new Uint8Array(0), headers: {} }),
+    exchange: async (req) => (
+      calls.push(`http ${req.url}`),
+      { status: 204, body: new Uint8Array(0), headers: {} }
+    ),
   },
   dns: { lookupIPv4: async (host) => (calls.push(`dns ${host}`), ['127.0.0.1']) },
   net: {
@@ -51,7 +54,12 @@ beforeAll(async () => {
   mkdirSync(staticRoot);
   writeFileSync(join(staticRoot, 'index.html'), '<!doctype html><title>Lumor</title>');
   writeFileSync(join(dir, 'secret.txt'), 'outside the served folder');
-  server = await startBridgeServer({ platform, token: TOKEN, build: { profile: 'test' }, staticDir: staticRoot });
+  server = await startBridgeServer({
+    platform,
+    token: TOKEN,
+    build: { profile: 'test' },
+    staticDir: staticRoot,
+  });
 });
 afterAll(async () => {
   await server?.close();
@@ -70,9 +78,13 @@ interface Reply {
 
 /** A page's socket that keeps every reply to a call. */
 async function page() {
-  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, [BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX + TOKEN], {
-    origin: `http://127.0.0.1:${server.port}`,
-  });
+  const ws = new WebSocket(
+    `ws://127.0.0.1:${server.port}/bridge`,
+    [BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX + TOKEN],
+    {
+      origin: `http://127.0.0.1:${server.port}`,
+    },
+  );
   const replies: Reply[] = [];
   const waiting = new Map<number, (r: Reply) => void>();
   ws.on('message', (data) => {
@@ -97,10 +109,13 @@ async function page() {
 
 function httpGet(path: string, host = `127.0.0.1:${server.port}`, method = 'GET'): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port: server.port, path, method, headers: { Host: host } }, (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
-    });
+    const req = http.request(
+      { host: '127.0.0.1', port: server.port, path, method, headers: { Host: host } },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -118,7 +133,9 @@ describe('where the bridge listens and what it serves', () => {
   it('takes connections on 127.0.0.1 only', async () => {
     expect(await connectOutcome('127.0.0.1')).toBe('connected');
     expect(await connectOutcome('127.0.0.2')).toBe('ECONNREFUSED');
-    expect(['ECONNREFUSED', 'EADDRNOTAVAIL', 'ENETUNREACH', 'EAFNOSUPPORT']).toContain(await connectOutcome('::1'));
+    expect(['ECONNREFUSED', 'EADDRNOTAVAIL', 'ENETUNREACH', 'EAFNOSUPPORT']).toContain(
+      await connectOutcome('::1'),
+    );
   });
 
   it.each([
@@ -155,7 +172,10 @@ describe('malformed requests', () => {
     ['an authority in place of the path', () => head('//a:b')],
     ['a WebSocket upgrade to an authority', () => head('//a:b', upgrade)],
     ['a WebSocket upgrade to a cut-off escape', () => head('/%E0', upgrade)],
-    ['a header line without a colon', () => `GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nno colon here\r\n\r\n`],
+    [
+      'a header line without a colon',
+      () => `GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nno colon here\r\n\r\n`,
+    ],
   ])('%s gets 400, and the host serves the page and a bridge after it', async (_what, request) => {
     expect(await rawRequest(request())).toMatch(/^HTTP\/1\.1 400 /);
     expect(await httpGet('/')).toBe(200);
@@ -197,7 +217,8 @@ describe('malformed and unknown messages', () => {
     else {
       expect(others).toHaveLength(1);
       expect(others[0].ok).toBe(expected === 'ok');
-      if (expected === 'error') expect(others[0].error).toMatch(/^Exception: bad arguments: unknown operation/);
+      if (expected === 'error')
+        expect(others[0].error).toMatch(/^Exception: bad arguments: unknown operation/);
     }
     p.close();
   });
@@ -233,52 +254,172 @@ describe('arguments of each operation', () => {
     ['a javascript URL', 'http.exchange', { ...get, url: 'javascript:alert(1)' }, 'only http and https'],
     ['a data URL', 'http.exchange', { ...get, url: 'data:text/plain,x' }, 'only http and https'],
     ['no URL at all', 'http.exchange', { ...get, url: 'edge-a.lmcp.test/x' }, 'bad url'],
-    ['CR LF in a header value', 'http.exchange', { ...get, headers: [['X-A', 'v\r\nX-Injected: 1']] }, 'bad header'],
-    ['CR LF in a header name', 'http.exchange', { ...get, headers: [['X-A\r\nX-Injected', 'v']] }, 'bad header'],
+    [
+      'CR LF in a header value',
+      'http.exchange',
+      { ...get, headers: [['X-A', 'v\r\nX-Injected: 1']] },
+      'bad header',
+    ],
+    [
+      'CR LF in a header name',
+      'http.exchange',
+      { ...get, headers: [['X-A\r\nX-Injected', 'v']] },
+      'bad header',
+    ],
     ['a blank in a header name', 'http.exchange', { ...get, headers: [['X A', 'v']] }, 'bad header'],
     ['NUL in a header value', 'http.exchange', { ...get, headers: [['X-A', 'v\u0000']] }, 'bad header'],
     ['headers as one text', 'http.exchange', { ...get, headers: 'X-A: v' }, 'bad headers'],
-    ['101 headers', 'http.exchange', { ...get, headers: Array.from({ length: 101 }, (_, i) => [`X-${i}`, 'v']) }, 'bad headers'],
+    [
+      '101 headers',
+      'http.exchange',
+      { ...get, headers: Array.from({ length: 101 }, (_, i) => [`X-${i}`, 'v']) },
+      'bad headers',
+    ],
     ['a method in lower case', 'http.exchange', { ...get, method: 'get' }, 'bad method'],
     ['a request line as method', 'http.exchange', { ...get, method: 'GET / HTTP/1.1\r\n' }, 'bad method'],
-    ['CR LF in the user agent', 'http.exchange', { ...get, userAgent: 'UA\r\nX-Injected: 1' }, 'bad user agent'],
-    ['a pinned address with a port', 'http.exchange', { ...get, pinnedAddress: '127.0.0.1:443' }, 'not an IP literal'],
+    [
+      'CR LF in the user agent',
+      'http.exchange',
+      { ...get, userAgent: 'UA\r\nX-Injected: 1' },
+      'bad user agent',
+    ],
+    [
+      'a pinned address with a port',
+      'http.exchange',
+      { ...get, pinnedAddress: '127.0.0.1:443' },
+      'not an IP literal',
+    ],
     ['a pinned host name', 'http.exchange', { ...get, pinnedAddress: 'localhost' }, 'not an IP literal'],
-    ['a pinned address with a blank', 'http.exchange', { ...get, pinnedAddress: ' 127.0.0.1' }, 'not an IP literal'],
+    [
+      'a pinned address with a blank',
+      'http.exchange',
+      { ...get, pinnedAddress: ' 127.0.0.1' },
+      'not an IP literal',
+    ],
     ['an empty pinned address', 'http.exchange', { ...get, pinnedAddress: '' }, 'not an IP literal'],
     ['a time-out of 0', 'http.exchange', { ...get, timeoutMs: 0 }, '"timeoutMs" out of range'],
     ['a time-out as text', 'http.exchange', { ...get, timeoutMs: '1000' }, '"timeoutMs" out of range'],
     ['a time-out of eleven days', 'http.exchange', { ...get, timeoutMs: 1e9 }, '"timeoutMs" out of range'],
     ['a body that is no text', 'http.exchange', { ...get, bodyBase64: 5 }, '"bodyBase64" must be a text'],
-    ['a key of another application', 'store.write', { key: 'other_key', value: { type: 'text', value: 'x' } }, 'unknown key form'],
-    ['the bare prefix', 'store.write', { key: 'lumor_', value: { type: 'text', value: 'x' } }, 'unknown key form'],
-    ['a key in capitals', 'store.write', { key: 'LUMOR_ROUTING_MODE', value: { type: 'text', value: 'x' } }, 'unknown key form'],
-    ['a key with a path', 'store.write', { key: 'lumor_../../x', value: { type: 'text', value: 'x' } }, 'unknown key form'],
-    ['a key with a line feed', 'store.write', { key: 'lumor_x\n', value: { type: 'text', value: 'x' } }, 'unknown key form'],
-    ['a key of 200 characters', 'store.write', { key: `lumor_${'a'.repeat(200)}`, value: { type: 'text', value: 'x' } }, '"key" must be a text'],
-    ['a text value that is a number', 'store.write', { key: 'lumor_routing_mode', value: { type: 'text', value: 5 } }, 'bad value'],
-    ['an int with a fraction', 'store.write', { key: 'lumor_edge_port', value: { type: 'int', value: 1.5 } }, 'bad value'],
-    ['a text list with a number', 'store.write', { key: 'lumor_selected_regions', value: { type: 'textList', value: ['HK', 2] } }, 'bad value'],
-    ['a value type that does not exist', 'store.write', { key: 'lumor_x', value: { type: 'blob', value: '' } }, 'bad value'],
+    [
+      'a key of another application',
+      'store.write',
+      { key: 'other_key', value: { type: 'text', value: 'x' } },
+      'unknown key form',
+    ],
+    [
+      'the bare prefix',
+      'store.write',
+      { key: 'lumor_', value: { type: 'text', value: 'x' } },
+      'unknown key form',
+    ],
+    [
+      'a key in capitals',
+      'store.write',
+      { key: 'LUMOR_ROUTING_MODE', value: { type: 'text', value: 'x' } },
+      'unknown key form',
+    ],
+    [
+      'a key with a path',
+      'store.write',
+      { key: 'lumor_../../x', value: { type: 'text', value: 'x' } },
+      'unknown key form',
+    ],
+    [
+      'a key with a line feed',
+      'store.write',
+      { key: 'lumor_x\n', value: { type: 'text', value: 'x' } },
+      'unknown key form',
+    ],
+    [
+      'a key of 200 characters',
+      'store.write',
+      { key: `lumor_${'a'.repeat(200)}`, value: { type: 'text', value: 'x' } },
+      '"key" must be a text',
+    ],
+    [
+      'a text value that is a number',
+      'store.write',
+      { key: 'lumor_routing_mode', value: { type: 'text', value: 5 } },
+      'bad value',
+    ],
+    [
+      'an int with a fraction',
+      'store.write',
+      { key: 'lumor_edge_port', value: { type: 'int', value: 1.5 } },
+      'bad value',
+    ],
+    [
+      'a text list with a number',
+      'store.write',
+      { key: 'lumor_selected_regions', value: { type: 'textList', value: ['HK', 2] } },
+      'bad value',
+    ],
+    [
+      'a value type that does not exist',
+      'store.write',
+      { key: 'lumor_x', value: { type: 'blob', value: '' } },
+      'bad value',
+    ],
     ['no value', 'store.write', { key: 'lumor_x' }, 'bad value'],
-    ['a javascript link', 'device.openExternalUrl', { url: 'javascript:alert(document.cookie)' }, 'only https links'],
-    ['an intent', 'device.openExternalUrl', { url: 'intent://scan/#Intent;scheme=zxing;package=x;end' }, 'only https links'],
-    ['a file link', 'device.openExternalUrl', { url: 'file:///sdcard/Download/lumor.apk' }, 'only https links'],
-    ['a content link', 'device.openExternalUrl', { url: 'content://downloads/public_downloads/1' }, 'only https links'],
+    [
+      'a javascript link',
+      'device.openExternalUrl',
+      { url: 'javascript:alert(document.cookie)' },
+      'only https links',
+    ],
+    [
+      'an intent',
+      'device.openExternalUrl',
+      { url: 'intent://scan/#Intent;scheme=zxing;package=x;end' },
+      'only https links',
+    ],
+    [
+      'a file link',
+      'device.openExternalUrl',
+      { url: 'file:///sdcard/Download/lumor.apk' },
+      'only https links',
+    ],
+    [
+      'a content link',
+      'device.openExternalUrl',
+      { url: 'content://downloads/public_downloads/1' },
+      'only https links',
+    ],
     ['a market link', 'device.openExternalUrl', { url: 'market://details?id=net.lumor' }, 'only https links'],
-    ['a plain http link', 'device.openExternalUrl', { url: 'http://dl.lumor.test/lumor.apk' }, 'only https links'],
+    [
+      'a plain http link',
+      'device.openExternalUrl',
+      { url: 'http://dl.lumor.test/lumor.apk' },
+      'only https links',
+    ],
     ['no link at all', 'device.openExternalUrl', { url: 'lumor.apk' }, 'bad url'],
     ['an unknown plug-in method', 'vpn.invoke', { method: 'rm' }, 'unknown plug-in method'],
     ['a prototype name as method', 'vpn.invoke', { method: 'constructor' }, 'unknown plug-in method'],
     ['a method with a blank', 'vpn.invoke', { method: 'startVPN ' }, 'unknown plug-in method'],
-    ['plug-in arguments as a list', 'vpn.invoke', { method: 'saveConfig', args: ['{}'] }, 'arguments must be an object'],
+    [
+      'plug-in arguments as a list',
+      'vpn.invoke',
+      { method: 'saveConfig', args: ['{}'] },
+      'arguments must be an object',
+    ],
     ['port 0', 'net.probe', { host: '127.0.0.1', port: 0, tls: false }, '"port" out of range'],
     ['port 70000', 'net.probe', { host: '127.0.0.1', port: 70_000, tls: false }, '"port" out of range'],
     ['a port with a fraction', 'net.probe', { host: '127.0.0.1', port: 443.5, tls: false }, 'bad port'],
     ['a port as text', 'net.probe', { host: '127.0.0.1', port: '443', tls: false }, '"port" out of range'],
-    ['a host with a shell character', 'net.probe', { host: '127.0.0.1;id', port: 443, tls: false }, 'bad host'],
+    [
+      'a host with a shell character',
+      'net.probe',
+      { host: '127.0.0.1;id', port: 443, tls: false },
+      'bad host',
+    ],
     ['a host name with a blank', 'dns.lookupIPv4', { host: 'edge a.test', timeoutMs: 1000 }, 'bad host name'],
-    ['a host name of 254 characters', 'dns.lookupIPv4', { host: 'a'.repeat(254), timeoutMs: 1000 }, '"host" must be a text'],
+    [
+      'a host name of 254 characters',
+      'dns.lookupIPv4',
+      { host: 'a'.repeat(254), timeoutMs: 1000 },
+      '"host" must be a text',
+    ],
     ['a lookup without time-out', 'dns.lookupIPv4', { host: 'edge-a.lmcp.test' }, '"timeoutMs" out of range'],
     ['arguments that are no object', 'net.probe', 'x', 'arguments must be an object'],
   ])('%s (%s) is refused before the device sees it', async (_what, op, args, why) => {
@@ -293,8 +434,16 @@ describe('arguments of each operation', () => {
 
   it.each<[string, unknown, string]>([
     ['http.exchange', get, `http ${get.url}`],
-    ['store.write', { key: 'lumor_routing_mode', value: { type: 'text', value: 'global' } }, 'store.write lumor_routing_mode'],
-    ['device.openExternalUrl', { url: 'https://dl.lumor.test/lumor.apk' }, 'open https://dl.lumor.test/lumor.apk'],
+    [
+      'store.write',
+      { key: 'lumor_routing_mode', value: { type: 'text', value: 'global' } },
+      'store.write lumor_routing_mode',
+    ],
+    [
+      'device.openExternalUrl',
+      { url: 'https://dl.lumor.test/lumor.apk' },
+      'open https://dl.lumor.test/lumor.apk',
+    ],
     ['vpn.invoke', { method: 'getLogs' }, 'vpn getLogs'],
     ['net.probe', { host: 'node-1.nodes.test', port: 65535, tls: true }, 'probe node-1.nodes.test:65535'],
     ['dns.lookupIPv4', { host: 'edge-a.lmcp.test', timeoutMs: 1000 }, 'dns edge-a.lmcp.test'],

@@ -238,7 +238,9 @@ describe('one host per data directory', () => {
     hosts.push(first);
     const host = `Host: 127.0.0.1:${port}\r\n`;
     for (const target of ['/%E0', '/%', '//a:b']) {
-      expect(await rawRequest(port, `GET ${target} HTTP/1.1\r\n${host}Connection: close\r\n\r\n`)).toMatch(/^HTTP\/1\.1 400/);
+      expect(await rawRequest(port, `GET ${target} HTTP/1.1\r\n${host}Connection: close\r\n\r\n`)).toMatch(
+        /^HTTP\/1\.1 400/,
+      );
     }
     const upgrade = `Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n`;
     expect(await rawRequest(port, `GET //a:b HTTP/1.1\r\n${host}${upgrade}\r\n`)).toMatch(/^HTTP\/1\.1 400/);
@@ -264,7 +266,10 @@ describe('one host per data directory', () => {
     const stored = JSON.parse(await fs.readFile(path.join(dir, 'store.json'), 'utf8')) as {
       values: Record<string, { value: unknown }>;
     };
-    expect([stored.values[Keys.routingMode]?.value, stored.values[Keys.freePoolOnly]?.value]).toEqual(['global', true]);
+    expect([stored.values[Keys.routingMode]?.value, stored.values[Keys.freePoolOnly]?.value]).toEqual([
+      'global',
+      true,
+    ]);
 
     // With nobody reading its output any more (the terminal closed), the host still stops cleanly on SIGTERM.
     bridge.close();

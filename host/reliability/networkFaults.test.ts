@@ -86,18 +86,21 @@ describe('one exchange with a misbehaving control plane', () => {
     ['trickles the body', 'trickle', /^TimeoutException: Answer body not complete within 2000ms/],
     ['resets the connection mid-body', 'reset', /^SocketException: /],
     ['presents a certificate for another host', 'wronghost', /^SocketException: TLS handshake failed/],
-  ])('that %s fails the exchange, and the next one after it is mended answers', async (_what, mode, failure) => {
-    const { client } = clientWith();
-    const url = world.endpoints[0] + VERSION;
-    const address = world.hostTable[hostOf(url)][0];
-    await world.control.setEndpointMode(0, mode);
-    expect(await failureOf(client.sendOnce('GET', url, 1, {}, undefined, address))).toMatch(failure);
+  ])(
+    'that %s fails the exchange, and the next one after it is mended answers',
+    async (_what, mode, failure) => {
+      const { client } = clientWith();
+      const url = world.endpoints[0] + VERSION;
+      const address = world.hostTable[hostOf(url)][0];
+      await world.control.setEndpointMode(0, mode);
+      expect(await failureOf(client.sendOnce('GET', url, 1, {}, undefined, address))).toMatch(failure);
 
-    await world.control.setEndpointMode(0, 'ok');
-    const next = await client.sendOnce('GET', url, 1, {}, undefined, address);
-    expect(next.status).toBe(200);
-    expect(JSON.parse(new TextDecoder().decode(next.body))).toMatchObject({ code: 200 });
-  });
+      await world.control.setEndpointMode(0, 'ok');
+      const next = await client.sendOnce('GET', url, 1, {}, undefined, address);
+      expect(next.status).toBe(200);
+      expect(JSON.parse(new TextDecoder().decode(next.body))).toMatchObject({ code: 200 });
+    },
+  );
 
   it('the walk passes a 5xx endpoint for one that works, reports it there, and fails back the other way', async () => {
     const { client } = clientWith();
@@ -143,7 +146,9 @@ describe('name resolution', () => {
     await world.control.setResolverMode(0, 'refuse');
     await world.control.setResolverMode(1, '5xx');
 
-    expect(await failureOf(client.send('GET', url, {}, 1))).toMatch(/^SocketException: Failed host lookup: 'edge-a\.lmcp\.test'/);
+    expect(await failureOf(client.send('GET', url, {}, 1))).toMatch(
+      /^SocketException: Failed host lookup: 'edge-a\.lmcp\.test'/,
+    );
 
     await world.control.setResolverMode(1, 'ok');
     expect((await client.send('GET', url, {}, 1)).status).toBe(200);
@@ -168,7 +173,9 @@ describe('usage with the system resolver blocked', () => {
     const api = createServer((req, res) => {
       const authorized = req.headers.authorization === `Bearer ${secret}`;
       res.writeHead(authorized ? 200 : 401, { 'Content-Type': 'application/json' });
-      const connections = [{ id: 'c1', chains: ['shared_HK_node_0', 'outbound-auto'], upload: 1000, download: 1_048_576 }];
+      const connections = [
+        { id: 'c1', chains: ['shared_HK_node_0', 'outbound-auto'], upload: 1000, download: 1_048_576 },
+      ];
       res.end(authorized ? JSON.stringify({ connections }) : '{}');
     });
     await new Promise<void>((r) => api.listen(0, '127.0.0.1', r));
@@ -193,7 +200,10 @@ describe('a proxy node that accepts and never answers', () => {
     const silent = world.nodes.find((n) => n.behaviour === 'silent' && n.tls);
     const fast = world.nodes.find((n) => n.behaviour === 'fast' && n.tls);
     if (!silent || !fast) throw new Error('the stand-in fleet lacks a silent or a fast TLS node');
-    const net = createNodeProbe({ resolve: createNameResolver({ hostTable: world.hostTable }), boundMs: 500 });
+    const net = createNodeProbe({
+      resolve: createNameResolver({ hostTable: world.hostTable }),
+      boundMs: 500,
+    });
     const region = (n: typeof silent) => new Map([['HK', [{ ...n.descriptor }]]]);
 
     const alone = (await probeNodes(net, region(silent))).get('HK') ?? [];
@@ -201,7 +211,9 @@ describe('a proxy node that accepts and never answers', () => {
 
     const both = new Map([['HK', [{ ...silent.descriptor }, { ...fast.descriptor }]]]);
     const kept = (await probeNodes(net, both)).get('HK') ?? [];
-    expect(kept.map((d) => `${String(d.server)}:${String(d.server_port)}`)).toEqual([`${fast.server}:${fast.port}`]);
+    expect(kept.map((d) => `${String(d.server)}:${String(d.server_port)}`)).toEqual([
+      `${fast.server}:${fast.port}`,
+    ]);
     expect(kept[0]._probe_ms).toBeGreaterThanOrEqual(0);
 
     expect(await net.probe({ host: fast.server, port: fast.port, tls: true })).toBeGreaterThanOrEqual(0);

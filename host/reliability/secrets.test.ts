@@ -117,15 +117,20 @@ describe('secrets', () => {
     // While the tunnel runs, the store keeps its session for a reloaded page, the local-API secret sealed.
     const apiSecret = String(JSON.parse(app.configs[0]).experimental.clash_api.secret);
     await vi.waitFor(() => {
-      const values = (JSON.parse(readFileSync(join(dataDir, 'store.json'), 'utf8')) as { values: Record<string, object> }).values;
+      const values = (
+        JSON.parse(readFileSync(join(dataDir, 'store.json'), 'utf8')) as { values: Record<string, object> }
+      ).values;
       expect(values[Keys.tunnelSession]).toHaveProperty('sealed');
     });
-    for (const f of filesUnder(dataDir)) expectNoneIn(readFileSync(f).toString('latin1'), clearForms(apiSecret), f);
+    for (const f of filesUnder(dataDir))
+      expectNoneIn(readFileSync(f).toString('latin1'), clearForms(apiSecret), f);
     await app.controller.toggleConnection();
     await vi.waitFor(() => expect(app.controller.coreStatus).toBe('Stopped'));
     unsubscribe();
     expect(app.configs).toHaveLength(1);
-    expect(world.requests.some((r) => r.path === Paths.nodes && r.headers['x-lumor-ticket'] === firstTicket)).toBe(true);
+    expect(
+      world.requests.some((r) => r.path === Paths.nodes && r.headers['x-lumor-ticket'] === firstTicket),
+    ).toBe(true);
 
     // The reports carry ids and failure details.
     app.telemetry.reportConnectFailure(
@@ -174,7 +179,9 @@ describe('secrets', () => {
     expect(code).not.toMatch(/\d{1,3}(\.\d{1,3}){3}|[0-9a-f]{16}|[{}]/i);
 
     // The store keeps both credentials sealed, and a restart opens them again.
-    const stored = JSON.parse(readFileSync(join(dataDir, 'store.json'), 'utf8')) as { values: Record<string, object> };
+    const stored = JSON.parse(readFileSync(join(dataDir, 'store.json'), 'utf8')) as {
+      values: Record<string, object>;
+    };
     expect(stored.values[Keys.seedHex]).toHaveProperty('sealed');
     expect(stored.values[Keys.sessionTicket]).toHaveProperty('sealed');
     const again = startApp(dataDir);

@@ -127,7 +127,8 @@ function newCore(opts: SimulatedCoreOptions = {}) {
   core.on('log', (e) => lines.push(String(e.message)));
   core.on('traffic', (e) => traffic.push(e));
   cleanups.push(() => core.close());
-  const until = (status: string) => vi.waitFor(() => expect(statuses.at(-1)).toBe(status), { timeout: 10_000 });
+  const until = (status: string) =>
+    vi.waitFor(() => expect(statuses.at(-1)).toBe(status), { timeout: 10_000 });
   return { core, statuses, lines, traffic, until };
 }
 

@@ -484,7 +484,9 @@ describe('bounds and unreadable stores', () => {
     store.writes.length = 0;
     expect(await account.login('HK')).toBe(taken);
     expect(storedText(store, Keys.sessionTicket)).toBe(taken ? ticket : 'tk-old');
-    expect(account.ticketHeaders(account.sessionTicket)['X-Lumor-Ticket']?.length ?? 0).toBeLessThanOrEqual(4096);
+    expect(account.ticketHeaders(account.sessionTicket)['X-Lumor-Ticket']?.length ?? 0).toBeLessThanOrEqual(
+      4096,
+    );
   });
 
   it('a stored ticket above 4 KiB (from an older build) counts as none', async () => {
@@ -496,18 +498,39 @@ describe('bounds and unreadable stores', () => {
   });
 
   it.each([
-    ['the whole store file', [{ what: 'store' as const, keys: [], path: '/d/store.json.unreadable-1' }], '/d/store.json.unreadable-1'],
-    ['a seed under a lost key', [{ what: 'secrets' as const, keys: [Keys.seedHex, Keys.sessionTicket], path: '/d/secrets-aside-2.json' }], '/d/secrets-aside-2.json'],
-    ['only the ticket', [{ what: 'secrets' as const, keys: [Keys.sessionTicket], path: '/d/secrets-aside-3.json' }], null],
+    [
+      'the whole store file',
+      [{ what: 'store' as const, keys: [], path: '/d/store.json.unreadable-1' }],
+      '/d/store.json.unreadable-1',
+    ],
+    [
+      'a seed under a lost key',
+      [
+        {
+          what: 'secrets' as const,
+          keys: [Keys.seedHex, Keys.sessionTicket],
+          path: '/d/secrets-aside-2.json',
+        },
+      ],
+      '/d/secrets-aside-2.json',
+    ],
+    [
+      'only the ticket',
+      [{ what: 'secrets' as const, keys: [Keys.sessionTicket], path: '/d/secrets-aside-3.json' }],
+      null,
+    ],
     ['nothing', [], null],
-  ])('names where the stored account was kept aside when the store set aside %s', async (_what, keptAside, expected) => {
-    const store = new MemoryStore();
-    store.keptAside = keptAside;
-    const { account } = rig({ store });
-    await account.load();
-    expect(account.unreadableAccountCopy()).toBe(expected);
-    expect(account.seedHex).toMatch(/^[0-9a-f]{64}$/);
-  });
+  ])(
+    'names where the stored account was kept aside when the store set aside %s',
+    async (_what, keptAside, expected) => {
+      const store = new MemoryStore();
+      store.keptAside = keptAside;
+      const { account } = rig({ store });
+      await account.load();
+      expect(account.unreadableAccountCopy()).toBe(expected);
+      expect(account.seedHex).toMatch(/^[0-9a-f]{64}$/);
+    },
+  );
 });
 
 describe('tickets', () => {

@@ -86,7 +86,8 @@ function storedSession(settings: SettingsStore): SessionFields {
     usedProxyMb: settings.doubleOr(Keys.usedProxyMb, CLEARED_SESSION.usedProxyMb),
     remainingSharedMb: settings.doubleOr(Keys.remainingSharedMb, CLEARED_SESSION.remainingSharedMb),
     // A ticket above the bound (stored by an older build) would ride on every request: it counts as none.
-    sessionTicket: ticket !== undefined && isTicketWithinBound(ticket) ? ticket : CLEARED_SESSION.sessionTicket,
+    sessionTicket:
+      ticket !== undefined && isTicketWithinBound(ticket) ? ticket : CLEARED_SESSION.sessionTicket,
     ticketExpiresAt: settings.intOr(Keys.ticketExp, CLEARED_SESSION.ticketExpiresAt),
   };
 }

@@ -59,9 +59,7 @@ describe('Ed25519 identity', () => {
 
   it('salts the device id with the build salt, SHA-256 over the UTF-8 bytes', () => {
     const salt = 'lumor-standin-device-h:';
-    expect(deviceHashOf(salt, 'android:ph\u00f6ne')).toBe(
-      sha256Hex(`${salt}android:ph\u00f6ne`),
-    );
+    expect(deviceHashOf(salt, 'android:ph\u00f6ne')).toBe(sha256Hex(`${salt}android:ph\u00f6ne`));
   });
 });
 

@@ -87,7 +87,8 @@ export function applyVerifyAnswer(target: SessionFields, o: JsonObject): void {
   target.usedProxyMb = readNumber(o, 'used_proxy_mb', target.usedProxyMb);
   target.remainingSharedMb = readNumber(o, 'remaining_shared_mb', target.remainingSharedMb);
   const ticket = textForm(o.session_ticket);
-  if (!isTicketWithinBound(ticket)) throw new JsonShapeError(`"session_ticket" is longer than ${MAX_TICKET_BYTES} bytes`);
+  if (!isTicketWithinBound(ticket))
+    throw new JsonShapeError(`"session_ticket" is longer than ${MAX_TICKET_BYTES} bytes`);
   target.sessionTicket = ticket;
   target.ticketExpiresAt = Math.trunc(readNumber(o, 'expires_at', 0));
 }

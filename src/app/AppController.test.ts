@@ -273,26 +273,45 @@ describe('what the store did not take, and what it could not read', () => {
   const NOT_SAVED = 'This change could not be saved; it will be lost when Lumor restarts.';
 
   it.each([
-    ['routing mode', (c: AppController) => c.setRoutingMode('global'), (c: AppController) => c.routingMode, 'global'],
-    ['regions', (c: AppController) => c.setSelectedRegions(['JP']), (c: AppController) => c.selectedRegions, ['JP']],
+    [
+      'routing mode',
+      (c: AppController) => c.setRoutingMode('global'),
+      (c: AppController) => c.routingMode,
+      'global',
+    ],
+    [
+      'regions',
+      (c: AppController) => c.setSelectedRegions(['JP']),
+      (c: AppController) => c.selectedRegions,
+      ['JP'],
+    ],
     [
       'app rules',
-      (c: AppController) => c.setAppRules([{ id: '1', appName: 'a', packageName: 'a', targetRegion: 'auto' }]),
+      (c: AppController) =>
+        c.setAppRules([{ id: '1', appName: 'a', packageName: 'a', targetRegion: 'auto' }]),
       (c: AppController) => c.appRules.length,
       1,
     ],
-    ['free-pool switch', (c: AppController) => c.setFreePoolOnly(true), (c: AppController) => c.freePoolOnly, true],
-  ] as const)('a %s change the store refuses holds for the run, and the user is told', async (_n, change, read, value) => {
-    const { controller, port, snackbars } = makeController();
-    await controller.loadState();
-    port.failWrites = true;
-    await change(controller);
-    expect(read(controller)).toEqual(value);
-    expect(snackbars).toEqual([NOT_SAVED]);
-    port.failWrites = false;
-    await change(controller);
-    expect(snackbars).toEqual([NOT_SAVED]);
-  });
+    [
+      'free-pool switch',
+      (c: AppController) => c.setFreePoolOnly(true),
+      (c: AppController) => c.freePoolOnly,
+      true,
+    ],
+  ] as const)(
+    'a %s change the store refuses holds for the run, and the user is told',
+    async (_n, change, read, value) => {
+      const { controller, port, snackbars } = makeController();
+      await controller.loadState();
+      port.failWrites = true;
+      await change(controller);
+      expect(read(controller)).toEqual(value);
+      expect(snackbars).toEqual([NOT_SAVED]);
+      port.failWrites = false;
+      await change(controller);
+      expect(snackbars).toEqual([NOT_SAVED]);
+    },
+  );
 
   it('after the device layer comes back, the settings shown are the ones the store holds', async () => {
     let state: LinkState = 'up';
@@ -305,7 +324,11 @@ describe('what the store did not take, and what it could not read', () => {
       state = s;
       for (const l of [...listeners]) l(s);
     };
-    const { controller, port } = makeController({ lumor_routing_mode: { type: 'text', value: 'global' } }, {}, { link });
+    const { controller, port } = makeController(
+      { lumor_routing_mode: { type: 'text', value: 'global' } },
+      {},
+      { link },
+    );
     controller.initialize();
     await vi.waitFor(() => expect(controller.routingMode).toBe('global'));
     go('down');
@@ -316,7 +339,9 @@ describe('what the store did not take, and what it could not read', () => {
     port.failWrites = false;
     const loadsBefore = port.loads;
     go('up');
-    await vi.waitFor(() => expect([controller.routingMode, controller.freePoolOnly]).toEqual(['global', false]));
+    await vi.waitFor(() =>
+      expect([controller.routingMode, controller.freePoolOnly]).toEqual(['global', false]),
+    );
     expect(port.loads).toBe(loadsBefore + 1);
     controller.dispose();
     expect(listeners.size).toBe(0);
@@ -340,7 +365,11 @@ describe('what the store did not take, and what it could not read', () => {
   });
 
   it('tells the user once at start-up that the stored account could not be read, and where its copy is', async () => {
-    const { controller, snackbars } = makeController({}, {}, { keptAsideAt: '/data/lumor/store.json.unreadable-1' });
+    const { controller, snackbars } = makeController(
+      {},
+      {},
+      { keptAsideAt: '/data/lumor/store.json.unreadable-1' },
+    );
     await controller.loadState();
     expect(snackbars).toEqual([
       'The stored account could not be read, so a new account was created. The old copy is kept at /data/lumor/store.json.unreadable-1.',

@@ -8,7 +8,12 @@ export interface AppRule {
   targetRegion: string;
 }
 
-export function appRuleToJson(r: AppRule): { id: string; appName: string; packageName: string; targetRegion: string } {
+export function appRuleToJson(r: AppRule): {
+  id: string;
+  appName: string;
+  packageName: string;
+  targetRegion: string;
+} {
   return { id: r.id, appName: r.appName, packageName: r.packageName, targetRegion: r.targetRegion };
 }
 

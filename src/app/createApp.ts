@@ -38,7 +38,11 @@ export interface CreateAppOptions {
 }
 
 /** The composition root: every single instance of the run, created once and wired here. */
-export function createApp(platform: Platform, build: BuildSettings, opts: CreateAppOptions = {}): LumorApp & {
+export function createApp(
+  platform: Platform,
+  build: BuildSettings,
+  opts: CreateAppOptions = {},
+): LumorApp & {
   connection: ConnectionManager;
   meter: TrafficMeter;
   activity: TunnelActivity;
@@ -53,7 +57,8 @@ export function createApp(platform: Platform, build: BuildSettings, opts: Create
   const log = new DebugLog(build.debugLog, 2000, opts.echoLog ?? null, userLog);
   const settings = opts.settings ?? new SettingsStore(platform.store);
   const localizer =
-    opts.localizer ?? new Localizer({ store: () => settings.instance(), deviceLocale: () => platform.device.locale() });
+    opts.localizer ??
+    new Localizer({ store: () => settings.instance(), deviceLocale: () => platform.device.locale() });
   const client = new ControlPlaneClient({ http: platform.http, dns: platform.dns, build, log });
   const account = new Account({ settings, client, device: platform.device, build, log });
   const discovery = new EndpointDiscovery({
@@ -166,10 +171,14 @@ export async function startApp(platform: Platform, build: BuildSettings, opts: C
     // the store's first load is retried by its next caller; start-up goes on
     firstLoadFailure = e;
   }
-  const localizer = new Localizer({ store: () => settings.instance(), deviceLocale: () => platform.device.locale() });
+  const localizer = new Localizer({
+    store: () => settings.instance(),
+    deviceLocale: () => platform.device.locale(),
+  });
   await localizer.loadSavedLanguage();
   const app = createApp(platform, build, { ...opts, settings, localizer });
-  if (firstLoadFailure !== null) app.log.log(`store load at start-up failed: ${failureText(firstLoadFailure)}`);
+  if (firstLoadFailure !== null)
+    app.log.log(`store load at start-up failed: ${failureText(firstLoadFailure)}`);
   app.telemetry.installErrorSender();
   return app;
 }

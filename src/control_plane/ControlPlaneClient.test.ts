@@ -254,7 +254,9 @@ describe('one exchange with route fallback', () => {
 
   it('never asks DNS-over-HTTPS about an address', async () => {
     const http = new FakeHttp((req) =>
-      req.url.includes('/resolve?') ? dohAnswer([{ type: 1, data: '127.0.0.2' }]) : new SocketException('refused'),
+      req.url.includes('/resolve?')
+        ? dohAnswer([{ type: 1, data: '127.0.0.2' }])
+        : new SocketException('refused'),
     );
     const { client, dns } = setup({ http, dns: {} });
     expect(await failureOf(client.send('GET', 'https://127.0.0.9:8443/api/v1/regions', {}, 8))).toBe(
@@ -491,17 +493,32 @@ describe('plain exchanges with a control-plane endpoint', () => {
   it('reach it through the DNS-over-HTTPS address where the system resolver cannot find it', async () => {
     const http = new FakeHttp((req) => {
       if (req.url.startsWith(DOH[0])) return dohAnswer([{ type: 1, data: '127.0.0.2' }]);
-      return req.pinnedAddress === '127.0.0.2' ? ok(200) : new SocketException(`Failed host lookup: 'edge-a.lmcp.test'`);
+      return req.pinnedAddress === '127.0.0.2'
+        ? ok(200)
+        : new SocketException(`Failed host lookup: 'edge-a.lmcp.test'`);
     });
     const { client, dns } = setup({ http, dns: {} });
     const r = await client.request((base) =>
-      client.sendPlain('POST', `${base}/api/v1/client/traffic`, { Connection: 'close', 'X-Lumor-Ticket': 't' }, '{}', {
-        timeoutMs: 8000,
-      }),
+      client.sendPlain(
+        'POST',
+        `${base}/api/v1/client/traffic`,
+        { Connection: 'close', 'X-Lumor-Ticket': 't' },
+        '{}',
+        {
+          timeoutMs: 8000,
+        },
+      ),
     );
     expect(r.status).toBe(200);
     const report = http.seen.find((q) => q.url.endsWith('/client/traffic'))!;
-    expect(report).toMatchObject({ plain: true, pinnedAddress: '127.0.0.2', headers: [['Connection', 'close'], ['X-Lumor-Ticket', 't']] });
+    expect(report).toMatchObject({
+      plain: true,
+      pinnedAddress: '127.0.0.2',
+      headers: [
+        ['Connection', 'close'],
+        ['X-Lumor-Ticket', 't'],
+      ],
+    });
     expect(report.timeoutMs).toBeLessThanOrEqual(8000);
     expect(report.userAgent).toBeUndefined();
     expect(dns.asked).toEqual(['edge-a.lmcp.test']);
@@ -522,7 +539,9 @@ describe('plain exchanges with a control-plane endpoint', () => {
       expect(await failureOf(client.sendPlain('GET', `${E0}/x`, {}, undefined, { timeoutMs: 3000 }))).toMatch(
         /^TimeoutException/,
       );
-      const spent = http.seen.filter((q) => !q.url.includes('/resolve?')).reduce((sum, q) => sum + q.timeoutMs, 0);
+      const spent = http.seen
+        .filter((q) => !q.url.includes('/resolve?'))
+        .reduce((sum, q) => sum + q.timeoutMs, 0);
       expect(spent).toBeLessThanOrEqual(3000);
     } finally {
       vi.useRealTimers();

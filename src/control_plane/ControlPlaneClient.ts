@@ -83,7 +83,13 @@ export class ControlPlaneClient {
   private readonly clock: MonotonicClock;
 
   constructor(
-    private readonly deps: { http: HttpPort; dns: DnsPort; build: BuildSettings; log: DebugLog; clock?: MonotonicClock },
+    private readonly deps: {
+      http: HttpPort;
+      dns: DnsPort;
+      build: BuildSettings;
+      log: DebugLog;
+      clock?: MonotonicClock;
+    },
   ) {
     this.endpoints = [...deps.build.endpoints];
     this.clock = deps.clock ?? monotonicNow;
@@ -379,7 +385,11 @@ export class ControlPlaneClient {
     const endsAt = this.clock() + bound;
     const left = (): number => Math.floor(endsAt - this.clock());
     try {
-      return await this.overRoutes(url, (pinned) => once(Math.max(1, left()), pinned), () => left() <= 0);
+      return await this.overRoutes(
+        url,
+        (pinned) => once(Math.max(1, left()), pinned),
+        () => left() <= 0,
+      );
     } catch (e) {
       if (e instanceof AppException && left() <= 0)
         throw new TimeoutException(`Exchange deadline of ${bound}ms passed for ${url}`);

@@ -176,7 +176,11 @@ describe('mergeServerEndpoints', () => {
 
   it.each<[string, BuildSettings['profile'], string[]]>([
     ['outside the stand-in profile, refuses loopback and the page’s own address', 'production', [NEW]],
-    ['in the stand-in profile, whose world is on loopback, refuses only the page’s own address', 'standin', ['https://127.0.0.2:8443', 'https://localhost:9443', NEW]],
+    [
+      'in the stand-in profile, whose world is on loopback, refuses only the page’s own address',
+      'standin',
+      ['https://127.0.0.2:8443', 'https://localhost:9443', NEW],
+    ],
   ])('%s', async (_what, profile, expected) => {
     const { client, discovery } = setup({ profile, pageAddress: '127.0.0.1:8377' });
     await discovery.mergeServerEndpoints([

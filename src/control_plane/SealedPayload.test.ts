@@ -72,11 +72,7 @@ describe('SealedPayload.open', () => {
 
   it.each([
     ['a text that is not Base64 (before the "b64" check)', 'not base64!', 'b64'],
-    [
-      'a plaintext that is not UTF-8',
-      toBase64(seal(Buffer.from([0xff, 0xfe, 0x41]))),
-      'aes-256-gcm',
-    ],
+    ['a plaintext that is not UTF-8', toBase64(seal(Buffer.from([0xff, 0xfe, 0x41]))), 'aes-256-gcm'],
   ])('%s fails with the decoder’s own failure', async (_what, payload, enc) => {
     const failure = await failureOf(SealedPayload.open(payload, enc, PASS));
     expect(failure).not.toContain('Exception: 已禁用');

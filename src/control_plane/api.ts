@@ -109,7 +109,12 @@ export interface TrafficRequest {
   delta_free_bytes: number;
   session_id: string;
 }
-export const TRAFFIC_ANSWER_KEYS = ['used_proxy_mb', 'tier', 'credit_balance', 'remaining_shared_mb'] as const;
+export const TRAFFIC_ANSWER_KEYS = [
+  'used_proxy_mb',
+  'tier',
+  'credit_balance',
+  'remaining_shared_mb',
+] as const;
 
 export const VERSION_ANSWER_KEYS = [
   'code',

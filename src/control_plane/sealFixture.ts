@@ -3,7 +3,11 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes, toBase64, toHex, utf8Encode } from '../shared/bytes';
 
 /** Seals as the control plane does (a test fixture): AES-256-GCM under SHA-256(pass-phrase), nonce | ciphertext | tag. */
-export function sealBytes(plain: Uint8Array | string, passphrase: string, nonce = randomBytes(12)): Uint8Array {
+export function sealBytes(
+  plain: Uint8Array | string,
+  passphrase: string,
+  nonce = randomBytes(12),
+): Uint8Array {
   const data = typeof plain === 'string' ? utf8Encode(plain) : plain;
   const boxed = gcm(sha256(utf8Encode(passphrase)), nonce).encrypt(data);
   const out = new Uint8Array(nonce.length + boxed.length);

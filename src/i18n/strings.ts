@@ -742,7 +742,8 @@ const en: StringTable = {
   err_rule_sets:
     'Smart Split downloads its China rule lists once before its first start, and the download failed. Check the internet connection and try again, or use Global Proxy for now.',
   settings_not_saved: 'This change could not be saved; it will be lost when Lumor restarts.',
-  account_store_unreadable: 'The stored account could not be read, so a new account was created. The old copy is kept at {path}.',
+  account_store_unreadable:
+    'The stored account could not be read, so a new account was created. The old copy is kept at {path}.',
   logs_entry_sub: 'App events, core lines and the running configuration, secrets hidden',
   logs_open: 'View Logs',
   logs_save: 'Save as File',
@@ -1005,7 +1006,8 @@ const ja: StringTable = {
   err_rule_sets:
     'スマート分流は初回の起動前に中国向けルール一覧を一度ダウンロードしますが、失敗しました。インターネット接続を確認して再試行するか、当面はグローバルプロキシをお使いください。',
   settings_not_saved: 'この変更は保存できませんでした。Lumor を再起動すると失われます。',
-  account_store_unreadable: '保存されていたアカウントを読み込めなかったため、新しいアカウントを作成しました。古いコピーは {path} に保管されています。',
+  account_store_unreadable:
+    '保存されていたアカウントを読み込めなかったため、新しいアカウントを作成しました。古いコピーは {path} に保管されています。',
   logs_entry_sub: 'アプリのイベント、コアのログ、実行中の設定（秘密情報は非表示）',
   logs_open: 'ログを見る',
   logs_save: 'ファイルに保存',

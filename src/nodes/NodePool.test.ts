@@ -150,7 +150,10 @@ describe('a refused ticket', () => {
 
 describe('the bound on an answer', () => {
   it('takes the first 10 of an answer of 100,000 nodes, in the order received', async () => {
-    const many = Array.from({ length: 100_000 }, (_, i) => ({ server: `10.0.${i >> 8}.${i & 255}`, server_port: 443 }));
+    const many = Array.from({ length: 100_000 }, (_, i) => ({
+      server: `10.0.${i >> 8}.${i & 255}`,
+      server_port: 443,
+    }));
     const { pool, log } = setup([answer({ payload: seal(JSON.stringify(many)) })]);
     const got = await pool.fetchNodes('HK', false);
     expect(got).toEqual(many.slice(0, 10));

@@ -79,7 +79,8 @@ export class NodePool {
     });
     // The answer may hold more than was asked for; only the first ones are taken (and probed, and stored).
     const nodes = received.slice(0, NODES_PER_FETCH);
-    if (received.length > nodes.length) log.log(`${region}: ${received.length} nodes received, the first ${nodes.length} taken`);
+    if (received.length > nodes.length)
+      log.log(`${region}: ${received.length} nodes received, the first ${nodes.length} taken`);
     log.log(`${region} (${enc}) -> ${nodes.length} nodes [${nodes.map(label).join(', ')}]`);
     return nodes;
   }

@@ -82,7 +82,10 @@ export function connectBridge(opts: BridgeOptions): BridgeConnection {
 
   function open(): void {
     if (closed) return;
-    const sock = new WS(`${opts.wsOrigin}${BRIDGE_PATH}`, [BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX + opts.token]);
+    const sock = new WS(`${opts.wsOrigin}${BRIDGE_PATH}`, [
+      BRIDGE_SUBPROTOCOL,
+      TOKEN_SUBPROTOCOL_PREFIX + opts.token,
+    ]);
     ws = sock;
     sock.onmessage = (ev: MessageEvent) => {
       let msg: HostMessage;
@@ -197,7 +200,8 @@ export function connectBridge(opts: BridgeOptions): BridgeConnection {
       hostName: () => call({ op: 'device.hostName', args: {} }),
       androidId: () => call({ op: 'device.androidId', args: {} }),
       openExternalUrl: (url) => call({ op: 'device.openExternalUrl', args: { url } }),
-      installedApps: async () => readInstalledApps(await call<unknown>({ op: 'device.installedApps', args: {} })),
+      installedApps: async () =>
+        readInstalledApps(await call<unknown>({ op: 'device.installedApps', args: {} })),
     },
     vpn: {
       invoke: (method, args) => call({ op: 'vpn.invoke', args: { method, args } }),

@@ -21,14 +21,22 @@ afterAll(() => {
   expect(rejections.seen).toEqual([]);
 });
 
-const json = (status: number, value: JsonValue): Answer => ({ status, body: new TextEncoder().encode(JSON.stringify(value)) });
+const json = (status: number, value: JsonValue): Answer => ({
+  status,
+  body: new TextEncoder().encode(JSON.stringify(value)),
+});
 
 /** The local API and the control plane as the meter sees them: answers handed out in order. */
 class MeterService implements MeterClient {
   polls: Answer[] = [];
   reportAnswer: Answer = json(200, {});
   reports: JsonObject[] = [];
-  async sendPlain(method: string, _url: string, _headers: Record<string, string>, body?: string): Promise<Answer> {
+  async sendPlain(
+    method: string,
+    _url: string,
+    _headers: Record<string, string>,
+    body?: string,
+  ): Promise<Answer> {
     if (method === 'GET') return this.polls.shift() ?? json(503, {});
     this.reports.push(JSON.parse(body ?? '{}') as JsonObject);
     return this.reportAnswer;
@@ -107,7 +115,9 @@ describe('the core’s local API', () => {
     const v = a.status === 200 ? readBack(a.body)?.value : undefined;
     if (!isJsonObject(v) || !Array.isArray(v.connections)) return false;
     return v.connections.some(
-      (c) => isJsonObject(c) && [c.upload, c.download].some((n) => typeof n === 'number' && Math.abs(n) > INT64_MAX),
+      (c) =>
+        isJsonObject(c) &&
+        [c.upload, c.download].some((n) => typeof n === 'number' && Math.abs(n) > INT64_MAX),
     );
   }
 
@@ -138,7 +148,10 @@ describe('the core’s local API', () => {
         [...first, ...middle, ...last].forEach(expectValidSample);
         if (middle.length === 0) {
           const [, alone] = await run([json(200, CONNECTIONS), json(200, LATER)]);
-          expect([last[0].billedBytes, last[0].freeBytes]).toEqual([alone[0].billedBytes, alone[0].freeBytes]);
+          expect([last[0].billedBytes, last[0].freeBytes]).toEqual([
+            alone[0].billedBytes,
+            alone[0].freeBytes,
+          ]);
         }
       }),
       RUNS,
@@ -162,7 +175,13 @@ describe('the core’s local API', () => {
 });
 
 describe('traffic report answers', () => {
-  const VALID: JsonObject = { code: 200, used_proxy_mb: 12.5, tier: 'pro', credit_balance: 3, remaining_shared_mb: 487.5 };
+  const VALID: JsonObject = {
+    code: 200,
+    used_proxy_mb: 12.5,
+    tier: 'pro',
+    credit_balance: 3,
+    remaining_shared_mb: 487.5,
+  };
   const answer = fc.record({ status: answerStatus, body: damagedBody(damagedValue(VALID)) });
 
   it('only an answer with status 200 and a numeric "used_proxy_mb" updates the account; a refused one is sent again', async () => {
@@ -187,7 +206,11 @@ describe('traffic report answers', () => {
           for (const n of [credit, remaining]) expect(n === undefined || typeof n === 'number').toBe(true);
         }
         const firstDeltas = service.reports[0];
-        expect(firstDeltas).toMatchObject({ delta_shared_bytes: 2100, delta_residential_bytes: 30, delta_free_bytes: 10 });
+        expect(firstDeltas).toMatchObject({
+          delta_shared_bytes: 2100,
+          delta_residential_bytes: 30,
+          delta_free_bytes: 10,
+        });
 
         service.reportAnswer = json(200, {});
         const sentBefore = service.reports.length;
@@ -241,7 +264,9 @@ describe('the VPN plug-in’s events and results', () => {
         for (const [channel, e] of events) emit(channel, e);
 
         for (const channel of CHANNELS) {
-          expect(seen[channel]).toHaveLength(events.filter(([c, e]) => c === channel && isJsonObject(e)).length);
+          expect(seen[channel]).toHaveLength(
+            events.filter(([c, e]) => c === channel && isJsonObject(e)).length,
+          );
         }
         for (const s of seen.status) expect(typeof (s as { status: unknown }).status).toBe('string');
         for (const t of seen.traffic) {

@@ -8,7 +8,15 @@ import { createApp } from '../app/createApp';
 import { isIPv4Text } from '../control_plane/ControlPlaneClient';
 import { Keys } from '../settings/keys';
 import { textForm, type JsonObject, type JsonValue } from '../shared/json';
-import { answerStatus, damagedBody, damagedValue, isJsonObject, oddValue, readBack, serialized } from './damagedAnswers';
+import {
+  answerStatus,
+  damagedBody,
+  damagedValue,
+  isJsonObject,
+  oddValue,
+  readBack,
+  serialized,
+} from './damagedAnswers';
 import { FAKE_BUILD, fakeDevice, type Answer, type Service } from './fakeDevice';
 import { settle, watchUnhandledRejections } from './rejectionWatch';
 
@@ -56,11 +64,20 @@ describe('manifests at the mirrors', () => {
         fc.oneof(
           fc.constant(base),
           fc
-            .array(fc.oneof({ weight: 3, arbitrary: fc.constantFrom(...ENTRIES) }, { weight: 1, arbitrary: oddValue }), { maxLength: 6 })
+            .array(
+              fc.oneof(
+                { weight: 3, arbitrary: fc.constantFrom(...ENTRIES) },
+                { weight: 1, arbitrary: oddValue },
+              ),
+              { maxLength: 6 },
+            )
             .map((endpoints): JsonValue => ({ endpoints })),
         ),
       ),
-      fc.oneof({ weight: 4, arbitrary: fc.constant(PASS) }, { weight: 1, arbitrary: fc.constant('wrong pass-phrase') }),
+      fc.oneof(
+        { weight: 4, arbitrary: fc.constant(PASS) },
+        { weight: 1, arbitrary: fc.constant('wrong pass-phrase') },
+      ),
       answerStatus,
       fc.nat(9),
     )
@@ -68,15 +85,22 @@ describe('manifests at the mirrors', () => {
       const text = serialized(manifest);
       const payload = sealText(text, passphrase);
       const envelope: JsonObject = { payload, enc: 'aes-256-gcm' };
-      const made = { manifest: readBack(utf8(text))?.value ?? null, payload, opens: passphrase === PASS, reply: undefined };
+      const made = {
+        manifest: readBack(utf8(text))?.value ?? null,
+        payload,
+        opens: passphrase === PASS,
+        reply: undefined,
+      };
       if (shape === 0) return fc.constant(made);
-      if (shape <= 5) return fc.constant({ ...made, reply: { status, body: utf8(JSON.stringify(envelope)) } });
+      if (shape <= 5)
+        return fc.constant({ ...made, reply: { status, body: utf8(JSON.stringify(envelope)) } });
       return damagedBody(damagedValue(envelope)).map((body) => ({ ...made, reply: { status, body } }));
     });
 
   const normalized = (raw: string, target: readonly string[]): string | null => {
     const text = raw.trim().replace(/\/+$/, '');
-    if (!text.startsWith('https://') || text.includes(FAKE_BUILD.excludedDomain) || target.includes(text)) return null;
+    if (!text.startsWith('https://') || text.includes(FAKE_BUILD.excludedDomain) || target.includes(text))
+      return null;
     return text;
   };
 
@@ -86,7 +110,8 @@ describe('manifests at the mirrors', () => {
       if (!m.reply || m.reply.status !== 200) continue;
       const envelope = readBack(m.reply.body)?.value;
       if (!isJsonObject(envelope) || textForm(envelope.payload) === '') continue;
-      if (envelope.payload !== m.payload || !(absent(envelope.enc) || envelope.enc === 'aes-256-gcm')) return undefined;
+      if (envelope.payload !== m.payload || !(absent(envelope.enc) || envelope.enc === 'aes-256-gcm'))
+        return undefined;
       if (!m.opens || !isJsonObject(m.manifest)) continue;
       const entries = m.manifest.endpoints;
       if (!absent(entries) && !Array.isArray(entries)) continue;
@@ -132,7 +157,9 @@ describe('manifests at the mirrors', () => {
   it('a manifest of 200,000 base URLs appends each new one once and stores the list', async () => {
     const listed = Array.from({ length: 200_000 }, (_, i) => `https://edge-${i % 100_000}.lmcp.test/`);
     const payload = sealText(JSON.stringify({ endpoints: listed }), PASS);
-    const table = new Map<string, Reply>([[FAKE_BUILD.manifestMirrors[0], { status: 200, body: utf8(JSON.stringify({ payload })) }]]);
+    const table = new Map<string, Reply>([
+      [FAKE_BUILD.manifestMirrors[0], { status: 200, body: utf8(JSON.stringify({ payload })) }],
+    ]);
     const dev = fakeDevice(byUrl(table));
     const app = createApp(dev.platform, FAKE_BUILD);
 
@@ -140,7 +167,10 @@ describe('manifests at the mirrors', () => {
 
     const added = app.client.endpoints.slice(FAKE_BUILD.endpoints.length);
     expect(added).toEqual(listed.slice(0, 100_000).map((u) => u.slice(0, -1)));
-    expect(dev.store.data.get(Keys.dynamicApiEndpoints)).toEqual({ type: 'textList', value: app.client.endpoints });
+    expect(dev.store.data.get(Keys.dynamicApiEndpoints)).toEqual({
+      type: 'textList',
+      value: app.client.endpoints,
+    });
   });
 });
 
@@ -182,7 +212,9 @@ describe('DNS-over-HTTPS answers', () => {
   it('resolution yields the valid A records of the first resolver that has any, and caches only a non-empty list', async () => {
     await fc.assert(
       fc.asyncProperty(reply, reply, fc.boolean(), async (first, second, force) => {
-        const table = new Map(FAKE_BUILD.dohResolvers.map((url, i) => [`${url}/resolve`, i === 0 ? first : second]));
+        const table = new Map(
+          FAKE_BUILD.dohResolvers.map((url, i) => [`${url}/resolve`, i === 0 ? first : second]),
+        );
         const dev = fakeDevice(byUrl(table));
         const app = createApp(dev.platform, FAKE_BUILD);
 

@@ -45,7 +45,11 @@ describe('regions answers', () => {
   const VALID: JsonObject = {
     code: 200,
     message: 'ok',
-    control_plane_endpoints: ['https://edge-c.lmcp.test:8443/', 'http://plain.lmcp.test', 'https://www.lumorvpn.test'],
+    control_plane_endpoints: [
+      'https://edge-c.lmcp.test:8443/',
+      'http://plain.lmcp.test',
+      'https://www.lumorvpn.test',
+    ],
     data: [
       {
         continent_code: 'AS',
@@ -81,7 +85,11 @@ describe('regions answers', () => {
     available_count: 'int',
     display_nodes: { list: DISPLAY },
   };
-  const SUB: Record<string, Rule> = { sub_region_code: 'text', sub_region_name: 'text', countries: { list: COUNTRY } };
+  const SUB: Record<string, Rule> = {
+    sub_region_code: 'text',
+    sub_region_name: 'text',
+    countries: { list: COUNTRY },
+  };
   const CONTINENT: Record<string, Rule> = {
     continent_code: 'text',
     continent_name: 'text',
@@ -181,8 +189,22 @@ describe('sealed node lists', () => {
       reality_pubkey: 'pk',
       source_type: 'community_shared',
     },
-    { protocol: 'trojan', security: 'tls', server: 'node-2.lmcdn.test', server_port: '8443', uuid: 'pw', source_type: 'free_scraped' },
-    { protocol: 'hysteria2', server: ' 203.0.113.12 ', server_port: 8443, uuid: 'pw2', source_type: 'manual', _probe_ms: 120 },
+    {
+      protocol: 'trojan',
+      security: 'tls',
+      server: 'node-2.lmcdn.test',
+      server_port: '8443',
+      uuid: 'pw',
+      source_type: 'free_scraped',
+    },
+    {
+      protocol: 'hysteria2',
+      server: ' 203.0.113.12 ',
+      server_port: 8443,
+      uuid: 'pw2',
+      source_type: 'manual',
+      _probe_ms: 120,
+    },
   ];
 
   function seal(plain: Uint8Array, passphrase: string): string {
@@ -200,7 +222,10 @@ describe('sealed node lists', () => {
         { weight: 3, arbitrary: damagedValue(VALID_NODES).map((v) => printable(utf8(serialized(v)))) },
         { weight: 1, arbitrary: damagedBody(fc.constant<JsonValue>(VALID_NODES)) },
       ),
-      fc.oneof({ weight: 4, arbitrary: fc.constant(PASS) }, { weight: 1, arbitrary: fc.constant('another pass-phrase') }),
+      fc.oneof(
+        { weight: 4, arbitrary: fc.constant(PASS) },
+        { weight: 1, arbitrary: fc.constant('another pass-phrase') },
+      ),
       fc.constantFrom<JsonValue | undefined>(undefined, 'aes-256-gcm', null, 'b64', 'AES'),
     )
     .map(([plain, passphrase, enc]) => ({
@@ -217,7 +242,14 @@ describe('sealed node lists', () => {
         fc.oneof(
           { weight: 3, arbitrary: fc.constant(utf8(JSON.stringify(s.envelope))) },
           { weight: 2, arbitrary: damagedBody(damagedValue(s.envelope)) },
-          { weight: 1, arbitrary: fc.constantFrom(utf8('{}'), utf8('{"payload":""}'), utf8('{"payload":null,"enc":"b64"}')) },
+          {
+            weight: 1,
+            arbitrary: fc.constantFrom(
+              utf8('{}'),
+              utf8('{"payload":""}'),
+              utf8('{"payload":null,"enc":"b64"}'),
+            ),
+          },
         ),
       ),
     ),
@@ -267,7 +299,10 @@ describe('sealed node lists', () => {
         await app.vault.recordProbeResults(region, probed);
         const kept = app.vault.records.get(region)?.size ?? 0;
         expect(kept).toBeLessThanOrEqual(10);
-        const again = new NodeHealthVault({ settings: new SettingsStore(dev.store), log: new DebugLog(false) });
+        const again = new NodeHealthVault({
+          settings: new SettingsStore(dev.store),
+          log: new DebugLog(false),
+        });
         await again.ensureLoaded();
         const reloaded = again.records.get(region)?.size ?? 0;
         // Identities may merge (a port of 1e400 is stored as null, read as 443), but a region never empties.
@@ -301,7 +336,12 @@ describe('login answers', () => {
     Keys.sessionTicket,
     Keys.ticketExp,
   ];
-  const exchange = fc.tuple(answerStatus, damagedBody(damagedValue(VALID_CHALLENGE)), answerStatus, damagedBody(damagedValue(VALID_VERIFY)));
+  const exchange = fc.tuple(
+    answerStatus,
+    damagedBody(damagedValue(VALID_CHALLENGE)),
+    answerStatus,
+    damagedBody(damagedValue(VALID_VERIFY)),
+  );
 
   /** true: the login must succeed; false: it must fail; undefined: a timestamp beyond exact integers, either. */
   function accepted(c: Answer, v: Answer): boolean | undefined {
@@ -342,7 +382,8 @@ describe('login answers', () => {
         expect(typeof account.vipExpiresAt).toBe('string');
         expect(typeof account.sessionTicket).toBe('string');
         expect(Number.isInteger(account.ticketExpiresAt)).toBe(true);
-        for (const n of [account.creditBalance, account.usedProxyMb, account.remainingSharedMb]) expect(isNumber(n)).toBe(true);
+        for (const n of [account.creditBalance, account.usedProxyMb, account.remainingSharedMb])
+          expect(isNumber(n)).toBe(true);
         expect(account.seedHex).toMatch(/^[0-9a-f]{64}$/);
       }),
       RUNS,
@@ -395,7 +436,9 @@ describe('version answers', () => {
           newerThanRunning(latest);
         expect(shown).toHaveLength(due ? 1 : 0);
         if (!due || !isJsonObject(info)) return;
-        const mirrors = Array.isArray(info.mirror_urls) ? info.mirror_urls.map((m) => textForm(m).trim()) : [];
+        const mirrors = Array.isArray(info.mirror_urls)
+          ? info.mirror_urls.map((m) => textForm(m).trim())
+          : [];
         const link = textForm(info.download_url).trim();
         expect(shown[0]).toEqual({
           latest,

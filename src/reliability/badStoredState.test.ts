@@ -66,7 +66,9 @@ function valueOf(kind: Kind): fc.Arbitrary<StoredValue> {
     case 'double':
       return fc.double().map((value) => ({ type: 'double', value }));
     case 'textList':
-      return fc.array(fc.string({ maxLength: 8 }), { maxLength: 4 }).map((value) => ({ type: 'textList', value }));
+      return fc
+        .array(fc.string({ maxLength: 8 }), { maxLength: 4 })
+        .map((value) => ({ type: 'textList', value }));
   }
 }
 
@@ -74,8 +76,25 @@ const text = (value: string): StoredValue => ({ type: 'text', value });
 const INVALID_JSON = ['{', '[1,', 'nul', "{'a':1}", '\u0000', '[1]]', '{"a":1,}', 'undefined', '[1e400'];
 /** JSON of the wrong shape for each JSON-valued key. */
 const WRONG_SHAPE: Record<string, string[]> = {
-  [Keys.appRules]: ['{}', '"rules"', '5', '[1]', '[{"id":1}]', '[{"packageName":["a"]}]', '[{"targetRegion":null}]', '[[]]'],
-  [Keys.cachedNodesPool]: ['[]', '"pool"', '5', 'null', '{"HK":"x"}', '{"HK":{"server":"a"}}', '{"HK":[1,"a",null]}'],
+  [Keys.appRules]: [
+    '{}',
+    '"rules"',
+    '5',
+    '[1]',
+    '[{"id":1}]',
+    '[{"packageName":["a"]}]',
+    '[{"targetRegion":null}]',
+    '[[]]',
+  ],
+  [Keys.cachedNodesPool]: [
+    '[]',
+    '"pool"',
+    '5',
+    'null',
+    '{"HK":"x"}',
+    '{"HK":{"server":"a"}}',
+    '{"HK":[1,"a",null]}',
+  ],
   [Keys.cachedRegionsJson]: [
     '{}',
     '[]',
@@ -108,7 +127,10 @@ const MEANINGLESS: Record<string, StoredValue[]> = {
   [Keys.routingMode]: [text('turbo'), text(''), text('Global')],
   [Keys.selectedRegions]: [{ type: 'textList', value: [] }],
   [Keys.dynamicApiEndpoints]: [
-    { type: 'textList', value: ['http://plain.lmcp.test', 'ftp://x', 'https://www.lumorvpn.test', 'https://', ''] },
+    {
+      type: 'textList',
+      value: ['http://plain.lmcp.test', 'ftp://x', 'https://www.lumorvpn.test', 'https://', ''],
+    },
   ],
   [Keys.seedHex]: [text('zz'.repeat(32)), text('ab'.repeat(31)), text('ab'.repeat(33)), text('')],
   [Keys.localProxyPort]: [{ type: 'int', value: 2 ** 60 }],
@@ -168,10 +190,13 @@ function expectDefaults(app: App, takenTexts = false): void {
   expect(c.selectedRegions).toEqual(['HK']);
   expect(c.routingMode).toBe('smart');
   expect([c.lanShare, c.useTun, c.freePoolOnly, c.edgeNodeEnabled]).toEqual([false, true, false, false]);
-  expect([c.localProxyPort, c.edgeNodePort, c.edgeUploadCapMbps, c.edgeMonthlyQuotaGb]).toEqual([10808, 24443, 30, 500]);
+  expect([c.localProxyPort, c.edgeNodePort, c.edgeUploadCapMbps, c.edgeMonthlyQuotaGb]).toEqual([
+    10808, 24443, 30, 500,
+  ]);
   expect(c.appRules).toEqual([]);
   expect(c.regionTree).toEqual(app.catalog.defaultRegionTree());
-  for (const list of c.nodePool.values()) expect(list.every((n) => typeof n === 'object' && n !== null && !Array.isArray(n))).toBe(true);
+  for (const list of c.nodePool.values())
+    expect(list.every((n) => typeof n === 'object' && n !== null && !Array.isArray(n))).toBe(true);
   expect(app.localizer.languageSetting).toBe('system');
   expect(app.client.endpoints).toEqual(FAKE_BUILD.endpoints);
 
@@ -183,12 +208,18 @@ function expectDefaults(app: App, takenTexts = false): void {
   expect([a.creditBalance, a.usedProxyMb, a.remainingSharedMb]).toEqual([0, 0, 500]);
   for (const region of app.vault.records.values()) {
     for (const r of region.values()) {
-      for (const n of [r.lastSuccessAt, r.successCount, r.failStreak, r.lastRttMs, r.cooldownUntil]) expect(Number.isInteger(n)).toBe(true);
+      for (const n of [r.lastSuccessAt, r.successCount, r.failStreak, r.lastRttMs, r.cooldownUntil])
+        expect(Number.isInteger(n)).toBe(true);
     }
   }
 }
 
-const RULE: AppRule = { id: '1700000000000', appName: 'Browser', packageName: 'org.example.browser', targetRegion: 'JP' };
+const RULE: AppRule = {
+  id: '1700000000000',
+  appName: 'Browser',
+  packageName: 'org.example.browser',
+  targetRegion: 'JP',
+};
 const SEED = '5e'.repeat(32);
 
 /** The settings and the account still work, and a restart sees what they stored. */
@@ -211,16 +242,15 @@ async function expectWorking(app: App, store: MemoryStore, service: Service = no
 }
 
 describe('start-up from bad stored values', () => {
-  it.each(Object.keys(WRONG_SHAPE).flatMap((key) => [...WRONG_SHAPE[key], ...INVALID_JSON].map((t) => [key, t])))(
-    '%s holding %j restores the defaults',
-    async (key, value) => {
-      const store = storeOf({ [key]: text(value) });
-      const app = await startUp(store);
-      expectDefaults(app);
-      // The bad text stays until a good value replaces it.
-      if (key === Keys.cachedRegionsJson) expect(store.data.get(key)).toEqual(text(value));
-    },
-  );
+  it.each(
+    Object.keys(WRONG_SHAPE).flatMap((key) => [...WRONG_SHAPE[key], ...INVALID_JSON].map((t) => [key, t])),
+  )('%s holding %j restores the defaults', async (key, value) => {
+    const store = storeOf({ [key]: text(value) });
+    const app = await startUp(store);
+    expectDefaults(app);
+    // The bad text stays until a good value replaces it.
+    if (key === Keys.cachedRegionsJson) expect(store.data.get(key)).toEqual(text(value));
+  });
 
   it('any mix of wrong types, malformed records, bad JSON and meaningless values restores the defaults', async () => {
     await fc.assert(
@@ -264,7 +294,12 @@ describe('start-up from oversized values', () => {
   });
 
   it('100,000-element lists and megabytes of well-formed JSON: start-up completes, the pool is trimmed, the app works', async () => {
-    const node = (i: number) => ({ server: `198.51.100.${i % 250}`, server_port: 10_000 + i, uuid: `u-${i}`, _probe_ms: i % 3000 });
+    const node = (i: number) => ({
+      server: `198.51.100.${i % 250}`,
+      server_port: 10_000 + i,
+      uuid: `u-${i}`,
+      _probe_ms: i % 3000,
+    });
     // 200,000 endpoints: more than one call can take as spread arguments.
     const endpoints = many(200_000, (i) => `https://edge-${i}.lmcp.test`);
     const store = storeOf({
@@ -273,7 +308,12 @@ describe('start-up from oversized values', () => {
       [Keys.appRules]: text(JSON.stringify(many(100_000, (i) => ({ ...RULE, id: String(i) })))),
       [Keys.cachedNodesPool]: text(JSON.stringify({ HK: many(50_000, node), JP: many(10, node) })),
       [Keys.cachedRegionsJson]: text(
-        JSON.stringify(many(1000, (i) => ({ continent_code: `C${i}`, sub_regions: [{ countries: many(20, (j) => ({ country_code: `K${j}` })) }] }))),
+        JSON.stringify(
+          many(1000, (i) => ({
+            continent_code: `C${i}`,
+            sub_regions: [{ countries: many(20, (j) => ({ country_code: `K${j}` })) }],
+          })),
+        ),
       ),
     });
     // The first stored endpoint answers (404 to everything), so no walk has to pass 200,000 refusals.

@@ -6,7 +6,16 @@ import fc from 'fast-check';
 import type { JsonObject, JsonValue } from '../shared/json';
 
 /** Number texts that no JSON value of this runtime writes back as they stand (1e400 reads as Infinity). */
-const RAW_NUMBERS = ['1e400', '-1e400', '123456789012345678901234567890', '-0', '1E2', '2.0', '200.0', '9007199254740993'];
+const RAW_NUMBERS = [
+  '1e400',
+  '-1e400',
+  '123456789012345678901234567890',
+  '-0',
+  '1E2',
+  '2.0',
+  '200.0',
+  '9007199254740993',
+];
 const RAW_MARK = '\u0000raw\u0000';
 
 /** A value that serializes as the raw number text. */
@@ -53,7 +62,18 @@ export const oddValue: fc.Arbitrary<JsonValue> = fc.oneof(
   { weight: 2, arbitrary: fc.string({ unit: 'grapheme', maxLength: 12 }) },
   {
     weight: 2,
-    arbitrary: fc.constantFrom<JsonValue>('', ' ', '200', 'null', 'true', '\u0000', '\ud800', '\r\n', '127.0.0.1', 'https://'),
+    arbitrary: fc.constantFrom<JsonValue>(
+      '',
+      ' ',
+      '200',
+      'null',
+      'true',
+      '\u0000',
+      '\ud800',
+      '\r\n',
+      '127.0.0.1',
+      'https://',
+    ),
   },
   { weight: 1, arbitrary: fc.constantFrom<JsonValue>('x'.repeat(100_000), 'é'.repeat(20_000)) },
   {
@@ -78,7 +98,8 @@ function pathsOf(v: JsonValue, at: Path = [], out: Path[] = []): Path[] {
   out.push(at);
   if (at.length >= DAMAGE_DEPTH) return out;
   if (Array.isArray(v)) v.forEach((e, i) => pathsOf(e, [...at, i], out));
-  else if (v !== null && typeof v === 'object') for (const [k, e] of Object.entries(v)) pathsOf(e, [...at, k], out);
+  else if (v !== null && typeof v === 'object')
+    for (const [k, e] of Object.entries(v)) pathsOf(e, [...at, k], out);
   return out;
 }
 
@@ -93,7 +114,10 @@ const mutation: fc.Arbitrary<Mutation> = fc.record({
   kind: fc.constantFrom<Mutation['kind']>('replace', 'replace', 'replace', 'delete', 'extra', 'wrap'),
   pick: fc.nat(),
   value: oddValue,
-  key: fc.oneof(fc.string({ maxLength: 6 }), fc.constantFrom('__proto__', 'constructor', 'code', 'data', 'payload')),
+  key: fc.oneof(
+    fc.string({ maxLength: 6 }),
+    fc.constantFrom('__proto__', 'constructor', 'code', 'data', 'payload'),
+  ),
 });
 
 function childOf(v: JsonValue, key: string | number): JsonValue | undefined {
@@ -117,7 +141,8 @@ function apply(root: JsonValue, mutation: Mutation): JsonValue {
   const target = path.length === 0 ? root : childOf(parent, last);
   const set = (v: JsonValue): void => {
     if (Array.isArray(parent)) parent[last as number] = v;
-    else Object.defineProperty(parent, last, { value: v, enumerable: true, writable: true, configurable: true });
+    else
+      Object.defineProperty(parent, last, { value: v, enumerable: true, writable: true, configurable: true });
   };
   switch (m.kind) {
     case 'replace':
@@ -134,7 +159,12 @@ function apply(root: JsonValue, mutation: Mutation): JsonValue {
     case 'extra':
       if (Array.isArray(target)) target.push(m.value);
       else if (target !== null && typeof target === 'object')
-        Object.defineProperty(target, m.key, { value: m.value, enumerable: true, writable: true, configurable: true });
+        Object.defineProperty(target, m.key, {
+          value: m.value,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
       break;
   }
   return root;
@@ -156,7 +186,14 @@ export function damagedValue(valid: JsonValue): fc.Arbitrary<JsonValue> {
   );
 }
 
-const BAD_UTF8: readonly number[][] = [[0xff], [0xc3], [0xed, 0xa0, 0x80], [0xf8, 0x88, 0x80, 0x80, 0x80], [0x80], [0xc0, 0xaf]];
+const BAD_UTF8: readonly number[][] = [
+  [0xff],
+  [0xc3],
+  [0xed, 0xa0, 0x80],
+  [0xf8, 0x88, 0x80, 0x80, 0x80],
+  [0x80],
+  [0xc0, 0xaf],
+];
 
 /** Bytes that print as their text in a counterexample. */
 export function printable(bytes: Uint8Array): Uint8Array {
@@ -170,32 +207,44 @@ export function printable(bytes: Uint8Array): Uint8Array {
 /** The bytes of a body: the JSON text, or that text cut short, with bytes that are not UTF-8, or other bytes. */
 export function damagedBody(value: fc.Arbitrary<JsonValue>): fc.Arbitrary<Uint8Array> {
   const encode = (v: JsonValue): Uint8Array => new TextEncoder().encode(serialized(v));
-  return fc.oneof(
-    { weight: 6, arbitrary: value.map(encode) },
-    {
-      weight: 1,
-      arbitrary: fc.tuple(value, fc.nat()).map(([v, at]) => {
-        const bytes = encode(v);
-        return bytes.subarray(0, bytes.length === 0 ? 0 : at % bytes.length);
-      }),
-    },
-    {
-      weight: 1,
-      arbitrary: fc.tuple(value, fc.nat(), fc.constantFrom(...BAD_UTF8)).map(([v, at, bad]) => {
-        const bytes = encode(v);
-        const cut = bytes.length === 0 ? 0 : at % bytes.length;
-        return new Uint8Array([...bytes.subarray(0, cut), ...bad, ...bytes.subarray(cut)]);
-      }),
-    },
-    { weight: 1, arbitrary: fc.uint8Array({ maxLength: 64 }) },
-    { weight: 1, arbitrary: fc.constantFrom(new Uint8Array(0), new TextEncoder().encode('null'), new TextEncoder().encode('[]')) },
-  ).map(printable);
+  return fc
+    .oneof(
+      { weight: 6, arbitrary: value.map(encode) },
+      {
+        weight: 1,
+        arbitrary: fc.tuple(value, fc.nat()).map(([v, at]) => {
+          const bytes = encode(v);
+          return bytes.subarray(0, bytes.length === 0 ? 0 : at % bytes.length);
+        }),
+      },
+      {
+        weight: 1,
+        arbitrary: fc.tuple(value, fc.nat(), fc.constantFrom(...BAD_UTF8)).map(([v, at, bad]) => {
+          const bytes = encode(v);
+          const cut = bytes.length === 0 ? 0 : at % bytes.length;
+          return new Uint8Array([...bytes.subarray(0, cut), ...bad, ...bytes.subarray(cut)]);
+        }),
+      },
+      { weight: 1, arbitrary: fc.uint8Array({ maxLength: 64 }) },
+      {
+        weight: 1,
+        arbitrary: fc.constantFrom(
+          new Uint8Array(0),
+          new TextEncoder().encode('null'),
+          new TextEncoder().encode('[]'),
+        ),
+      },
+    )
+    .map(printable);
 }
 
 /** HTTP statuses of an answer: mostly 200, else anything a server or a broken proxy sends. */
 export const answerStatus: fc.Arbitrary<number> = fc.oneof(
   { weight: 5, arbitrary: fc.constant(200) },
-  { weight: 2, arbitrary: fc.constantFrom(0, 201, 204, 301, 400, 401, 403, 404, 429, 500, 502, 503, 599, 999) },
+  {
+    weight: 2,
+    arbitrary: fc.constantFrom(0, 201, 204, 301, 400, 401, 403, 404, 429, 500, 502, 503, 599, 999),
+  },
 );
 
 /** What a strict reader makes of a body: the JSON value, or undefined when it is not UTF-8 JSON. */

@@ -30,7 +30,8 @@ export class SettingsStore {
     if (!this.loading) {
       this.loading = this.port.loadAll().then(
         async (all) => {
-          for (const [k, v] of Object.entries(all)) if (isStoredValue(v) && !this.values.has(k)) this.values.set(k, v);
+          for (const [k, v] of Object.entries(all))
+            if (isStoredValue(v) && !this.values.has(k)) this.values.set(k, v);
           this.keptAside = await this.readKeptAside();
           this.loaded = true;
           return this;

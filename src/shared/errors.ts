@@ -61,7 +61,8 @@ export function errorFromText(text: string): Error {
 
 /** The text form of anything thrown; callers classify failures by this text only. */
 export function failureText(e: unknown): string {
-  if (e instanceof AppException || e instanceof SocketException || e instanceof TimeoutException) return e.toString();
+  if (e instanceof AppException || e instanceof SocketException || e instanceof TimeoutException)
+    return e.toString();
   if (e instanceof DeviceLayerGone) return e.toString();
   if (e instanceof Error) {
     if (e.toString !== Error.prototype.toString) return e.toString();

@@ -87,7 +87,10 @@ describe('AccountScreen', () => {
   });
 
   it('says that the stored account could not be read, and where its copy is, only when that happened', async () => {
-    const damaged = { ...account(), unreadableAccountCopy: () => '/home/u/.local/share/lumor/store.json.unreadable-1' };
+    const damaged = {
+      ...account(),
+      unreadableAccountCopy: () => '/home/u/.local/share/lumor/store.json.unreadable-1',
+    };
     await open(damaged, () => {});
     expect(screen.getByTestId('unreadable-account-notice').textContent).toBe(
       'The stored account could not be read, so a new account was created. The old copy is kept at /home/u/.local/share/lumor/store.json.unreadable-1.',

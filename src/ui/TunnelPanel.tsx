@@ -113,7 +113,13 @@ const NodeCard = memo(function NodeCard({
 });
 
 /** "Test connection": one check now, its result and round-trip time; nothing else changes. */
-const TestConnection = memo(function TestConnection({ tunnel, direct }: { tunnel: HomeTunnel; direct: boolean }) {
+const TestConnection = memo(function TestConnection({
+  tunnel,
+  direct,
+}: {
+  tunnel: HomeTunnel;
+  direct: boolean;
+}) {
   const { t } = useScreens();
   const [running, setRunning] = useState(false);
   const [result, setResult] = useState<ConnectivityResult | null>(null);
