@@ -1,4 +1,4 @@
-import type { BuildSettings } from '../src/app/buildSettings';
+import type { BuildSettings } from '../src/shared/buildSettings';
 import { startApp } from '../src/app/createApp';
 import type { Platform } from '../src/platform/types';
 

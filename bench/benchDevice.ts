@@ -5,7 +5,7 @@
  */
 import { standInBuildSettings } from '../host/config';
 import type { VpnPlugin } from '../host/vpn/plugin';
-import type { BuildSettings } from '../src/app/buildSettings';
+import type { BuildSettings } from '../src/shared/buildSettings';
 import type {
   HttpExchangeRequest,
   HttpExchangeResponse,

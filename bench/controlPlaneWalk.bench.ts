@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { createNameResolver, createNodeDns } from '../host/platform/dns';
 import { createNodeHttp } from '../host/platform/http';
 import { startStandInWorld, type StandInWorld } from '../sim/world';
-import type { BuildSettings } from '../src/app/buildSettings';
+import type { BuildSettings } from '../src/shared/buildSettings';
 import { Paths } from '../src/control_plane/api';
 import { ControlPlaneClient } from '../src/control_plane/ControlPlaneClient';
 import { DebugLog } from '../src/shared/debugLog';

@@ -3,8 +3,8 @@
  * ticket, a health vault and a node pool of 12 regions of 10 nodes, a cached region tree of 250 countries and
  * 100 app rules. Node addresses are loopback ones, so nothing can leave the machine even by mistake.
  */
-import { appRuleToJson, type AppRule } from '../src/app/AppRule';
-import { SMART_DNS_SUFFIXES, SMART_KEYWORDS, SMART_ROUTE_SUFFIXES } from '../src/app/smartDefaults';
+import { appRuleToJson, type AppRule } from '../src/shared/AppRule';
+import { SMART_DNS_SUFFIXES, SMART_KEYWORDS, SMART_ROUTE_SUFFIXES } from '../src/shared/smartDefaults';
 import { identityOf } from '../src/account/identity';
 import type { NodeDescriptor } from '../src/nodes/descriptor';
 import type { StoredValue } from '../src/platform/types';

@@ -1,8 +1,8 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BuildSettings } from '../src/app/buildSettings';
-import { SMART_DNS_SUFFIXES, SMART_KEYWORDS, SMART_ROUTE_SUFFIXES } from '../src/app/smartDefaults';
+import type { BuildSettings } from '../src/shared/buildSettings';
+import { SMART_DNS_SUFFIXES, SMART_KEYWORDS, SMART_ROUTE_SUFFIXES } from '../src/shared/smartDefaults';
 import { OPERATOR_CONFIG_RULES, OperatorConfigError, readOperatorConfig } from './operatorConfig';
 
 /** The data directory: LUMOR_DATA_DIR, else the XDG data directory. */

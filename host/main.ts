@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BuildSettings } from '../src/app/buildSettings';
+import type { BuildSettings } from '../src/shared/buildSettings';
 import type { InstalledApp } from '../src/platform/types';
 import { startStandInWorld, type StandInWorld } from '../sim/world';
 import { startBridgeServer } from './bridge/server';

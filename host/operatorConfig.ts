@@ -3,8 +3,8 @@
  * a build setting, in one table. A file that breaks any rule stops the host at start-up with one line per key;
  * nothing of it reaches the app unchecked.
  */
-import type { BuildSettings } from '../src/app/buildSettings';
-import { SMART_DNS_SUFFIXES, SMART_KEYWORDS, SMART_ROUTE_SUFFIXES } from '../src/app/smartDefaults';
+import type { BuildSettings } from '../src/shared/buildSettings';
+import { SMART_DNS_SUFFIXES, SMART_KEYWORDS, SMART_ROUTE_SUFFIXES } from '../src/shared/smartDefaults';
 import { normalizeBaseUrl } from '../src/control_plane/EndpointDiscovery';
 import { isIPv4Text, isIPv6Text } from '../src/shared/ipAddress';
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createNameResolver, createNodeDns } from './dns';
 import { createNodeHttp } from './http';
 import { startStandInWorld, type StandInWorld } from '../../sim/world';
-import type { BuildSettings } from '../../src/app/buildSettings';
+import type { BuildSettings } from '../../src/shared/buildSettings';
 import { MemoryStore } from '../../src/settings/memoryStore';
 import { SettingsStore } from '../../src/settings/SettingsStore';
 import { DebugLog } from '../../src/shared/debugLog';

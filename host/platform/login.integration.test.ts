@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createNameResolver, createNodeDns } from './dns';
 import { createNodeHttp } from './http';
 import { startStandInWorld, type StandInWorld } from '../../sim/world';
-import type { BuildSettings } from '../../src/app/buildSettings';
+import type { BuildSettings } from '../../src/shared/buildSettings';
 import { ControlPlaneClient } from '../../src/control_plane/ControlPlaneClient';
 import { Telemetry } from '../../src/control_plane/Telemetry';
 import { nodesQuery } from '../../src/control_plane/api';

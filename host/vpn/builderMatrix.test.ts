@@ -4,7 +4,7 @@
  * protocol and transport of a node descriptor.
  */
 import { describe, expect, it } from 'vitest';
-import type { AppRule } from '../../src/app/AppRule';
+import type { AppRule } from '../../src/shared/AppRule';
 import type { NodeDescriptor } from '../../src/nodes/descriptor';
 import { CoreConfigBuilder } from '../../src/tunnel/CoreConfigBuilder';
 import { readCoreConfig } from './coreConfig';

@@ -1,5 +1,5 @@
 /** The account: the local Ed25519 identity, the login that proves it, the session ticket and the account status. */
-import type { BuildSettings } from '../app/buildSettings';
+import type { BuildSettings } from '../shared/buildSettings';
 import { JSON_HEADERS, Paths, TICKET_HEADER } from '../control_plane/api';
 import type { DevicePort } from '../platform/types';
 import { Keys } from '../settings/keys';

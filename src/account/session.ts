@@ -1,5 +1,5 @@
 /** The challenge-response login's wire forms and the ticket's validity rules. */
-import { APP_PLATFORM, APP_VERSION } from '../app/buildSettings';
+import { APP_PLATFORM, APP_VERSION } from '../shared/buildSettings';
 import type { VerifyRequest } from '../control_plane/api';
 import { utf8Decode, utf8Encode } from '../shared/bytes';
 import { JsonShapeError, asObject, parseJson, readNumber, textForm, type JsonObject } from '../shared/json';

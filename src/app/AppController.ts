@@ -15,7 +15,7 @@ import {
   type TunnelSessionView,
   type TunnelState,
 } from '../tunnel/TunnelSession';
-import { appRuleToJson, appRulesFromJson, type AppRule } from './AppRule';
+import { appRuleToJson, appRulesFromJson, type AppRule } from '../shared/AppRule';
 import type { LinkPort } from '../platform/types';
 import type { AccountPort, EndpointSource, RegionSource, VaultPort } from './deps';
 

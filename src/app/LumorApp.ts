@@ -10,7 +10,7 @@ import type { SecretMask } from '../shared/secretMask';
 import type { UserLog } from '../shared/userLog';
 import type { CoreBridge } from '../tunnel/CoreBridge';
 import type { AppController } from './AppController';
-import type { BuildSettings } from './buildSettings';
+import type { BuildSettings } from '../shared/buildSettings';
 import type { UpdateChecker } from './UpdateChecker';
 
 export interface LumorApp {

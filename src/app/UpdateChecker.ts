@@ -4,7 +4,7 @@ import { utf8Decode } from '../shared/bytes';
 import type { DebugLog } from '../shared/debugLog';
 import { failureText } from '../shared/errors';
 import { isObject, parseJson, textForm, type JsonObject, type JsonValue } from '../shared/json';
-import { APP_PLATFORM, APP_VERSION } from './buildSettings';
+import { APP_PLATFORM, APP_VERSION } from '../shared/buildSettings';
 
 /** What the update dialog shows; fixed while it is open. */
 export interface UpdateOffer {

@@ -20,7 +20,7 @@ import { ConnectivityTest } from '../tunnel/ConnectivityTest';
 import { TrafficMeter } from '../tunnel/TrafficMeter';
 import { TunnelActivity } from '../tunnel/TunnelActivity';
 import { AppController } from './AppController';
-import type { BuildSettings } from './buildSettings';
+import type { BuildSettings } from '../shared/buildSettings';
 import type { LumorApp } from './LumorApp';
 import { UpdateChecker } from './UpdateChecker';
 

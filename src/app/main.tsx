@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { connectBridge } from '../platform/bridge';
 import { browserHistory } from '../ui/backHistory';
 import { Shell } from '../ui/Shell';
-import type { BuildSettings } from './buildSettings';
+import type { BuildSettings } from '../shared/buildSettings';
 import { startApp } from './createApp';
 
 const TOKEN_KEY = 'lumor.bridge.token';

@@ -1,4 +1,4 @@
-import type { BuildSettings } from './buildSettings';
+import type { BuildSettings } from '../shared/buildSettings';
 
 /** Build settings for tests: nothing set beyond what a case names (a test fixture, not a profile). */
 export function testBuildSettings(overrides: Partial<BuildSettings> = {}): BuildSettings {

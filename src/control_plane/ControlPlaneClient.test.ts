@@ -1,5 +1,5 @@
 import { testBuildSettings } from '../app/testBuildSettings';
-import type { BuildSettings } from '../app/buildSettings';
+import type { BuildSettings } from '../shared/buildSettings';
 import type { DnsPort, HttpExchangeRequest, HttpExchangeResponse, HttpPort } from '../platform/types';
 import { DebugLog } from '../shared/debugLog';
 import { DeviceLayerGone, SocketException, TimeoutException, failureText } from '../shared/errors';

@@ -1,4 +1,4 @@
-import type { BuildSettings } from '../app/buildSettings';
+import type { BuildSettings } from '../shared/buildSettings';
 import type { DnsPort, HttpExchangeResponse, HttpPort } from '../platform/types';
 import { utf8Decode, utf8Encode } from '../shared/bytes';
 import { monotonicNow, type MonotonicClock } from '../shared/clock';

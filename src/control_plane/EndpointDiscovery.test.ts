@@ -1,6 +1,6 @@
 import { testBuildSettings } from '../app/testBuildSettings';
 import { sealToBase64 } from './sealFixture';
-import type { BuildSettings } from '../app/buildSettings';
+import type { BuildSettings } from '../shared/buildSettings';
 import type { HttpExchangeRequest, HttpExchangeResponse } from '../platform/types';
 import { Keys } from '../settings/keys';
 import { MemoryStore } from '../settings/memoryStore';

@@ -1,4 +1,4 @@
-import type { BuildSettings } from '../app/buildSettings';
+import type { BuildSettings } from '../shared/buildSettings';
 import type { SettingsStore } from '../settings/SettingsStore';
 import { Keys } from '../settings/keys';
 import { utf8Decode } from '../shared/bytes';

@@ -1,5 +1,5 @@
 /** Fire-and-forget reports to the control plane: connect failures, the heartbeat and unreachable nodes. */
-import { APP_PLATFORM, APP_VERSION } from '../app/buildSettings';
+import { APP_PLATFORM, APP_VERSION } from '../shared/buildSettings';
 import { monotonicNow, type MonotonicClock } from '../shared/clock';
 import type { DebugLog } from '../shared/debugLog';
 import { failureText } from '../shared/errors';

@@ -4,7 +4,7 @@
  * stored afterwards.
  */
 import fc from 'fast-check';
-import type { AppRule } from '../app/AppRule';
+import type { AppRule } from '../shared/AppRule';
 import { createApp } from '../app/createApp';
 import type { StoredValue } from '../platform/types';
 import { Keys } from '../settings/keys';

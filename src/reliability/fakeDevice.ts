@@ -1,6 +1,6 @@
 /** An in-process device for whole-app tests: a memory store, a control plane answered by a function, no waiting. */
 import { testBuildSettings } from '../app/testBuildSettings';
-import type { BuildSettings } from '../app/buildSettings';
+import type { BuildSettings } from '../shared/buildSettings';
 import type { HttpExchangeRequest, HttpExchangeResponse, Platform, VpnChannel } from '../platform/types';
 import { MemoryStore } from '../settings/memoryStore';
 import { SocketException } from '../shared/errors';

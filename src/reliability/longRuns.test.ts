@@ -4,7 +4,7 @@
  * meter saw exactly once, under the session that saw it.
  */
 import { testBuildSettings } from '../app/testBuildSettings';
-import type { BuildSettings } from '../app/buildSettings';
+import type { BuildSettings } from '../shared/buildSettings';
 import { createApp } from '../app/createApp';
 import { Paths } from '../control_plane/api';
 import type { NodeDescriptor } from '../nodes/descriptor';

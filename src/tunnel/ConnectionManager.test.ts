@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppController } from '../app/AppController';
-import type { AppRule } from '../app/AppRule';
+import type { AppRule } from '../shared/AppRule';
 import { Localizer } from '../i18n/Localizer';
 import { isFreePoolNode, nodeIdentity, nodePort, type NodeDescriptor } from '../nodes/descriptor';
 import type { VpnChannel, VpnMethod, VpnPort } from '../platform/types';

@@ -1,4 +1,4 @@
-import type { AppRule } from '../app/AppRule';
+import type { AppRule } from '../shared/AppRule';
 import { isFreePoolNode, nodeIdentity, type NodeDescriptor } from '../nodes/descriptor';
 import { Keys } from '../settings/keys';
 import type { DebugLog } from '../shared/debugLog';

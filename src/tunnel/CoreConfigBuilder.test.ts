@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { AppRule } from '../app/AppRule';
-import { SMART_DNS_SUFFIXES, SMART_KEYWORDS, SMART_ROUTE_SUFFIXES } from '../app/smartDefaults';
+import type { AppRule } from '../shared/AppRule';
+import { SMART_DNS_SUFFIXES, SMART_KEYWORDS, SMART_ROUTE_SUFFIXES } from '../shared/smartDefaults';
 import type { NodeDescriptor } from '../nodes/descriptor';
 import { isObject, type JsonObject, type JsonValue } from '../shared/json';
 import {

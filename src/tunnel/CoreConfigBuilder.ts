@@ -1,5 +1,5 @@
-import type { AppRule } from '../app/AppRule';
-import type { BuildSettings } from '../app/buildSettings';
+import type { AppRule } from '../shared/AppRule';
+import type { BuildSettings } from '../shared/buildSettings';
 import { isFreePoolNode, nodePort, type NodeDescriptor } from '../nodes/descriptor';
 import { randomBytes, toHex } from '../shared/bytes';
 import { isIPv4Text, isIPv6Text, unbracketedHost } from '../shared/ipAddress';

@@ -3,7 +3,7 @@
  * it holds the local-API secret): what a page that starts while the tunnel runs needs to go on with the same
  * session (its local API, what it was started with, its meter counts), written again after every poll.
  */
-import { appRuleToJson, appRulesFromJson, type AppRule } from '../app/AppRule';
+import { appRuleToJson, appRulesFromJson, type AppRule } from '../shared/AppRule';
 import {
   asList,
   asObject,

@@ -1,5 +1,5 @@
 import { Box, Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
-import { APP_VERSION, BUILD_NUMBER } from '../app/buildSettings';
+import { APP_VERSION, BUILD_NUMBER } from '../shared/buildSettings';
 import { Logo } from './Logo';
 import type { OverlayHandle } from './ScreenHost';
 import { useScreens } from './ScreenHost';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { AppRule } from '../app/AppRule';
+import type { AppRule } from '../shared/AppRule';
 import { Localizer } from '../i18n';
 import type { InstalledApp } from '../platform/types';
 import { AddRuleDialog, matchingApps } from './AddRuleDialog';

@@ -16,7 +16,7 @@ import {
   Typography,
 } from '@mui/material';
 import SearchIcon from '@mui/icons-material/Search';
-import type { AppRule } from '../app/AppRule';
+import type { AppRule } from '../shared/AppRule';
 import type { InstalledApp } from '../platform/types';
 import { useScreens, type OverlayHandle } from './ScreenHost';
 import { palette, TOUCH_TARGET } from './theme';

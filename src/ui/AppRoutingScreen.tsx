@@ -3,7 +3,7 @@ import { Box, Button, Card, CardContent, IconButton, Tooltip, Typography } from 
 import AddIcon from '@mui/icons-material/Add';
 import AppsIcon from '@mui/icons-material/Apps';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
-import type { AppRule } from '../app/AppRule';
+import type { AppRule } from '../shared/AppRule';
 import type { InstalledApp } from '../platform/types';
 import { AddRuleDialog } from './AddRuleDialog';
 import { PageBar } from './PageBar';

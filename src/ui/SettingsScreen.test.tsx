@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { AppRule } from '../app/AppRule';
+import type { AppRule } from '../shared/AppRule';
 import { Localizer } from '../i18n';
 import type { Continent } from '../nodes/regionTypes';
 import { AppException } from '../shared/errors';

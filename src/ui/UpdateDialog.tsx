@@ -3,7 +3,7 @@ import { Box, Button, DialogActions, DialogContent, DialogTitle, Typography } fr
 import NewReleasesIcon from '@mui/icons-material/NewReleases';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
-import { APP_VERSION } from '../app/buildSettings';
+import { APP_VERSION } from '../shared/buildSettings';
 import type { UpdateOffer } from '../app/UpdateChecker';
 import { copyText } from './clipboard';
 import { FailureNotice } from './FailureNotice';

@@ -1,5 +1,5 @@
 /** The hidden diagnostic code: one line of version and sanitized status, opened by seven taps on the version chip. */
-import { APP_PLATFORM, APP_VERSION, BUILD_NUMBER, RELEASE_CHANNEL } from '../app/buildSettings';
+import { APP_PLATFORM, APP_VERSION, BUILD_NUMBER, RELEASE_CHANNEL } from '../shared/buildSettings';
 
 export interface DiagnosticInputs {
   shortId: string;

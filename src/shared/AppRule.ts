@@ -1,4 +1,4 @@
-import { isObject, type JsonValue } from '../shared/json';
+import { isObject, type JsonValue } from './json';
 
 /** A per-app routing rule: an Android package (or a ".exe" program) sent direct, "auto" or to a region. */
 export interface AppRule {
