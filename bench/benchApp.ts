@@ -11,12 +11,12 @@ export async function startBenchApp(
   opts: { restore?: boolean } = {},
 ): Promise<{ app: BenchApp; close: () => Promise<void> }> {
   const app = await startApp(platform, build);
-  const unsubscribe = app.connection.subscribe(app.controller);
+  const wiring = app.connection.subscribe(app.controller);
   if (opts.restore !== false) await app.controller.loadState();
   return {
     app,
     close: async () => {
-      unsubscribe();
+      wiring.dispose();
       app.controller.dispose();
       await app.meter.stop();
       app.coreBridge.dispose();

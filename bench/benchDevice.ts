@@ -3,6 +3,7 @@
  * reports "Started" after a fixed start time, an HTTP port that answers at once, and a probe that answers at once.
  * Nothing here opens a socket.
  */
+import { Emitter, NO_DISPOSABLE, type Event } from '../src/shared/event';
 import { standInBuildSettings } from '../host/config';
 import type { VpnPlugin } from '../host/vpn/plugin';
 import type { BuildSettings } from '../src/shared/buildSettings';
@@ -24,10 +25,10 @@ type Status = 'Stopped' | 'Starting' | 'Started' | 'Stopping';
 /** A VPN plug-in whose start takes `startMs` and whose stop is immediate; the page's port and the host's form. */
 export class BenchPlugin implements VpnPort, VpnPlugin {
   status: Status = 'Stopped';
-  private readonly listeners: Record<VpnChannel, Set<(e: Record<string, unknown>) => void>> = {
-    status: new Set(),
-    traffic: new Set(),
-    log: new Set(),
+  private readonly channels: Record<VpnChannel, Emitter<Record<string, unknown>>> = {
+    status: new Emitter(),
+    traffic: new Emitter(),
+    log: new Emitter(),
   };
   private readonly waiters: { method?: VpnMethod; status?: Status; resolve: (at: number) => void }[] = [];
   private startTimer: ReturnType<typeof setTimeout> | null = null;
@@ -58,13 +59,8 @@ export class BenchPlugin implements VpnPort, VpnPlugin {
     }
   }
 
-  events(channel: VpnChannel, listener: (event: unknown) => void): () => void {
-    return this.on(channel, listener);
-  }
-
-  on(channel: VpnChannel, listener: (event: Record<string, unknown>) => void): () => void {
-    this.listeners[channel].add(listener);
-    return () => this.listeners[channel].delete(listener);
+  events(channel: VpnChannel): Event<Record<string, unknown>> {
+    return this.channels[channel];
   }
 
   currentStatus(): string {
@@ -88,7 +84,7 @@ export class BenchPlugin implements VpnPort, VpnPlugin {
   private setStatus(status: Status): void {
     this.status = status;
     this.settle({ status });
-    for (const l of [...this.listeners.status]) l({ status });
+    this.channels.status.emit({ status });
   }
 
   private settle(what: { method?: VpnMethod; status?: Status }): void {
@@ -140,7 +136,7 @@ export function benchPlatform(opts: {
       installedApps: async () => [],
     },
     vpn: opts.vpn,
-    link: { state: () => 'up', subscribe: () => () => {} },
+    link: { state: () => 'up', subscribe: () => NO_DISPOSABLE },
   };
 }
 

@@ -95,7 +95,7 @@ async function main(): Promise<void> {
     workingDir: path.join(dataDir, 'core'),
   });
   if (process.env.LUMOR_HOST_LOG === '1') {
-    core.on('log', (e) => {
+    core.events('log').subscribe((e) => {
       const line = String(e.message ?? '');
       process.stdout.write(`core: ${line}\n`);
       const selected = /outbound\/urltest\[([^\]]+)\]: selected (\S+)/.exec(line);

@@ -8,7 +8,8 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Localizer } from '../../src/i18n/Localizer';
 import { utf8Encode } from '../../src/shared/bytes';
-import { Broadcast, type StatusEvent } from '../../src/tunnel/CoreBridge';
+import type { StatusEvent } from '../../src/tunnel/CoreBridge';
+import { Emitter } from '../../src/shared/event';
 import { filterConnections, LiveConnections, type LiveConnection } from '../../src/tunnel/LiveConnections';
 import { formatSpeed, type MeterReading } from '../../src/tunnel/TrafficMeter';
 import { TunnelActivity } from '../../src/tunnel/TunnelActivity';
@@ -57,8 +58,8 @@ function controllerAt(i: number): HomeController {
   };
 }
 
-const readings = new Broadcast<MeterReading>();
-const status = new Broadcast<StatusEvent>();
+const readings = new Emitter<MeterReading>();
+const status = new Emitter<StatusEvent>();
 const activity = new TunnelActivity({ readings, status });
 const tunnel = {
   activity,

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Emitter } from '../../src/shared/event';
 import WebSocket from 'ws';
 import { connectBridge } from '../../src/platform/bridge';
 import { BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX } from '../../src/platform/protocol';
@@ -17,7 +18,7 @@ function fakePlatform(overrides: Partial<HostPlatform> = {}) {
   const exchanges: string[] = [];
   const vpn: VpnPlugin = {
     invoke: async () => true,
-    on: () => () => {},
+    events: () => new Emitter(),
     currentStatus: () => 'Started',
     close: async () => {},
   };

@@ -23,6 +23,7 @@ import type {
   VpnChannel,
 } from '../../src/platform/types';
 import { failureText } from '../../src/shared/errors';
+import { DisposableStore } from '../../src/shared/event';
 import type { VpnPlugin } from '../vpn/plugin';
 import { BadArguments, httpArgs, lookupArgs, probeArgs, storeWriteArgs, urlArgs, vpnArgs } from './validate';
 
@@ -200,9 +201,9 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     });
   }
 
-  const vpnUnsubscribe = (['status', 'traffic', 'log'] as VpnChannel[]).map((channel) =>
-    platform.vpn.on(channel, (data) => send(current, { event: channel, data })),
-  );
+  const vpnEvents = new DisposableStore();
+  for (const channel of ['status', 'traffic', 'log'] as VpnChannel[])
+    vpnEvents.add(platform.vpn.events(channel).subscribe((data) => send(current, { event: channel, data })));
 
   function send(ws: WebSocket | null, msg: HostMessage): void {
     if (!ws || ws.readyState !== ws.OPEN) return;
@@ -341,7 +342,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     port,
     connections: () => wss.clients.size,
     close: async () => {
-      for (const u of vpnUnsubscribe) u();
+      vpnEvents.dispose();
       for (const c of wss.clients) c.terminate();
       await new Promise<void>((r) => wss.close(() => r()));
       server.closeAllConnections();

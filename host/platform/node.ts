@@ -6,6 +6,7 @@ import type {
   StorePort,
   VpnChannel,
 } from '../../src/platform/types';
+import { NO_DISPOSABLE } from '../../src/shared/event';
 import type { HostPlatform } from '../bridge/server';
 import type { VpnPlugin } from '../vpn/plugin';
 import { androidId, environmentLocale, hostName, packageManagerApps, UrlOpener } from './device';
@@ -98,8 +99,8 @@ export function createNodePlatform(opts: NodePlatformOptions): Platform {
     device: host.device,
     vpn: {
       invoke: (method, args) => host.vpn.invoke(method, args),
-      events: (channel: VpnChannel, listener) => host.vpn.on(channel, listener),
+      events: (channel: VpnChannel) => host.vpn.events(channel),
     },
-    link: { state: () => 'up', subscribe: () => () => {} },
+    link: { state: () => 'up', subscribe: () => NO_DISPOSABLE },
   };
 }

@@ -2,6 +2,7 @@
  * The host's bridge under hostile input: where it listens, what it serves, malformed and unknown messages, a flood
  * of them, and the argument checks of every operation. Nothing of it reaches the device, and the host keeps working.
  */
+import { Emitter } from '../../src/shared/event';
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -42,7 +43,7 @@ const platform: HostPlatform = {
   },
   vpn: {
     invoke: async (method) => (calls.push(`vpn ${method}`), method === 'getLogs' ? [] : true),
-    on: () => () => {},
+    events: () => new Emitter(),
     currentStatus: () => 'Stopped',
     close: async () => {},
   },

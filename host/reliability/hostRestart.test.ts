@@ -142,7 +142,7 @@ describe('the host killed while the tunnel runs', () => {
     const links: LinkState[] = [];
     bridge.platform.link.subscribe((s) => links.push(s));
     const statuses: string[] = [];
-    bridge.platform.vpn.events('status', (e) => {
+    bridge.platform.vpn.events('status').subscribe((e) => {
       if (isObject(e) && typeof e.status === 'string') statuses.push(e.status);
     });
     const hello = await bridge.hello;

@@ -3,6 +3,7 @@
  * stand-in world, neither seed nor ticket is in clear in the data directory, the debug log, a report body or the
  * diagnostic code; failure details are scrubbed before they leave.
  */
+import { Emitter } from '../../src/shared/event';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
@@ -41,11 +42,11 @@ afterAll(async () => {
 /** A plug-in that keeps the configurations it is handed and reports a start and a stop the way the core does. */
 function recordingPlugin() {
   const configs: string[] = [];
-  const listeners = new Set<(e: Record<string, unknown>) => void>();
+  const statuses = new Emitter<Record<string, unknown>>();
   let status = 'Stopped';
   const report = (s: string): void => {
     status = s;
-    for (const l of [...listeners]) l({ status: s });
+    statuses.emit({ status: s });
   };
   const plugin: VpnPlugin = {
     invoke: async (method, args) => {
@@ -54,11 +55,7 @@ function recordingPlugin() {
       if (method === 'stopVPN') setTimeout(() => (report('Stopping'), report('Stopped')), 5);
       return method === 'getLogs' ? [] : true;
     },
-    on: (channel, listener) => {
-      if (channel !== 'status') return () => {};
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    events: (channel) => (channel === 'status' ? statuses : new Emitter()),
     currentStatus: () => status,
     close: async () => {},
   };
@@ -111,7 +108,7 @@ describe('secrets', () => {
     expect(firstTicket).not.toBe('');
 
     // A connect fetches nodes with the ticket and hands a configuration to the plug-in; then a disconnect.
-    const unsubscribe = app.connection.subscribe(app.controller);
+    const wiring = app.connection.subscribe(app.controller);
     await app.controller.toggleConnection();
     await vi.waitFor(() => expect(app.controller.coreStatus).toBe('Started'), { timeout: 8000 });
     // While the tunnel runs, the store keeps its session for a reloaded page, the local-API secret sealed.
@@ -126,7 +123,7 @@ describe('secrets', () => {
       expectNoneIn(readFileSync(f).toString('latin1'), clearForms(apiSecret), f);
     await app.controller.toggleConnection();
     await vi.waitFor(() => expect(app.controller.coreStatus).toBe('Stopped'));
-    unsubscribe();
+    wiring.dispose();
     expect(app.configs).toHaveLength(1);
     expect(
       world.requests.some((r) => r.path === Paths.nodes && r.headers['x-lumor-ticket'] === firstTicket),

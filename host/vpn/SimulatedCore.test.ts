@@ -123,9 +123,9 @@ function newCore(opts: SimulatedCoreOptions = {}) {
   const statuses: string[] = [];
   const lines: string[] = [];
   const traffic: Record<string, unknown>[] = [];
-  core.on('status', (e) => statuses.push(String(e.status)));
-  core.on('log', (e) => lines.push(String(e.message)));
-  core.on('traffic', (e) => traffic.push(e));
+  core.events('status').subscribe((e) => statuses.push(String(e.status)));
+  core.events('log').subscribe((e) => lines.push(String(e.message)));
+  core.events('traffic').subscribe((e) => traffic.push(e));
   cleanups.push(() => core.close());
   const until = (status: string) =>
     vi.waitFor(() => expect(statuses.at(-1)).toBe(status), { timeout: 10_000 });

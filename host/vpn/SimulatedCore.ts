@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import type { VpnChannel, VpnMethod } from '../../src/platform/types';
 import { SocketException } from '../../src/shared/errors';
+import { Emitter, type Event } from '../../src/shared/event';
 import { formatSpeed } from '../../src/tunnel/TrafficMeter';
 import { proxyHandshake, type ProxyHandshakeOptions } from '../../wire/nodeProtocol';
 import { ConnectionTable } from './connectionTable';
@@ -81,10 +82,10 @@ export class SimulatedCore implements VpnPlugin {
   private savedConfig: string | null = null;
   private perAppMode = 'off';
   private perAppList: string[] = [];
-  private readonly listeners: Record<VpnChannel, Set<(e: Record<string, unknown>) => void>> = {
-    status: new Set(),
-    traffic: new Set(),
-    log: new Set(),
+  private readonly channels: Record<VpnChannel, Emitter<Record<string, unknown>>> = {
+    status: new Emitter(),
+    traffic: new Emitter(),
+    log: new Emitter(),
   };
   private readonly log: CoreLog;
   private run: CoreRun | null = null;
@@ -98,9 +99,7 @@ export class SimulatedCore implements VpnPlugin {
     this.random = opts.random ?? Math.random;
     this.tickMs = opts.tickMs ?? 1000;
     this.log = new CoreLog(opts.logCapacity ?? 300);
-    this.log.onLine((message) => {
-      for (const l of [...this.listeners.log]) l({ message });
-    });
+    this.log.subscribe((message) => this.channels.log.emit({ message }));
   }
 
   // ---- the plug-in's channels
@@ -147,9 +146,8 @@ export class SimulatedCore implements VpnPlugin {
     }
   }
 
-  on(channel: VpnChannel, listener: (event: Record<string, unknown>) => void): () => void {
-    this.listeners[channel].add(listener);
-    return () => this.listeners[channel].delete(listener);
+  events(channel: VpnChannel): Event<Record<string, unknown>> {
+    return this.channels[channel];
   }
 
   currentStatus(): string {
@@ -285,7 +283,7 @@ export class SimulatedCore implements VpnPlugin {
 
   private setStatus(status: Status): void {
     this.status = status;
-    for (const l of [...this.listeners.status]) l({ status });
+    this.channels.status.emit({ status });
   }
 
   private coreLog(level: CoreLevel, line: string, run: CoreRun | null = this.run): void {
@@ -428,8 +426,7 @@ export class SimulatedCore implements VpnPlugin {
       this.run = null;
       this.coreLog('info', 'sing-box stopped', run);
     }
-    for (const l of [...this.listeners.traffic])
-      l({ formattedUplinkSpeed: '0 B/s', formattedDownlinkSpeed: '0 B/s' });
+    this.channels.traffic.emit({ formattedUplinkSpeed: '0 B/s', formattedDownlinkSpeed: '0 B/s' });
     this.setStatus('Stopped');
     return true;
   }
@@ -445,10 +442,9 @@ export class SimulatedCore implements VpnPlugin {
     const down = run.table.downloadTotal - run.lastDownload;
     run.lastUpload = run.table.uploadTotal;
     run.lastDownload = run.table.downloadTotal;
-    for (const l of [...this.listeners.traffic])
-      l({
-        formattedUplinkSpeed: formatSpeed(up / seconds),
-        formattedDownlinkSpeed: formatSpeed(down / seconds),
-      });
+    this.channels.traffic.emit({
+      formattedUplinkSpeed: formatSpeed(up / seconds),
+      formattedDownlinkSpeed: formatSpeed(down / seconds),
+    });
   }
 }

@@ -1,3 +1,4 @@
+import { Emitter, type Disposable } from '../../src/shared/event';
 import type { LogLevel } from '../../src/tunnel/coreOptions';
 
 export type CoreLevel = 'trace' | 'debug' | 'info' | 'warn' | 'error' | 'fatal';
@@ -37,7 +38,7 @@ export function logTimestamp(date: Date): string {
  */
 export class CoreLog {
   private readonly kept: string[] = [];
-  private readonly listeners = new Set<(line: string) => void>();
+  private readonly lines = new Emitter<string>();
 
   constructor(
     private readonly capacity = 300,
@@ -63,14 +64,14 @@ export class CoreLog {
     return [...this.kept];
   }
 
-  onLine(listener: (line: string) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  /** Every line as it is written. */
+  subscribe(listener: (line: string) => void): Disposable {
+    return this.lines.subscribe(listener);
   }
 
   private emit(line: string): void {
     this.kept.push(line);
     if (this.kept.length > this.capacity) this.kept.splice(0, this.kept.length - this.capacity);
-    for (const l of [...this.listeners]) l(line);
+    this.lines.emit(line);
   }
 }

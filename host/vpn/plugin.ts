@@ -1,9 +1,10 @@
 import type { VpnChannel, VpnMethod } from '../../src/platform/types';
+import type { Event } from '../../src/shared/event';
 
 /** The VPN plug-in as the host's bridge sees it: the six methods and the three event channels. */
 export interface VpnPlugin {
   invoke(method: VpnMethod, args: Record<string, unknown> | undefined): Promise<unknown>;
-  on(channel: VpnChannel, listener: (event: Record<string, unknown>) => void): () => void;
+  events(channel: VpnChannel): Event<Record<string, unknown>>;
   /** The current status text, sent first to a page that connects. */
   currentStatus(): string;
   /** Stops the tunnel and closes everything (host shutdown). */

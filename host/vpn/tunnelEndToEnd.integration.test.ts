@@ -3,6 +3,7 @@
  * its local API on a port of its own, the Node device side, and the whole app on top. The workflow's own timers
  * run on real time here, so the tests call its operations (check, poll, report) directly instead of waiting.
  */
+import { DisposableStore } from '../../src/shared/event';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,7 +44,7 @@ function pageOf(platform: Platform): { platform: Platform; close(): void } {
   let open = true;
   const alive = <T>(call: () => Promise<T>): Promise<T> =>
     open ? call() : Promise.reject(new DeviceLayerGone());
-  const offs: (() => void)[] = [];
+  const subscriptions = new DisposableStore();
   return {
     platform: {
       ...platform,
@@ -54,16 +55,14 @@ function pageOf(platform: Platform): { platform: Platform; close(): void } {
       },
       vpn: {
         invoke: (m, a) => alive(() => platform.vpn.invoke(m, a)),
-        events: (channel, listener) => {
-          const off = platform.vpn.events(channel, listener);
-          offs.push(off);
-          return off;
-        },
+        events: (channel) => ({
+          subscribe: (listener) => subscriptions.add(platform.vpn.events(channel).subscribe(listener)),
+        }),
       },
     },
     close: () => {
       open = false;
-      for (const off of offs) off();
+      subscriptions.dispose();
     },
   };
 }
@@ -76,7 +75,7 @@ async function connectedApp(coreOpts: SimulatedCoreOptions = {}, connect = true)
     ...coreOpts,
   });
   const startCalls: number[] = [];
-  core.on('status', (e) => {
+  core.events('status').subscribe((e) => {
     if (e.status === 'Starting') startCalls.push(Date.now());
   });
   const store = new MemoryStore();

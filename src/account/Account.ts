@@ -7,6 +7,7 @@ import type { SettingsStore } from '../settings/SettingsStore';
 import { fromHex, randomBytes, toHex, utf8Encode } from '../shared/bytes';
 import type { DebugLog } from '../shared/debugLog';
 import { AppException } from '../shared/errors';
+import { Emitter, type Disposable } from '../shared/event';
 import {
   SEED_BYTES,
   deviceHashOf,
@@ -126,7 +127,7 @@ export class Account {
   private unstoredSeedHex: string | null = null;
   /** Bumped by every import: a login that began before it must not store its answer. */
   private sessionEpoch = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter<void>();
 
   constructor(private readonly deps: AccountDeps) {}
 
@@ -354,18 +355,11 @@ export class Account {
   }
 
   /** Account status changed; screens re-render. */
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+  subscribe(listener: () => void): Disposable {
+    return this.changes.subscribe(listener);
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch {}
-    }
+    this.changes.emit();
   }
 }

@@ -1,3 +1,4 @@
+import { NO_DISPOSABLE, toDisposable } from '../shared/event';
 import { describe, expect, it, vi } from 'vitest';
 import { Localizer } from '../i18n/Localizer';
 import type { Continent } from '../nodes/regionTypes';
@@ -49,7 +50,7 @@ function makeController(
     offlineUntil: null,
     reconnect: async () => void calls.push('reconnect'),
     dismissFailure: () => void (session.failure = null),
-    subscribe: () => () => {},
+    subscribe: () => NO_DISPOSABLE,
     toggleConnection: async () => void calls.push('toggle'),
     refreshNodePool: async () => void calls.push('refreshNodePool'),
     rotateNode: async () => void calls.push('rotateNode'),
@@ -318,7 +319,7 @@ describe('what the store did not take, and what it could not read', () => {
     const listeners = new Set<(s: LinkState) => void>();
     const link: LinkPort = {
       state: () => state,
-      subscribe: (l) => (listeners.add(l), () => listeners.delete(l)),
+      subscribe: (l) => (listeners.add(l), toDisposable(() => listeners.delete(l))),
     };
     const go = (s: LinkState) => {
       state = s;

@@ -6,7 +6,7 @@ import { Keys } from '../settings/keys';
 import type { DebugLog } from '../shared/debugLog';
 import { failureText } from '../shared/errors';
 import { isObject, parseJson, type JsonValue } from '../shared/json';
-import { Broadcast } from '../tunnel/CoreBridge';
+import { DisposableStore, Emitter, type Disposable } from '../shared/event';
 import type { TrafficView } from '../tunnel/ConnectionManager';
 import type { ConnectionStatus } from '../tunnel/status';
 import {
@@ -48,8 +48,8 @@ export interface Workflows {
   /** The tunnel session, which the workflow owns; the controller only shows it. */
   readonly session: TunnelSessionView;
   readonly offlineUntil: number | null;
-  /** Subscribes to the core's status, traffic and the meter's samples; returns the unsubscribe. */
-  subscribe(traffic: TrafficView): () => void;
+  /** Subscribes to the core's status, traffic and the meter's samples. */
+  subscribe(traffic: TrafficView): Disposable;
   toggleConnection(): Promise<void>;
   refreshNodePool(): Promise<void>;
   rotateNode(): Promise<void>;
@@ -100,14 +100,14 @@ export class AppController implements TrafficView {
   /** Bumped on every notification: the snapshot React reads. */
   version = 0;
   /** Snackbar texts for the shell to show (4 seconds each). */
-  readonly snackbars = new Broadcast<string>();
+  readonly snackbars = new Emitter<string>();
 
   workflows: Workflows | null = null;
   navigator: Navigator | null = null;
 
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter<void>();
   private initialized = false;
-  private readonly disposers: (() => void)[] = [];
+  private readonly running = new DisposableStore();
   private updateTimer: ReturnType<typeof setTimeout> | null = null;
   /** The start-up restore once it began; the settings page opens on its values, never on the defaults. */
   private restoring: Promise<void> | null = null;
@@ -197,10 +197,10 @@ export class AppController implements TrafficView {
     return this.t(s.key, params);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  /** Every change of what the pages show. */
+  subscribe(listener: () => void): Disposable {
+    return this.changes.subscribe(listener);
+  }
 
   getVersion = (): number => this.version;
 
@@ -211,7 +211,7 @@ export class AppController implements TrafficView {
 
   notify(): void {
     this.version++;
-    for (const l of [...this.listeners]) l();
+    this.changes.emit();
   }
 
   showSnackbar(text: string): void {
@@ -227,11 +227,11 @@ export class AppController implements TrafficView {
     if (this.initialized) return;
     this.initialized = true;
     void this.loadState();
-    if (this.workflows) this.disposers.push(this.workflows.subscribe(this));
+    if (this.workflows) this.running.add(this.workflows.subscribe(this));
     const link = this.deps.link;
     if (link) {
       let wasDown = false;
-      this.disposers.push(
+      this.running.add(
         link.subscribe((state) => {
           if (state === 'down') wasDown = true;
           else if (state === 'up' && wasDown) {
@@ -250,7 +250,7 @@ export class AppController implements TrafficView {
   dispose(): void {
     this.mounted = false;
     if (this.updateTimer) clearTimeout(this.updateTimer);
-    for (const d of this.disposers.splice(0)) d();
+    this.running.dispose();
   }
 
   /** The start-up restore. */

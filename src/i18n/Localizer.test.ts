@@ -179,7 +179,7 @@ describe('setLanguage and loadSavedLanguage', () => {
   it.each(['fr', 'EN', 'zh-CN', 'zh_HK', ''])('ignores %j entirely', async (bad) => {
     const { localizer, store, storeCalls } = makeLocalizer();
     const notified = vi.fn();
-    localizer.addListener(notified);
+    localizer.subscribe(notified);
     await localizer.setLanguage(bad);
     expect(localizer.languageSetting).toBe('system');
     expect(notified).not.toHaveBeenCalled();
@@ -191,7 +191,7 @@ describe('setLanguage and loadSavedLanguage', () => {
     const { localizer, store } = makeLocalizer();
     store.holdWrites = true;
     const seen: string[] = [];
-    localizer.addListener(() => seen.push(localizer.translate('connect_btn')));
+    localizer.subscribe(() => seen.push(localizer.translate('connect_btn')));
     const done = localizer.setLanguage('ja');
     expect(seen).toEqual(['ワンタップ接続']);
     await vi.waitFor(() => expect(store.held).toHaveLength(1));
@@ -207,7 +207,7 @@ describe('setLanguage and loadSavedLanguage', () => {
 
     const { localizer } = makeLocalizer({ store, device: () => 'zh-CN' });
     const notified = vi.fn();
-    localizer.addListener(notified);
+    localizer.subscribe(notified);
     await localizer.loadSavedLanguage();
     expect(localizer.languageSetting).toBe('en');
     expect(localizer.translate('connect_btn')).toBe('Connect');
@@ -228,7 +228,7 @@ describe('setLanguage and loadSavedLanguage', () => {
   it('keeps the in-memory choice when the store cannot be opened', async () => {
     const { localizer } = makeLocalizer({ storeFails: true });
     const notified = vi.fn();
-    localizer.addListener(notified);
+    localizer.subscribe(notified);
     await expect(localizer.setLanguage('ja')).resolves.toBe(false);
     expect(localizer.languageSetting).toBe('ja');
     expect(notified).toHaveBeenCalledTimes(1);
@@ -269,10 +269,10 @@ describe('setLanguage and loadSavedLanguage', () => {
   it('stops notifying a listener once unsubscribed, and only that registration', async () => {
     const { localizer } = makeLocalizer();
     const cb = vi.fn();
-    const unsubscribeFirst = localizer.addListener(cb);
-    localizer.addListener(cb);
-    unsubscribeFirst();
-    unsubscribeFirst();
+    const unsubscribeFirst = localizer.subscribe(cb);
+    localizer.subscribe(cb);
+    unsubscribeFirst.dispose();
+    unsubscribeFirst.dispose();
     await localizer.setLanguage('en');
     expect(cb).toHaveBeenCalledTimes(1);
   });

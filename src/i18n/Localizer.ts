@@ -1,3 +1,4 @@
+import { Emitter, type Disposable } from '../shared/event';
 import { Keys } from '../settings/keys';
 import { countryNames } from './countries';
 import { localeCodes, languageSettings, type LanguageSetting, type LocaleCode, type NameRow } from './locale';
@@ -66,7 +67,7 @@ function lookup<T>(table: Readonly<Record<string, T>>, key: string): T | undefin
 export class Localizer {
   private setting: LanguageSetting = 'system';
   private changes = 0;
-  private readonly listeners = new Set<{ notify: () => void }>();
+  private readonly languageChanges = new Emitter<void>();
 
   constructor(private readonly deps: LocalizerDeps) {}
 
@@ -100,7 +101,7 @@ export class Localizer {
     if (!isLanguageSetting(code)) return false;
     this.setting = code;
     this.changes += 1;
-    for (const listener of [...this.listeners]) listener.notify();
+    this.languageChanges.emit();
     try {
       const store = await this.deps.store();
       return await store.setText(Keys.appLocale, code);
@@ -139,13 +140,9 @@ export class Localizer {
     return this.regionName(continentNames, code, fallbackName);
   }
 
-  /** Returns the unsubscribe; the same callback may be registered more than once. */
-  addListener(callback: () => void): () => void {
-    const registration = { notify: callback };
-    this.listeners.add(registration);
-    return () => {
-      this.listeners.delete(registration);
-    };
+  /** Every change of the language; the same callback may be subscribed more than once. */
+  subscribe(callback: () => void): Disposable {
+    return this.languageChanges.subscribe(callback);
   }
 
   private regionName(table: Readonly<Record<string, NameRow>>, code: string, fallbackName: string): string {

@@ -1,5 +1,6 @@
 import { fromBase64, toBase64 } from '../shared/bytes';
 import { DeviceLayerGone, TimeoutException, errorFromText } from '../shared/errors';
+import { Emitter } from '../shared/event';
 import {
   BRIDGE_PATH,
   BRIDGE_SUBPROTOCOL,
@@ -59,11 +60,11 @@ export function connectBridge(opts: BridgeOptions): BridgeConnection {
   let closed = false;
   let locale = typeof navigator !== 'undefined' ? navigator.language : 'en';
   const pending = new Map<number, Pending>();
-  const linkListeners = new Set<(s: LinkState) => void>();
-  const vpnListeners: Record<VpnChannel, Set<(e: unknown) => void>> = {
-    status: new Set(),
-    traffic: new Set(),
-    log: new Set(),
+  const linkChanges = new Emitter<LinkState>();
+  const vpnEvents: Record<VpnChannel, Emitter<unknown>> = {
+    status: new Emitter(),
+    traffic: new Emitter(),
+    log: new Emitter(),
   };
   let helloResolve: (h: HelloMessage) => void = () => {};
   const hello = new Promise<HelloMessage>((r) => (helloResolve = r));
@@ -71,7 +72,7 @@ export function connectBridge(opts: BridgeOptions): BridgeConnection {
   function setState(s: LinkState): void {
     if (state === s) return;
     state = s;
-    for (const l of [...linkListeners]) l(s);
+    linkChanges.emit(s);
   }
 
   function failAll(): void {
@@ -120,7 +121,7 @@ export function connectBridge(opts: BridgeOptions): BridgeConnection {
     } else if ('replaced' in msg) {
       setState('replaced');
     } else if ('event' in msg) {
-      for (const l of [...vpnListeners[msg.event]]) l(msg.data);
+      vpnEvents[msg.event].emit(msg.data);
     } else if ('id' in msg) {
       const p = pending.get(msg.id);
       if (!p) return;
@@ -205,17 +206,11 @@ export function connectBridge(opts: BridgeOptions): BridgeConnection {
     },
     vpn: {
       invoke: (method, args) => call({ op: 'vpn.invoke', args: { method, args } }),
-      events: (channel, listener) => {
-        vpnListeners[channel].add(listener);
-        return () => vpnListeners[channel].delete(listener);
-      },
+      events: (channel) => vpnEvents[channel],
     },
     link: {
       state: () => state,
-      subscribe: (l) => {
-        linkListeners.add(l);
-        return () => linkListeners.delete(l);
-      },
+      subscribe: (listener) => linkChanges.subscribe(listener),
     },
   };
 

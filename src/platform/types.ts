@@ -1,3 +1,5 @@
+import type { Event } from '../shared/event';
+
 /**
  * The Platform port: the only way the app reaches the device. Each operation does one named thing; the
  * device side validates the arguments, enforces the deadlines and measures the probes.
@@ -112,16 +114,16 @@ export type VpnChannel = 'status' | 'traffic' | 'log';
 
 export interface VpnPort {
   invoke(method: VpnMethod, args?: Record<string, unknown>): Promise<unknown>;
-  /** Subscribes to one event channel; returns the unsubscribe. */
-  events(channel: VpnChannel, listener: (event: unknown) => void): () => void;
+  /** One event channel of the plug-in. */
+  events(channel: VpnChannel): Event<unknown>;
 }
 
 /** The state of the link to the device layer; a phone's native shell is always 'up'. */
 export type LinkState = 'connecting' | 'up' | 'down' | 'replaced';
 
-export interface LinkPort {
+/** The link's state, and each change of it. */
+export interface LinkPort extends Event<LinkState> {
   state(): LinkState;
-  subscribe(listener: (state: LinkState) => void): () => void;
 }
 
 export interface Platform {

@@ -2,6 +2,7 @@
  * Damaged answers from the device side and the usage report, generated: the core's local API "/connections", the
  * answer to a traffic report, and the VPN plug-in's events and method results.
  */
+import { toDisposable } from '../shared/event';
 import fc from 'fast-check';
 import type { VpnChannel, VpnPort } from '../platform/types';
 import { DebugLog } from '../shared/debugLog';
@@ -237,12 +238,14 @@ describe('the VPN plug-in’s events and results', () => {
     const listeners = new Map<VpnChannel, Set<(e: unknown) => void>>();
     const vpn: VpnPort = {
       invoke: () => result(),
-      events: (channel, l) => {
-        const set = listeners.get(channel) ?? new Set();
-        listeners.set(channel, set);
-        set.add(l);
-        return () => set.delete(l);
-      },
+      events: (channel) => ({
+        subscribe: (l) => {
+          const set = listeners.get(channel) ?? new Set();
+          listeners.set(channel, set);
+          set.add(l);
+          return toDisposable(() => set.delete(l));
+        },
+      }),
     };
     const emit = (channel: VpnChannel, e: unknown) => {
       for (const l of listeners.get(channel) ?? []) l(e);

@@ -1,4 +1,5 @@
 /** An in-process device for whole-app tests: a memory store, a control plane answered by a function, no waiting. */
+import { NO_DISPOSABLE, toDisposable } from '../shared/event';
 import { testBuildSettings } from '../app/testBuildSettings';
 import type { BuildSettings } from '../shared/buildSettings';
 import type { HttpExchangeRequest, HttpExchangeResponse, Platform, VpnChannel } from '../platform/types';
@@ -71,14 +72,16 @@ export function fakeDevice(service: Service, store = new MemoryStore()): FakeDev
         vpnCalls.push({ method, args });
         return method === 'getLogs' ? [] : true;
       },
-      events: (channel, listener) => {
-        const set = listeners.get(channel) ?? new Set();
-        listeners.set(channel, set);
-        set.add(listener);
-        return () => set.delete(listener);
-      },
+      events: (channel) => ({
+        subscribe: (listener) => {
+          const set = listeners.get(channel) ?? new Set();
+          listeners.set(channel, set);
+          set.add(listener);
+          return toDisposable(() => set.delete(listener));
+        },
+      }),
     },
-    link: { state: () => 'up', subscribe: () => () => {} },
+    link: { state: () => 'up', subscribe: () => NO_DISPOSABLE },
   };
   return {
     platform,

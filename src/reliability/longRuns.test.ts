@@ -3,6 +3,7 @@
  * no timer, listener or subscription behind, and a day of metering with connection churn reports every byte the
  * meter saw exactly once, under the session that saw it.
  */
+import { NO_DISPOSABLE, toDisposable, type Event } from '../shared/event';
 import { testBuildSettings } from '../app/testBuildSettings';
 import type { BuildSettings } from '../shared/buildSettings';
 import { createApp } from '../app/createApp';
@@ -136,9 +137,13 @@ class FakeCore implements VpnPort {
     this.setStatus('Stopped');
   }
 
-  events(channel: VpnChannel, listener: (e: unknown) => void): () => void {
-    this.listeners[channel].add(listener);
-    return () => this.listeners[channel].delete(listener);
+  events(channel: VpnChannel): Event<unknown> {
+    return {
+      subscribe: (listener) => {
+        this.listeners[channel].add(listener);
+        return toDisposable(() => this.listeners[channel].delete(listener));
+      },
+    };
   }
 
   private setStatus(status: string): void {
@@ -191,7 +196,7 @@ function fakePlatform(core: FakeCore, store: MemoryStore, handle: Handler): Plat
       installedApps: async () => [],
     },
     vpn: core,
-    link: { state: () => 'up', subscribe: () => () => {} },
+    link: { state: () => 'up', subscribe: () => NO_DISPOSABLE },
   };
 }
 

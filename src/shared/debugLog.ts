@@ -1,3 +1,5 @@
+import { Emitter, type Disposable } from './event';
+
 /** Where a copy of every app line goes whatever the build (the user log masks it). */
 export interface LogSink {
   record(line: string): void;
@@ -6,7 +8,7 @@ export interface LogSink {
 /** The debug log: development builds and tests keep the lines; release builds drop them. */
 export class DebugLog {
   private readonly lines: string[] = [];
-  private readonly listeners = new Set<(line: string) => void>();
+  private readonly recorded = new Emitter<string>();
   constructor(
     private readonly enabled: boolean,
     private readonly capacity = 2000,
@@ -29,15 +31,14 @@ export class DebugLog {
     this.lines.push(line);
     if (this.lines.length > this.capacity) this.lines.splice(0, this.lines.length - this.capacity);
     this.echo?.(line);
-    for (const l of this.listeners) l(line);
+    this.recorded.emit(line);
   }
 
   recent(): readonly string[] {
     return this.lines;
   }
 
-  subscribe(listener: (line: string) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  subscribe(listener: (line: string) => void): Disposable {
+    return this.recorded.subscribe(listener);
   }
 }

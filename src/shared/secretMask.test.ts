@@ -154,9 +154,9 @@ describe('UserLog', () => {
     let now = 1000;
     const log = new UserLog(mask, 3, () => now++);
     let told = 0;
-    const off = log.subscribe(() => told++);
+    const subscription = log.subscribe(() => told++);
     for (let i = 1; i <= 5; i++) log.record(`line ${i} ${S.ticket}`);
-    off();
+    subscription.dispose();
     log.record('line 6');
     expect(told).toBe(5);
     expect(log.lines()).toEqual([

@@ -1,3 +1,4 @@
+import { Emitter, type Disposable } from './event';
 import { RingBuffer } from './RingBuffer';
 import type { SecretMask } from './secretMask';
 
@@ -15,7 +16,7 @@ export const USER_LOG_CAPACITY = 1000;
  */
 export class UserLog {
   private readonly buffer: RingBuffer<UserLogLine>;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter<void>();
 
   constructor(
     private readonly secrets: SecretMask,
@@ -27,7 +28,7 @@ export class UserLog {
 
   record(text: string): void {
     this.buffer.push({ at: this.now(), text: this.secrets.mask(text) });
-    for (const l of [...this.listeners]) l();
+    this.changes.emit();
   }
 
   lines(): UserLogLine[] {
@@ -38,8 +39,7 @@ export class UserLog {
     return this.buffer.size;
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  subscribe(listener: () => void): Disposable {
+    return this.changes.subscribe(listener);
   }
 }

@@ -10,7 +10,8 @@ import { DebugLog } from '../shared/debugLog';
 import { DeviceLayerGone, SocketException } from '../shared/errors';
 import type { JsonObject } from '../shared/json';
 import { ConnectionManager, type ConnectionDeps } from './ConnectionManager';
-import { Broadcast, CoreBridge } from './CoreBridge';
+import { CoreBridge } from './CoreBridge';
+import { Emitter, toDisposable, type Event } from '../shared/event';
 import type { MeterCheckpoint, MeterSample, MeterStart } from './TrafficMeter';
 
 /**
@@ -47,11 +48,15 @@ class FakePlugin implements VpnPort {
     }
     return r;
   }
-  events(channel: VpnChannel, listener: (e: unknown) => void): () => void {
-    const set = this.listeners.get(channel) ?? new Set();
-    set.add(listener);
-    this.listeners.set(channel, set);
-    return () => set.delete(listener);
+  events(channel: VpnChannel): Event<unknown> {
+    return {
+      subscribe: (listener) => {
+        const set = this.listeners.get(channel) ?? new Set();
+        set.add(listener);
+        this.listeners.set(channel, set);
+        return toDisposable(() => set.delete(listener));
+      },
+    };
   }
   emit(channel: VpnChannel, event: unknown): void {
     if (channel === 'status') this.status = String((event as { status?: unknown }).status ?? 'Stopped');
@@ -156,9 +161,9 @@ function setup(
     starts: 0,
     stops: 0,
     started: [] as MeterStart[],
-    samples: new Broadcast<MeterSample>(),
-    progress: new Broadcast<MeterCheckpoint>(),
-    stalls: new Broadcast<void>(),
+    samples: new Emitter<MeterSample>(),
+    progress: new Emitter<MeterCheckpoint>(),
+    stalls: new Emitter<void>(),
     start(how: MeterStart) {
       this.starts++;
       this.started.push(how);
@@ -238,7 +243,7 @@ function setup(
   };
   const manager = new ConnectionManager(controller, deps);
   controller.workflows = manager;
-  const unsubscribe = manager.subscribe(controller);
+  const wiring = manager.subscribe(controller);
 
   const status = (s: string) => plugin.emit('status', { status: s });
   const poolWrites = () => store.writes.filter((w) => w.key === 'lumor_cached_nodes_pool').length;
@@ -268,7 +273,7 @@ function setup(
     poolWrites,
     advance,
     t,
-    unsubscribe,
+    unsubscribe: () => wiring.dispose(),
     store,
     localizer,
     /** The next probe waits until the returned release is called. */

@@ -3,7 +3,8 @@ import { isFreePoolNode, nodeIdentity, type NodeDescriptor } from '../nodes/desc
 import { Keys } from '../settings/keys';
 import type { DebugLog } from '../shared/debugLog';
 import { AppException, failureText, isDeviceLayerGone } from '../shared/errors';
-import type { Broadcast, PluginSession, StatusEvent, TrafficEvent } from './CoreBridge';
+import type { PluginSession, StatusEvent, TrafficEvent } from './CoreBridge';
+import { DisposableStore, toDisposable, type Disposable, type Event } from '../shared/event';
 import { newLocalApiSecret, type LocalApiEndpoint } from './CoreConfigBuilder';
 import { CoreLogScan } from './coreLogScan';
 import { startFailureKind } from './startFailure';
@@ -31,9 +32,9 @@ const RECONNECT_STOP_WAIT_MS = 15_000;
 type Candidates = Map<string, NodeDescriptor[]>;
 
 export interface TunnelBridge {
-  readonly status: Broadcast<StatusEvent>;
-  readonly traffic: Broadcast<TrafficEvent>;
-  readonly logs: Broadcast<string>;
+  readonly status: Event<StatusEvent>;
+  readonly traffic: Event<TrafficEvent>;
+  readonly logs: Event<string>;
   saveConfig(config: string): Promise<boolean>;
   startVPN(): Promise<boolean>;
   stopVPN(): Promise<boolean>;
@@ -83,9 +84,9 @@ export interface ConnectionDeps {
     stop(): Promise<boolean>;
     reportEnded(cp: MeterCheckpoint): Promise<boolean>;
     checkpoint(): MeterCheckpoint | null;
-    readonly samples: Broadcast<MeterSample>;
-    readonly progress: Broadcast<MeterCheckpoint>;
-    readonly stalls: Broadcast<void>;
+    readonly samples: Event<MeterSample>;
+    readonly progress: Event<MeterCheckpoint>;
+    readonly stalls: Event<void>;
   };
   pool: { fetchNodes(region: string, freeOnly: boolean): Promise<NodeDescriptor[]> };
   /** Probes the candidates (every node at once), leaving out the excluded identities. */
@@ -236,10 +237,11 @@ export class ConnectionManager {
   }
 
   /** Subscribes to the plug-in and the meter, then asks the plug-in for a tunnel already running. */
-  subscribe(traffic: TrafficView): () => void {
+  subscribe(traffic: TrafficView): Disposable {
     const { bridge, meter } = this.deps;
     const c = this.c;
-    const off = [
+    const wiring = new DisposableStore();
+    for (const subscription of [
       bridge.status.subscribe((e) => this.onCoreStatus(e)),
       bridge.traffic.subscribe((e) => {
         if (!c.mounted) return;
@@ -261,13 +263,12 @@ export class ConnectionManager {
         this.scan.feed(line);
         if (line.includes('FATAL')) this.lastFatal = line;
       }),
-    ];
+    ])
+      wiring.add(subscription);
+    wiring.add(toDisposable(() => this.s.cancelTimers()));
     this.traffic = traffic;
     void this.reattach();
-    return () => {
-      for (const u of off) u();
-      this.s.cancelTimers();
-    };
+    return wiring;
   }
 
   checkForUpdate(): Promise<void> {

@@ -1,5 +1,6 @@
 import type { VpnMethod, VpnPort } from '../platform/types';
 import type { DebugLog } from '../shared/debugLog';
+import { DisposableStore, Emitter } from '../shared/event';
 import { isObject } from '../shared/json';
 import type { ConnectionStatus } from './status';
 
@@ -23,45 +24,32 @@ export interface TrafficEvent {
   formattedDownlinkSpeed: string;
 }
 
-/** A broadcast stream: any number of listeners, nothing buffered for late ones. */
-export class Broadcast<T> {
-  private readonly listeners = new Set<(v: T) => void>();
-  subscribe(listener: (v: T) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  emit(v: T): void {
-    for (const l of [...this.listeners]) l(v);
-  }
-  get size(): number {
-    return this.listeners.size;
-  }
-}
-
 /** The only way to the VPN plug-in: its methods and its status, traffic and log events. */
 export class CoreBridge {
-  readonly status = new Broadcast<StatusEvent>();
-  readonly traffic = new Broadcast<TrafficEvent>();
-  readonly logs = new Broadcast<string>();
+  readonly status = new Emitter<StatusEvent>();
+  readonly traffic = new Emitter<TrafficEvent>();
+  readonly logs = new Emitter<string>();
   /** Every answer of "getSession": what a page that starts finds running. */
-  readonly sessions = new Broadcast<PluginSession>();
+  readonly sessions = new Emitter<PluginSession>();
   /** Every configuration the plug-in accepted, as it accepted it. */
-  readonly configs = new Broadcast<string>();
+  readonly configs = new Emitter<string>();
   /** The configuration the plug-in last accepted: the one the core runs while the tunnel is up. */
   savedConfig: string | null = null;
-  private readonly unsubscribe: (() => void)[];
+  private readonly plugin = new DisposableStore();
 
   constructor(
     private readonly vpn: VpnPort,
     private readonly log: DebugLog,
   ) {
-    this.unsubscribe = [
-      vpn.events('status', (e) => {
+    this.plugin.add(
+      vpn.events('status').subscribe((e) => {
         if (!isObject(e)) return;
         const s = e.status;
         this.status.emit({ status: typeof s === 'string' ? s : 'Stopped' });
       }),
-      vpn.events('traffic', (e) => {
+    );
+    this.plugin.add(
+      vpn.events('traffic').subscribe((e) => {
         if (!isObject(e)) return;
         const up = e.formattedUplinkSpeed;
         const down = e.formattedDownlinkSpeed;
@@ -70,13 +58,15 @@ export class CoreBridge {
           formattedDownlinkSpeed: typeof down === 'string' ? down : '0 B/s',
         });
       }),
-      vpn.events('log', (e) => {
+    );
+    this.plugin.add(
+      vpn.events('log').subscribe((e) => {
         if (!isObject(e)) return;
         const line = typeof e.message === 'string' ? e.message : JSON.stringify(e);
         this.log.coreLine(line);
         this.logs.emit(line);
       }),
-    ];
+    );
   }
 
   private async call(method: VpnMethod, args?: Record<string, unknown>): Promise<boolean> {
@@ -130,6 +120,6 @@ export class CoreBridge {
   }
 
   dispose(): void {
-    for (const u of this.unsubscribe) u();
+    this.plugin.dispose();
   }
 }

@@ -3,7 +3,7 @@ import { randomBytes, utf8Decode } from '../shared/bytes';
 import type { DebugLog } from '../shared/debugLog';
 import { AppException, failureText } from '../shared/errors';
 import { isObject, parseJson, textForm, type JsonValue } from '../shared/json';
-import { Broadcast } from './CoreBridge';
+import { Emitter } from '../shared/event';
 import type { LocalApiEndpoint } from './CoreConfigBuilder';
 import { StallWatch } from './stallWatch';
 import { monotonicNow } from '../shared/clock';
@@ -211,13 +211,13 @@ function newSessionId(): string {
 
 /** Meters the tunnel's proxied traffic from the core's local API and reports it per session. */
 export class TrafficMeter {
-  readonly samples = new Broadcast<MeterSample>();
+  readonly samples = new Emitter<MeterSample>();
   /** The running session's counts after every poll and every acknowledged report. */
-  readonly progress = new Broadcast<MeterCheckpoint>();
+  readonly progress = new Emitter<MeterCheckpoint>();
   /** Upload has grown without download for a while with connections open: the tunnel may be dead. */
-  readonly stalls = new Broadcast<void>();
+  readonly stalls = new Emitter<void>();
   /** The same polls as numbers; nothing at stop. */
-  readonly readings = new Broadcast<MeterReading>();
+  readonly readings = new Emitter<MeterReading>();
   private session: MeterSession | null = null;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private reportTimer: ReturnType<typeof setInterval> | null = null;

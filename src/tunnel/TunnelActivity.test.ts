@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Broadcast, type PluginSession, type StatusEvent } from './CoreBridge';
+import type { PluginSession, StatusEvent } from './CoreBridge';
+import { Emitter } from '../shared/event';
 import { ConnectivityTest } from './ConnectivityTest';
 import type { MeterReading } from './TrafficMeter';
 import {
@@ -47,8 +48,8 @@ describe('SpeedHistory', () => {
 
 describe('TunnelActivity', () => {
   it('keeps the newest poll node of the run, and the time connected from "Started" to "Stopped"', () => {
-    const readings = new Broadcast<MeterReading>();
-    const status = new Broadcast<StatusEvent>();
+    const readings = new Emitter<MeterReading>();
+    const status = new Emitter<StatusEvent>();
     let now = 5000;
     const a = new TunnelActivity({ readings, status, now: () => now });
     let told = 0;
@@ -71,9 +72,9 @@ describe('TunnelActivity', () => {
   });
 
   it('counts a tunnel found running from the time the plug-in says it started', () => {
-    const readings = new Broadcast<MeterReading>();
-    const status = new Broadcast<StatusEvent>();
-    const sessions = new Broadcast<PluginSession>();
+    const readings = new Emitter<MeterReading>();
+    const status = new Emitter<StatusEvent>();
+    const sessions = new Emitter<PluginSession>();
     const a = new TunnelActivity({ readings, status, sessions, now: () => 900_000 });
     // the page's first status event, then the plug-in's answer about the running tunnel
     status.emit({ status: 'Started' });
@@ -87,8 +88,8 @@ describe('TunnelActivity', () => {
   });
 
   it('keeps the time connected through a rotation, whose stop and start are one stretch', () => {
-    const readings = new Broadcast<MeterReading>();
-    const status = new Broadcast<StatusEvent>();
+    const readings = new Emitter<MeterReading>();
+    const status = new Emitter<StatusEvent>();
     let now = 1000;
     let switching = false;
     const a = new TunnelActivity({ readings, status, switching: () => switching, now: () => now });

@@ -1,7 +1,8 @@
 import type { NodeDescriptor } from '../nodes/descriptor';
 import { nodeServer } from '../nodes/descriptor';
 import { RingBuffer } from '../shared/RingBuffer';
-import type { Broadcast, PluginSession, StatusEvent } from './CoreBridge';
+import { DisposableStore, Emitter, type Disposable, type Event } from '../shared/event';
+import type { PluginSession, StatusEvent } from './CoreBridge';
 import { nodeTagInfo, type NodeClass } from './nodeTags';
 import { POLL_INTERVAL_MS, type MeterReading } from './TrafficMeter';
 
@@ -61,41 +62,42 @@ export class SpeedHistory {
  * What the home page shows of the running tunnel beyond the meter's texts: the speeds of the last minute, the
  * node the core's groups picked (the leaf outbound of the newest metered connection), and since when it runs.
  */
-export class TunnelActivity {
+export class TunnelActivity implements Event<void> {
   readonly history = new SpeedHistory();
   /** The newest poll's node this tunnel run; "" before any connection went through a node. */
   nodeTag = '';
   connectedSince: number | null = null;
-  private readonly listeners = new Set<() => void>();
-  private readonly off: (() => void)[];
+  private readonly changes = new Emitter<void>();
+  private readonly inputs = new DisposableStore();
 
   constructor(deps: {
-    readings: Broadcast<MeterReading>;
-    status: Broadcast<StatusEvent>;
+    readings: Event<MeterReading>;
+    status: Event<StatusEvent>;
     /** Whether an automatic rotation runs: its stop and start are one stretch of being connected. */
     switching?: () => boolean;
     /** What the plug-in says a page that starts finds running, with the time it started. */
-    sessions?: Broadcast<PluginSession>;
+    sessions?: Event<PluginSession>;
     now?: () => number;
   }) {
     const switching = deps.switching ?? (() => false);
     const now = deps.now ?? (() => Date.now());
-    this.off = [
+    this.inputs.add(
       deps.readings.subscribe((r) => {
         this.history.add(r);
         if (r.nodeTag !== '') this.nodeTag = r.nodeTag;
-        this.notify();
+        this.changes.emit();
       }),
-      ...(deps.sessions
-        ? [
-            deps.sessions.subscribe((found) => {
-              // the tunnel ran before this page: it has been connected since the plug-in says, not since now
-              if (found.status !== 'Started' || typeof found.startedAt !== 'number') return;
-              this.connectedSince = found.startedAt;
-              this.notify();
-            }),
-          ]
-        : []),
+    );
+    if (deps.sessions)
+      this.inputs.add(
+        deps.sessions.subscribe((found) => {
+          // the tunnel ran before this page: it has been connected since the plug-in says, not since now
+          if (found.status !== 'Started' || typeof found.startedAt !== 'number') return;
+          this.connectedSince = found.startedAt;
+          this.changes.emit();
+        }),
+      );
+    this.inputs.add(
       deps.status.subscribe((e) => {
         if (e.status === 'Started') {
           this.connectedSince ??= now();
@@ -104,22 +106,18 @@ export class TunnelActivity {
           this.connectedSince = null;
           this.nodeTag = '';
         } else return;
-        this.notify();
+        this.changes.emit();
       }),
-    ];
+    );
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private notify(): void {
-    for (const l of [...this.listeners]) l();
+  /** Every change of what the home page shows. */
+  subscribe(listener: () => void): Disposable {
+    return this.changes.subscribe(listener);
   }
 
   dispose(): void {
-    for (const u of this.off) u();
+    this.inputs.dispose();
   }
 }
 

@@ -4,6 +4,7 @@
  * the reload no byte is lost or billed twice: the deltas the control plane receives add up to what the core
  * counted.
  */
+import { DisposableStore, NO_DISPOSABLE, toDisposable } from '../shared/event';
 import { createApp } from '../app/createApp';
 import { Paths } from '../control_plane/api';
 import { FAKE_BUILD } from '../reliability/fakeDevice';
@@ -68,7 +69,7 @@ class Phone {
     const check = () => {
       if (!alive) throw new DeviceLayerGone();
     };
-    const unlisten: (() => void)[] = [];
+    const subscriptions = new DisposableStore();
     const platform: Platform = {
       http: { exchange: async (req) => (check(), this.exchange(req, new URL(req.url))) },
       dns: {
@@ -110,21 +111,24 @@ class Phone {
               return method === 'getLogs' ? [] : true;
           }
         },
-        events: (channel, listener) => {
-          const off = listen((c, e) => {
-            if (alive && c === channel) listener(e);
-          });
-          unlisten.push(off);
-          return off;
-        },
+        events: (channel) => ({
+          subscribe: (listener) =>
+            subscriptions.add(
+              toDisposable(
+                listen((c, e) => {
+                  if (alive && c === channel) listener(e);
+                }),
+              ),
+            ),
+        }),
       },
-      link: { state: () => (alive ? 'up' : 'replaced'), subscribe: () => () => {} },
+      link: { state: () => (alive ? 'up' : 'replaced'), subscribe: () => NO_DISPOSABLE },
     };
     return {
       platform,
       close: () => {
         alive = false;
-        for (const off of unlisten) off();
+        subscriptions.dispose();
       },
     };
   }

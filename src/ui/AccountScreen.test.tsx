@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { NO_DISPOSABLE } from '../shared/event';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Localizer } from '../i18n';
@@ -31,7 +32,7 @@ function account(): AccountView & { release(): void } {
       a.seedHex = text.toLowerCase();
     }),
     ticketHoursLeft: () => 0,
-    subscribe: () => () => {},
+    subscribe: () => NO_DISPOSABLE,
     release: () => release(),
   };
   return a;

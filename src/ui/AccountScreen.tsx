@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Box,
   Button,
@@ -48,8 +48,7 @@ export function AccountScreen({
 }) {
   const { t, snackbar, openDialog } = useScreens();
   const copyWithFallback = useCopy();
-  const subscribeAccount = useCallback((l: () => void) => account.subscribe(l), [account]);
-  useNotifications(subscribeAccount);
+  useNotifications(account);
   const [seedShown, setSeedShown] = useState(false);
   const [importOpen, setImportOpen] = useState(false);
   const [accountBusy, setAccountBusy] = useState(false);

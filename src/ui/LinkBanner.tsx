@@ -1,10 +1,9 @@
-import { useCallback, useSyncExternalStore } from 'react';
 import { Box, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import type { LocaleCode } from '../i18n';
 import type { LinkPort, LinkState } from '../platform/types';
-import { useScreens } from './ScreenHost';
+import { useEventSnapshot, useScreens } from './ScreenHost';
 import { palette } from './theme';
 
 /** The device layer is not part of the string tables: these notices carry their own four languages. */
@@ -30,8 +29,7 @@ export function linkNotice(state: LinkState, locale: LocaleCode): string | null 
 /** A banner while the link to the device layer is down or taken over by another tab. */
 export function LinkBanner({ link }: { link: LinkPort }) {
   const { localizer } = useScreens();
-  const subscribe = useCallback((l: () => void) => link.subscribe(() => l()), [link]);
-  const state = useSyncExternalStore(subscribe, () => link.state());
+  const state = useEventSnapshot(link, () => link.state());
   const text = linkNotice(state, localizer.resolvedLocale());
   if (!text) return null;
   return (

@@ -5,7 +5,7 @@ import { appMask, builtConfig, holdsNoSecret, TEST_SECRETS as S } from '../app/t
 import { Localizer } from '../i18n';
 import { MASK } from '../shared/secretMask';
 import { UserLog } from '../shared/userLog';
-import { Broadcast } from '../tunnel/CoreBridge';
+import { Emitter } from '../shared/event';
 import LogsScreen from './LogsScreen';
 import { mergeCoreLines } from './logViews';
 import type { LogsSource, SecretFilter } from './ports';
@@ -70,7 +70,7 @@ function source(secrets?: SecretFilter) {
   const mask = appMask(config);
   const userLog = new UserLog(mask);
   for (const line of APP_LINES) userLog.record(line);
-  const logs = new Broadcast<string>();
+  const logs = new Emitter<string>();
   const src: LogsSource = {
     userLog,
     core: { getLogs: async () => [...CORE_LINES], logs, savedConfig: config },
@@ -153,7 +153,7 @@ describe('LogsScreen', () => {
     const { src } = source();
     await show({
       ...src,
-      core: { getLogs: async () => [], logs: new Broadcast<string>(), savedConfig: null },
+      core: { getLogs: async () => [], logs: new Emitter<string>(), savedConfig: null },
     });
     await act(async () => fireEvent.click(screen.getByTestId('logs-tab-config')));
     expect(screen.getByTestId('logs-empty').textContent).toBe('No configuration generated yet');

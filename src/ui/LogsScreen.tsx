@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Box, Button, Tab, Tabs, Typography } from '@mui/material';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import SaveAltIcon from '@mui/icons-material/SaveAlt';
@@ -30,7 +30,7 @@ function useCoreLines(source: LogsSource): string[] {
   useEffect(() => {
     let alive = true;
     let pending: string[] | null = [];
-    const off = source.core.logs.subscribe((line) => {
+    const subscription = source.core.logs.subscribe((line) => {
       if (pending) pending.push(line);
       else setLines((list) => newest([...list, source.secrets.mask(line)]));
     });
@@ -42,7 +42,7 @@ function useCoreLines(source: LogsSource): string[] {
     });
     return () => {
       alive = false;
-      off();
+      subscription.dispose();
     };
   }, [source]);
   return lines;
@@ -60,8 +60,7 @@ export default function LogsScreen({
 }) {
   const { t, snackbar } = useScreens();
   const [tab, setTab] = useState<LogTab>(initialTab);
-  const subscribeUserLog = useCallback((l: () => void) => source.userLog.subscribe(l), [source]);
-  const appRevision = useNotifications(subscribeUserLog);
+  const appRevision = useNotifications(source.userLog);
   const coreLines = useCoreLines(source);
   const config = source.core.savedConfig;
 

@@ -7,8 +7,10 @@ import {
   useReducer,
   useRef,
   useState,
+  useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import type { Disposable } from '../shared/event';
 import {
   Box,
   Button,
@@ -77,11 +79,29 @@ interface OverlayEntry {
 
 export const SNACKBAR_MS = 4000;
 
-/** Re-renders the caller on every notification of a subscribe-style source. */
-export function useNotifications(subscribe: (listener: () => void) => () => void): number {
+/** Any event source, whatever its events carry. */
+type Changes = { subscribe(listener: () => void): Disposable };
+
+/** Re-renders the caller on every event of `source`. */
+export function useNotifications(source: Changes): number {
   const [revision, bump] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => subscribe(bump), [subscribe]);
+  useEffect(() => {
+    const subscription = source.subscribe(() => bump());
+    return () => subscription.dispose();
+  }, [source]);
   return revision;
+}
+
+/** A value read afresh on every event of `source`, the way React reads an external store. */
+export function useEventSnapshot<T>(source: Changes, snapshot: () => T): T {
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      const subscription = source.subscribe(() => listener());
+      return () => subscription.dispose();
+    },
+    [source],
+  );
+  return useSyncExternalStore(subscribe, snapshot);
 }
 
 /**
@@ -101,8 +121,7 @@ export function ScreenHost({
   history?: HistoryPort | null;
   children: ReactNode;
 }) {
-  const subscribeLanguage = useCallback((l: () => void) => localizer.addListener(l), [localizer]);
-  const languageRevision = useNotifications(subscribeLanguage);
+  const languageRevision = useNotifications(localizer);
   const [entries, setEntries] = useState<OverlayEntry[]>([]);
   const [snack, setSnack] = useState<{ key: number; text: string; action?: SnackbarAction } | null>(null);
   const nextId = useRef(1);

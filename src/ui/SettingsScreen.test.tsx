@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { NO_DISPOSABLE } from '../shared/event';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { AppRule } from '../shared/AppRule';
@@ -47,7 +48,7 @@ function fakeAccount() {
     login,
     importSeed: async () => {},
     ticketHoursLeft: () => 0,
-    subscribe: () => () => {},
+    subscribe: () => NO_DISPOSABLE,
   };
   return { account, login };
 }

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import {
   Box,
   Chip,
@@ -126,8 +126,7 @@ export function SettingsScreen({
   handle: OverlayHandle;
 }) {
   const { t, localizer, push, openDialog, openSheet, snackbar } = useScreens();
-  const subscribeAccount = useCallback((l: () => void) => account.subscribe(l), [account]);
-  useNotifications(subscribeAccount);
+  useNotifications(account);
   const [selection, setSelection] = useState<string[]>(() => [...args.selectedRegions]);
   const [mode, setMode] = useState<RoutingMode>(args.routingMode);
   const [rules, setRules] = useState<AppRule[]>(() => [...args.appRules]);

@@ -12,7 +12,7 @@ import { DebugLog } from '../shared/debugLog';
 import { SocketException } from '../shared/errors';
 import { SecretMask } from '../shared/secretMask';
 import { UserLog } from '../shared/userLog';
-import { Broadcast } from '../tunnel/CoreBridge';
+import { Emitter, NO_DISPOSABLE, toDisposable } from '../shared/event';
 import { TunnelSession } from '../tunnel/TunnelSession';
 import { TunnelActivity } from '../tunnel/TunnelActivity';
 import type { AccountView } from './ports';
@@ -51,7 +51,7 @@ function fakeAccount(): AccountView {
     login: async () => false,
     importSeed: async () => {},
     ticketHoursLeft: () => 0,
-    subscribe: () => () => {},
+    subscribe: () => NO_DISPOSABLE,
   };
 }
 
@@ -62,7 +62,7 @@ function fakeLink(): LinkPort & { set(s: LinkState): void } {
     state: () => state,
     subscribe: (l) => {
       listeners.add(l);
-      return () => listeners.delete(l);
+      return toDisposable(() => listeners.delete(l));
     },
     set(s) {
       state = s;
@@ -94,7 +94,7 @@ function buildApp(fetchRegions: () => Promise<Continent[]> = async () => tree) {
   controller.workflows = {
     session,
     offlineUntil: null,
-    subscribe: () => () => {},
+    subscribe: () => NO_DISPOSABLE,
     toggleConnection: async () => {},
     refreshNodePool: async () => {},
     rotateNode: async () => {},
@@ -113,9 +113,9 @@ function buildApp(fetchRegions: () => Promise<Continent[]> = async () => tree) {
     updateChecker: { show: null, openExternalUrl: async () => true },
     userLog: new UserLog(secrets),
     secrets,
-    coreBridge: { getLogs: async () => [], logs: new Broadcast<string>(), savedConfig: null },
+    coreBridge: { getLogs: async () => [], logs: new Emitter<string>(), savedConfig: null },
     meter: { localApi: async () => ({ status: 503, body: new Uint8Array() }) },
-    activity: new TunnelActivity({ readings: new Broadcast(), status: new Broadcast() }),
+    activity: new TunnelActivity({ readings: new Emitter(), status: new Emitter() }),
     connectivity: { run: async () => ({ reachable: true, rttMs: 5, status: 204, error: '' }) },
   };
   return { app, controller, store, link, localizer, session };

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import type { AppController } from '../app/AppController';
 import type { UpdateChecker } from '../app/UpdateChecker';
 import type { Localizer } from '../i18n';
@@ -12,7 +12,7 @@ import type { HomeTunnel } from './TunnelPanel';
 import { LinkBanner } from './LinkBanner';
 import type { AccountView, FailureRecord, LogsSource, SecretFilter, TunnelViews } from './ports';
 import { RoutingDetailsSheet } from './RoutingDetailsSheet';
-import { ScreenHost, useScreens } from './ScreenHost';
+import { ScreenHost, useEventSnapshot, useScreens } from './ScreenHost';
 import { SettingsScreen, settingsArgsOf, type SettingsTunnel } from './SettingsScreen';
 import { selectedRegionEntries } from './texts';
 import { openConnectionsPage, openLogsPage } from './tunnelPages';
@@ -54,7 +54,7 @@ function tunnelSwitch(c: AppController): TunnelSwitch {
 export function Shell({ app, history = null }: { app: ShellApp; history?: HistoryPort | null }) {
   const { controller } = app;
   // each controller notification re-renders the shell and, through it, every open page
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useEventSnapshot(controller, controller.getVersion);
   return (
     <ScreenHost localizer={app.localizer} history={history} top={<LinkBanner link={app.platform.link} />}>
       <Home app={app} />
@@ -122,11 +122,11 @@ function Home({ app }: { app: ShellApp }) {
         { dismissible: !offer.forced },
       );
     };
-    const unsubscribe = controller.snackbars.subscribe(snackbar);
+    const snackbars = controller.snackbars.subscribe(snackbar);
     controller.initialize();
     return () => {
       mountedEffects.current -= 1;
-      unsubscribe();
+      snackbars.dispose();
       // React's development mode unmounts and mounts again at once; only a real unmount disposes the controller
       queueMicrotask(() => {
         if (mountedEffects.current > 0) return;

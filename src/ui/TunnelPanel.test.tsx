@@ -2,7 +2,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { Localizer } from '../i18n';
-import { Broadcast, type StatusEvent } from '../tunnel/CoreBridge';
+import type { StatusEvent } from '../tunnel/CoreBridge';
+import { Emitter } from '../shared/event';
 import type { ConnectivityResult } from '../tunnel/ConnectivityTest';
 import type { MeterReading } from '../tunnel/TrafficMeter';
 import { HISTORY_CAPACITY, TunnelActivity } from '../tunnel/TunnelActivity';
@@ -59,8 +60,8 @@ function setup(
   config = CONFIG,
   result: ConnectivityResult = { reachable: true, rttMs: 37, status: 204, error: '' },
 ) {
-  const readings = new Broadcast<MeterReading>();
-  const status = new Broadcast<StatusEvent>();
+  const readings = new Emitter<MeterReading>();
+  const status = new Emitter<StatusEvent>();
   const activity = new TunnelActivity({ readings, status });
   const testConnection = vi.fn(async () => result);
   const tunnel: HomeTunnel = { activity, savedConfig: () => config, testConnection };

@@ -1,4 +1,5 @@
-import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
+import type { Disposable } from '../shared/event';
 import { Box, Button, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import NetworkCheckIcon from '@mui/icons-material/NetworkCheck';
@@ -7,7 +8,7 @@ import type { Continent } from '../nodes/regionTypes';
 import type { ConnectivityResult } from '../tunnel/ConnectivityTest';
 import { configNodes, nodeInUse, type SpeedHistory } from '../tunnel/TunnelActivity';
 import { durationText, nodeClassText, regionLabel } from './connectionTexts';
-import { useNotifications, useScreens } from './ScreenHost';
+import { useEventSnapshot, useNotifications, useScreens } from './ScreenHost';
 import { SpeedGraph } from './SpeedGraph';
 import { palette } from './theme';
 
@@ -17,7 +18,7 @@ export interface HomeTunnel {
     readonly history: SpeedHistory;
     readonly nodeTag: string;
     readonly connectedSince: number | null;
-    subscribe(listener: () => void): () => void;
+    subscribe(listener: () => void): Disposable;
   };
   /** The configuration the core runs. */
   savedConfig(): string | null;
@@ -60,8 +61,8 @@ const NodeCard = memo(function NodeCard({
 }) {
   const { t, localizer } = useScreens();
   const { activity } = tunnel;
-  const nodeTag = useSyncExternalStore(activity.subscribe, () => activity.nodeTag);
-  const since = useSyncExternalStore(activity.subscribe, () => activity.connectedSince);
+  const nodeTag = useEventSnapshot(activity, () => activity.nodeTag);
+  const since = useEventSnapshot(activity, () => activity.connectedSince);
   const nodes = useRunningNodes(tunnel);
   const node = direct ? null : nodeInUse(nodeTag, nodes, nodePool);
   const title = node ? regionLabel(localizer, regionTree, node.region) : t('node_direct');
@@ -179,7 +180,7 @@ const TestConnection = memo(function TestConnection({
 /** The speed graph of the last minute, redrawn on each poll the meter already makes. */
 const LiveGraph = memo(function LiveGraph({ tunnel, switching }: { tunnel: HomeTunnel; switching: boolean }) {
   const { t } = useScreens();
-  useNotifications(tunnel.activity.subscribe);
+  useNotifications(tunnel.activity);
   const history = tunnel.activity.history;
   // the newest poll sits at the right edge; each poll moves the line one step to the left
   const now = history.last()?.at ?? Date.now();

@@ -1,4 +1,5 @@
 import type { InstalledApp } from '../platform/types';
+import type { Event } from '../shared/event';
 import type { LocalApiAccess } from '../tunnel/LiveConnections';
 
 /** What the screens read and call on their collaborators; the app's own objects satisfy these. */
@@ -19,7 +20,7 @@ export interface AccountView {
   login(countryCode: string): Promise<boolean>;
   importSeed(seedText: string, countryCode: string): Promise<void>;
   ticketHoursLeft(): number;
-  subscribe(listener: () => void): () => void;
+  subscribe: Event<void>['subscribe'];
   /** Where the old copy of a stored account that could not be read was kept, or null. */
   unreadableAccountCopy?(): string | null;
 }
@@ -41,11 +42,11 @@ export interface SecretFilter {
 export interface LogsSource {
   userLog: {
     lines(): readonly { at: number; text: string }[];
-    subscribe(listener: () => void): () => void;
+    subscribe: Event<void>['subscribe'];
   };
   core: {
     getLogs(): Promise<string[]>;
-    readonly logs: { subscribe(listener: (line: string) => void): () => void };
+    readonly logs: Event<string>;
     /** The configuration the plug-in last accepted (the running one while connected). */
     readonly savedConfig: string | null;
   };
