@@ -3,12 +3,13 @@
  * rules), one meter poll over 10,000 connections, and the heap after 10,000 polls whose connections keep opening
  * and closing. The poll runs against an in-process local API so that only the meter's own work is measured.
  */
+import type { ControlPlaneClient } from '../src/control_plane/ControlPlaneClient';
 import { usedPhoneAppRules, usedPhoneBuilder, usedPhoneCandidates } from './fullStore';
 import { performance } from 'node:perf_hooks';
 import { utf8Encode } from '../src/shared/bytes';
 import { DebugLog } from '../src/shared/debugLog';
 import { newLocalApiSecret } from '../src/tunnel/CoreConfigBuilder';
-import { TrafficMeter, type MeterClient } from '../src/tunnel/TrafficMeter';
+import { TrafficMeter } from '../src/tunnel/TrafficMeter';
 import { round, summary, type BenchResult } from './figure';
 import { MB, settledHeapBytes } from './heap';
 
@@ -35,13 +36,13 @@ function benchBuild(): BenchResult {
 }
 
 /** The local API in-process: the meter gets the encoded answer the way the device hands it over. */
-class LocalApiStandIn implements MeterClient {
+class LocalApiStandIn implements Pick<ControlPlaneClient, 'request' | 'sendPlain'> {
   body: Uint8Array = new Uint8Array();
   async sendPlain() {
-    return { status: 200, body: this.body };
+    return { status: 200, body: this.body, headers: {} };
   }
   async request() {
-    return { status: 200, body: utf8Encode('{}') };
+    return { status: 200, body: utf8Encode('{}'), headers: {} };
   }
 }
 
@@ -76,7 +77,7 @@ function connectionsAnswer(ids: number[], bytes: number): Uint8Array {
   return utf8Encode(JSON.stringify({ downloadTotal: 0, uploadTotal: 0, connections, memory: 0 }));
 }
 
-function newMeter(client: MeterClient): TrafficMeter {
+function newMeter(client: Pick<ControlPlaneClient, 'request' | 'sendPlain'>): TrafficMeter {
   const account = {
     uidHash: 'u',
     sessionTicket: 't',

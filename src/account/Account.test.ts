@@ -1,3 +1,5 @@
+import type { ControlPlaneClient } from '../control_plane/ControlPlaneClient';
+import type { HttpExchangeResponse } from '../platform/types';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256Hex as digestHex } from '../control_plane/sealFixture';
 import type { StoredValue } from '../platform/types';
@@ -7,13 +9,7 @@ import { SettingsStore } from '../settings/SettingsStore';
 import { fromHex, utf8Encode } from '../shared/bytes';
 import { DebugLog } from '../shared/debugLog';
 import { SocketException } from '../shared/errors';
-import {
-  Account,
-  IMPORT_NOT_STORED_MESSAGE,
-  SEED_NOT_STORED_MESSAGE,
-  type AccountClient,
-  type AccountResponse,
-} from './Account';
+import { Account, IMPORT_NOT_STORED_MESSAGE, SEED_NOT_STORED_MESSAGE } from './Account';
 import { SEED_FORMAT_MESSAGE } from './identity';
 
 const SALT = 'lumor-test-device-salt:';
@@ -35,7 +31,7 @@ interface Sent {
 }
 
 /** The control plane as the account sees it: one base URL, scripted answers per path. */
-class FakeControlPlane implements AccountClient {
+class FakeControlPlane implements Pick<ControlPlaneClient, 'request' | 'postJson'> {
   readonly sent: Sent[] = [];
   readonly replies = new Map<string, Reply>();
   private allow: boolean | undefined;
@@ -46,9 +42,9 @@ class FakeControlPlane implements AccountClient {
   }
 
   request(
-    builder: (base: string) => Promise<AccountResponse>,
+    builder: (base: string) => Promise<HttpExchangeResponse>,
     allowDiscovery?: boolean,
-  ): Promise<AccountResponse> {
+  ): Promise<HttpExchangeResponse> {
     this.allow = allowDiscovery;
     return builder('https://cp.test');
   }
@@ -58,7 +54,7 @@ class FakeControlPlane implements AccountClient {
     text: string,
     headers: Record<string, string>,
     timeoutSeconds: number,
-  ): Promise<AccountResponse> {
+  ): Promise<HttpExchangeResponse> {
     const path = url.replace('https://cp.test', '');
     this.sent.push({
       path,
@@ -74,7 +70,7 @@ class FakeControlPlane implements AccountClient {
     if (gate) await gate;
     if (r === 'hang') return new Promise(() => {});
     if (r instanceof Error) throw r;
-    return { status: r.status, body: utf8Encode('raw' in r ? r.raw : JSON.stringify(r.body)) };
+    return { status: r.status, body: utf8Encode('raw' in r ? r.raw : JSON.stringify(r.body)), headers: {} };
   }
 
   /** The next request to the path waits for the returned release. */

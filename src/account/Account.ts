@@ -1,3 +1,4 @@
+import type { ControlPlaneClient } from '../control_plane/ControlPlaneClient';
 /** The account: the local Ed25519 identity, the login that proves it, the session ticket and the account status. */
 import type { BuildSettings } from '../shared/buildSettings';
 import { JSON_HEADERS, Paths, TICKET_HEADER } from '../control_plane/api';
@@ -34,28 +35,9 @@ import {
 
 export { parseSeedHex } from './identity';
 
-export interface AccountResponse {
-  status: number;
-  body: Uint8Array;
-}
-
-/** What the account needs of the control-plane client: the endpoint walk around a JSON POST. */
-export interface AccountClient {
-  request(
-    builder: (base: string) => Promise<AccountResponse>,
-    allowDiscovery?: boolean,
-  ): Promise<AccountResponse>;
-  postJson(
-    url: string,
-    jsonText: string,
-    headers: Record<string, string>,
-    timeoutSeconds: number,
-  ): Promise<AccountResponse>;
-}
-
 export interface AccountDeps {
   settings: SettingsStore;
-  client: AccountClient;
+  client: Pick<ControlPlaneClient, 'request' | 'postJson'>;
   device: Pick<DevicePort, 'androidId' | 'hostName'>;
   build: Pick<BuildSettings, 'deviceHashSalt'>;
   log: DebugLog;

@@ -1,25 +1,21 @@
+import type { ControlPlaneClient } from '../control_plane/ControlPlaneClient';
+import type { HttpExchangeResponse } from '../platform/types';
 import { describe, expect, it, vi } from 'vitest';
 import { utf8Encode } from '../shared/bytes';
 import { DebugLog } from '../shared/debugLog';
 import { SocketException } from '../shared/errors';
 import type { JsonObject } from '../shared/json';
-import {
-  readUpdateOffer,
-  UpdateChecker,
-  type UpdateOffer,
-  type VersionClient,
-  type VersionResponse,
-} from './UpdateChecker';
+import { readUpdateOffer, UpdateChecker, type UpdateOffer } from './UpdateChecker';
 
-function answer(status: number, body: string): VersionResponse {
+function answer(status: number, body: string): HttpExchangeResponse {
   return { status, body: utf8Encode(body), headers: {} };
 }
 
 /** A client whose one endpoint answers with `reply`; records every send. */
-function fakeClient(reply: () => Promise<VersionResponse>) {
+function fakeClient(reply: () => Promise<HttpExchangeResponse>) {
   const sends: { method: string; url: string; headers: Record<string, string>; timeout: number }[] = [];
   const walks: (boolean | undefined)[] = [];
-  const client: VersionClient = {
+  const client: Pick<ControlPlaneClient, 'request' | 'send'> = {
     async request(builder, allowDiscovery) {
       walks.push(allowDiscovery);
       return builder('https://cp.test');
@@ -33,7 +29,7 @@ function fakeClient(reply: () => Promise<VersionResponse>) {
 }
 
 function checker(
-  reply: () => Promise<VersionResponse>,
+  reply: () => Promise<HttpExchangeResponse>,
   over: { isShown?: () => boolean; openExternalUrl?: (u: string) => Promise<boolean> } = {},
 ) {
   const { client, sends, walks } = fakeClient(reply);
@@ -154,7 +150,7 @@ describe('UpdateChecker', () => {
     ]);
   });
 
-  it.each<[string, () => Promise<VersionResponse>, boolean]>([
+  it.each<[string, () => Promise<HttpExchangeResponse>, boolean]>([
     ['a status other than 200', async () => answer(503, '{"code":200}'), false],
     ['a "code" other than 200', async () => answer(200, '{"code":0,"has_update":true}'), false],
     ['a body that is not an object', async () => answer(200, '[1]'), false],

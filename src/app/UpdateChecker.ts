@@ -1,3 +1,4 @@
+import type { ControlPlaneClient } from '../control_plane/ControlPlaneClient';
 import { versionQuery } from '../control_plane/api';
 import type { DevicePort } from '../platform/types';
 import { utf8Decode } from '../shared/bytes';
@@ -18,31 +19,10 @@ export interface UpdateOffer {
   sha256: string;
 }
 
-export interface VersionResponse {
-  status: number;
-  body: Uint8Array;
-  headers: Record<string, string>;
-}
-
-/** The part of the control-plane client the check uses. */
-export interface VersionClient {
-  request(
-    builder: (base: string) => Promise<VersionResponse>,
-    allowDiscovery?: boolean,
-  ): Promise<VersionResponse>;
-  send(
-    method: string,
-    url: string,
-    headers: Record<string, string>,
-    timeoutSeconds: number,
-    body?: string,
-  ): Promise<VersionResponse>;
-}
-
 export type ShowUpdate = (offer: UpdateOffer) => Promise<void> | void;
 
 export interface UpdateCheckerDeps {
-  client: VersionClient;
+  client: Pick<ControlPlaneClient, 'request' | 'send'>;
   device: Pick<DevicePort, 'openExternalUrl'>;
   log: Pick<DebugLog, 'log'>;
   /** Opens the update dialog; the shell sets it once the home page is up. */

@@ -9,7 +9,6 @@ import {
   isOfflineFailure,
   type DiscoveryHooks,
   type EndpointFailure,
-  type HttpResponse,
 } from './ControlPlaneClient';
 
 const E0 = 'https://edge-a.lmcp.test';
@@ -90,7 +89,7 @@ async function failureOf(p: Promise<unknown>): Promise<string> {
   throw new Error('did not fail');
 }
 
-const answered = (status: number): HttpResponse => ({ status, body: new Uint8Array(), headers: {} });
+const answered = (status: number): HttpExchangeResponse => ({ status, body: new Uint8Array(), headers: {} });
 
 describe('the endpoint walk', () => {
   it.each([401, 404])('a first answer %i ends the walk at once', async (status) => {
@@ -416,13 +415,13 @@ describe('request helpers', () => {
 describe('walks at the same time, and the device layer gone', () => {
   /** A builder whose answers a test releases one by one. */
   function gated() {
-    const waiting: { base: string; settle(r: HttpResponse | Error): void }[] = [];
+    const waiting: { base: string; settle(r: HttpExchangeResponse | Error): void }[] = [];
     const builder = (base: string) =>
-      new Promise<HttpResponse>((resolve, reject) =>
+      new Promise<HttpExchangeResponse>((resolve, reject) =>
         waiting.push({ base, settle: (r) => (r instanceof Error ? reject(r) : resolve(r)) }),
       );
     /** Settles the latest request to `base` that is waiting. */
-    const next = async (base: string, r: HttpResponse | Error) => {
+    const next = async (base: string, r: HttpExchangeResponse | Error) => {
       await vi.waitFor(() => expect(waiting.some((w) => w.base === base)).toBe(true));
       const i = waiting.map((w) => w.base).lastIndexOf(base);
       waiting.splice(i, 1)[0].settle(r);

@@ -7,15 +7,8 @@ import { AppException, TimeoutException, failureText, isDeviceLayerGone } from '
 import { isIPv4Text, isIPv6Text } from '../shared/ipAddress';
 import { asObject, isObject, parseJson, readList, textForm } from '../shared/json';
 
-export interface HttpResponse {
-  status: number;
-  body: Uint8Array;
-  /** Lower-case names; repeated headers joined with ", ". */
-  headers: Record<string, string>;
-}
-
 /** Starts one request to the endpoint with the given base URL. */
-export type RequestBuilder = (base: string) => Promise<HttpResponse>;
+export type RequestBuilder = (base: string) => Promise<HttpExchangeResponse>;
 
 export interface EndpointFailure {
   endpoint: string;
@@ -36,7 +29,6 @@ export const USER_AGENT =
 const ADDRESS_CACHE_MINUTES = 5;
 const RESOLVER_TIMEOUT_SECONDS = 3;
 const GET_TIMEOUT_SECONDS = 8;
-const GET_ATTEMPTS = 1;
 const REASON_LENGTH = 80;
 /** The device's bound on a plain exchange whose caller named no time-out of its own. */
 export const PLAIN_SAFETY_BOUND_MS = 30_000;
@@ -59,10 +51,6 @@ function hostOf(url: string): string {
 /** The device layer went away: no endpoint, route or resolver is to blame, and trying another one cannot help. */
 function deviceLayerGone(e: unknown): boolean {
   return isDeviceLayerGone(failureText(e));
-}
-
-function asResponse(r: HttpExchangeResponse): HttpResponse {
-  return { status: r.status, body: r.body, headers: r.headers };
 }
 
 function dropConnectionHeader(headers: Record<string, string>): [string, string][] {
@@ -99,11 +87,11 @@ export class ControlPlaneClient {
     this.deps.log.log(line);
   }
 
-  async request(builder: RequestBuilder, allowDiscovery = true): Promise<HttpResponse> {
+  async request(builder: RequestBuilder, allowDiscovery = true): Promise<HttpExchangeResponse> {
     const n = this.endpoints.length;
     const failures: EndpointFailure[] = [];
     const tried = new Set<string>();
-    let lastServerError: HttpResponse | null = null;
+    let lastServerError: HttpExchangeResponse | null = null;
     let lastFailure: { error: unknown } | null = null;
 
     for (let k = 0; k < n; k++) {
@@ -111,7 +99,7 @@ export class ControlPlaneClient {
       if (i < 0) break;
       const base = this.endpoints[i];
       tried.add(base);
-      let answer: HttpResponse;
+      let answer: HttpExchangeResponse;
       try {
         answer = await builder(base);
       } catch (e) {
@@ -197,7 +185,7 @@ export class ControlPlaneClient {
     headers: Record<string, string>,
     timeoutSeconds: number,
     body?: string,
-  ): Promise<HttpResponse> {
+  ): Promise<HttpExchangeResponse> {
     const bodyBytes = body === undefined ? undefined : utf8Encode(body);
     return this.overRoutes(url, (pinned) =>
       this.sendOnce(method, url, timeoutSeconds, headers, bodyBytes, pinned),
@@ -211,12 +199,12 @@ export class ControlPlaneClient {
    */
   private async overRoutes(
     url: string,
-    attempt: (pinnedAddress?: string) => Promise<HttpResponse>,
+    attempt: (pinnedAddress?: string) => Promise<HttpExchangeResponse>,
     expired: () => boolean = () => false,
-  ): Promise<HttpResponse> {
+  ): Promise<HttpExchangeResponse> {
     const host = hostOf(url);
     let lastFailure: { error: unknown } | null = null;
-    const route = async (pinned?: string): Promise<HttpResponse | null> => {
+    const route = async (pinned?: string): Promise<HttpExchangeResponse | null> => {
       if (expired()) return null;
       try {
         return await attempt(pinned);
@@ -260,7 +248,7 @@ export class ControlPlaneClient {
     headers: Record<string, string> = {},
     body?: Uint8Array,
     pinnedAddress?: string,
-  ): Promise<HttpResponse> {
+  ): Promise<HttpExchangeResponse> {
     const answer = await this.deps.http.exchange({
       method,
       url,
@@ -270,7 +258,7 @@ export class ControlPlaneClient {
       userAgent: USER_AGENT,
       pinnedAddress,
     });
-    return asResponse(answer);
+    return answer;
   }
 
   async resolveIPv4(host: string, force: boolean): Promise<string[]> {
@@ -324,23 +312,18 @@ export class ControlPlaneClient {
     return found;
   }
 
-  async get(url: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
-    let remembered: { error: unknown } | null = null;
-    for (let n = 1; n <= GET_ATTEMPTS; n++) {
-      this.log(`GET ${url} (attempt ${n}/${GET_ATTEMPTS})`);
-      const started = this.clock();
-      try {
-        const r = await this.send('GET', url, headers, GET_TIMEOUT_SECONDS);
-        this.log(`HTTP ${r.status} in ${Math.round(this.clock() - started)}ms (${r.body.length} bytes)`);
-        return r;
-      } catch (e) {
-        remembered = { error: e };
-        this.log(`Attempt ${n} failed in ${Math.round(this.clock() - started)}ms: ${failureText(e)}`);
-        if (n < GET_ATTEMPTS) await new Promise((r) => setTimeout(r, 400 * n));
-      }
+  /** One GET over the route fallback; the walk around it is the retry. */
+  async get(url: string, headers: Record<string, string> = {}): Promise<HttpExchangeResponse> {
+    this.log(`GET ${url} (attempt 1/1)`);
+    const started = this.clock();
+    try {
+      const r = await this.send('GET', url, headers, GET_TIMEOUT_SECONDS);
+      this.log(`HTTP ${r.status} in ${Math.round(this.clock() - started)}ms (${r.body.length} bytes)`);
+      return r;
+    } catch (e) {
+      this.log(`Attempt 1 failed in ${Math.round(this.clock() - started)}ms: ${failureText(e)}`);
+      throw e;
     }
-    if (remembered) throw remembered.error;
-    throw new AppException('网络请求超时');
   }
 
   postJson(
@@ -348,7 +331,7 @@ export class ControlPlaneClient {
     jsonText: string,
     headers: Record<string, string>,
     timeoutSeconds: number,
-  ): Promise<HttpResponse> {
+  ): Promise<HttpExchangeResponse> {
     return this.send('POST', url, headers, timeoutSeconds, jsonText);
   }
 
@@ -364,23 +347,21 @@ export class ControlPlaneClient {
     headers: Record<string, string>,
     body?: string,
     opts: { timeoutMs?: number; signal?: AbortSignal } = {},
-  ): Promise<HttpResponse> {
+  ): Promise<HttpExchangeResponse> {
     const bound = opts.timeoutMs ?? PLAIN_SAFETY_BOUND_MS;
     const bodyBytes = body === undefined ? undefined : utf8Encode(body);
-    const once = async (ms: number, pinnedAddress?: string): Promise<HttpResponse> =>
-      asResponse(
-        await this.deps.http.exchange({
-          method,
-          url,
-          headers: Object.entries(headers),
-          body: bodyBytes,
-          timeoutMs: ms,
-          deadlineMs: ms,
-          plain: true,
-          pinnedAddress,
-          signal: opts.signal,
-        }),
-      );
+    const once = async (ms: number, pinnedAddress?: string): Promise<HttpExchangeResponse> =>
+      this.deps.http.exchange({
+        method,
+        url,
+        headers: Object.entries(headers),
+        body: bodyBytes,
+        timeoutMs: ms,
+        deadlineMs: ms,
+        plain: true,
+        pinnedAddress,
+        signal: opts.signal,
+      });
     if (!this.isEndpointUrl(url)) return once(bound);
     const endsAt = this.clock() + bound;
     const left = (): number => Math.floor(endsAt - this.clock());

@@ -1,6 +1,8 @@
+import type { ControlPlaneClient } from './ControlPlaneClient';
+import type { HttpExchangeResponse } from '../platform/types';
 import { DebugLog } from '../shared/debugLog';
 import { SocketException } from '../shared/errors';
-import { Telemetry, sanitizeDetail, type TelemetryClient, type TelemetryResponse } from './Telemetry';
+import { Telemetry, sanitizeDetail } from './Telemetry';
 
 interface Sent {
   url: string;
@@ -11,16 +13,16 @@ interface Sent {
 }
 
 /** One base URL; answers every POST with the given status, or fails the whole walk. */
-class FakeControlPlane implements TelemetryClient {
+class FakeControlPlane implements Pick<ControlPlaneClient, 'request' | 'postJson'> {
   readonly sent: Sent[] = [];
   failure: Error | null = null;
   status = 200;
   private allow: boolean | undefined;
 
   request(
-    builder: (base: string) => Promise<TelemetryResponse>,
+    builder: (base: string) => Promise<HttpExchangeResponse>,
     allowDiscovery?: boolean,
-  ): Promise<TelemetryResponse> {
+  ): Promise<HttpExchangeResponse> {
     this.allow = allowDiscovery;
     return builder('https://cp.test');
   }
@@ -30,10 +32,10 @@ class FakeControlPlane implements TelemetryClient {
     text: string,
     headers: Record<string, string>,
     timeoutSeconds: number,
-  ): Promise<TelemetryResponse> {
+  ): Promise<HttpExchangeResponse> {
     this.sent.push({ url, text, headers, timeoutSeconds, allowDiscovery: this.allow });
     if (this.failure) throw this.failure;
-    return { status: this.status };
+    return { status: this.status, body: new Uint8Array(), headers: {} };
   }
 }
 

@@ -1,3 +1,5 @@
+import type { ControlPlaneClient } from './ControlPlaneClient';
+import type { HttpExchangeResponse } from '../platform/types';
 /** Fire-and-forget reports to the control plane: connect failures, the heartbeat and unreachable nodes. */
 import { APP_PLATFORM, APP_VERSION } from '../shared/buildSettings';
 import { monotonicNow, type MonotonicClock } from '../shared/clock';
@@ -11,26 +13,8 @@ import {
   type TelemetryErrorRequest,
 } from './api';
 
-export interface TelemetryResponse {
-  status: number;
-}
-
-/** What the reports need of the control-plane client: the endpoint walk around a JSON POST. */
-export interface TelemetryClient {
-  request(
-    builder: (base: string) => Promise<TelemetryResponse>,
-    allowDiscovery?: boolean,
-  ): Promise<TelemetryResponse>;
-  postJson(
-    url: string,
-    jsonText: string,
-    headers: Record<string, string>,
-    timeoutSeconds: number,
-  ): Promise<TelemetryResponse>;
-}
-
 export interface TelemetryDeps {
-  client: TelemetryClient;
+  client: Pick<ControlPlaneClient, 'request' | 'postJson'>;
   account: { shortId(): string };
   log: DebugLog;
   clock?: MonotonicClock;
@@ -125,7 +109,7 @@ export class Telemetry {
     } catch {}
   }
 
-  private post(path: string, jsonText: string, timeoutSeconds: number): Promise<TelemetryResponse> {
+  private post(path: string, jsonText: string, timeoutSeconds: number): Promise<HttpExchangeResponse> {
     const { client } = this.deps;
     return client.request(
       (base) => client.postJson(base + path, jsonText, { ...JSON_HEADERS }, timeoutSeconds),

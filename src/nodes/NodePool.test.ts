@@ -1,9 +1,10 @@
+import type { HttpExchangeResponse } from '../platform/types';
 import { sealToBase64 } from '../control_plane/sealFixture';
 import { describe, expect, it, vi } from 'vitest';
 import { utf8Encode } from '../shared/bytes';
 import { DebugLog } from '../shared/debugLog';
 import { failureText } from '../shared/errors';
-import { NodePool, type NodeFetchAccount, type NodeFetchResponse } from './NodePool';
+import { NodePool, type NodeFetchAccount } from './NodePool';
 
 const PASSPHRASE = 'lumor-standin-passphrase-0123456789ab';
 
@@ -12,13 +13,14 @@ function seal(text: string, passphrase = PASSPHRASE): string {
   return sealToBase64(text, passphrase);
 }
 
-const answer = (o: unknown, status = 200): NodeFetchResponse => ({
+const answer = (o: unknown, status = 200): HttpExchangeResponse => ({
   status,
   body: utf8Encode(JSON.stringify(o)),
+  headers: {},
 });
 
 function setup(
-  responses: NodeFetchResponse[],
+  responses: HttpExchangeResponse[],
   opts: { ticket?: string; login?: () => Promise<boolean> } = {},
 ) {
   const sent: { url: string; headers: Record<string, string>; allowDiscovery: boolean | undefined }[] = [];

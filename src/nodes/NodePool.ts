@@ -1,3 +1,4 @@
+import type { ControlPlaneClient } from '../control_plane/ControlPlaneClient';
 import { SealedPayload, readEnvelope } from '../control_plane/SealedPayload';
 import { NODES_PER_FETCH, nodesQuery } from '../control_plane/api';
 import { utf8Decode } from '../shared/bytes';
@@ -5,20 +6,6 @@ import type { DebugLog } from '../shared/debugLog';
 import { AppException } from '../shared/errors';
 import { JsonShapeError, asList, asObject, isObject, parseJson } from '../shared/json';
 import { printedValue, type NodeDescriptor } from './descriptor';
-
-export interface NodeFetchResponse {
-  status: number;
-  body: Uint8Array;
-}
-
-/** What the node fetch needs of the control-plane client: the endpoint walk around a GET with headers. */
-export interface NodeFetchClient {
-  request(
-    builder: (base: string) => Promise<NodeFetchResponse>,
-    allowDiscovery?: boolean,
-  ): Promise<NodeFetchResponse>;
-  get(url: string, headers?: Record<string, string>): Promise<NodeFetchResponse>;
-}
 
 /** What the node fetch needs of the account: the ticket to send and the login after a refusal. */
 export interface NodeFetchAccount {
@@ -29,7 +16,7 @@ export interface NodeFetchAccount {
 }
 
 export interface NodePoolDeps {
-  client: NodeFetchClient;
+  client: Pick<ControlPlaneClient, 'request' | 'get'>;
   account: NodeFetchAccount;
   build: { payloadPassphrase: string };
   log: DebugLog;

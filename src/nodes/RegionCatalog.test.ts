@@ -1,3 +1,4 @@
+import type { HttpExchangeResponse } from '../platform/types';
 import { describe, expect, it } from 'vitest';
 import { MemoryStore } from '../settings/memoryStore';
 import { SettingsStore } from '../settings/SettingsStore';
@@ -6,19 +7,19 @@ import { utf8Encode } from '../shared/bytes';
 import { DebugLog } from '../shared/debugLog';
 import { failureText } from '../shared/errors';
 import type { Continent } from './regionTypes';
-import { RegionCatalog, type RegionResponse } from './RegionCatalog';
+import { RegionCatalog } from './RegionCatalog';
 
-function setup(answer: RegionResponse | object, cached?: string) {
+function setup(answer: HttpExchangeResponse | object, cached?: string) {
   const store = new MemoryStore(
     cached === undefined ? {} : { [Keys.cachedRegionsJson]: { type: 'text', value: cached } },
   );
   const urls: string[] = [];
   const merged: unknown[][] = [];
   const log = new DebugLog(true);
-  const response: RegionResponse =
+  const response: HttpExchangeResponse =
     'status' in answer && 'body' in answer
-      ? (answer as RegionResponse)
-      : { status: 200, body: utf8Encode(JSON.stringify(answer)) };
+      ? (answer as HttpExchangeResponse)
+      : { status: 200, body: utf8Encode(JSON.stringify(answer)), headers: {} };
   const catalog = new RegionCatalog({
     client: {
       request: (builder) => builder('https://cp.test'),
@@ -110,7 +111,7 @@ describe('fetching the region tree', () => {
     code: 200,
     data: [{ sub_regions: [{ countries: [{ country_code: 'HK', ...extra }] }] }],
   });
-  it.each<[string, RegionResponse | object, string | RegExp]>([
+  it.each<[string, HttpExchangeResponse | object, string | RegExp]>([
     ['"code" 500 with a message', { code: 500, message: '维护中' }, 'Exception: 维护中'],
     ['"code" 500 without a message', { code: 500 }, 'Exception: 接口异常'],
     [

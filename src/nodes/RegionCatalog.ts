@@ -1,3 +1,4 @@
+import type { ControlPlaneClient } from '../control_plane/ControlPlaneClient';
 import { Paths } from '../control_plane/api';
 import type { SettingsStore } from '../settings/SettingsStore';
 import { Keys } from '../settings/keys';
@@ -15,19 +16,6 @@ import {
   type JsonValue,
 } from '../shared/json';
 import type { Continent, Country, DisplayNode, SubRegion } from './regionTypes';
-
-/** What the catalogue needs of the control-plane client: the endpoint walk around a plain GET. */
-export interface RegionFetchClient {
-  request(
-    builder: (base: string) => Promise<RegionResponse>,
-    allowDiscovery?: boolean,
-  ): Promise<RegionResponse>;
-  get(url: string, headers?: Record<string, string>): Promise<RegionResponse>;
-}
-export interface RegionResponse {
-  status: number;
-  body: Uint8Array;
-}
 
 const DEFAULT_FLAG = '🌐';
 
@@ -109,7 +97,7 @@ const DEFAULT_TREE: readonly [string, string, string, string, readonly [string, 
 export class RegionCatalog {
   constructor(
     private readonly deps: {
-      client: RegionFetchClient;
+      client: Pick<ControlPlaneClient, 'request' | 'get'>;
       settings: SettingsStore;
       discovery: { mergeServerEndpoints(list: unknown[]): Promise<void> };
       log: DebugLog;

@@ -2,13 +2,15 @@
  * Damaged answers from the device side and the usage report, generated: the core's local API "/connections", the
  * answer to a traffic report, and the VPN plug-in's events and method results.
  */
+import type { HttpExchangeResponse } from '../platform/types';
+import type { ControlPlaneClient } from '../control_plane/ControlPlaneClient';
 import { toDisposable } from '../shared/event';
 import fc from 'fast-check';
 import type { VpnChannel, VpnPort } from '../platform/types';
 import { DebugLog } from '../shared/debugLog';
 import type { JsonObject, JsonValue } from '../shared/json';
 import { CoreBridge } from '../tunnel/CoreBridge';
-import { TrafficMeter, type MeterAccount, type MeterClient, type MeterSample } from '../tunnel/TrafficMeter';
+import { TrafficMeter, type MeterAccount, type MeterSample } from '../tunnel/TrafficMeter';
 import { answerStatus, damagedBody, damagedValue, isJsonObject, oddValue, readBack } from './damagedAnswers';
 import type { Answer } from './fakeDevice';
 import { settle, watchUnhandledRejections } from './rejectionWatch';
@@ -28,21 +30,27 @@ const json = (status: number, value: JsonValue): Answer => ({
 });
 
 /** The local API and the control plane as the meter sees them: answers handed out in order. */
-class MeterService implements MeterClient {
+class MeterService implements Pick<ControlPlaneClient, 'request' | 'sendPlain'> {
   polls: Answer[] = [];
   reportAnswer: Answer = json(200, {});
   reports: JsonObject[] = [];
-  async sendPlain(
+  /** The answer the device would hand over, headers aside. */
+  private async answer(
     method: string,
     _url: string,
     _headers: Record<string, string>,
     body?: string,
+    _opts?: unknown,
   ): Promise<Answer> {
     if (method === 'GET') return this.polls.shift() ?? json(503, {});
     this.reports.push(JSON.parse(body ?? '{}') as JsonObject);
     return this.reportAnswer;
   }
-  request(builder: (base: string) => Promise<Answer>): Promise<Answer> {
+  async sendPlain(...args: Parameters<ControlPlaneClient['sendPlain']>): Promise<HttpExchangeResponse> {
+    return { headers: {}, ...(await this.answer(...args)) };
+  }
+
+  request(builder: (base: string) => Promise<HttpExchangeResponse>): Promise<HttpExchangeResponse> {
     return builder('https://edge-a.lmcp.test');
   }
 }

@@ -1,13 +1,18 @@
+import type { HttpExchangeResponse } from '../platform/types';
 import { utf8Decode } from '../shared/bytes';
 import { isObject, parseJson, textForm, type JsonValue } from '../shared/json';
 import { nodeTagInfo, type NodeClass } from './nodeTags';
-import { startTime, type MeterResponse } from './TrafficMeter';
+import { startTime } from './TrafficMeter';
 
 export { nodeTagInfo, type NodeClass } from './nodeTags';
 
 /** The meter's way to the core's local API (same client, same address, same secret). */
 export interface LocalApiAccess {
-  localApi(method: 'GET' | 'DELETE', path: string, timeoutMs?: number): Promise<MeterResponse>;
+  localApi(
+    method: 'GET' | 'DELETE',
+    path: string,
+    timeoutMs?: number,
+  ): Promise<Pick<HttpExchangeResponse, 'status' | 'body'>>;
 }
 
 /** The outbound a connection left through: a node of a region, the direct path, or another outbound. */

@@ -1,3 +1,5 @@
+import type { ControlPlaneClient } from '../control_plane/ControlPlaneClient';
+import type { HttpExchangeResponse } from '../platform/types';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DebugLog } from '../shared/debugLog';
 import { utf8Encode } from '../shared/bytes';
@@ -6,7 +8,6 @@ import {
   formatSpeed,
   TrafficMeter,
   type MeterAccount,
-  type MeterClient,
   type MeterReading,
   type MeterSample,
 } from './TrafficMeter';
@@ -41,7 +42,7 @@ function deferred<T>() {
 }
 
 /** The local API and the control plane as the meter sees them. */
-class FakeClient implements MeterClient {
+class FakeClient implements Pick<ControlPlaneClient, 'request' | 'sendPlain'> {
   connections: Conn[] = [];
   apiAnswer: (() => Promise<Answer>) | null = null;
   polls: { url: string; headers: Record<string, string>; opts?: { timeoutMs?: number } }[] = [];
@@ -49,7 +50,8 @@ class FakeClient implements MeterClient {
   /** Answers for the next reports, in order; when empty every report gets 200 {}. */
   reportAnswers: (() => Promise<Answer>)[] = [];
 
-  async sendPlain(
+  /** The answer the device would hand over, headers aside. */
+  private async answer(
     method: string,
     url: string,
     headers: Record<string, string>,
@@ -70,7 +72,11 @@ class FakeClient implements MeterClient {
     return next ? next() : json(200, {});
   }
 
-  request(builder: (base: string) => Promise<Answer>): Promise<Answer> {
+  async sendPlain(...args: Parameters<ControlPlaneClient['sendPlain']>): Promise<HttpExchangeResponse> {
+    return { headers: {}, ...(await this.answer(...args)) };
+  }
+
+  request(builder: (base: string) => Promise<HttpExchangeResponse>): Promise<HttpExchangeResponse> {
     return builder('https://cp.test');
   }
 }

@@ -1,3 +1,5 @@
+import type { ControlPlaneClient } from '../control_plane/ControlPlaneClient';
+import type { HttpExchangeResponse } from '../platform/types';
 import { Paths, TICKET_HEADER } from '../control_plane/api';
 import { randomBytes, utf8Decode } from '../shared/bytes';
 import type { DebugLog } from '../shared/debugLog';
@@ -31,25 +33,6 @@ export interface MeterReading {
   nodeTag: string;
 }
 
-export interface MeterResponse {
-  status: number;
-  body: Uint8Array;
-}
-
-export interface MeterClient {
-  sendPlain(
-    method: string,
-    url: string,
-    headers: Record<string, string>,
-    body?: string,
-    opts?: { timeoutMs?: number; signal?: AbortSignal },
-  ): Promise<MeterResponse>;
-  request(
-    builder: (base: string) => Promise<MeterResponse>,
-    allowDiscovery?: boolean,
-  ): Promise<MeterResponse>;
-}
-
 export interface MeterAccount {
   load(): Promise<void>;
   readonly uidHash: string;
@@ -66,7 +49,7 @@ export interface MeterAccount {
 }
 
 export interface TrafficMeterDeps {
-  client: MeterClient;
+  client: Pick<ControlPlaneClient, 'request' | 'sendPlain'>;
   account: MeterAccount;
   log: DebugLog;
   now?: () => number;
@@ -299,7 +282,11 @@ export class TrafficMeter {
   }
 
   /** One request to the running tunnel's local API, at its address with its secret; fails when none is metered. */
-  localApi(method: 'GET' | 'DELETE', path: string, timeoutMs = POLL_TIMEOUT_MS): Promise<MeterResponse> {
+  localApi(
+    method: 'GET' | 'DELETE',
+    path: string,
+    timeoutMs = POLL_TIMEOUT_MS,
+  ): Promise<HttpExchangeResponse> {
     const session = this.session;
     if (!session) return Promise.reject(new AppException('no tunnel is metered'));
     return this.request(session, method, path, timeoutMs);
@@ -310,7 +297,7 @@ export class TrafficMeter {
     method: 'GET' | 'DELETE',
     path: string,
     timeoutMs = POLL_TIMEOUT_MS,
-  ): Promise<MeterResponse> {
+  ): Promise<HttpExchangeResponse> {
     const base = session.connectionsUrl.replace(/\/connections$/, '');
     return this.deps.client.sendPlain(
       method,
@@ -483,7 +470,7 @@ export class TrafficMeter {
     }
   }
 
-  private send(ticket: string, body: string): Promise<MeterResponse> {
+  private send(ticket: string, body: string): Promise<HttpExchangeResponse> {
     const headers = { 'Content-Type': 'application/json', Connection: 'close', [TICKET_HEADER]: ticket };
     return this.deps.client.request(
       (base) =>
