@@ -12,7 +12,7 @@ import { SettingsStore } from '../../src/settings/SettingsStore';
 import { DebugLog } from '../../src/shared/debugLog';
 import { failureText } from '../../src/shared/errors';
 import { Paths } from '../../src/control_plane/api';
-import { ControlPlaneClient } from '../../src/control_plane/ControlPlaneClient';
+import { ControlPlaneClient, discoveryMadeLater } from '../../src/control_plane/ControlPlaneClient';
 import { EndpointDiscovery } from '../../src/control_plane/EndpointDiscovery';
 
 let world: StandInWorld;
@@ -39,15 +39,20 @@ function app() {
   const resolve = createNameResolver({ hostTable: world.hostTable });
   const http = createNodeHttp({ extraCaPem: world.caPem, resolve });
   const log = new DebugLog(true);
-  const client = new ControlPlaneClient({ http, dns: createNodeDns(resolve), build: build(), log });
-  const discovery = new EndpointDiscovery({
+  const client = new ControlPlaneClient({
+    http,
+    dns: createNodeDns(resolve),
+    build: build(),
+    log,
+    discovery: discoveryMadeLater(() => discovery),
+  });
+  const discovery: EndpointDiscovery = new EndpointDiscovery({
     client,
     settings: new SettingsStore(new MemoryStore()),
     build: build(),
     log,
     uidHash: () => 'f00d',
   });
-  client.discovery = discovery;
   return { client, log };
 }
 

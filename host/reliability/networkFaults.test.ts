@@ -10,7 +10,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Account } from '../../src/account/Account';
 import { Paths } from '../../src/control_plane/api';
-import { ControlPlaneClient } from '../../src/control_plane/ControlPlaneClient';
+import { ControlPlaneClient, discoveryMadeLater } from '../../src/control_plane/ControlPlaneClient';
 import { EndpointDiscovery } from '../../src/control_plane/EndpointDiscovery';
 import { probeNodes } from '../../src/nodes/probing';
 import { MemoryStore } from '../../src/settings/memoryStore';
@@ -58,8 +58,9 @@ function clientWith(names: HostTable = world.hostTable) {
     dns: createNodeDns(resolve),
     build,
     log,
+    discovery: discoveryMadeLater(() => discovery),
   });
-  client.discovery = new EndpointDiscovery({
+  const discovery: EndpointDiscovery = new EndpointDiscovery({
     client,
     settings: new SettingsStore(new MemoryStore()),
     build,

@@ -258,10 +258,10 @@ describe('AppController.openSettings', () => {
   it('shows the built-in tree before any tree was loaded and refreshes it silently', async () => {
     const { controller, fetchedRegions } = makeController();
     let treeShown: Continent[] = [];
-    controller.navigator = {
+    controller.attachNavigator({
       openSettings: async () => void (treeShown = controller.regionTree),
       showRoutingDetails: () => {},
-    };
+    });
     await controller.openSettings();
     expect(treeShown).toBe(DEFAULT_TREE);
     expect(fetchedRegions).toEqual(['fetch']);
@@ -355,10 +355,10 @@ describe('what the store did not take, and what it could not read', () => {
     });
     port.delayMs = 30;
     let shown: unknown[] = [];
-    controller.navigator = {
+    controller.attachNavigator({
       openSettings: async () => void (shown = [controller.appRules.length, controller.freePoolOnly]),
       showRoutingDetails: () => {},
-    };
+    });
     controller.initialize();
     await controller.openSettings();
     expect(shown).toEqual([1, true]);

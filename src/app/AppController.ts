@@ -6,7 +6,7 @@ import { Keys } from '../settings/keys';
 import type { DebugLog } from '../shared/debugLog';
 import { failureText } from '../shared/errors';
 import { isObject, parseJson, type JsonValue } from '../shared/json';
-import { DisposableStore, Emitter, type Disposable } from '../shared/event';
+import { DisposableStore, Emitter, toDisposable, type Disposable } from '../shared/event';
 import type { TrafficView } from '../tunnel/ConnectionManager';
 import type { ConnectionStatus } from '../tunnel/status';
 import {
@@ -41,6 +41,8 @@ export interface ControllerDeps {
   catalog: RegionSource;
   /** The link to the device layer: when it comes back, the store is read again. */
   link?: LinkPort;
+  /** Makes the workflow, which drives this controller: the one place the two meet. */
+  workflows?: (controller: AppController) => Workflows;
 }
 
 /** The connect / disconnect / fail-over workflow, the traffic sink and the update check, attached later. */
@@ -102,8 +104,9 @@ export class AppController implements TrafficView {
   /** Snackbar texts for the shell to show (4 seconds each). */
   readonly snackbars = new Emitter<string>();
 
-  workflows: Workflows | null = null;
-  navigator: Navigator | null = null;
+  /** Made at construction from `deps.workflows`; a test may hand its own in. */
+  workflows: Workflows | null;
+  private attachedNavigator: Navigator | null = null;
 
   private readonly changes = new Emitter<void>();
   private initialized = false;
@@ -112,7 +115,9 @@ export class AppController implements TrafficView {
   /** The start-up restore once it began; the settings page opens on its values, never on the defaults. */
   private restoring: Promise<void> | null = null;
 
-  constructor(readonly deps: ControllerDeps) {}
+  constructor(readonly deps: ControllerDeps) {
+    this.workflows = deps.workflows?.(this) ?? null;
+  }
 
   /** The tunnel session, read-only. */
   get session(): TunnelSessionView {
@@ -203,6 +208,18 @@ export class AppController implements TrafficView {
   }
 
   getVersion = (): number => this.version;
+
+  /** The screens the controller opens, until the returned disposable is disposed. */
+  attachNavigator(navigator: Navigator): Disposable {
+    this.attachedNavigator = navigator;
+    return toDisposable(() => {
+      if (this.attachedNavigator === navigator) this.attachedNavigator = null;
+    });
+  }
+
+  get navigator(): Navigator | null {
+    return this.attachedNavigator;
+  }
 
   /** The current identity's uid hash, read at each use: an imported seed changes it. */
   get uidHash(): string {

@@ -176,9 +176,9 @@ describe('UpdateChecker', () => {
   it('never fails visibly, without a dialog host or with a throwing one', async () => {
     const body = '{"code":200,"has_update":true,"latest_version":"1.2.0"}';
     const { c } = checker(async () => answer(200, body));
-    c.show = null;
+    c.attachDialog(() => {}).dispose();
     await expect(c.checkForUpdate()).resolves.toBeUndefined();
-    c.show = () => Promise.reject(new Error('dialog failed'));
+    c.attachDialog(() => Promise.reject(new Error('dialog failed')));
     await expect(c.checkForUpdate()).resolves.toBeUndefined();
   });
 

@@ -1,3 +1,4 @@
+import { toDisposable, type Disposable } from '../shared/event';
 import type { ControlPlaneClient } from '../control_plane/ControlPlaneClient';
 import { versionQuery } from '../control_plane/api';
 import type { DevicePort } from '../platform/types';
@@ -25,7 +26,7 @@ export interface UpdateCheckerDeps {
   client: Pick<ControlPlaneClient, 'request' | 'send'>;
   device: Pick<DevicePort, 'openExternalUrl'>;
   log: Pick<DebugLog, 'log'>;
-  /** Opens the update dialog; the shell sets it once the home page is up. */
+  /** Opens the update dialog; the shell attaches its own once the home page is up. */
   show?: ShowUpdate | null;
   /** Whether the home page is still shown. */
   isShown?: () => boolean;
@@ -88,12 +89,24 @@ export function readUpdateOffer(info: JsonObject, currentVersion = APP_VERSION):
 
 /** Asks the control plane once per run whether a newer version exists and announces it. */
 export class UpdateChecker {
-  show: ShowUpdate | null;
+  private dialog: ShowUpdate | null;
   isShown: () => boolean;
 
   constructor(private readonly deps: UpdateCheckerDeps) {
-    this.show = deps.show ?? null;
+    this.dialog = deps.show ?? null;
     this.isShown = deps.isShown ?? (() => true);
+  }
+
+  /** The dialog that announces an update, until the returned disposable is disposed. */
+  attachDialog(show: ShowUpdate): Disposable {
+    this.dialog = show;
+    return toDisposable(() => {
+      if (this.dialog === show) this.dialog = null;
+    });
+  }
+
+  get show(): ShowUpdate | null {
+    return this.dialog;
   }
 
   async fetchVersionInfo(): Promise<JsonObject | null> {

@@ -1,5 +1,9 @@
 import { Account } from '../account/Account';
-import { ControlPlaneClient, isOfflineFailure } from '../control_plane/ControlPlaneClient';
+import {
+  ControlPlaneClient,
+  discoveryMadeLater,
+  isOfflineFailure,
+} from '../control_plane/ControlPlaneClient';
 import { EndpointDiscovery } from '../control_plane/EndpointDiscovery';
 import { Telemetry } from '../control_plane/Telemetry';
 import { Localizer } from '../i18n/Localizer';
@@ -59,9 +63,15 @@ export function createApp(
   const localizer =
     opts.localizer ??
     new Localizer({ store: () => settings.instance(), deviceLocale: () => platform.device.locale() });
-  const client = new ControlPlaneClient({ http: platform.http, dns: platform.dns, build, log });
+  const client = new ControlPlaneClient({
+    http: platform.http,
+    dns: platform.dns,
+    build,
+    log,
+    discovery: discoveryMadeLater(() => discovery),
+  });
   const account = new Account({ settings, client, device: platform.device, build, log });
-  const discovery = new EndpointDiscovery({
+  const discovery: EndpointDiscovery = new EndpointDiscovery({
     client,
     settings,
     build,
@@ -69,7 +79,6 @@ export function createApp(
     uidHash: () => account.uidHash,
     pageAddress: opts.pageAddress,
   });
-  client.discovery = discovery;
   const telemetry = new Telemetry({ client, account, log });
   const vault = new NodeHealthVault({ settings, log });
   const catalog = new RegionCatalog({ client, settings, discovery, log });
@@ -86,7 +95,15 @@ export function createApp(
   });
   const meter = new TrafficMeter({ client, account, log, now: opts.now });
   const connectivity = new ConnectivityTest({ client, checkUrl: build.checkUrl });
-  const controller = new AppController({
+  let connection!: ConnectionManager;
+  const updateChecker: UpdateChecker = new UpdateChecker({
+    client,
+    device: platform.device,
+    log,
+    isShown: () => controller.mounted,
+  });
+  // the controller shows what the workflow does, and the workflow drives the controller: it is made here
+  const controller: AppController = new AppController({
     settings,
     localizer,
     log,
@@ -95,35 +112,30 @@ export function createApp(
     vault,
     catalog,
     link: platform.link,
-  });
-  const updateChecker = new UpdateChecker({
-    client,
-    device: platform.device,
-    log,
-    isShown: () => controller.mounted,
-  });
-  const connection = new ConnectionManager(controller, {
-    bridge: coreBridge,
-    builder: {
-      build: (rules, freeOnly, candidates, mode, localApi) => {
-        runApi = localApi;
-        return builder.build(rules, freeOnly, candidates, mode);
-      },
-    },
-    meter,
-    pool,
-    probe: (candidates, exclude) => probeNodes(platform.net, candidates, exclude, log),
-    freePort: () => platform.net.freeLoopbackPort(),
-    vault,
-    telemetry,
-    client,
-    isOfflineFailure,
-    settings,
-    log,
-    build,
-    updateChecker,
-    initialStatus: opts.pluginStatus,
-    now: opts.now,
+    workflows: (c) =>
+      (connection = new ConnectionManager(c, {
+        bridge: coreBridge,
+        builder: {
+          build: (rules, freeOnly, candidates, mode, localApi) => {
+            runApi = localApi;
+            return builder.build(rules, freeOnly, candidates, mode);
+          },
+        },
+        meter,
+        pool,
+        probe: (candidates, exclude) => probeNodes(platform.net, candidates, exclude, log),
+        freePort: () => platform.net.freeLoopbackPort(),
+        vault,
+        telemetry,
+        client,
+        isOfflineFailure,
+        settings,
+        log,
+        build,
+        updateChecker,
+        initialStatus: opts.pluginStatus,
+        now: opts.now,
+      })),
   });
   const activity = new TunnelActivity({
     readings: meter.readings,
@@ -132,7 +144,6 @@ export function createApp(
     sessions: coreBridge.sessions,
     now: opts.now,
   });
-  controller.workflows = connection;
   return {
     platform,
     build,

@@ -68,15 +68,21 @@ class FakeDiscovery implements DiscoveryHooks {
   }
 }
 
-function setup(opts: { endpoints?: string[]; dns?: Record<string, string[]>; http?: FakeHttp } = {}) {
+function setup(
+  opts: {
+    endpoints?: string[];
+    dns?: Record<string, string[]>;
+    http?: FakeHttp;
+    onDiscover?: () => boolean;
+  } = {},
+) {
   const http = opts.http ?? new FakeHttp(() => ok());
   const dns = new FakeDns(
     opts.dns ?? { 'edge-a.lmcp.test': ['127.0.0.1'], 'edge-b.lmcp.test': ['127.0.0.3'] },
   );
   const log = new DebugLog(true);
-  const client = new ControlPlaneClient({ http, dns, build: build(opts.endpoints), log });
-  const discovery = new FakeDiscovery();
-  client.discovery = discovery;
+  const discovery = new FakeDiscovery(opts.onDiscover);
+  const client = new ControlPlaneClient({ http, dns, build: build(opts.endpoints), log, discovery });
   return { client, http, dns, log, discovery };
 }
 
@@ -167,13 +173,13 @@ describe('the endpoint walk', () => {
   });
 
   it('after discovery, tries exactly the appended endpoints; an answer there moves activeIndex without a report', async () => {
-    const { client, log } = setup();
     const E2 = 'https://edge-c.lmcp.test';
-    const discovery = new FakeDiscovery(() => {
-      client.endpoints.push(E2);
-      return true;
+    const { client, log, discovery } = setup({
+      onDiscover: () => {
+        client.endpoints.push(E2);
+        return true;
+      },
     });
-    client.discovery = discovery;
     const tried: string[] = [];
     const r = await client.request(async (base) => {
       tried.push(base);

@@ -23,6 +23,17 @@ export interface DiscoveryHooks {
   reportEndpointFailures(activeEndpoint: string, failures: EndpointFailure[]): void;
 }
 
+/**
+ * Hooks that reach a discovery made after the client: the discovery fetches through the client, and the client's
+ * walk asks the discovery, so one of the two gets the other late.
+ */
+export function discoveryMadeLater(discovery: () => DiscoveryHooks): DiscoveryHooks {
+  return {
+    discover: () => discovery().discover(),
+    reportEndpointFailures: (active, failures) => discovery().reportEndpointFailures(active, failures),
+  };
+}
+
 export const USER_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
 
@@ -67,7 +78,7 @@ export class ControlPlaneClient {
   activeIndex = 0;
   /** host → (resolved at, on the monotonic clock; addresses). */
   addressCache = new Map<string, { at: number; list: string[] }>();
-  discovery: DiscoveryHooks | null = null;
+  private readonly discovery: DiscoveryHooks | null;
   private readonly clock: MonotonicClock;
 
   constructor(
@@ -77,8 +88,11 @@ export class ControlPlaneClient {
       build: BuildSettings;
       log: DebugLog;
       clock?: MonotonicClock;
+      /** More endpoints when every one failed, and the failure reports. */
+      discovery?: DiscoveryHooks;
     },
   ) {
+    this.discovery = deps.discovery ?? null;
     this.endpoints = [...deps.build.endpoints];
     this.clock = deps.clock ?? monotonicNow;
   }

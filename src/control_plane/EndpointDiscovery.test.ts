@@ -7,7 +7,7 @@ import { MemoryStore } from '../settings/memoryStore';
 import { SettingsStore } from '../settings/SettingsStore';
 import { DebugLog } from '../shared/debugLog';
 import { SocketException } from '../shared/errors';
-import { ControlPlaneClient } from './ControlPlaneClient';
+import { ControlPlaneClient, discoveryMadeLater } from './ControlPlaneClient';
 import { EndpointDiscovery, normalizeBaseUrl } from './EndpointDiscovery';
 
 const PASS = 'Qm7vT2xKp9LwZr4NcY8bHs3JdF6gUa1EeRt5V';
@@ -57,7 +57,13 @@ function setup(
   };
   const dns = { lookupIPv4: async () => ['127.0.0.1'] };
   const log = new DebugLog(true);
-  const client = new ControlPlaneClient({ http, dns, build: build(), log });
+  const client = new ControlPlaneClient({
+    http,
+    dns,
+    build: build(),
+    log,
+    discovery: discoveryMadeLater(() => discovery),
+  });
   const store =
     opts.storeValue ??
     new MemoryStore(
@@ -65,7 +71,7 @@ function setup(
     );
   const settings = new SettingsStore(store);
   let uid = 'a1b2c3';
-  const discovery = new EndpointDiscovery({
+  const discovery: EndpointDiscovery = new EndpointDiscovery({
     client,
     settings,
     build: build(opts.profile ? { profile: opts.profile } : {}),
@@ -73,7 +79,6 @@ function setup(
     uidHash: () => uid,
     pageAddress: opts.pageAddress,
   });
-  client.discovery = discovery;
   const mirrorReads = (): string[] => seen.filter((r) => MIRRORS.includes(r.url)).map((r) => r.url);
   const reports = (): HttpExchangeRequest[] => seen.filter((r) => r.url.endsWith('/api/v1/endpoints/report'));
   return {

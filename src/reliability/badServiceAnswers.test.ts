@@ -420,7 +420,7 @@ describe('version answers', () => {
         const dev = fakeDevice(routes({ [Paths.version]: { status, body } }));
         const app = createApp(dev.platform, FAKE_BUILD);
         const shown: unknown[] = [];
-        app.updateChecker.show = (offer) => void shown.push(offer);
+        app.updateChecker.attachDialog((offer) => void shown.push(offer));
 
         await app.updateChecker.checkForUpdate();
         await settle();

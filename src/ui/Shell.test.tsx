@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import type { ShowUpdate } from '../app/UpdateChecker';
 import { StrictMode } from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
@@ -104,13 +105,21 @@ function buildApp(fetchRegions: () => Promise<Continent[]> = async () => tree) {
   };
   const link = fakeLink();
   const secrets = new SecretMask();
+  const updateChecker = {
+    show: null as ShowUpdate | null,
+    openExternalUrl: async () => true,
+    attachDialog(show: ShowUpdate) {
+      updateChecker.show = show;
+      return toDisposable(() => (updateChecker.show = null));
+    },
+  };
   const app: ShellApp = {
     platform: { link, device: { installedApps: async () => [] } },
     localizer,
     controller,
     account,
     telemetry: { lastErrorCode: 'NO_ERROR', lastErrorTime: '' },
-    updateChecker: { show: null, openExternalUrl: async () => true },
+    updateChecker,
     userLog: new UserLog(secrets),
     secrets,
     coreBridge: { getLogs: async () => [], logs: new Emitter<string>(), savedConfig: null },

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef } from 'react';
-import type { AppController } from '../app/AppController';
-import type { UpdateChecker } from '../app/UpdateChecker';
+import type { AppController, Navigator } from '../app/AppController';
+import type { ShowUpdate, UpdateChecker } from '../app/UpdateChecker';
+import { DisposableStore } from '../shared/event';
 import type { Localizer } from '../i18n';
 import type { DevicePort, LinkPort } from '../platform/types';
 import type { ConnectivityResult } from '../tunnel/ConnectivityTest';
@@ -25,7 +26,7 @@ export interface ShellApp {
   controller: AppController;
   account: AccountView;
   telemetry: FailureRecord;
-  updateChecker: Pick<UpdateChecker, 'show' | 'openExternalUrl'>;
+  updateChecker: Pick<UpdateChecker, 'show' | 'attachDialog' | 'openExternalUrl'>;
   userLog: LogsSource['userLog'];
   secrets: SecretFilter;
   coreBridge: LogsSource['core'];
@@ -84,7 +85,8 @@ function Home({ app }: { app: ShellApp }) {
 
   useEffect(() => {
     mountedEffects.current += 1;
-    controller.navigator = {
+    const attached = new DisposableStore();
+    const navigator: Navigator = {
       openSettings: async () => {
         const args = settingsArgsOf(controller);
         await push<void>((h) => (
@@ -109,7 +111,8 @@ function Home({ app }: { app: ShellApp }) {
         void openSheet<void>(() => <RoutingDetailsSheet entries={entries} controller={routing} />);
       },
     };
-    updateChecker.show = async (offer) => {
+    attached.add(controller.attachNavigator(navigator));
+    const showUpdate: ShowUpdate = async (offer) => {
       await openDialog<void>(
         (h) => (
           <UpdateDialog
@@ -122,6 +125,7 @@ function Home({ app }: { app: ShellApp }) {
         { dismissible: !offer.forced },
       );
     };
+    attached.add(updateChecker.attachDialog(showUpdate));
     const snackbars = controller.snackbars.subscribe(snackbar);
     controller.initialize();
     return () => {
@@ -130,8 +134,7 @@ function Home({ app }: { app: ShellApp }) {
       // React's development mode unmounts and mounts again at once; only a real unmount disposes the controller
       queueMicrotask(() => {
         if (mountedEffects.current > 0) return;
-        controller.navigator = null;
-        updateChecker.show = null;
+        attached.dispose();
         controller.dispose();
       });
     };
