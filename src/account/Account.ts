@@ -3,7 +3,7 @@ import type { ControlPlaneClient } from '../control_plane/ControlPlaneClient';
 import type { BuildSettings } from '../shared/buildSettings';
 import { JSON_HEADERS, Paths, TICKET_HEADER } from '../control_plane/api';
 import type { DevicePort } from '../platform/types';
-import { Keys } from '../settings/keys';
+import { Keys, StoredKeys } from '../settings/keys';
 import type { SettingsStore } from '../settings/SettingsStore';
 import { fromHex, randomBytes, toHex, utf8Encode } from '../shared/bytes';
 import type { DebugLog } from '../shared/debugLog';
@@ -50,41 +50,41 @@ const LOGIN_TIMEOUT_SECONDS = 8;
 
 /** The session of no login: what an imported key starts with. */
 const CLEARED_SESSION: SessionFields = {
-  tier: 'free',
-  vipExpiresAt: '',
-  creditBalance: 0.0,
-  usedProxyMb: 0.0,
-  remainingSharedMb: 500.0,
-  sessionTicket: '',
-  ticketExpiresAt: 0,
+  tier: StoredKeys.accountTier.fallback,
+  vipExpiresAt: StoredKeys.vipExpiresAt.fallback,
+  creditBalance: StoredKeys.creditBalance.fallback,
+  usedProxyMb: StoredKeys.usedProxyMb.fallback,
+  remainingSharedMb: StoredKeys.remainingSharedMb.fallback,
+  sessionTicket: StoredKeys.sessionTicket.fallback,
+  ticketExpiresAt: StoredKeys.ticketExp.fallback,
 };
 
 /** The stored session values, with the defaults of a missing key. */
 function storedSession(settings: SettingsStore): SessionFields {
-  const ticket = settings.textOr(Keys.sessionTicket);
+  const ticket = settings.valueOr(StoredKeys.sessionTicket);
   return {
-    tier: settings.textOr(Keys.accountTier) ?? CLEARED_SESSION.tier,
-    vipExpiresAt: settings.textOr(Keys.vipExpiresAt) ?? CLEARED_SESSION.vipExpiresAt,
-    creditBalance: settings.doubleOr(Keys.creditBalance, CLEARED_SESSION.creditBalance),
-    usedProxyMb: settings.doubleOr(Keys.usedProxyMb, CLEARED_SESSION.usedProxyMb),
-    remainingSharedMb: settings.doubleOr(Keys.remainingSharedMb, CLEARED_SESSION.remainingSharedMb),
+    tier: settings.valueOr(StoredKeys.accountTier),
+    vipExpiresAt: settings.valueOr(StoredKeys.vipExpiresAt),
+    creditBalance: settings.valueOr(StoredKeys.creditBalance),
+    usedProxyMb: settings.valueOr(StoredKeys.usedProxyMb),
+    remainingSharedMb: settings.valueOr(StoredKeys.remainingSharedMb),
     // A ticket above the bound (stored by an older build) would ride on every request: it counts as none.
     sessionTicket:
       ticket !== undefined && isTicketWithinBound(ticket) ? ticket : CLEARED_SESSION.sessionTicket,
-    ticketExpiresAt: settings.intOr(Keys.ticketExp, CLEARED_SESSION.ticketExpiresAt),
+    ticketExpiresAt: settings.valueOr(StoredKeys.ticketExp),
   };
 }
 
 /** The writes of the session values in their stored order; each reads its field when it runs. */
 function sessionWrites(settings: SettingsStore, s: SessionFields): (() => Promise<boolean>)[] {
   return [
-    () => settings.setText(Keys.accountTier, s.tier),
-    () => settings.setText(Keys.vipExpiresAt, s.vipExpiresAt),
-    () => settings.setDouble(Keys.creditBalance, s.creditBalance),
-    () => settings.setDouble(Keys.usedProxyMb, s.usedProxyMb),
-    () => settings.setDouble(Keys.remainingSharedMb, s.remainingSharedMb),
-    () => settings.setText(Keys.sessionTicket, s.sessionTicket),
-    () => settings.setInt(Keys.ticketExp, s.ticketExpiresAt),
+    () => settings.put(StoredKeys.accountTier, s.tier),
+    () => settings.put(StoredKeys.vipExpiresAt, s.vipExpiresAt),
+    () => settings.put(StoredKeys.creditBalance, s.creditBalance),
+    () => settings.put(StoredKeys.usedProxyMb, s.usedProxyMb),
+    () => settings.put(StoredKeys.remainingSharedMb, s.remainingSharedMb),
+    () => settings.put(StoredKeys.sessionTicket, s.sessionTicket),
+    () => settings.put(StoredKeys.ticketExp, s.ticketExpiresAt),
   ];
 }
 /** How long a node fetch waits for a renewed ticket before it goes with the one at hand. */
@@ -128,14 +128,14 @@ export class Account {
 
   private async loadOnce(): Promise<void> {
     const settings = await this.deps.settings.instance();
-    const stored = settings.textOr(Keys.seedHex);
+    const stored = settings.valueOr(StoredKeys.seedHex);
     let seed: Uint8Array;
     if (stored !== undefined && isSeedText(stored) && stored !== this.unstoredSeedHex) {
       seed = parseSeedHex(stored);
     } else {
       seed = this.unstoredSeedHex !== null ? fromHex(this.unstoredSeedHex) : randomBytes(SEED_BYTES);
       const hex = toHex(seed);
-      if (!(await settings.setText(Keys.seedHex, hex))) {
+      if (!(await settings.put(StoredKeys.seedHex, hex))) {
         this.unstoredSeedHex = hex;
         throw new AppException(SEED_NOT_STORED_MESSAGE);
       }
@@ -144,8 +144,8 @@ export class Account {
     this.setIdentity(identityOf(seed));
     Object.assign(this, storedSession(settings));
     this.notify();
-    await settings.setText(Keys.pubHex, this.publicKeyHex);
-    await settings.setText(Keys.uidHash, this.uidHash);
+    await settings.put(StoredKeys.pubHex, this.publicKeyHex);
+    await settings.put(StoredKeys.uidHash, this.uidHash);
   }
 
   private setIdentity(id: Identity): void {
@@ -200,18 +200,18 @@ export class Account {
     await this.load();
     this.sessionEpoch++;
     const settings = await this.deps.settings.instance();
-    const identityKeys = [Keys.seedHex, Keys.pubHex, Keys.uidHash];
-    const identityBefore = identityKeys.map((key) => settings.textOr(key));
+    const identityKeys = [StoredKeys.seedHex, StoredKeys.pubHex, StoredKeys.uidHash];
+    const identityBefore = identityKeys.map((key) => settings.valueOr(key));
     const sessionBefore = storedSession(settings);
     const identityWrites = [id.seedHex, id.publicKeyHex, id.uidHash].map(
-      (value, i) => () => settings.setText(identityKeys[i], value),
+      (value, i) => () => settings.put(identityKeys[i], value),
     );
     const writes = [...identityWrites, ...sessionWrites(settings, CLEARED_SESSION)];
     for (let i = 0; i < writes.length; i++) {
       if (await writes[i]()) continue;
       for (let j = 0; j <= Math.min(i, identityKeys.length - 1); j++) {
         const old = identityBefore[j];
-        if (old !== undefined) await settings.setText(identityKeys[j], old);
+        if (old !== undefined) await settings.put(identityKeys[j], old);
       }
       const restore = sessionWrites(settings, sessionBefore);
       for (let j = 0; j <= i - identityKeys.length; j++) await restore[j]();
@@ -302,10 +302,10 @@ export class Account {
     if (newRemaining !== undefined) this.remainingSharedMb = newRemaining;
     this.notify();
     const settings = await this.deps.settings.instance();
-    await settings.setDouble(Keys.usedProxyMb, this.usedProxyMb);
-    if (takesTier) await settings.setText(Keys.accountTier, this.tier);
-    if (newCredit !== undefined) await settings.setDouble(Keys.creditBalance, this.creditBalance);
-    if (newRemaining !== undefined) await settings.setDouble(Keys.remainingSharedMb, this.remainingSharedMb);
+    await settings.put(StoredKeys.usedProxyMb, this.usedProxyMb);
+    if (takesTier) await settings.put(StoredKeys.accountTier, this.tier);
+    if (newCredit !== undefined) await settings.put(StoredKeys.creditBalance, this.creditBalance);
+    if (newRemaining !== undefined) await settings.put(StoredKeys.remainingSharedMb, this.remainingSharedMb);
   }
 
   /**

@@ -2,7 +2,7 @@ import type { Localizer } from '../i18n/Localizer';
 import type { NodeDescriptor } from '../nodes/descriptor';
 import type { Continent } from '../nodes/regionTypes';
 import type { SettingsStore } from '../settings/SettingsStore';
-import { Keys } from '../settings/keys';
+import { StoredKeys } from '../settings/keys';
 import type { DebugLog } from '../shared/debugLog';
 import { failureText } from '../shared/errors';
 import { isObject, parseJson, type JsonValue } from '../shared/json';
@@ -83,14 +83,14 @@ export class AppController implements TrafficView {
   regionTree: Continent[] = [];
   selectedRegions: string[] = ['HK'];
   routingMode: RoutingMode = 'smart';
-  lanShare = false;
-  useTun = true;
-  freePoolOnly = false;
-  localProxyPort = 10808;
-  edgeNodeEnabled = false;
-  edgeNodePort = 24443;
-  edgeUploadCapMbps = 30;
-  edgeMonthlyQuotaGb = 500;
+  lanShare: boolean = StoredKeys.lanShare.fallback;
+  useTun: boolean = StoredKeys.useTun.fallback;
+  freePoolOnly: boolean = StoredKeys.freePoolOnly.fallback;
+  localProxyPort: number = StoredKeys.localProxyPort.fallback;
+  edgeNodeEnabled: boolean = StoredKeys.edgeEnabled.fallback;
+  edgeNodePort: number = StoredKeys.edgePort.fallback;
+  edgeUploadCapMbps: number = StoredKeys.edgeBw.fallback;
+  edgeMonthlyQuotaGb: number = StoredKeys.edgeGb.fallback;
   appRules: AppRule[] = [];
   nodePool = new Map<string, NodeDescriptor[]>();
   regionsRefreshing = false;
@@ -288,7 +288,7 @@ export class AppController implements TrafficView {
     }
 
     const stored = this.storedSettings();
-    const poolText = s.textOr(Keys.cachedNodesPool) ?? '';
+    const poolText = s.valueOr(StoredKeys.cachedNodesPool);
 
     const pool = this.restorePool(poolText, stored.freePoolOnly);
     let tree: Continent[] = [];
@@ -320,17 +320,17 @@ export class AppController implements TrafficView {
   private storedSettings() {
     const s = this.deps.settings;
     return {
-      selectedRegions: s.textListOr(Keys.selectedRegions),
-      routingMode: s.textOr(Keys.routingMode),
-      lanShare: s.boolOr(Keys.lanShare, false),
-      useTun: s.boolOr(Keys.useTun, true),
-      freePoolOnly: s.boolOr(Keys.freePoolOnly, false),
-      localProxyPort: s.intOr(Keys.localProxyPort, 10808),
-      edgeEnabled: s.boolOr(Keys.edgeEnabled, false),
-      edgePort: s.intOr(Keys.edgePort, 24443),
-      edgeBw: s.intOr(Keys.edgeBw, 30),
-      edgeGb: s.intOr(Keys.edgeGb, 500),
-      appRules: readAppRules(s.textOr(Keys.appRules) ?? ''),
+      selectedRegions: s.valueOr(StoredKeys.selectedRegions),
+      routingMode: s.valueOr(StoredKeys.routingMode),
+      lanShare: s.valueOr(StoredKeys.lanShare),
+      useTun: s.valueOr(StoredKeys.useTun),
+      freePoolOnly: s.valueOr(StoredKeys.freePoolOnly),
+      localProxyPort: s.valueOr(StoredKeys.localProxyPort),
+      edgeEnabled: s.valueOr(StoredKeys.edgeEnabled),
+      edgePort: s.valueOr(StoredKeys.edgePort),
+      edgeBw: s.valueOr(StoredKeys.edgeBw),
+      edgeGb: s.valueOr(StoredKeys.edgeGb),
+      appRules: readAppRules(s.valueOr(StoredKeys.appRules)),
     };
   }
 
@@ -399,7 +399,7 @@ export class AppController implements TrafficView {
       const nodes = ranked.length > 0 ? ranked : list.filter(isObject);
       pool.set(region, nodes.slice(0, POOL_NODES_PER_REGION));
     }
-    if (trimmed) void this.deps.settings.setText(Keys.cachedNodesPool, poolToJson(pool));
+    if (trimmed) void this.deps.settings.put(StoredKeys.cachedNodesPool, poolToJson(pool));
     return pool;
   }
 
@@ -451,7 +451,7 @@ export class AppController implements TrafficView {
   }
 
   async setRoutingMode(mode: RoutingMode): Promise<void> {
-    const stored = await this.deps.settings.setText(Keys.routingMode, mode);
+    const stored = await this.deps.settings.put(StoredKeys.routingMode, mode);
     if (!this.mounted) return;
     this.routingMode = mode;
     this.notify();
@@ -459,7 +459,10 @@ export class AppController implements TrafficView {
   }
 
   async setAppRules(rules: AppRule[]): Promise<void> {
-    const stored = await this.deps.settings.setText(Keys.appRules, JSON.stringify(rules.map(appRuleToJson)));
+    const stored = await this.deps.settings.put(
+      StoredKeys.appRules,
+      JSON.stringify(rules.map(appRuleToJson)),
+    );
     if (!this.mounted) return;
     this.appRules = [...rules];
     this.notify();
@@ -467,7 +470,7 @@ export class AppController implements TrafficView {
   }
 
   async setSelectedRegions(regionCodes: string[]): Promise<void> {
-    const stored = await this.deps.settings.setTextList(Keys.selectedRegions, regionCodes);
+    const stored = await this.deps.settings.put(StoredKeys.selectedRegions, regionCodes);
     if (!this.mounted) return;
     this.selectedRegions = [...regionCodes];
     this.notify();
@@ -475,7 +478,7 @@ export class AppController implements TrafficView {
   }
 
   async setFreePoolOnly(flag: boolean): Promise<void> {
-    const stored = await this.deps.settings.setBool(Keys.freePoolOnly, flag);
+    const stored = await this.deps.settings.put(StoredKeys.freePoolOnly, flag);
     if (!this.mounted) return;
     this.freePoolOnly = flag;
     this.notify();

@@ -1,6 +1,6 @@
 import type { BuildSettings } from '../shared/buildSettings';
 import type { SettingsStore } from '../settings/SettingsStore';
-import { Keys } from '../settings/keys';
+import { StoredKeys } from '../settings/keys';
 import { utf8Decode } from '../shared/bytes';
 import { monotonicNow, type MonotonicClock } from '../shared/clock';
 import type { DebugLog } from '../shared/debugLog';
@@ -117,7 +117,7 @@ export class EndpointDiscovery implements DiscoveryHooks {
   async loadCachedEndpoints(): Promise<void> {
     try {
       const settings = await this.deps.settings.instance();
-      const stored = settings.getTextList(Keys.dynamicApiEndpoints) ?? [];
+      const stored = settings.value(StoredKeys.dynamicApiEndpoints) ?? [];
       if (stored.length === 0) return;
       this.replaceEndpoints(this.freshList(stored));
     } catch {}
@@ -130,7 +130,7 @@ export class EndpointDiscovery implements DiscoveryHooks {
       if (fresh.length === 0) return;
       this.replaceEndpoints(fresh);
       this.deps.client.activeIndex = 0;
-      await this.deps.settings.setTextList(Keys.dynamicApiEndpoints, [...this.deps.client.endpoints]);
+      await this.deps.settings.put(StoredKeys.dynamicApiEndpoints, [...this.deps.client.endpoints]);
     } catch {}
   }
 
@@ -185,7 +185,7 @@ export class EndpointDiscovery implements DiscoveryHooks {
       added.push(accepted);
     }
     if (added.length === 0) return false;
-    const stored = await settings.setTextList(Keys.dynamicApiEndpoints, [...client.endpoints]);
+    const stored = await settings.put(StoredKeys.dynamicApiEndpoints, [...client.endpoints]);
     if (!stored) throw new AppException('the endpoint list could not be stored');
     this.deps.log.log(`已通过加密死信箱动态发现控制面: [${added.join(', ')}]`);
     return true;

@@ -1,5 +1,5 @@
 import type { SettingsStore } from '../settings/SettingsStore';
-import { Keys } from '../settings/keys';
+import { StoredKeys } from '../settings/keys';
 import type { DebugLog } from '../shared/debugLog';
 import { JsonShapeError, isObject, parseJson, type JsonObject, type JsonValue } from '../shared/json';
 import { isFreePoolNode, nodeIdentity, nodeServer, type NodeDescriptor } from './descriptor';
@@ -108,13 +108,13 @@ export class NodeHealthVault {
       return;
     }
     try {
-      this.readStoredVault(settings.getText(Keys.nodeHealthVault) ?? '');
+      this.readStoredVault(settings.value(StoredKeys.nodeHealthVault) ?? '');
     } catch {
       // Regions completed before the bad value stay.
     }
     if (this.records.size > 0) return;
     try {
-      this.takeOverStoredPool(settings.getText(Keys.cachedNodesPool) ?? '');
+      this.takeOverStoredPool(settings.value(StoredKeys.cachedNodesPool) ?? '');
     } catch {
       return;
     }
@@ -164,7 +164,7 @@ export class NodeHealthVault {
     const stored = Object.create(null) as JsonObject;
     for (const [region, map] of this.records) stored[region] = [...map.values()].map(recordToStored);
     try {
-      await this.deps.settings.setText(Keys.nodeHealthVault, JSON.stringify(stored));
+      await this.deps.settings.put(StoredKeys.nodeHealthVault, JSON.stringify(stored));
     } catch {
       // The records in memory stay.
     }

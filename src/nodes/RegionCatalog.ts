@@ -1,7 +1,7 @@
 import type { ControlPlaneClient } from '../control_plane/ControlPlaneClient';
 import { Paths } from '../control_plane/api';
 import type { SettingsStore } from '../settings/SettingsStore';
-import { Keys } from '../settings/keys';
+import { StoredKeys } from '../settings/keys';
 import { utf8Decode } from '../shared/bytes';
 import type { DebugLog } from '../shared/debugLog';
 import { AppException } from '../shared/errors';
@@ -117,7 +117,7 @@ export class RegionCatalog {
     const data = answer.data;
     const continents = continentsFrom(data);
     if (continents.length > 0)
-      void settings.setText(Keys.cachedRegionsJson, JSON.stringify(data)).catch(() => {});
+      void settings.put(StoredKeys.cachedRegionsJson, JSON.stringify(data)).catch(() => {});
     log.log(`Loaded ${continents.length} continents`);
     return continents;
   }
@@ -126,7 +126,7 @@ export class RegionCatalog {
   async loadCachedRegions(): Promise<Continent[]> {
     try {
       const settings = await this.deps.settings.instance();
-      const text = settings.getText(Keys.cachedRegionsJson) ?? '';
+      const text = settings.value(StoredKeys.cachedRegionsJson) ?? '';
       if (text !== '') {
         const continents = continentsFrom(parseJson(text));
         if (continents.length > 0) return continents;

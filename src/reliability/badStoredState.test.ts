@@ -7,7 +7,7 @@ import fc from 'fast-check';
 import type { AppRule } from '../shared/AppRule';
 import { createApp } from '../app/createApp';
 import type { StoredValue } from '../platform/types';
-import { Keys } from '../settings/keys';
+import { Keys, StoredKeys } from '../settings/keys';
 import { MemoryStore } from '../settings/memoryStore';
 import { FAKE_BUILD, fakeDevice, nothingListens, type Service } from './fakeDevice';
 import { settle, watchUnhandledRejections } from './rejectionWatch';
@@ -49,8 +49,9 @@ const KIND_OF: Record<string, Kind> = {
   [Keys.tunnelSession]: 'text',
 };
 
-it('the table names every persisted key', () => {
+it('the table names every persisted key, of the kind the store table declares', () => {
   expect(Object.keys(KIND_OF).sort()).toEqual(Object.values(Keys).sort());
+  expect(Object.fromEntries(Object.values(StoredKeys).map((k) => [k.name, k.kind]))).toEqual(KIND_OF);
 });
 
 const KINDS: Kind[] = ['text', 'bool', 'int', 'double', 'textList'];

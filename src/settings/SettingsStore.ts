@@ -1,6 +1,5 @@
 import type { StorePort, StoreSetAside, StoredValue } from '../platform/types';
-
-type Kind = StoredValue['type'];
+import type { Kind, KindValue, StoredKey } from './keys';
 
 export class WrongTypeError extends Error {
   constructor(key: string, wanted: Kind, actual: Kind) {
@@ -135,6 +134,58 @@ export class SettingsStore {
   textListOr(key: string): string[] | undefined {
     const v = this.lenient(() => this.getTextList(key));
     return v && v.every((s) => typeof s === 'string') ? v : undefined;
+  }
+
+  /** The key's value; throws a WrongTypeError when the store holds one of another kind. */
+  value<K extends Kind>(key: StoredKey<K, KindValue[K] | undefined>): KindValue[K] | undefined {
+    const v = this.read(key.name, key.kind) as KindValue[K] | undefined;
+    return Array.isArray(v) ? ([...v] as KindValue[K]) : v;
+  }
+
+  /** Start-up reader of a key: its value, or its default when the store holds none, one of another kind or out of range. */
+  valueOr<K extends Kind, D extends KindValue[K] | undefined>(key: StoredKey<K, D>): KindValue[K] | D {
+    const { name } = key;
+    let v: KindValue[Kind] | undefined;
+    switch (key.kind) {
+      case 'text':
+        v = this.textOr(name);
+        break;
+      case 'bool':
+        v = this.lenient(() => this.getBool(name));
+        break;
+      case 'int': {
+        const n = this.lenient(() => this.getInt(name));
+        v = n !== undefined && Number.isSafeInteger(n) ? n : undefined;
+        break;
+      }
+      case 'double': {
+        const n = this.lenient(() => this.getDouble(name));
+        v = n !== undefined && Number.isFinite(n) ? n : undefined;
+        break;
+      }
+      case 'textList':
+        v = this.textListOr(name);
+        break;
+    }
+    return v === undefined ? key.fallback : (v as KindValue[K]);
+  }
+
+  /** Writes a key's value (an int key keeps the whole part). */
+  put<K extends Kind>(key: StoredKey<K, KindValue[K] | undefined>, value: KindValue[K]): Promise<boolean> {
+    const v = value as KindValue[Kind];
+    switch (key.kind) {
+      case 'text':
+        return this.setText(key.name, v as string);
+      case 'bool':
+        return this.setBool(key.name, v as boolean);
+      case 'int':
+        return this.setInt(key.name, v as number);
+      case 'double':
+        return this.setDouble(key.name, v as number);
+      case 'textList':
+        return this.setTextList(key.name, v as string[]);
+    }
+    throw new TypeError(`"${key.name}" has no kind`);
   }
 
   private lenient<T>(read: () => T | undefined): T | undefined {

@@ -1,6 +1,6 @@
 import type { AppRule } from '../shared/AppRule';
 import { isFreePoolNode, nodeIdentity, type NodeDescriptor } from '../nodes/descriptor';
-import { Keys } from '../settings/keys';
+import { StoredKeys } from '../settings/keys';
 import type { DebugLog } from '../shared/debugLog';
 import { AppException, failureText, isDeviceLayerGone } from '../shared/errors';
 import type { PluginSession, StatusEvent, TrafficEvent } from './CoreBridge';
@@ -543,7 +543,7 @@ export class ConnectionManager {
 
   private writePool(): Promise<boolean> {
     return this.deps.settings
-      .setText(Keys.cachedNodesPool, JSON.stringify(Object.fromEntries(this.c.nodePool)))
+      .put(StoredKeys.cachedNodesPool, JSON.stringify(Object.fromEntries(this.c.nodePool)))
       .catch(() => false);
   }
 

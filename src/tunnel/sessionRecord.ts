@@ -16,7 +16,8 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../shared/json';
-import { Keys } from '../settings/keys';
+import { StoredKeys } from '../settings/keys';
+import type { SettingsStore } from '../settings/SettingsStore';
 import type { LocalApiEndpoint } from './CoreConfigBuilder';
 import { CLASSES, zeros, type MeterCheckpoint, type PerClass } from './TrafficMeter';
 
@@ -139,11 +140,7 @@ export function recordFromJson(text: string): TunnelRecord | null {
 }
 
 /** The settings store as the stored session needs it. */
-export interface RecordStore {
-  setText(key: string, value: string): Promise<boolean>;
-  textOr(key: string): string | undefined;
-  instance(): Promise<unknown>;
-}
+export type RecordStore = Pick<SettingsStore, 'put' | 'valueOr' | 'instance'>;
 
 /** The session's one place in the store: read once at start, written when it changed, emptied when it ends. */
 export class StoredSession {
@@ -155,7 +152,7 @@ export class StoredSession {
   /** The stored record (a page that starts); null when there is none or it cannot be read. */
   async load(): Promise<TunnelRecord | null> {
     await this.store.instance();
-    this.last = this.store.textOr(Keys.tunnelSession) ?? '';
+    this.last = this.store.valueOr(StoredKeys.tunnelSession);
     return recordFromJson(this.last);
   }
 
@@ -168,12 +165,12 @@ export class StoredSession {
     const text = recordToJson(record);
     if (text === this.last) return;
     this.last = text;
-    void this.store.setText(Keys.tunnelSession, text).catch(() => false);
+    void this.store.put(StoredKeys.tunnelSession, text).catch(() => false);
   }
 
   clear(): void {
     if (this.last === '') return;
     this.last = '';
-    void this.store.setText(Keys.tunnelSession, '').catch(() => false);
+    void this.store.put(StoredKeys.tunnelSession, '').catch(() => false);
   }
 }
