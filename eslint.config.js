@@ -3,6 +3,51 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// The folders of src/, highest first: each imports only from the folders after it (the entry point src/app/main.tsx,
+// the composition root, from any). Folders on one line may import each other.
+const LAYERS = [
+  ['ui'],
+  ['app'],
+  ['tunnel'],
+  ['nodes'],
+  ['control_plane', 'account'],
+  ['settings', 'i18n'],
+  ['platform'],
+  ['shared'],
+];
+
+const PLATFORM_FREE = [
+  { group: ['node:*'], message: 'src/ is platform-free; use the Platform port.' },
+  { group: ['ws'], message: 'src/ is platform-free; use the Platform port.' },
+  { group: ['**/host/**', '**/sim/**'], message: 'src/ must not import host/ or sim/.' },
+];
+const NODE_BUILTINS = ['fs', 'net', 'tls', 'http', 'https', 'dns', 'child_process', 'os', 'path', 'crypto'];
+
+function layerRules() {
+  return LAYERS.map((layer, i) => {
+    const above = LAYERS.slice(0, i).flat();
+    return {
+      files: layer.map((folder) => `src/${folder}/**/*.{ts,tsx}`),
+      ignores: ['src/app/main.tsx', 'src/**/*.test.{ts,tsx}'],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              ...PLATFORM_FREE,
+              ...above.map((folder) => ({
+                group: [`**/${folder}`, `**/${folder}/**`],
+                message: `src/${layer.join(', src/')} sits below src/${folder}/: it may import only folders below it (see the README's table).`,
+              })),
+            ],
+            paths: NODE_BUILTINS,
+          },
+        ],
+      },
+    };
+  });
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.data/**', 'artifacts/**'] },
   js.configs.recommended,
@@ -74,4 +119,5 @@ export default tseslint.config(
       ],
     },
   },
+  ...layerRules(),
 );
