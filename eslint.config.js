@@ -21,6 +21,16 @@ const PLATFORM_FREE = [
   { group: ['ws'], message: 'src/ is platform-free; use the Platform port.' },
   { group: ['**/host/**', '**/sim/**'], message: 'src/ must not import host/ or sim/.' },
 ];
+const NODE_GLOBALS = [
+  'Buffer',
+  'process',
+  'global',
+  'require',
+  'module',
+  '__dirname',
+  '__filename',
+  'setImmediate',
+];
 const NODE_BUILTINS = ['fs', 'net', 'tls', 'http', 'https', 'dns', 'child_process', 'os', 'path', 'crypto'];
 
 function layerRules() {
@@ -35,6 +45,7 @@ function layerRules() {
           {
             patterns: [
               ...PLATFORM_FREE,
+              { group: ['**/testing', '**/testing/**'], message: 'src/testing/ is for tests only.' },
               ...above.map((folder) => ({
                 group: [`**/${folder}`, `**/${folder}/**`],
                 message: `src/${layer.join(', src/')} sits below src/${folder}/: it may import only folders below it (see the README's table).`,
@@ -53,7 +64,25 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
+    ignores: ['src/**'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
+  },
+  {
+    // the app runs in a web view: the browser's globals only, and Node's are named as errors (its tests run in Node)
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/testing/**'],
+    languageOptions: { globals: globals.browser },
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...NODE_GLOBALS.map((name) => ({
+          name,
+          message: 'src/ is platform-free: Node globals are not there.',
+        })),
+      ],
+    },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',

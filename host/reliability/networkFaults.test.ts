@@ -19,7 +19,7 @@ import { TrafficMeter } from '../../src/tunnel/TrafficMeter';
 import { DebugLog } from '../../src/shared/debugLog';
 import { failureText } from '../../src/shared/errors';
 import type { FrontMode } from '../../sim/serviceFront';
-import { watchUnhandledRejections } from '../../src/reliability/rejectionWatch';
+import { watchUnhandledRejections } from '../../src/testing/rejectionWatch';
 import { startStandInWorld, type StandInWorld } from '../../sim/world';
 import { standInBuildSettings } from '../config';
 import { createNameResolver, createNodeDns } from '../platform/dns';

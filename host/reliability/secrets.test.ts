@@ -12,7 +12,7 @@ import { createApp } from '../../src/app/createApp';
 import { Paths } from '../../src/control_plane/api';
 import { Keys } from '../../src/settings/keys';
 import { diagnosticCode } from '../../src/ui/diagnosticCode';
-import { watchUnhandledRejections } from '../../src/reliability/rejectionWatch';
+import { watchUnhandledRejections } from '../../src/testing/rejectionWatch';
 import { startStandInWorld, type StandInWorld } from '../../sim/world';
 import { standInBuildSettings } from '../config';
 import { UrlOpener } from '../platform/device';

@@ -1,7 +1,7 @@
 import type { ControlPlaneClient } from '../control_plane/ControlPlaneClient';
 import type { HttpExchangeResponse } from '../platform/types';
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { sha256Hex as digestHex } from '../control_plane/sealFixture';
+import { sha256Hex as digestHex } from '../testing/sealFixture';
 import type { StoredValue } from '../platform/types';
 import { Keys } from '../settings/keys';
 import { MemoryStore } from '../settings/memoryStore';

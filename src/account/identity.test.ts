@@ -1,4 +1,4 @@
-import { sha256Hex } from '../control_plane/sealFixture';
+import { sha256Hex } from '../testing/sealFixture';
 import { fromHex, toHex } from '../shared/bytes';
 import { AppException } from '../shared/errors';
 import {

@@ -1,4 +1,4 @@
-import { testBuildSettings } from '../app/testBuildSettings';
+import { testBuildSettings } from '../testing/testBuildSettings';
 import type { BuildSettings } from '../shared/buildSettings';
 import type { DnsPort, HttpExchangeRequest, HttpExchangeResponse, HttpPort } from '../platform/types';
 import { DebugLog } from '../shared/debugLog';

@@ -1,5 +1,5 @@
-import { testBuildSettings } from '../app/testBuildSettings';
-import { sealToBase64 } from './sealFixture';
+import { testBuildSettings } from '../testing/testBuildSettings';
+import { sealToBase64 } from '../testing/sealFixture';
 import type { BuildSettings } from '../shared/buildSettings';
 import type { HttpExchangeRequest, HttpExchangeResponse } from '../platform/types';
 import { Keys } from '../settings/keys';

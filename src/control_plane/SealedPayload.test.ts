@@ -1,4 +1,4 @@
-import { sealBytes } from './sealFixture';
+import { sealBytes } from '../testing/sealFixture';
 import { randomBytes, toBase64, utf8Encode } from '../shared/bytes';
 import { failureText } from '../shared/errors';
 import { SealedPayload, readEnvelope } from './SealedPayload';

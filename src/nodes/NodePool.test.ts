@@ -1,5 +1,5 @@
 import type { HttpExchangeResponse } from '../platform/types';
-import { sealToBase64 } from '../control_plane/sealFixture';
+import { sealToBase64 } from '../testing/sealFixture';
 import { describe, expect, it, vi } from 'vitest';
 import { utf8Encode } from '../shared/bytes';
 import { DebugLog } from '../shared/debugLog';

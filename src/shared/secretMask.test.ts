@@ -5,7 +5,7 @@ import {
   builtConfig,
   holdsNoSecret,
   TEST_SECRETS as S,
-} from '../app/testSecrets';
+} from '../testing/testSecrets';
 import {
   configSecretValues,
   MASK,

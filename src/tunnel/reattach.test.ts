@@ -7,7 +7,7 @@
 import { DisposableStore, NO_DISPOSABLE, toDisposable } from '../shared/event';
 import { createApp } from '../app/createApp';
 import { Paths } from '../control_plane/api';
-import { FAKE_BUILD } from '../reliability/fakeDevice';
+import { FAKE_BUILD } from '../testing/fakeDevice';
 import type { HttpExchangeRequest, HttpExchangeResponse, Platform, VpnChannel } from '../platform/types';
 import { Keys } from '../settings/keys';
 import { MemoryStore } from '../settings/memoryStore';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { testBuildSettings } from '../app/testBuildSettings';
+import { testBuildSettings } from '../testing/testBuildSettings';
 import { nodeIdentity, type NodeDescriptor } from '../nodes/descriptor';
 import { CoreConfigBuilder } from './CoreConfigBuilder';
 import { readRunningConfig } from './runningConfig';

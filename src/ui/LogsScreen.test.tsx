@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appMask, builtConfig, holdsNoSecret, TEST_SECRETS as S } from '../app/testSecrets';
+import { appMask, builtConfig, holdsNoSecret, TEST_SECRETS as S } from '../testing/testSecrets';
 import { Localizer } from '../i18n';
 import { MASK } from '../shared/secretMask';
 import { UserLog } from '../shared/userLog';

@@ -4,7 +4,7 @@
  * meter saw exactly once, under the session that saw it.
  */
 import { NO_DISPOSABLE, toDisposable, type Event } from '../shared/event';
-import { testBuildSettings } from '../app/testBuildSettings';
+import { testBuildSettings } from './testBuildSettings';
 import type { BuildSettings } from '../shared/buildSettings';
 import { createApp } from '../app/createApp';
 import { Paths } from '../control_plane/api';

@@ -2,7 +2,7 @@
  * Damaged answers of the control plane, generated: the regions answer, the sealed node list, the login's challenge
  * and verify answers and the version answer, each read by the real workflow over an in-process device.
  */
-import { sealToBase64 } from '../control_plane/sealFixture';
+import { sealToBase64 } from './sealFixture';
 import fc from 'fast-check';
 import { createApp } from '../app/createApp';
 import { Paths } from '../control_plane/api';

@@ -3,7 +3,7 @@
  * DNS-over-HTTPS answers of the two resolvers.
  */
 import fc from 'fast-check';
-import { sealToBase64 as sealText } from '../control_plane/sealFixture';
+import { sealToBase64 as sealText } from './sealFixture';
 import { createApp } from '../app/createApp';
 import { isIPv4Text } from '../control_plane/ControlPlaneClient';
 import { Keys } from '../settings/keys';

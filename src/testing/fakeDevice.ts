@@ -1,6 +1,6 @@
 /** An in-process device for whole-app tests: a memory store, a control plane answered by a function, no waiting. */
 import { NO_DISPOSABLE, toDisposable } from '../shared/event';
-import { testBuildSettings } from '../app/testBuildSettings';
+import { testBuildSettings } from './testBuildSettings';
 import type { BuildSettings } from '../shared/buildSettings';
 import type { HttpExchangeRequest, HttpExchangeResponse, Platform, VpnChannel } from '../platform/types';
 import { MemoryStore } from '../settings/memoryStore';
