@@ -127,7 +127,7 @@ export class Account {
   }
 
   private async loadOnce(): Promise<void> {
-    const settings = await this.deps.settings.instance();
+    const settings = await this.deps.settings.ready();
     const stored = settings.valueOr(StoredKeys.seedHex);
     let seed: Uint8Array;
     if (stored !== undefined && isSeedText(stored) && stored !== this.unstoredSeedHex) {
@@ -199,7 +199,7 @@ export class Account {
     // The identity in place first, so there is one to keep and no first load can land after the switch.
     await this.load();
     this.sessionEpoch++;
-    const settings = await this.deps.settings.instance();
+    const settings = await this.deps.settings.ready();
     const identityKeys = [StoredKeys.seedHex, StoredKeys.pubHex, StoredKeys.uidHash];
     const identityBefore = identityKeys.map((key) => settings.valueOr(key));
     const sessionBefore = storedSession(settings);
@@ -263,7 +263,7 @@ export class Account {
 
       changed = true;
       applyVerifyAnswer(this, answer);
-      const settings = await this.deps.settings.instance();
+      const settings = await this.deps.settings.ready();
       // A status that did not reach the store is no verified login; the writes stop at the failing one.
       for (const write of sessionWrites(settings, this)) {
         if (replaced() || !(await write())) return false;
@@ -301,7 +301,7 @@ export class Account {
     if (newCredit !== undefined) this.creditBalance = newCredit;
     if (newRemaining !== undefined) this.remainingSharedMb = newRemaining;
     this.notify();
-    const settings = await this.deps.settings.instance();
+    const settings = await this.deps.settings.ready();
     await settings.put(StoredKeys.usedProxyMb, this.usedProxyMb);
     if (takesTier) await settings.put(StoredKeys.accountTier, this.tier);
     if (newCredit !== undefined) await settings.put(StoredKeys.creditBalance, this.creditBalance);

@@ -1,7 +1,7 @@
 /** The account's key material: a 32-byte Ed25519 seed and what is derived from it. */
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { toHex, utf8Encode } from '../shared/bytes';
+import { fromHex, toHex, utf8Encode } from '../shared/bytes';
 import { AppException } from '../shared/errors';
 
 export const SEED_FORMAT_MESSAGE = '私钥种子必须是 64 位十六进制字符 (32 Bytes)';
@@ -13,9 +13,7 @@ const LOADING_SHORT_ID = 'LM-初始化中';
 export function parseSeedHex(text: string): Uint8Array {
   const hex = text.trim().toLowerCase();
   if (hex.length !== 64 || !SEED_PATTERN.test(hex)) throw new AppException(SEED_FORMAT_MESSAGE);
-  const seed = new Uint8Array(SEED_BYTES);
-  for (let i = 0; i < SEED_BYTES; i++) seed[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16);
-  return seed;
+  return fromHex(hex);
 }
 
 /** True when a stored seed text can be used as it stands. */

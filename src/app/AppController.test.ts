@@ -19,7 +19,7 @@ function makeController(
 ) {
   const port = new MemoryStore(initial);
   const settings = new SettingsStore(port);
-  const localizer = new Localizer({ store: () => settings.instance(), deviceLocale: () => 'en-US' });
+  const localizer = new Localizer({ store: () => settings.ready(), deviceLocale: () => 'en-US' });
   const logins: string[] = [];
   const fetchedRegions: string[] = [];
   const controller = new AppController({

@@ -8,7 +8,6 @@ import { failureText } from '../shared/errors';
 import { isObject, parseJson, type JsonValue } from '../shared/json';
 import { DisposableStore, Emitter, toDisposable, type Disposable } from '../shared/event';
 import type { TrafficView } from '../tunnel/ConnectionManager';
-import type { ConnectionStatus } from '../tunnel/status';
 import {
   TunnelSession,
   type StatusText,
@@ -126,7 +125,7 @@ export class AppController implements TrafficView {
   get tunnelState(): TunnelState {
     return this.session.state;
   }
-  get coreStatus(): ConnectionStatus | string {
+  get coreStatus(): string {
     return this.session.coreStatus;
   }
   get busy(): boolean {
@@ -282,7 +281,7 @@ export class AppController implements TrafficView {
     await this.step('account', () => this.deps.account.load());
     await this.step('vault', () => this.deps.vault.ensureLoaded());
     try {
-      await s.instance();
+      await s.ready();
     } catch (e) {
       log.log(`settings load failed: ${failureText(e)}`);
     }

@@ -62,7 +62,7 @@ export function createApp(
   const settings = opts.settings ?? new SettingsStore(platform.store);
   const localizer =
     opts.localizer ??
-    new Localizer({ store: () => settings.instance(), deviceLocale: () => platform.device.locale() });
+    new Localizer({ store: () => settings.ready(), deviceLocale: () => platform.device.locale() });
   const client = new ControlPlaneClient({
     http: platform.http,
     dns: platform.dns,
@@ -177,13 +177,13 @@ export async function startApp(platform: Platform, build: BuildSettings, opts: C
   const settings = new SettingsStore(platform.store);
   let firstLoadFailure: unknown = null;
   try {
-    await settings.instance();
+    await settings.ready();
   } catch (e) {
     // the store's first load is retried by its next caller; start-up goes on
     firstLoadFailure = e;
   }
   const localizer = new Localizer({
-    store: () => settings.instance(),
+    store: () => settings.ready(),
     deviceLocale: () => platform.device.locale(),
   });
   await localizer.loadSavedLanguage();

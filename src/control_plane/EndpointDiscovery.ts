@@ -116,7 +116,7 @@ export class EndpointDiscovery implements DiscoveryHooks {
   /** The stored list first, then the built-ins; the list stays as it was on any failure. */
   async loadCachedEndpoints(): Promise<void> {
     try {
-      const settings = await this.deps.settings.instance();
+      const settings = await this.deps.settings.ready();
       const stored = settings.value(StoredKeys.dynamicApiEndpoints) ?? [];
       if (stored.length === 0) return;
       this.replaceEndpoints(this.freshList(stored));

@@ -103,7 +103,7 @@ export class NodeHealthVault {
   private async load(): Promise<void> {
     let settings: SettingsStore;
     try {
-      settings = await this.deps.settings.instance();
+      settings = await this.deps.settings.ready();
     } catch {
       return;
     }

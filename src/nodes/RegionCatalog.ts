@@ -125,7 +125,7 @@ export class RegionCatalog {
   /** The cached tree, or the built-in one when the cache is missing, unreadable or empty; never fails. */
   async loadCachedRegions(): Promise<Continent[]> {
     try {
-      const settings = await this.deps.settings.instance();
+      const settings = await this.deps.settings.ready();
       const text = settings.value(StoredKeys.cachedRegionsJson) ?? '';
       if (text !== '') {
         const continents = continentsFrom(parseJson(text));

@@ -7,9 +7,9 @@ describe('SettingsStore', () => {
     const port = new MemoryStore({ lumor_routing_mode: { type: 'text', value: 'global' } });
     port.failLoads = true;
     const store = new SettingsStore(port);
-    await expect(store.instance()).rejects.toThrow();
+    await expect(store.ready()).rejects.toThrow();
     port.failLoads = false;
-    const [a, b] = await Promise.all([store.instance(), store.instance()]);
+    const [a, b] = await Promise.all([store.ready(), store.ready()]);
     expect(a).toBe(b);
     expect(port.loads).toBe(2);
     expect(a.getText('lumor_routing_mode')).toBe('global');
@@ -18,7 +18,7 @@ describe('SettingsStore', () => {
   it('sees a write at once, before the platform write completes, and copies text lists', async () => {
     const port = new MemoryStore();
     port.delayMs = 50;
-    const store = await new SettingsStore(port).instance();
+    const store = await new SettingsStore(port).ready();
     const list = ['HK', 'JP'];
     const written = store.setTextList('lumor_selected_regions', list);
     list.push('US');
@@ -31,7 +31,7 @@ describe('SettingsStore', () => {
   it('keeps the in-memory value when the platform write fails', async () => {
     const port = new MemoryStore();
     port.failWrites = true;
-    const store = await new SettingsStore(port).instance();
+    const store = await new SettingsStore(port).ready();
     await expect(store.setBool('lumor_free_pool_only', true)).resolves.toBe(false);
     expect(store.getBool('lumor_free_pool_only')).toBe(true);
   });
@@ -45,7 +45,7 @@ describe('SettingsStore', () => {
         lumor_routing_mode: { type: 'bool', value: true },
         lumor_credit_balance: { type: 'textList', value: [] },
       }),
-    ).instance();
+    ).ready();
     expect(() => store.getInt('lumor_edge_port')).toThrow(WrongTypeError);
     expect(store.intOr('lumor_edge_port', 24443)).toBe(24443);
     expect(store.boolOr('lumor_lan_share', false)).toBe(false);
@@ -57,7 +57,7 @@ describe('SettingsStore', () => {
 
   it('a re-read takes what the platform store holds, except keys written while it ran', async () => {
     const port = new MemoryStore({ lumor_routing_mode: { type: 'text', value: 'global' } });
-    const store = await new SettingsStore(port).instance();
+    const store = await new SettingsStore(port).ready();
     port.failWrites = true;
     await store.setText('lumor_routing_mode', 'direct');
     await store.setBool('lumor_free_pool_only', true);
@@ -74,7 +74,7 @@ describe('SettingsStore', () => {
   it('keeps what the platform store set aside at its load', async () => {
     const port = new MemoryStore();
     port.keptAside = [{ what: 'store', keys: [], path: '/d/store.json.unreadable-1' }];
-    const store = await new SettingsStore(port).instance();
+    const store = await new SettingsStore(port).ready();
     expect(store.keptAside).toEqual(port.keptAside);
   });
 });

@@ -24,7 +24,7 @@ export class SettingsStore {
   constructor(private readonly port: StorePort) {}
 
   /** Loads on the first call; concurrent callers share the load; a failed load is retried by the next call. */
-  instance(): Promise<SettingsStore> {
+  ready(): Promise<SettingsStore> {
     if (this.loaded) return Promise.resolve(this);
     if (!this.loading) {
       this.loading = this.port.loadAll().then(

@@ -1,3 +1,4 @@
+import { version } from '../../package.json';
 /** Values fixed per build. The embedded default builds them from the running stand-ins; a production build
  * reads the operator's values from its build configuration, every key checked at start-up against its rule
  * (host/operatorConfig.ts). Secrets never come from source. */
@@ -31,7 +32,8 @@ export interface BuildSettings {
   debugLog: boolean;
 }
 
-export const APP_VERSION = '1.1.72';
+/** The version the package declares: one place to change it. */
+export const APP_VERSION: string = version;
 export const BUILD_NUMBER = 79;
 export const APP_PLATFORM = 'android';
 export const RELEASE_CHANNEL = 'REL';

@@ -1,4 +1,6 @@
 /** Hex, Base64 and UTF-8 helpers that run in the page and in Node alike. */
+import { bytesToHex, hexToBytes, randomBytes as secureRandomBytes } from '@noble/hashes/utils.js';
+
 const encoder = new TextEncoder();
 
 export function utf8Encode(text: string): Uint8Array {
@@ -11,16 +13,12 @@ export function utf8Decode(bytes: Uint8Array): string {
 }
 
 export function toHex(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += b.toString(16).padStart(2, '0');
-  return s;
+  return bytesToHex(bytes);
 }
 
 export function fromHex(hex: string): Uint8Array {
   if (hex.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(hex)) throw new Error('invalid hex text');
-  const out = new Uint8Array(hex.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
-  return out;
+  return hexToBytes(hex);
 }
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -59,7 +57,5 @@ export function fromBase64(text: string): Uint8Array {
 
 /** Bytes from the secure random source. */
 export function randomBytes(n: number): Uint8Array {
-  const b = new Uint8Array(n);
-  crypto.getRandomValues(b);
-  return b;
+  return secureRandomBytes(n);
 }

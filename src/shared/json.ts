@@ -5,8 +5,9 @@ export type JsonObject = { [key: string]: JsonValue };
 export class JsonShapeError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'FormatException';
+    this.name = 'JsonShapeError';
   }
+  /** The failure's text form, which callers classify: a "FormatException". */
   override toString(): string {
     return `FormatException: ${this.message}`;
   }

@@ -139,7 +139,7 @@ function setup(
   const log = new DebugLog(true);
   const store = opts.store ?? new MemoryStore();
   const settings = new SettingsStore(store);
-  const localizer = new Localizer({ store: () => settings.instance(), deviceLocale: () => 'en-US' });
+  const localizer = new Localizer({ store: () => settings.ready(), deviceLocale: () => 'en-US' });
   const ranked = new Map<string, NodeDescriptor[]>();
   const marks: string[] = [];
   const controller = new AppController({

@@ -2,17 +2,17 @@ import type { VpnMethod, VpnPort } from '../platform/types';
 import type { DebugLog } from '../shared/debugLog';
 import { DisposableStore, Emitter } from '../shared/event';
 import { isObject } from '../shared/json';
-import type { ConnectionStatus } from './status';
 
 export interface StatusEvent {
-  status: ConnectionStatus | string;
+  /** "Stopped", "Starting", "Started" or "Stopping"; kept as the plug-in's text, which a newer plug-in may extend. */
+  status: string;
 }
 /**
  * What the plug-in says of the tunnel it runs ("getSession"): its status and the configuration it was started
  * with. The plug-in outlives the page, so a page that starts learns from it whether a tunnel runs.
  */
 export interface PluginSession {
-  status: ConnectionStatus | string;
+  status: string;
   /** The configuration text the running tunnel was started with; "" when none runs. */
   config: string;
   /** When the running tunnel reached "Started" (milliseconds since the Unix epoch); absent when unknown. */

@@ -6,7 +6,6 @@
  */
 import type { LocalApiEndpoint } from './CoreConfigBuilder';
 import type { SettingsInUse } from './sessionRecord';
-import type { ConnectionStatus } from './status';
 
 /**
  * idle: no tunnel. connecting: the user's connect runs (until "Started" or its failure). connected: the tunnel
@@ -35,7 +34,7 @@ export interface TunnelFailure {
 export interface TunnelSessionView {
   readonly state: TunnelState;
   /** The plug-in's last status. */
-  readonly coreStatus: ConnectionStatus | string;
+  readonly coreStatus: string;
   /** The user's connect or stop is working: the connect button takes no tap. */
   readonly busy: boolean;
   readonly status: StatusText;
@@ -60,7 +59,7 @@ export interface TunnelSessionView {
 
 export class TunnelSession implements TunnelSessionView {
   state: TunnelState = 'idle';
-  coreStatus: ConnectionStatus | string = 'Stopped';
+  coreStatus: string = 'Stopped';
   status: StatusText = { key: 'status_idle' };
   degraded = false;
   failure: TunnelFailure | null = null;

@@ -140,7 +140,7 @@ export function recordFromJson(text: string): TunnelRecord | null {
 }
 
 /** The settings store as the stored session needs it. */
-export type RecordStore = Pick<SettingsStore, 'put' | 'valueOr' | 'instance'>;
+export type RecordStore = Pick<SettingsStore, 'put' | 'valueOr' | 'ready'>;
 
 /** The session's one place in the store: read once at start, written when it changed, emptied when it ends. */
 export class StoredSession {
@@ -151,7 +151,7 @@ export class StoredSession {
 
   /** The stored record (a page that starts); null when there is none or it cannot be read. */
   async load(): Promise<TunnelRecord | null> {
-    await this.store.instance();
+    await this.store.ready();
     this.last = this.store.valueOr(StoredKeys.tunnelSession);
     return recordFromJson(this.last);
   }

@@ -75,7 +75,7 @@ function fakeLink(): LinkPort & { set(s: LinkState): void } {
 function buildApp(fetchRegions: () => Promise<Continent[]> = async () => tree) {
   const store = new MemoryStore();
   const settings = new SettingsStore(store);
-  const localizer = new Localizer({ store: () => settings.instance(), deviceLocale: () => 'en-US' });
+  const localizer = new Localizer({ store: () => settings.ready(), deviceLocale: () => 'en-US' });
   const account = fakeAccount();
   const controller = new AppController({
     settings,

@@ -1,1 +1,0 @@
-export type ConnectionStatus = 'Stopped' | 'Starting' | 'Started' | 'Stopping';
