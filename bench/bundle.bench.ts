@@ -1,5 +1,6 @@
 /**
- * The production bundle, gzip-compressed: the build as it ships (vite.config.ts), and the same build with every
+ * The production bundle, gzip-compressed: what the home page's first frame fetches (the page, the entry chunk and
+ * the chunks it imports statically), the build as it ships (vite.config.ts), and the same build with every
  * module under node_modules/ put in a chunk of its own, which splits the app's own code from its dependencies.
  * The dependencies are set against React and ReactDOM alone rendering one element, built the same way.
  * Builds run in memory (nothing is written); the files of public/ are counted with the app.
@@ -12,21 +13,42 @@ import { repoRoot } from './builtApp';
 import { round, type BenchResult } from './figure';
 
 const KB = 1024;
-// Russell's JavaScript budget for a mobile page on the critical path (min + gzip).
-const MOBILE_BUDGET_KB = 170;
 // What one page fetched when it first opens may add.
 const PAGE_BUDGET_KB = 30;
 const VENDOR = 'vendor';
+// What the home page's first frame may fetch (under Russell's 170 KB JavaScript budget for a mobile page's
+// critical path, min + gzip), and the whole app with every page.
+const FIRST_LOAD_GOAL_KB = 150;
+const WHOLE_APP_GOAL_KB = 280;
 
 const gzipped = (bytes: Uint8Array | string): number => gzipSync(bytes, { level: 9 }).length;
 
 type Emitted = Rollup.OutputChunk | Rollup.OutputAsset;
 
-function files(output: Emitted[]): { name: string; gzip: number; onDemand: boolean }[] {
+interface EmittedFile {
+  name: string;
+  gzip: number;
+  onDemand: boolean;
+  /** Fetched before the first frame: the page, the entry chunk and what it imports statically. */
+  firstLoad: boolean;
+}
+
+function files(output: Emitted[]): EmittedFile[] {
+  const byName = new Map(output.map((f) => [f.fileName, f]));
+  const first = new Set<string>();
+  const visit = (fileName: string): void => {
+    const f = byName.get(fileName);
+    if (!f || first.has(fileName)) return;
+    first.add(fileName);
+    if (f.type === 'chunk') for (const i of f.imports) visit(i);
+  };
+  for (const f of output)
+    if ((f.type === 'chunk' && f.isEntry) || f.fileName.endsWith('.html')) visit(f.fileName);
   return output.map((f) => ({
     name: f.name ?? f.fileName,
     gzip: gzipped(f.type === 'chunk' ? f.code : f.source),
     onDemand: f.type === 'chunk' && f.isDynamicEntry,
+    firstLoad: first.has(f.fileName),
   }));
 }
 
@@ -93,6 +115,7 @@ export async function run(): Promise<BenchResult[]> {
   const dependencies = sum(split.filter((f) => f.name === VENDOR));
   const own = sum(split.filter((f) => f.name !== VENDOR)) + publicGzip;
   const kb = (bytes: number): number => round(bytes / KB, 1);
+  const firstLoad = sum(shipped.filter((f) => f.firstLoad));
   const pages = shipped
     .filter((f) => f.onDemand)
     .map((f) => ({
@@ -105,11 +128,19 @@ export async function run(): Promise<BenchResult[]> {
     }));
   return [
     {
-      name: 'bundle: production build as shipped, gzip',
+      name: 'bundle: first load of the home page (index.html, the entry chunk and its static imports), gzip',
+      value: kb(firstLoad),
+      unit: 'KB',
+      reference: 'first-load goal',
+      referenceValue: FIRST_LOAD_GOAL_KB,
+      runs: 1,
+    },
+    {
+      name: 'bundle: production build as shipped, every page, gzip',
       value: kb(total),
       unit: 'KB',
-      reference: 'mobile JS budget (Russell)',
-      referenceValue: MOBILE_BUDGET_KB,
+      reference: 'whole-app goal',
+      referenceValue: WHOLE_APP_GOAL_KB,
       runs: 1,
     },
     {

@@ -4,10 +4,12 @@
  * selected, 100 app rules), in-process with a plug-in that records its calls.
  * From an empty cache: against the stand-in world on loopback, which holds every control-plane answer back by a
  * fixed delay. With no ticket the critical path is the login (challenge, verify), the node fetch and the probe of
- * the fetched nodes; the figure is what the app adds on top of those waits.
+ * the fetched nodes. Its floor, measured in the same run in turn with it: the same exchanges made with bare Node
+ * networking and the crypto they need (bench/bareConnect.ts); the figure is what the app adds on top of that.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { standInBuildSettings } from '../host/config';
 import { createNodePlatform } from '../host/platform/node';
@@ -19,7 +21,8 @@ import { startBenchApp } from './benchApp';
 import { benchPlatform, BenchPlugin, inProcessBuild } from './benchDevice';
 import { pause, settle, within } from './waits';
 import { quantile, round, summary, type BenchResult } from './figure';
-import { fullStoreContents, identityOnlyContents } from './fullStore';
+import { BENCH_SEED_HEX, fullStoreContents, identityOnlyContents } from './fullStore';
+import { bareConnect } from './bareConnect';
 
 const CACHED_RUNS = 60;
 const CACHED_WARM_UP = 10;
@@ -30,6 +33,8 @@ const ANSWER_DELAY_MS = 100;
 const ANSWERS_ON_PATH = 3;
 // A region whose stand-in nodes answer, one of them slowly, and one refuses; none stays silent until the bound.
 const EMPTY_REGION = 'TW';
+// What the app may add to the bare exchanges and the crypto they need.
+const ABOVE_FLOOR_ALLOWANCE_MS = 5;
 // RAIL's response budget: a result inside it reads as immediate.
 const RESPONSE_BUDGET_MS = 100;
 
@@ -133,38 +138,72 @@ async function emptyOnce(world: StandInWorld): Promise<{ total: number; probe: n
   }
 }
 
-async function benchEmpty(): Promise<BenchResult> {
+/** The app against its floor, one after the other in turn, so that both see the same load of the machine. */
+async function benchEmpty(log: (line: string) => void): Promise<BenchResult[]> {
   const dir = mkdtempSync(path.join(tmpdir(), 'lumor-bench-connect-'));
   const world = await startStandInWorld({ dataDir: dir, quiet: true });
-  const overheads: number[] = [];
-  const paths: number[] = [];
+  const seed = new Uint8Array(Buffer.from(BENCH_SEED_HEX, 'hex'));
+  const deviceHash = createHash('sha256').update('bench-device').digest('hex');
+  const totals: number[] = [];
+  const floors: number[] = [];
+  const above: number[] = [];
+  const waits: number[] = [];
+  const crypto: number[] = [];
   try {
     world.control.setDelayMs(ANSWER_DELAY_MS);
     for (let i = 0; i < EMPTY_WARM_UP + EMPTY_RUNS; i++) {
-      const r = await emptyOnce(world);
-      const waits = ANSWERS_ON_PATH * ANSWER_DELAY_MS + r.probe;
-      if (i >= EMPTY_WARM_UP) {
-        overheads.push(r.total - waits);
-        paths.push(waits);
+      const bare = () => bareConnect(world, { seed, region: EMPTY_REGION, deviceHash });
+      let floor: Awaited<ReturnType<typeof bare>>;
+      let app: { total: number; probe: number };
+      if (i % 2 === 0) {
+        floor = await bare();
+        app = await emptyOnce(world);
+      } else {
+        app = await emptyOnce(world);
+        floor = await bare();
       }
+      if (i < EMPTY_WARM_UP) continue;
+      totals.push(app.total);
+      floors.push(floor.total);
+      above.push(app.total - floor.total);
+      waits.push(ANSWERS_ON_PATH * ANSWER_DELAY_MS + app.probe);
+      crypto.push(floor.crypto);
     }
   } finally {
     await world.close();
     rmSync(dir, { recursive: true, force: true });
   }
-  return {
-    name: `connect, empty cache, no ticket (${EMPTY_REGION}, every answer held ${ANSWER_DELAY_MS} ms): tap to "startVPN" above the waits`,
-    ...summary(overheads, 1),
-    unit: 'ms',
-    reference: `waits on the path (${ANSWERS_ON_PATH} answers + probe)`,
-    referenceValue: round(quantile(paths, 0.5), 1),
-  };
+  log(`the floor's signature and opening: median ${round(quantile(crypto, 0.5), 2)} ms`);
+  const floor = summary(floors, 1);
+  return [
+    {
+      name: `connect floor: challenge, verify, node list (${EMPTY_REGION}) and the probe of its nodes over bare node:https/node:tls, with one Ed25519 signature and one AES-GCM opening`,
+      ...floor,
+      unit: 'ms',
+      reference: `the stand-in's waits (${ANSWERS_ON_PATH} answers held ${ANSWER_DELAY_MS} ms + the probe)`,
+      referenceValue: round(quantile(waits, 0.5), 1),
+    },
+    {
+      name: `connect, empty cache, no ticket (${EMPTY_REGION}, every answer held ${ANSWER_DELAY_MS} ms): tap to "startVPN"`,
+      ...summary(totals, 1),
+      unit: 'ms',
+      reference: 'the connect floor',
+      referenceValue: floor.value,
+    },
+    {
+      name: 'connect, empty cache: tap to "startVPN" above the connect floor (the same run)',
+      ...summary(above, 1),
+      unit: 'ms',
+      reference: 'allowance above the floor',
+      referenceValue: ABOVE_FLOOR_ALLOWANCE_MS,
+    },
+  ];
 }
 
-export async function run(): Promise<BenchResult[]> {
-  return [...(await benchCached()), await benchEmpty()];
+export async function run(log: (line: string) => void = () => {}): Promise<BenchResult[]> {
+  return [...(await benchCached()), ...(await benchEmpty(log))];
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  void run().then((results) => console.log(JSON.stringify(results, null, 2)));
+  void run((line) => console.error(line)).then((results) => console.log(JSON.stringify(results, null, 2)));
 }

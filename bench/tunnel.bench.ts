@@ -92,29 +92,65 @@ function newMeter(client: Pick<ControlPlaneClient, 'request' | 'sendPlain'>): Tr
 
 const LOCAL_API = { address: '127.0.0.1:19090', secret: newLocalApiSecret() };
 
-async function benchPoll(): Promise<BenchResult> {
+/** Goal of a poll against its floor: parsing the answer is the work that cannot go, the rest may add half of it. */
+const POLL_GOAL_RATIO = 1.5;
+
+/**
+ * One poll over 10,000 connections, and its floor: `JSON.parse` of the same answer's text, timed in the same
+ * iteration in turn with the poll so that both see the same load of the machine.
+ */
+export async function benchPoll(): Promise<BenchResult[]> {
   const api = new LocalApiStandIn();
   const ids = Array.from({ length: 10_000 }, (_, i) => i);
   const meter = newMeter(api);
   meter.start({ localApi: LOCAL_API });
   const times: number[] = [];
+  const floors: number[] = [];
+  const decoder = new TextDecoder();
+  let kept: unknown = null;
+  const parse = (body: Uint8Array): void => {
+    const text = decoder.decode(body);
+    const t = performance.now();
+    kept = JSON.parse(text);
+    floors.push(performance.now() - t);
+  };
+  const poll = async (): Promise<void> => {
+    const t = performance.now();
+    await meter.poll();
+    times.push(performance.now() - t);
+  };
   try {
-    for (let i = 0; i < 40; i++) {
+    for (let i = 0; i < 45; i++) {
       api.body = connectionsAnswer(ids, 1000 * (i + 1));
-      const t = performance.now();
-      await meter.poll();
-      times.push(performance.now() - t);
+      if (i % 2 === 0) {
+        parse(api.body);
+        await poll();
+      } else {
+        await poll();
+        parse(api.body);
+      }
     }
   } finally {
     await meter.stop();
   }
-  return {
-    name: 'meter poll over 10,000 connections (decode, attribute, sample)',
-    ...summary(times.slice(5), 3),
-    unit: 'ms',
-    reference: 'poll period',
-    referenceValue: 2000,
-  };
+  if (kept === null) throw new Error('nothing parsed');
+  const floor = summary(floors.slice(5), 3);
+  return [
+    {
+      name: 'meter poll floor: JSON.parse of the same answer text (10,000 connections)',
+      ...floor,
+      unit: 'ms',
+      reference: 'poll period',
+      referenceValue: 2000,
+    },
+    {
+      name: `meter poll over 10,000 connections (decode, attribute, sample); goal ≤ ${POLL_GOAL_RATIO}× its floor`,
+      ...summary(times.slice(5), 3),
+      unit: 'ms',
+      reference: 'the meter poll floor',
+      referenceValue: floor.value,
+    },
+  ];
 }
 
 async function benchChurn(): Promise<BenchResult> {
@@ -148,7 +184,7 @@ async function benchChurn(): Promise<BenchResult> {
 }
 
 export async function run(): Promise<BenchResult[]> {
-  return [benchBuild(), await benchPoll(), await benchChurn()];
+  return [benchBuild(), ...(await benchPoll()), await benchChurn()];
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
