@@ -7,9 +7,12 @@ export function utf8Encode(text: string): Uint8Array {
   return encoder.encode(text);
 }
 
+// one decoder for every call: without the stream option a decode keeps nothing from the one before
+const strictDecoder = new TextDecoder('utf-8', { fatal: true });
+
 /** Strict UTF-8 decoding: malformed bytes fail. */
 export function utf8Decode(bytes: Uint8Array): string {
-  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  return strictDecoder.decode(bytes);
 }
 
 export function toHex(bytes: Uint8Array): string {

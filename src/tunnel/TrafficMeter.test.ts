@@ -292,6 +292,57 @@ describe('TrafficMeter polls', () => {
     await meter.stop();
   });
 
+  it('an answer undecodable past its first entries leaves every count where the last good poll left it', async () => {
+    const { client, meter, samples } = setup();
+    const stalls: number[] = [];
+    meter.stalls.subscribe(() => stalls.push(clock));
+    client.connections = [
+      { id: 'a', upload: 100, download: 0, chains: ['shared_HK_node_0'] },
+      { id: 'b', upload: 0, download: 50, chains: ['free_X'] },
+    ];
+    meter.start(API);
+    await nextPoll();
+    // "a" grows, "c" is new, "b" is gone; then an entry of the wrong shape
+    client.apiAnswer = () =>
+      Promise.resolve(
+        json(200, {
+          connections: [
+            { id: 'a', upload: 900, download: 0, chains: ['shared_HK_node_0'] },
+            { id: 'c', upload: 70, download: 0, chains: ['free_X'] },
+            { id: 'd', upload: 'lots', chains: ['free_X'] },
+          ],
+        }),
+      );
+    await nextPoll();
+    expect(samples).toHaveLength(1);
+    expect(meter.trackedConnections).toBe(2);
+    client.apiAnswer = null;
+    client.connections = [
+      { id: 'a', upload: 300, download: 0, chains: ['shared_HK_node_0'] },
+      { id: 'b', upload: 0, download: 50, chains: ['free_X'] },
+    ];
+    await nextPoll();
+    // the speed spans the time since the last poll taken in
+    expect(samples.at(-1)).toMatchObject({ billedBytes: 300, freeBytes: 50, uploadSpeed: '50 B/s' });
+    expect(meter.checkpoint()?.live).toEqual({ shared: [['a', 300]], residential: [], free: [['b', 50]] });
+    await meter.stop();
+  });
+
+  it('a connection listed with other chains keeps what it counted in its earlier class', async () => {
+    const { client, meter, samples } = setup();
+    client.connections = [{ id: 'a', upload: 0, download: 1000, chains: ['shared_HK_node_0'] }];
+    meter.start(API);
+    await nextPoll();
+    client.connections = [{ id: 'a', upload: 0, download: 1500, chains: ['free_HK_node_1', 'outbound-hk'] }];
+    await nextPoll();
+    expect(samples.at(-1)).toMatchObject({ billedBytes: 1000, freeBytes: 1500 });
+    client.connections = [{ id: 'a', upload: 0, download: 1600, chains: ['direct'] }];
+    await nextPoll();
+    expect(samples.at(-1)).toMatchObject({ billedBytes: 1000, freeBytes: 1500 });
+    expect(meter.trackedConnections).toBe(0);
+    await meter.stop();
+  });
+
   it('drops an answer overtaken by a newer poll', async () => {
     const { client, meter, samples } = setup();
     meter.start(API);

@@ -83,16 +83,49 @@ export interface MeterStart {
   baseline?: boolean;
 }
 
+/** Kinds of an outbound tag, found once per tag: how it counts for the connections whose chains hold it. */
+const TAG_UNMETERED = 1;
+const TAG_RESIDENTIAL = 2;
+const TAG_SHARED = 4;
+/** Tags come from the running configuration; a core that sends ever new ones only refills the table. */
+const MAX_KNOWN_TAGS = 4096;
+
+/** One open metered connection as the last poll saw it. */
+interface OpenConnection {
+  cls: TrafficClass;
+  /** Upload + download, and the two apart (for the stall watch). */
+  bytes: number;
+  up: number;
+  down: number;
+  /** The chains' leaf and length when the class was found: the same chains keep it, others find it again. */
+  leaf: string;
+  chainCount: number;
+  /** The "start" value as received and its time, parsed once. */
+  startText: JsonValue | undefined;
+  startMs: number;
+  /** The poll that last took the connection in. */
+  mark: number;
+  /** First seen by the poll that is being taken in. */
+  born: boolean;
+  /** Its values as the previous poll left them: this poll's growth counts from there, and a failed one goes back. */
+  wasCls: TrafficClass;
+  wasBytes: number;
+  wasUp: number;
+  wasDown: number;
+  wasMark: number;
+}
+
 /** One metering session: from one "Started" to the next "Stopped". Its reports add only to its own counts. */
 class MeterSession {
-  live: Record<TrafficClass, Map<string, number>> = {
-    shared: new Map(),
-    residential: new Map(),
-    free: new Map(),
-  };
+  /** The open metered connections by id, each in one class. */
+  open = new Map<string, OpenConnection>();
+  /** Per class: the bytes of its open connections. */
+  liveSum = zeros();
   closed = zeros();
   total = zeros();
   reported = zeros();
+  /** Numbers the polls taken in, so that a connection's mark says whether this poll saw it. */
+  pollMark = 0;
   /** The first poll's bytes count as reported (a tunnel adopted without its counts). */
   baseline = false;
   /** The first poll only sets the speed's starting point (a session continued by another page). */
@@ -118,8 +151,16 @@ class MeterSession {
 
   static resumed(cp: MeterCheckpoint, at: number, url: string, secret: string): MeterSession {
     const s = new MeterSession(cp.sessionId, at, url, secret);
-    for (const k of CLASSES) s.live[k] = new Map(cp.live[k]);
-    s.closed = { ...cp.closed };
+    for (const k of CLASSES) {
+      for (const [id, bytes] of cp.live[k]) {
+        const known = s.open.get(id);
+        // an id listed under two classes keeps the bytes of both, the second in the closed count
+        if (known) s.closed[known.cls] += known.bytes;
+        s.open.set(id, resumedConnection(k, bytes));
+      }
+    }
+    for (const c of s.open.values()) s.liveSum[c.cls] += c.bytes;
+    s.closed = addedTo(cp.closed, s.closed);
     s.reported = { ...cp.reported };
     s.total = totalsOf(s);
     s.lastTotal = s.total.shared + s.total.residential + s.total.free;
@@ -128,26 +169,39 @@ class MeterSession {
   }
 
   checkpoint(): MeterCheckpoint {
-    return {
-      sessionId: this.id,
-      live: {
-        shared: [...this.live.shared],
-        residential: [...this.live.residential],
-        free: [...this.live.free],
-      },
-      closed: { ...this.closed },
-      reported: { ...this.reported },
-    };
+    const live: Record<TrafficClass, [string, number][]> = { shared: [], residential: [], free: [] };
+    for (const [id, c] of this.open) live[c.cls].push([id, c.bytes]);
+    return { sessionId: this.id, live, closed: { ...this.closed }, reported: { ...this.reported } };
   }
 }
 
+/** A connection of a checkpoint: its chains are unknown until the next poll, which finds its class again. */
+function resumedConnection(cls: TrafficClass, bytes: number): OpenConnection {
+  return {
+    cls,
+    bytes,
+    up: 0,
+    down: 0,
+    leaf: '',
+    chainCount: -1,
+    startText: undefined,
+    startMs: -Infinity,
+    mark: 0,
+    born: false,
+    wasCls: cls,
+    wasBytes: bytes,
+    wasUp: 0,
+    wasDown: 0,
+    wasMark: 0,
+  };
+}
+
+function addedTo(a: PerClass, b: PerClass): PerClass {
+  return { shared: a.shared + b.shared, residential: a.residential + b.residential, free: a.free + b.free };
+}
+
 function totalsOf(s: MeterSession): PerClass {
-  const t = zeros();
-  for (const k of CLASSES) {
-    t[k] = s.closed[k];
-    for (const bytes of s.live[k].values()) t[k] += bytes;
-  }
-  return t;
+  return addedTo(s.closed, s.liveSum);
 }
 
 export function formatSpeed(bytesPerSecond: number): string {
@@ -166,10 +220,10 @@ export function formatBytes(bytes: number): string {
   return `${(n / 1048576).toFixed(2)} MB`;
 }
 
-function classOf(chains: readonly string[]): TrafficClass {
-  if (chains.some((c) => c.startsWith('shared_res_'))) return 'residential';
-  if (chains.some((c) => c.startsWith('shared_'))) return 'shared';
-  return 'free';
+function tagKindOf(tag: string): number {
+  if (UNMETERED.includes(tag.toLowerCase())) return TAG_UNMETERED;
+  if (tag.startsWith('shared_res_')) return TAG_RESIDENTIAL;
+  return tag.startsWith('shared_') ? TAG_SHARED : 0;
 }
 
 /** An RFC 3339 time with any number of fraction digits, in milliseconds; null when it does not parse. */
@@ -205,6 +259,7 @@ export class TrafficMeter {
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private reportTimer: ReturnType<typeof setInterval> | null = null;
   private pollSeq = 0;
+  private readonly tagKinds = new Map<string, number>();
   private readonly now: () => number;
 
   constructor(private readonly deps: TrafficMeterDeps) {
@@ -223,7 +278,7 @@ export class TrafficMeter {
   /** How many connections the running session tracks (its per-class maps together); 0 when stopped. */
   get trackedConnections(): number {
     const s = this.session;
-    return s ? s.live.shared.size + s.live.residential.size + s.live.free.size : 0;
+    return s ? s.open.size : 0;
   }
 
   /** The running session's counts, or null when stopped. */
@@ -337,48 +392,150 @@ export class TrafficMeter {
     }
   }
 
+  /** How an outbound tag counts, found once per tag and kept. */
+  private tagKind(tag: string): number {
+    let kind = this.tagKinds.get(tag);
+    if (kind === undefined) {
+      if (this.tagKinds.size >= MAX_KNOWN_TAGS) this.tagKinds.clear();
+      kind = tagKindOf(tag);
+      this.tagKinds.set(tag, kind);
+    }
+    return kind;
+  }
+
+  /** The class of a connection through these chains; null when it is not metered (no chains, or unmetered). */
+  private classOfChains(chains: readonly JsonValue[]): TrafficClass | null {
+    if (chains.length === 0) return null;
+    let kinds = 0;
+    for (const c of chains) kinds |= this.tagKind(typeof c === 'string' ? c : textForm(c));
+    if (kinds & TAG_UNMETERED) return null;
+    // the residential test first: those tags begin with "shared_" too
+    return kinds & TAG_RESIDENTIAL ? 'residential' : kinds & TAG_SHARED ? 'shared' : 'free';
+  }
+
+  /**
+   * Takes one answer in, in one pass over its list: each entry updates the state kept under its connection's id,
+   * and the sums come out of the same pass. An entry of the wrong shape makes the whole answer undecodable: the
+   * connections it touched go back to where the last poll left them, and the poll counts for nothing.
+   */
   private takeIn(session: MeterSession, connections: JsonValue[]): void {
-    const seen: Record<TrafficClass, Map<string, number>> = {
-      shared: new Map(),
-      residential: new Map(),
-      free: new Map(),
-    };
+    const open = session.open;
+    const mark = ++session.pollMark;
+    const sizeBefore = open.size;
+    const liveDelta = zeros();
+    const closedDelta = zeros();
     let upload = 0;
     let download = 0;
-    const metered: { id: string; up: number; down: number }[] = [];
+    let upGrowth = 0;
+    let downGrowth = 0;
+    let seenBefore = 0;
+    let seenNow = 0;
     let newestStart = -Infinity;
     let nodeTag = '';
-    for (const entry of connections) {
-      if (!isObject(entry)) continue;
-      const rawChains = entry.chains;
-      if (rawChains !== undefined && rawChains !== null && !Array.isArray(rawChains))
-        throw new Error('chains is not a list');
-      const chains = (rawChains ?? []).map((c) => (typeof c === 'string' ? c : textForm(c)));
-      if (chains.length === 0 || chains.some((c) => UNMETERED.includes(c.toLowerCase()))) continue;
-      const id = typeof entry.id === 'string' ? entry.id : textForm(entry.id);
-      if (id === '') continue;
-      const up = byteCount(entry.upload);
-      const down = byteCount(entry.download);
-      seen[classOf(chains)].set(id, up + down);
-      metered.push({ id, up, down });
-      upload += up;
-      download += down;
-      const started = startTime(entry.start) ?? -Infinity;
-      if (nodeTag === '' || started > newestStart) {
-        newestStart = started;
-        nodeTag = chains[0];
+    try {
+      for (const entry of connections) {
+        if (!isObject(entry)) continue;
+        const rawChains = entry.chains;
+        if (rawChains !== undefined && rawChains !== null && !Array.isArray(rawChains))
+          throw new Error('chains is not a list');
+        const chains = rawChains ?? [];
+        if (chains.length === 0) continue;
+        const id = typeof entry.id === 'string' ? entry.id : textForm(entry.id);
+        if (id === '') continue;
+        let c = open.get(id);
+        const leaf = chains[0];
+        const sameChains =
+          c !== undefined && c.chainCount === chains.length && typeof leaf === 'string' && leaf === c.leaf;
+        let cls: TrafficClass;
+        if (sameChains) cls = c!.cls;
+        else {
+          const found = this.classOfChains(chains);
+          if (found === null) continue;
+          cls = found;
+        }
+        const up = byteCount(entry.upload);
+        const down = byteCount(entry.download);
+        const bytes = up + down;
+
+        if (c === undefined) {
+          c = resumedConnection(cls, 0);
+          c.mark = mark;
+          c.born = true;
+          open.set(id, c);
+          seenNow++;
+        } else if (c.mark !== mark) {
+          c.wasCls = c.cls;
+          c.wasBytes = c.bytes;
+          c.wasUp = c.up;
+          c.wasDown = c.down;
+          c.wasMark = c.mark;
+          c.born = false;
+          c.mark = mark;
+          seenBefore++;
+          seenNow++;
+          liveDelta[c.cls] -= c.bytes;
+          // other chains under the same id: the bytes seen so far stay with the class they were counted in
+          if (c.cls !== cls) closedDelta[c.cls] += c.bytes;
+        } else {
+          // the same id twice in one answer: the last entry counts
+          liveDelta[c.cls] -= c.bytes;
+        }
+        c.cls = cls;
+        liveDelta[cls] += bytes;
+        c.bytes = bytes;
+        if (!sameChains) {
+          c.leaf = typeof leaf === 'string' ? leaf : '';
+          c.chainCount = typeof leaf === 'string' ? chains.length : -1;
+        }
+        // growth since the previous poll, for the stall watch
+        upGrowth += Math.max(0, up - (c.born ? 0 : c.wasUp));
+        downGrowth += Math.max(0, down - (c.born ? 0 : c.wasDown));
+        c.up = up;
+        c.down = down;
+        upload += up;
+        download += down;
+
+        if (entry.start !== c.startText) {
+          c.startText = entry.start;
+          c.startMs = startTime(entry.start) ?? -Infinity;
+        }
+        if (nodeTag === '' || c.startMs > newestStart) {
+          newestStart = c.startMs;
+          nodeTag = typeof leaf === 'string' ? leaf : textForm(leaf);
+        }
       }
+    } catch (e) {
+      for (const [id, c] of open) {
+        if (c.mark !== mark) continue;
+        if (c.born) {
+          open.delete(id);
+          continue;
+        }
+        c.cls = c.wasCls;
+        c.bytes = c.wasBytes;
+        c.up = c.wasUp;
+        c.down = c.wasDown;
+        c.mark = c.wasMark;
+        // the class may have been found again from other chains: it is found again next time
+        c.chainCount = -1;
+      }
+      throw e;
     }
 
-    const total = zeros();
     for (const k of CLASSES) {
-      const fresh = seen[k];
-      for (const [id, bytes] of session.live[k]) if (!fresh.has(id)) session.closed[k] += bytes;
-      session.live[k] = fresh;
-      let liveSum = 0;
-      for (const bytes of fresh.values()) liveSum += bytes;
-      total[k] = session.closed[k] + liveSum;
+      session.liveSum[k] += liveDelta[k];
+      session.closed[k] += closedDelta[k];
     }
+    // connections of the last poll missing from this one have closed: their last bytes stay with their class
+    if (seenBefore < sizeBefore) {
+      for (const [id, c] of open) {
+        if (c.mark === mark) continue;
+        session.closed[c.cls] += c.bytes;
+        session.liveSum[c.cls] -= c.bytes;
+        open.delete(id);
+      }
+    }
+    const total = totalsOf(session);
     const grand = total.shared + total.residential + total.free;
     if (session.baseline) {
       session.baseline = false;
@@ -406,8 +563,9 @@ export class TrafficMeter {
       billedBytes: total.shared + total.residential,
       freeBytes: total.free,
     });
-    this.progress.emit(session.checkpoint());
-    if (session.stall.observe(at, metered)) this.stalls.emit();
+    // the counts are copied out only for a listener that keeps them
+    if (this.progress.size > 0) this.progress.emit(session.checkpoint());
+    if (session.stall.observe(at, seenNow, upGrowth, downGrowth)) this.stalls.emit();
     this.readings.emit({ at, uploadBps: upSpeed, downloadBps: downSpeed, nodeTag });
   }
 

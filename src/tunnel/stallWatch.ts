@@ -7,25 +7,16 @@ export const STALL_MS = 10_000;
  * sending, nothing comes back) long before the periodic check runs.
  */
 export class StallWatch {
-  private last = new Map<string, { up: number; down: number }>();
   /** When the current stretch without download growth began, or null while download grows. */
   private quietSince: number | null = null;
   private uploadGrew = false;
 
-  /** Takes in one poll's connections; true once per stall, when the stretch reaches `STALL_MS`. */
-  observe(at: number, connections: Iterable<{ id: string; up: number; down: number }>): boolean {
-    const previous = this.last;
-    const fresh = new Map<string, { up: number; down: number }>();
-    let upGrowth = 0;
-    let downGrowth = 0;
-    for (const c of connections) {
-      const before = previous.get(c.id);
-      upGrowth += Math.max(0, c.up - (before?.up ?? 0));
-      downGrowth += Math.max(0, c.down - (before?.down ?? 0));
-      fresh.set(c.id, { up: c.up, down: c.down });
-    }
-    this.last = fresh;
-    if (fresh.size === 0 || downGrowth > 0) {
+  /**
+   * Takes in one poll: how many metered connections are open, and how much their upload and download grew since
+   * the previous poll (a new connection from zero). True once per stall, when the stretch reaches `STALL_MS`.
+   */
+  observe(at: number, open: number, upGrowth: number, downGrowth: number): boolean {
+    if (open === 0 || downGrowth > 0) {
       this.quietSince = null;
       this.uploadGrew = false;
       return false;
