@@ -375,6 +375,37 @@ describe('login', () => {
     );
   });
 
+  it('joins a login for the same country code while one runs: one challenge and one verify on the wire', async () => {
+    const plane = acceptingPlane();
+    const { account } = rig({ plane });
+    await account.load();
+    const release = plane.holdNext(CHALLENGE);
+    const startUp = account.login('HK');
+    const ticketWait = account.ensureTicket('HK');
+    const otherRegion = account.login('JP');
+    release();
+    expect(await Promise.all([startUp, ticketWait, otherRegion])).toEqual([true, 'tk-new', true]);
+    const verified = plane.sent.filter((s) => s.path === VERIFY).map((s) => s.body.country_code);
+    expect(plane.sent.filter((s) => s.path === CHALLENGE)).toHaveLength(2);
+    expect(verified.sort()).toEqual(['HK', 'JP']);
+  });
+
+  it('a failed login fails every caller that joined it, and the next call starts a login of its own', async () => {
+    const plane = acceptingPlane();
+    plane.replies.set(VERIFY, { status: 200, body: { code: 403, message: 'denied' } });
+    const { account } = rig({ plane });
+    await account.load();
+    const release = plane.holdNext(VERIFY);
+    const first = account.login('HK');
+    const joined = account.login('HK');
+    await vi.waitFor(() => expect(plane.paths()).toEqual([CHALLENGE, VERIFY]));
+    release();
+    expect(await Promise.all([first, joined])).toEqual([false, false]);
+    plane.replies.set(VERIFY, verifyAnswer());
+    expect(await account.login('HK')).toBe(true);
+    expect(plane.paths()).toEqual([CHALLENGE, VERIFY, CHALLENGE, VERIFY]);
+  });
+
   it('on success applies and stores the seven session values in their order, then counts as verified', async () => {
     const { account, store } = rig({ store: new MemoryStore(storedSession()), plane: acceptingPlane() });
     const seen = vi.fn();

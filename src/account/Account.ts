@@ -103,13 +103,15 @@ export class Account {
   remainingSharedMb = 500.0;
   verified = false;
 
-  private cachedDeviceHash: string | null = null;
+  private deviceHashFound: Promise<string> | null = null;
   private loading: Promise<void> | null = null;
   /** A drawn seed whose write failed: the next load stores this one rather than drawing another. */
   private unstoredSeedHex: string | null = null;
   /** Bumped by every import: a login that began before it must not store its answer. */
   private sessionEpoch = 0;
   private readonly changes = new Emitter<void>();
+  /** The login running for each country code, with the epoch it began in; a second caller joins it. */
+  private readonly loginsRunning = new Map<string, { epoch: number; done: Promise<boolean> }>();
 
   constructor(private readonly deps: AccountDeps) {}
 
@@ -144,6 +146,8 @@ export class Account {
     this.setIdentity(identityOf(seed));
     Object.assign(this, storedSession(settings));
     this.notify();
+    // the login's verify needs it: it is asked of the platform now, off the way of the first login
+    void this.deviceHash();
     await settings.put(StoredKeys.pubHex, this.publicKeyHex);
     await settings.put(StoredKeys.uidHash, this.uidHash);
   }
@@ -170,8 +174,12 @@ export class Account {
   }
 
   /** The salted hash of the phone's Android id (or of its host name), computed once per run. */
-  async deviceHash(): Promise<string> {
-    if (this.cachedDeviceHash !== null) return this.cachedDeviceHash;
+  deviceHash(): Promise<string> {
+    this.deviceHashFound ??= this.findDeviceHash();
+    return this.deviceHashFound;
+  }
+
+  private async findDeviceHash(): Promise<string> {
     const { device, build } = this.deps;
     let id = '';
     try {
@@ -185,8 +193,7 @@ export class Account {
       } catch {}
       id = `android:${host}`;
     }
-    this.cachedDeviceHash = deviceHashOf(build.deviceHashSalt, id);
-    return this.cachedDeviceHash;
+    return deviceHashOf(build.deviceHashSalt, id);
   }
 
   /**
@@ -227,12 +234,28 @@ export class Account {
 
   // ---- session
 
-  /** Proves the key to the control plane and takes the account status and a ticket; never fails. */
-  async login(countryCode: string): Promise<boolean> {
+  /**
+   * Proves the key to the control plane and takes the account status and a ticket; never fails. A login for a
+   * country code while one for the same code runs (the start-up login and a node fetch's ticket wait, at first
+   * start) joins it: one challenge and one verify, one outcome for both callers. One that began before an import
+   * belongs to the previous key and is not joined.
+   */
+  login(countryCode: string): Promise<boolean> {
+    const running = this.loginsRunning.get(countryCode);
+    if (running && running.epoch === this.sessionEpoch) return running.done;
+    const done = this.loginOnce(countryCode).finally(() => {
+      if (this.loginsRunning.get(countryCode)?.done === done) this.loginsRunning.delete(countryCode);
+    });
+    this.loginsRunning.set(countryCode, { epoch: this.sessionEpoch, done });
+    return done;
+  }
+
+  private async loginOnce(countryCode: string): Promise<boolean> {
     let changed = false;
     try {
       await this.load();
-      const deviceHash = await this.deviceHash();
+      // needed by the verify only: when not found yet, it is found while the challenge travels
+      const deviceHashFound = this.deviceHash();
       const { client } = this.deps;
       const seedHex = this.seedHex;
       const publicKeyHex = this.publicKeyHex;
@@ -248,6 +271,7 @@ export class Account {
       );
       if (asked.status !== 200) return false;
       const challenge = readChallenge(answerObject(asked.body, 'challenge answer'));
+      const deviceHash = await deviceHashFound;
 
       const signature = signWithSeed(parseSeedHex(seedHex), utf8Encode(authMessage(publicKeyHex, challenge)));
       const verifyText = verifyBody(publicKeyHex, challenge, toHex(signature), countryCode, deviceHash);
