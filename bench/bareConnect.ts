@@ -23,6 +23,8 @@ export interface BareConnect {
   crypto: number;
   /** How many nodes the list held (all probed at once). */
   nodes: number;
+  /** From the first probe's start to the last one's end. */
+  probe: number;
 }
 
 interface Answer {
@@ -164,6 +166,8 @@ export async function bareConnect(
   );
   crypto += performance.now() - t;
   const nodes = JSON.parse(plain) as Record<string, unknown>[];
+  t = performance.now();
   await Promise.all(nodes.map(probe));
-  return { total: performance.now() - started, crypto, nodes: nodes.length };
+  const end = performance.now();
+  return { total: end - started, crypto, nodes: nodes.length, probe: end - t };
 }

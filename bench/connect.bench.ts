@@ -26,7 +26,7 @@ import { bareConnect } from './bareConnect';
 
 const CACHED_RUNS = 60;
 const CACHED_WARM_UP = 10;
-const EMPTY_RUNS = 12;
+const EMPTY_RUNS = 20;
 const EMPTY_WARM_UP = 2;
 const ANSWER_DELAY_MS = 100;
 /** Control-plane answers on the critical path: challenge, verify, node list. */
@@ -155,11 +155,18 @@ async function benchEmpty(log: (line: string) => void): Promise<BenchResult[]> {
       const bare = () => bareConnect(world, { seed, region: EMPTY_REGION, deviceHash });
       let floor: Awaited<ReturnType<typeof bare>>;
       let app: { total: number; probe: number };
+      // What the app sends after its tap (the heartbeat, the report at its stop) is held like every answer: the
+      // next measurement starts once the world has answered it.
+      const appRun = async () => {
+        const r = await emptyOnce(world);
+        await pause(2 * ANSWER_DELAY_MS);
+        return r;
+      };
       if (i % 2 === 0) {
         floor = await bare();
-        app = await emptyOnce(world);
+        app = await appRun();
       } else {
-        app = await emptyOnce(world);
+        app = await appRun();
         floor = await bare();
       }
       if (i < EMPTY_WARM_UP) continue;

@@ -37,6 +37,13 @@ export function toBase64(bytes: Uint8Array): string {
   return out;
 }
 
+/** Each Base64 digit's value by its character code. */
+const B64_VALUES = (() => {
+  const values = new Uint8Array(128);
+  for (let i = 0; i < B64.length; i++) values[B64.charCodeAt(i)] = i;
+  return values;
+})();
+
 /** RFC 4648 Base64 decoding; a text that is not valid Base64 fails. */
 export function fromBase64(text: string): Uint8Array {
   if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) {
@@ -46,11 +53,12 @@ export function fromBase64(text: string): Uint8Array {
   const out = new Uint8Array((text.length / 4) * 3 - pad);
   let o = 0;
   for (let i = 0; i < text.length; i += 4) {
+    // the pattern above admits only Base64 digits and the final '=' (whose value here is 0)
     const n =
-      (B64.indexOf(text[i]) << 18) |
-      (B64.indexOf(text[i + 1]) << 12) |
-      ((text[i + 2] === '=' ? 0 : B64.indexOf(text[i + 2])) << 6) |
-      (text[i + 3] === '=' ? 0 : B64.indexOf(text[i + 3]));
+      (B64_VALUES[text.charCodeAt(i)] << 18) |
+      (B64_VALUES[text.charCodeAt(i + 1)] << 12) |
+      (B64_VALUES[text.charCodeAt(i + 2)] << 6) |
+      B64_VALUES[text.charCodeAt(i + 3)];
     if (o < out.length) out[o++] = (n >> 16) & 255;
     if (o < out.length) out[o++] = (n >> 8) & 255;
     if (o < out.length) out[o++] = n & 255;

@@ -457,6 +457,9 @@ export class ConnectionManager {
       return;
     }
 
+    // the run's local API is found while the nodes are gathered
+    const localApiFound = this.newLocalApi();
+    localApiFound.catch(() => {});
     const regions = inUse.regions;
     const freeOnly = inUse.freeOnly;
     const failed = this.s.failedNodes;
@@ -497,7 +500,7 @@ export class ConnectionManager {
     }
 
     const snapshot = copyCandidates(candidates);
-    const localApi = await this.newLocalApi();
+    const localApi = await localApiFound;
     if (!this.s.isCurrent(token)) throw new Superseded();
     const config = this.buildRun(localApi, inUse.appRules, freeOnly, snapshot, inUse.mode);
     this.s.connectStartedAt = this.now();
