@@ -15,5 +15,6 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 20000,
     pool: 'forks',
+    setupFiles: ['src/testing/setup.ts'],
   },
 });

@@ -9,7 +9,7 @@ import { identityOf } from '../src/account/identity';
 import type { NodeDescriptor } from '../src/nodes/descriptor';
 import type { StoredValue } from '../src/platform/types';
 import { Keys } from '../src/settings/keys';
-import { toHex } from '../src/shared/bytes';
+import { fromHex, toHex } from '../src/shared/bytes';
 import type { JsonObject } from '../src/shared/json';
 import { CoreConfigBuilder, type LocalApiEndpoint } from '../src/tunnel/CoreConfigBuilder';
 
@@ -121,9 +121,11 @@ const text = (value: string): StoredValue => ({ type: 'text', value });
 /** A fixed seed: every run restores the same identity. */
 export const BENCH_SEED_HEX = toHex(Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 11) & 0xff));
 
+const BENCH_IDENTITY = await identityOf(fromHex(BENCH_SEED_HEX));
+
 /** Every key of a used phone's store. */
 export function fullStoreContents(nowMs = Date.now()): Record<string, StoredValue> {
-  const identity = identityOf(Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 11) & 0xff));
+  const identity = BENCH_IDENTITY;
   const nodes = pool();
   return {
     [Keys.seedHex]: text(BENCH_SEED_HEX),

@@ -143,11 +143,11 @@ export class Account {
       }
       this.unstoredSeedHex = null;
     }
-    this.setIdentity(identityOf(seed));
+    this.setIdentity(await identityOf(seed));
     Object.assign(this, storedSession(settings));
     this.notify();
     // the login's verify needs it: it is asked of the platform now, off the way of the first login
-    void this.deviceHash();
+    this.deviceHash().catch(() => {});
     await settings.put(StoredKeys.pubHex, this.publicKeyHex);
     await settings.put(StoredKeys.uidHash, this.uidHash);
   }
@@ -175,7 +175,14 @@ export class Account {
 
   /** The salted hash of the phone's Android id (or of its host name), computed once per run. */
   deviceHash(): Promise<string> {
-    this.deviceHashFound ??= this.findDeviceHash();
+    if (!this.deviceHashFound) {
+      const found = this.findDeviceHash();
+      this.deviceHashFound = found;
+      // a hash that could not be computed (its code did not load) is tried again by the next caller
+      found.catch(() => {
+        if (this.deviceHashFound === found) this.deviceHashFound = null;
+      });
+    }
     return this.deviceHashFound;
   }
 
@@ -202,7 +209,7 @@ export class Account {
    * identity and the cleared session; otherwise the previous account stays, in memory and in the store.
    */
   async importSeed(seedText: string, countryCode: string): Promise<void> {
-    const id = identityOf(parseSeedHex(seedText));
+    const id = await identityOf(parseSeedHex(seedText));
     // The identity in place first, so there is one to keep and no first load can land after the switch.
     await this.load();
     this.sessionEpoch++;
@@ -273,7 +280,10 @@ export class Account {
       const challenge = readChallenge(answerObject(asked.body, 'challenge answer'));
       const deviceHash = await deviceHashFound;
 
-      const signature = signWithSeed(parseSeedHex(seedHex), utf8Encode(authMessage(publicKeyHex, challenge)));
+      const signature = await signWithSeed(
+        parseSeedHex(seedHex),
+        utf8Encode(authMessage(publicKeyHex, challenge)),
+      );
       const verifyText = verifyBody(publicKeyHex, challenge, toHex(signature), countryCode, deviceHash);
       const answered = await client.request(
         (base) =>

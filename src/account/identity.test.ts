@@ -36,16 +36,16 @@ const RFC8032 = [
 ];
 
 describe('Ed25519 identity', () => {
-  it.each(RFC8032)('derives the key and signs as the reference vector %#', (v) => {
+  it.each(RFC8032)('derives the key and signs as the reference vector %#', async (v) => {
     const seed = parseSeedHex(v.secret);
-    const id = identityOf(seed);
+    const id = await identityOf(seed);
     expect(id.seedHex).toBe(v.secret);
     expect(id.publicKeyHex).toBe(v.public);
-    expect(toHex(signWithSeed(seed, fromHex(v.message)))).toBe(v.signature);
+    expect(toHex(await signWithSeed(seed, fromHex(v.message)))).toBe(v.signature);
   });
 
-  it('hashes the raw public-key bytes, not their hex text, into the uid hash', () => {
-    const { publicKeyHex, uidHash } = identityOf(parseSeedHex(RFC8032[0].secret));
+  it('hashes the raw public-key bytes, not their hex text, into the uid hash', async () => {
+    const { publicKeyHex, uidHash } = await identityOf(parseSeedHex(RFC8032[0].secret));
     expect(uidHash).toBe(sha256Hex(fromHex(publicKeyHex)));
     expect(uidHash).not.toBe(sha256Hex(publicKeyHex));
   });
@@ -57,9 +57,9 @@ describe('Ed25519 identity', () => {
     expect(shortIdOf('d75a980182b')).toBe('LM-初始化中');
   });
 
-  it('salts the device id with the build salt, SHA-256 over the UTF-8 bytes', () => {
+  it('salts the device id with the build salt, SHA-256 over the UTF-8 bytes', async () => {
     const salt = 'lumor-standin-device-h:';
-    expect(deviceHashOf(salt, 'android:ph\u00f6ne')).toBe(sha256Hex(`${salt}android:ph\u00f6ne`));
+    expect(await deviceHashOf(salt, 'android:ph\u00f6ne')).toBe(sha256Hex(`${salt}android:ph\u00f6ne`));
   });
 });
 

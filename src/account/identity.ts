@@ -1,7 +1,6 @@
 /** The account's key material: a 32-byte Ed25519 seed and what is derived from it. */
-import { ed25519 } from '@noble/curves/ed25519.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { fromHex, toHex, utf8Encode } from '../shared/bytes';
+import { cryptoKit } from '../shared/crypto';
 import { AppException } from '../shared/errors';
 
 export const SEED_FORMAT_MESSAGE = '私钥种子必须是 64 位十六进制字符 (32 Bytes)';
@@ -28,13 +27,15 @@ export interface Identity {
 }
 
 /** The identity of a seed: the pure Ed25519 public key, and the uid hash over its raw 32 bytes. */
-export function identityOf(seed: Uint8Array): Identity {
+export async function identityOf(seed: Uint8Array): Promise<Identity> {
+  const { ed25519, sha256 } = await cryptoKit();
   const publicKey = ed25519.getPublicKey(seed);
   return { seedHex: toHex(seed), publicKeyHex: toHex(publicKey), uidHash: toHex(sha256(publicKey)) };
 }
 
 /** The 64-byte pure Ed25519 signature (no context) of a message, with the key pair of the seed. */
-export function signWithSeed(seed: Uint8Array, message: Uint8Array): Uint8Array {
+export async function signWithSeed(seed: Uint8Array, message: Uint8Array): Promise<Uint8Array> {
+  const { ed25519 } = await cryptoKit();
   return ed25519.sign(message, seed);
 }
 
@@ -45,6 +46,7 @@ export function shortIdOf(publicKeyHex: string): string {
 }
 
 /** The salted SHA-256 of the device's id: the same phone gives the same hash whatever its key. */
-export function deviceHashOf(salt: string, deviceId: string): string {
+export async function deviceHashOf(salt: string, deviceId: string): Promise<string> {
+  const { sha256 } = await cryptoKit();
   return toHex(sha256(utf8Encode(salt + deviceId)));
 }

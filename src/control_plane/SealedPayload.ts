@@ -1,6 +1,5 @@
-import { gcm } from '@noble/ciphers/aes.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { fromBase64, utf8Decode, utf8Encode } from '../shared/bytes';
+import { cryptoKit } from '../shared/crypto';
 import { AppException } from '../shared/errors';
 import { textForm, type JsonObject } from '../shared/json';
 
@@ -17,6 +16,7 @@ export const SealedPayload = {
     if (enc === 'b64') throw new AppException('已禁用不安全的明文 b64 载荷，请升级控制面');
     if (bytes.length < MIN_SEALED_BYTES)
       throw new AppException(`AES-256-GCM 载荷长度不合法 (${bytes.length} bytes)`);
+    const { gcm, sha256 } = await cryptoKit();
     const nonce = bytes.subarray(0, NONCE_BYTES);
     const sealed = bytes.subarray(NONCE_BYTES);
     // Derived anew on every opening: nothing about the pass-phrase is kept.

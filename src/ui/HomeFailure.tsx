@@ -2,7 +2,7 @@ import { Box } from '@mui/material';
 import type { AppController, HomeFailure as Failure } from '../app/AppController';
 import { MAX_REGIONS } from '../app/AppController';
 import { FailureNotice, type NoticeAction } from './FailureNotice';
-import { RegionPicker } from './RegionPicker';
+import { PageLoading, RegionPickerPage } from './lazyPages';
 import { useScreens } from './ScreenHost';
 import type { Translate } from './texts';
 
@@ -41,12 +41,14 @@ export function HomeFailureNotice({ controller: c }: { controller: FailureContro
 
   const changeRegion = async () => {
     const result = await push<string[]>((h) => (
-      <RegionPicker
-        regionTree={c.regionTree}
-        selectedRegions={[...c.selectedRegions]}
-        maxRegions={MAX_REGIONS}
-        handle={h}
-      />
+      <PageLoading>
+        <RegionPickerPage
+          regionTree={c.regionTree}
+          selectedRegions={[...c.selectedRegions]}
+          maxRegions={MAX_REGIONS}
+          handle={h}
+        />
+      </PageLoading>
     ));
     if (!result || result.length === 0) return;
     c.dismissFailure();

@@ -7,7 +7,6 @@ import {
   CircularProgress,
   IconButton,
   Toolbar,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
@@ -18,6 +17,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import RouteIcon from '@mui/icons-material/Route';
 import SettingsIcon from '@mui/icons-material/Settings';
 import type { AppController } from '../app/AppController';
+import { Tooltip } from './lazyPages';
 import { Logo } from './Logo';
 import { useScreens } from './ScreenHost';
 import { homeSummary } from './texts';

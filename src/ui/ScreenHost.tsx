@@ -1,5 +1,7 @@
 import {
   createContext,
+  lazy,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -11,16 +13,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { Disposable } from '../shared/event';
-import {
-  Box,
-  Button,
-  CssBaseline,
-  Dialog,
-  Drawer,
-  Snackbar,
-  SnackbarContent,
-  ThemeProvider,
-} from '@mui/material';
+import { Box, Button, CssBaseline, Snackbar, SnackbarContent, ThemeProvider } from '@mui/material';
 import type { Localizer } from '../i18n';
 import { BackHistory, type HistoryPort } from './backHistory';
 import { COLUMN_MAX_WIDTH, HTML_LANG, lumorTheme, palette } from './theme';
@@ -78,6 +71,10 @@ interface OverlayEntry {
 }
 
 export const SNACKBAR_MS = 4000;
+
+// what opens a dialog or a sheet comes with its first one, after the home page's first frame
+const Dialog = lazy(() => import('@mui/material/Dialog'));
+const Drawer = lazy(() => import('@mui/material/Drawer'));
 
 /** Any event source, whatever its events carry. */
 type Changes = { subscribe(listener: () => void): Disposable };
@@ -260,50 +257,52 @@ export function ScreenHost({
             </Box>
           ))}
         </Box>
-        {entries
-          .filter((e) => e.kind === 'dialog')
-          .map((e) => (
-            <Dialog
-              key={e.id}
-              open
-              scroll="paper"
-              // Escape is handled with Back, for every overlay alike
-              disableEscapeKeyDown
-              onClose={() => {
-                if (e.dismissible) e.handle.close();
-              }}
-            >
-              {e.render(e.handle)}
-            </Dialog>
-          ))}
-        {entries
-          .filter((e) => e.kind === 'sheet')
-          .map((e) => (
-            <Drawer
-              key={e.id}
-              anchor="bottom"
-              open
-              ModalProps={{ disableEscapeKeyDown: true }}
-              onClose={() => e.handle.close()}
-              slotProps={{
-                paper: {
-                  sx: {
-                    left: 0,
-                    right: 0,
-                    mx: 'auto',
-                    maxWidth: COLUMN_MAX_WIDTH,
-                    borderTopLeftRadius: 16,
-                    borderTopRightRadius: 16,
-                    bgcolor: palette.surface,
-                    maxHeight: '80dvh',
-                    pb: 2,
+        <Suspense fallback={null}>
+          {entries
+            .filter((e) => e.kind === 'dialog')
+            .map((e) => (
+              <Dialog
+                key={e.id}
+                open
+                scroll="paper"
+                // Escape is handled with Back, for every overlay alike
+                disableEscapeKeyDown
+                onClose={() => {
+                  if (e.dismissible) e.handle.close();
+                }}
+              >
+                {e.render(e.handle)}
+              </Dialog>
+            ))}
+          {entries
+            .filter((e) => e.kind === 'sheet')
+            .map((e) => (
+              <Drawer
+                key={e.id}
+                anchor="bottom"
+                open
+                ModalProps={{ disableEscapeKeyDown: true }}
+                onClose={() => e.handle.close()}
+                slotProps={{
+                  paper: {
+                    sx: {
+                      left: 0,
+                      right: 0,
+                      mx: 'auto',
+                      maxWidth: COLUMN_MAX_WIDTH,
+                      borderTopLeftRadius: 16,
+                      borderTopRightRadius: 16,
+                      bgcolor: palette.surface,
+                      maxHeight: '80dvh',
+                      pb: 2,
+                    },
                   },
-                },
-              }}
-            >
-              {e.render(e.handle)}
-            </Drawer>
-          ))}
+                }}
+              >
+                {e.render(e.handle)}
+              </Drawer>
+            ))}
+        </Suspense>
         <Snackbar
           key={snack?.key}
           open={snack !== null}

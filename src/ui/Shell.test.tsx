@@ -19,6 +19,9 @@ import { TunnelActivity } from '../tunnel/TunnelActivity';
 import type { AccountView } from './ports';
 import { Shell, type ShellApp } from './Shell';
 
+// A page's code loads the first time it opens; under a loaded machine the first transform of a module is slow.
+const PAGE_LOAD = { timeout: 10_000 };
+
 const tree: Continent[] = [
   {
     code: 'AS',
@@ -166,7 +169,9 @@ describe('Shell', () => {
     await act(async () => {
       void controller.openSettings().then(() => (settingsClosed = true));
     });
-    expect(screen.getByTestId('settings-row-regions').textContent).toContain('1/12 regions (HK)');
+    expect((await screen.findByTestId('settings-row-regions', {}, PAGE_LOAD)).textContent).toContain(
+      '1/12 regions (HK)',
+    );
 
     await act(async () => fireEvent.click(screen.getByTestId('settings-row-regions')));
     fireEvent.click(screen.getByTestId('region-chip-remove-HK'));
@@ -201,7 +206,7 @@ describe('Shell', () => {
     await act(async () => {
       void controller.openSettings();
     });
-    await act(async () => fireEvent.click(screen.getByTestId('settings-row-language')));
+    await act(async () => fireEvent.click(await screen.findByTestId('settings-row-language', {}, PAGE_LOAD)));
     await act(async () => fireEvent.click(screen.getByTestId('language-option-ja')));
     expect(screen.queryByTestId('language-sheet')).toBeNull();
     expect(screen.getByTestId('settings-row-language').textContent).toContain('日本語');
@@ -246,7 +251,7 @@ describe('Shell', () => {
     });
     expect(screen.getByTestId('home-failure-action').textContent).toBe('Change region');
     await act(async () => fireEvent.click(screen.getByTestId('home-failure-action')));
-    fireEvent.mouseDown(screen.getByTestId('continent-select'));
+    fireEvent.mouseDown(await screen.findByTestId('continent-select', {}, PAGE_LOAD));
     fireEvent.click(await screen.findByTestId('continent-option-AS'));
     fireEvent.mouseDown(screen.getByTestId('subregion-select'));
     fireEvent.click(await screen.findByTestId('subregion-option-EA'));
@@ -302,7 +307,7 @@ describe('Shell', () => {
     await act(async () => {
       void app.updateChecker.show!(forced);
     });
-    expect(screen.getByTestId('update-disconnect')).toHaveProperty('disabled', false);
+    expect(await screen.findByTestId('update-disconnect', {}, PAGE_LOAD)).toHaveProperty('disabled', false);
     await act(async () => fireEvent.click(screen.getByTestId('update-disconnect')));
     expect(toggle).toHaveBeenCalledTimes(1);
     act(() => {

@@ -12,12 +12,12 @@ import { HomeScreen } from './HomeScreen';
 import type { HomeTunnel } from './TunnelPanel';
 import { LinkBanner } from './LinkBanner';
 import type { AccountView, FailureRecord, LogsSource, SecretFilter, TunnelViews } from './ports';
-import { RoutingDetailsSheet } from './RoutingDetailsSheet';
+import { OverlayLoading, PageLoading, RoutingDetails, SettingsPage, UpdateOfferDialog } from './lazyPages';
 import { ScreenHost, useEventSnapshot, useScreens } from './ScreenHost';
-import { SettingsScreen, settingsArgsOf, type SettingsTunnel } from './SettingsScreen';
+import type { SettingsTunnel } from './SettingsScreen';
 import { selectedRegionEntries } from './texts';
 import { openConnectionsPage, openLogsPage } from './tunnelPages';
-import { UpdateDialog, type TunnelSwitch } from './UpdateDialog';
+import type { TunnelSwitch } from './UpdateDialog';
 
 /** The parts of the app the shell and its screens use (the app object of the composition root fits). */
 export interface ShellApp {
@@ -88,15 +88,16 @@ function Home({ app }: { app: ShellApp }) {
     const attached = new DisposableStore();
     const navigator: Navigator = {
       openSettings: async () => {
-        const args = settingsArgsOf(controller);
         await push<void>((h) => (
-          <SettingsScreen
-            args={{ ...args, regionTree: controller.regionTree }}
-            account={app.account}
-            failures={app.telemetry}
-            tunnel={tunnel}
-            handle={h}
-          />
+          <PageLoading>
+            <SettingsPage
+              controller={controller}
+              account={app.account}
+              failures={app.telemetry}
+              tunnel={tunnel}
+              handle={h}
+            />
+          </PageLoading>
         ));
       },
       showRoutingDetails: () => {
@@ -108,19 +109,25 @@ function Home({ app }: { app: ShellApp }) {
           appRules: controller.session.settingsInUse?.appRules ?? controller.appRules,
           nodePool: controller.nodePool,
         };
-        void openSheet<void>(() => <RoutingDetailsSheet entries={entries} controller={routing} />);
+        void openSheet<void>(() => (
+          <OverlayLoading>
+            <RoutingDetails entries={entries} controller={routing} />
+          </OverlayLoading>
+        ));
       },
     };
     attached.add(controller.attachNavigator(navigator));
     const showUpdate: ShowUpdate = async (offer) => {
       await openDialog<void>(
         (h) => (
-          <UpdateDialog
-            offer={offer}
-            openExternalUrl={(url) => updateChecker.openExternalUrl(url)}
-            tunnel={tunnelSwitch(controller)}
-            handle={h}
-          />
+          <OverlayLoading>
+            <UpdateOfferDialog
+              offer={offer}
+              openExternalUrl={(url) => updateChecker.openExternalUrl(url)}
+              tunnel={tunnelSwitch(controller)}
+              handle={h}
+            />
+          </OverlayLoading>
         ),
         { dismissible: !offer.forced },
       );

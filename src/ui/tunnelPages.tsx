@@ -1,6 +1,6 @@
-import { lazy, Suspense, type ReactNode } from 'react';
-import { Box, CircularProgress } from '@mui/material';
+import { lazy } from 'react';
 import type { Continent } from '../nodes/regionTypes';
+import { PageLoading } from './PageLoading';
 import type { LogTab } from './logViews';
 import type { LogsSource, TunnelViews } from './ports';
 import type { Screens } from './ScreenHost';
@@ -9,25 +9,11 @@ import type { Screens } from './ScreenHost';
 const LogsScreen = lazy(() => import('./LogsScreen'));
 const ConnectionsScreen = lazy(() => import('./ConnectionsScreen'));
 
-function Loading({ children }: { children: ReactNode }) {
-  return (
-    <Suspense
-      fallback={
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress data-testid="page-loading" />
-        </Box>
-      }
-    >
-      {children}
-    </Suspense>
-  );
-}
-
 export function openLogsPage(push: Screens['push'], source: LogsSource, tab: LogTab = 'app'): Promise<void> {
   return push<void>((h) => (
-    <Loading>
+    <PageLoading>
       <LogsScreen source={source} initialTab={tab} handle={h} />
-    </Loading>
+    </PageLoading>
   )).then(() => {});
 }
 
@@ -40,14 +26,14 @@ export function openConnectionsPage(
   return push<void>((h) => {
     const { connected, regionTree } = state();
     return (
-      <Loading>
+      <PageLoading>
         <ConnectionsScreen
           localApi={views.localApi}
           connected={connected}
           regionTree={regionTree}
           handle={h}
         />
-      </Loading>
+      </PageLoading>
     );
   }).then(() => {});
 }
