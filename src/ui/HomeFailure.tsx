@@ -1,4 +1,4 @@
-import { Box } from '@mui/material';
+import Box from '@mui/material/Box';
 import type { AppController, HomeFailure as Failure } from '../app/AppController';
 import { MAX_REGIONS } from '../app/AppController';
 import { FailureNotice, type NoticeAction } from './FailureNotice';

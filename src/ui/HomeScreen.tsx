@@ -1,14 +1,12 @@
 import { useCallback, type ReactNode } from 'react';
-import {
-  AppBar,
-  Box,
-  Button,
-  ButtonBase,
-  CircularProgress,
-  IconButton,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import LanIcon from '@mui/icons-material/Lan';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';

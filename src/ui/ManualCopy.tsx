@@ -1,5 +1,11 @@
 import { useCallback, useEffect, useRef } from 'react';
-import { Box, Button, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
 import { copyText } from './clipboard';
 import { useScreens, type OverlayHandle } from './ScreenHost';
 import { monospace, palette } from './theme';

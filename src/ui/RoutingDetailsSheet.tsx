@@ -1,4 +1,9 @@
-import { Box, List, ListItem, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
 import type { AppController } from '../app/AppController';
 import { useScreens } from './ScreenHost';
 import { modeName, poolSize, type RegionEntry } from './texts';

@@ -13,7 +13,12 @@ import {
   type ReactNode,
 } from 'react';
 import type { Disposable } from '../shared/event';
-import { Box, Button, CssBaseline, Snackbar, SnackbarContent, ThemeProvider } from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CssBaseline from '@mui/material/CssBaseline';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import { ThemeProvider } from '@mui/material/styles';
 import type { Localizer } from '../i18n';
 import { BackHistory, type HistoryPort } from './backHistory';
 import { COLUMN_MAX_WIDTH, HTML_LANG, lumorTheme, palette } from './theme';

@@ -1,4 +1,10 @@
-import { Box, List, ListItemButton, ListItemIcon, ListItemText, Radio, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Radio from '@mui/material/Radio';
+import Typography from '@mui/material/Typography';
 import type { RoutingMode } from '../app/AppController';
 import type { LanguageSetting } from '../i18n';
 import { useScreens } from './ScreenHost';

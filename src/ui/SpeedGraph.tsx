@@ -1,5 +1,6 @@
 import { memo } from 'react';
-import { Box, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { GRAPH_WINDOW_MS, type SpeedPoint } from '../tunnel/TunnelActivity';
 import { formatSpeed } from '../tunnel/TrafficMeter';

@@ -1,6 +1,10 @@
 import { memo, useEffect, useMemo, useState } from 'react';
 import type { Disposable } from '../shared/event';
-import { Box, Button, ButtonBase, CircularProgress, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import NetworkCheckIcon from '@mui/icons-material/NetworkCheck';
 import type { NodeDescriptor } from '../nodes/descriptor';

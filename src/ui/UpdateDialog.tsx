@@ -1,5 +1,10 @@
 import { useState } from 'react';
-import { Box, Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
 import NewReleasesIcon from '@mui/icons-material/NewReleases';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
