@@ -156,7 +156,7 @@ class MeterSession {
         const known = s.open.get(id);
         // an id listed under two classes keeps the bytes of both, the second in the closed count
         if (known) s.closed[known.cls] += known.bytes;
-        s.open.set(id, resumedConnection(k, bytes));
+        s.open.set(id, connectionState(k, bytes));
       }
     }
     for (const c of s.open.values()) s.liveSum[c.cls] += c.bytes;
@@ -175,8 +175,11 @@ class MeterSession {
   }
 }
 
-/** A connection of a checkpoint: its chains are unknown until the next poll, which finds its class again. */
-function resumedConnection(cls: TrafficClass, bytes: number): OpenConnection {
+/**
+ * A connection's state before a poll takes it in: from a checkpoint (its chains unknown until the next poll, which
+ * finds its class again), or new.
+ */
+function connectionState(cls: TrafficClass, bytes: number): OpenConnection {
   return {
     cls,
     bytes,
@@ -458,7 +461,7 @@ export class TrafficMeter {
         const bytes = up + down;
 
         if (c === undefined) {
-          c = resumedConnection(cls, 0);
+          c = connectionState(cls, 0);
           c.mark = mark;
           c.born = true;
           open.set(id, c);
