@@ -15,6 +15,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 20000,
     pool: 'forks',
+    globalSetup: ['host/testing/globalSetup.ts'],
     setupFiles: ['src/testing/setup.ts'],
   },
 });

@@ -4,6 +4,7 @@ import {
   appMask,
   builtConfig,
   holdsNoSecret,
+  localApiAddress,
   TEST_SECRETS as S,
 } from '../testing/testSecrets';
 import {
@@ -38,7 +39,7 @@ describe('secret masking', () => {
         experimental: { clash_api: { secret: string; external_controller: string } };
         outbounds: Record<string, unknown>[];
       };
-      expect(parsed.experimental.clash_api).toEqual({ external_controller: '127.0.0.1:19090', secret: MASK });
+      expect(parsed.experimental.clash_api).toEqual({ external_controller: localApiAddress(), secret: MASK });
       // what is not secret stays readable
       expect(parsed.outbounds[0]).toMatchObject({ tag: 'shared_HK_node_0', server: '10.0.0.1', uuid: MASK });
     }
@@ -51,7 +52,7 @@ describe('secret masking', () => {
     ['the local API secret as a bearer token', `GET /connections Authorization: Bearer ${S.apiSecret}`],
     [
       'the local API secret in JSON',
-      `clash_api {"external_controller":"127.0.0.1:19090","secret":"${S.apiSecret}"}`,
+      `clash_api {"external_controller":"${localApiAddress()}","secret":"${S.apiSecret}"}`,
     ],
     ['the seed as bare text', `restored identity from ${S.seed}`],
     ['the seed in upper case', `import: ${S.seed.toUpperCase()} accepted`],

@@ -1,4 +1,4 @@
-import { expect } from 'vitest';
+import { expect, inject } from 'vitest';
 import type { NodeDescriptor } from '../nodes/descriptor';
 import { configSecretValues, SecretMask } from '../shared/secretMask';
 import { CoreConfigBuilder } from '../tunnel/CoreConfigBuilder';
@@ -48,12 +48,17 @@ function nodes(): Map<string, NodeDescriptor[]> {
   ]);
 }
 
+/** Where the fixtures' tunnel serves its local API: a loopback port chosen free for this test run. */
+export function localApiAddress(): string {
+  return inject('localApiAddress');
+}
+
 /** The configuration the app's own builder writes for those nodes and that local API secret. */
 export function builtConfig(): string {
   const builder = new CoreConfigBuilder({
     build: testBuildSettings(),
     controlPlaneHosts: () => ['edge-a.lmcp.test'],
-    localApi: () => ({ address: '127.0.0.1:19090', secret: S.apiSecret }),
+    localApi: () => ({ address: localApiAddress(), secret: S.apiSecret }),
   });
   return builder.build([], false, nodes(), 'global');
 }

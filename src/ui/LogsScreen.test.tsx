@@ -1,7 +1,13 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appMask, builtConfig, holdsNoSecret, TEST_SECRETS as S } from '../testing/testSecrets';
+import {
+  appMask,
+  builtConfig,
+  holdsNoSecret,
+  localApiAddress,
+  TEST_SECRETS as S,
+} from '../testing/testSecrets';
 import { Localizer } from '../i18n';
 import { MASK } from '../shared/secretMask';
 import { UserLog } from '../shared/userLog';
@@ -23,7 +29,7 @@ const APP_LINES = [
   `login ok, ticket=${S.ticket}`,
   `restored identity ${S.seed}`,
   `heartbeat uid_hash=${S.uid}`,
-  `GET http://127.0.0.1:19090/connections Authorization: Bearer ${S.apiSecret}`,
+  `GET http://${localApiAddress()}/connections Authorization: Bearer ${S.apiSecret}`,
 ];
 const CORE_LINES = [
   `+0800 2025-11-03 21:14:07 ERROR [311 8ms] outbound/vless[shared_HK_node_0]: user ${S.vlessUuid} rejected`,
