@@ -231,7 +231,7 @@ function setup(
       sendPlain: async (_m, url, _h, _b, o) => {
         checks.push({ url, timeoutMs: o?.timeoutMs });
         const next = checkAnswers.shift();
-        return next ? next() : { status: 204 };
+        return { body: new Uint8Array(), headers: {}, ...(next ? await next() : { status: 204 }) };
       },
     },
     isOfflineFailure: (t) =>

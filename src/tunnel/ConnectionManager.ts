@@ -1,4 +1,5 @@
 import type { AppRule } from '../shared/AppRule';
+import type { ControlPlaneClient } from '../control_plane/ControlPlaneClient';
 import { isFreePoolNode, nodeIdentity, type NodeDescriptor } from '../nodes/descriptor';
 import { StoredKeys } from '../settings/keys';
 import type { DebugLog } from '../shared/debugLog';
@@ -107,15 +108,7 @@ export interface ConnectionDeps {
     sendHeartbeat(countryCode: string, uidHash: string): Promise<void>;
     reportNodeUnreachable(host: string, port: number): Promise<void>;
   };
-  client: {
-    sendPlain(
-      method: string,
-      url: string,
-      headers: Record<string, string>,
-      body?: string,
-      opts?: { timeoutMs?: number; signal?: AbortSignal },
-    ): Promise<{ status: number }>;
-  };
+  client: Pick<ControlPlaneClient, 'sendPlain'>;
   isOfflineFailure: (text: string) => boolean;
   settings: RecordStore;
   log: DebugLog;

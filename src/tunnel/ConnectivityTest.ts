@@ -1,3 +1,4 @@
+import type { ControlPlaneClient } from '../control_plane/ControlPlaneClient';
 import { failureText } from '../shared/errors';
 
 export const TEST_TIMEOUT_MS = 4000;
@@ -13,15 +14,7 @@ export interface ConnectivityResult {
 }
 
 export interface ConnectivityTestDeps {
-  client: {
-    sendPlain(
-      method: string,
-      url: string,
-      headers: Record<string, string>,
-      body?: string,
-      opts?: { timeoutMs?: number },
-    ): Promise<{ status: number }>;
-  };
+  client: Pick<ControlPlaneClient, 'sendPlain'>;
   checkUrl: string;
   clock?: () => number;
 }

@@ -160,7 +160,7 @@ describe('ConnectivityTest', () => {
       client: {
         sendPlain: (method, url, _h, _b, opts) => {
           calls.push(`${method} ${url} ${opts?.timeoutMs}`);
-          return new Promise((r) => (answer = r));
+          return new Promise((r) => (answer = (v) => r({ body: new Uint8Array(), headers: {}, ...v })));
         },
       },
       checkUrl: 'http://check.test/generate_204',
@@ -184,7 +184,10 @@ describe('ConnectivityTest', () => {
       { reachable: false, status: 0, error: 'SocketException: Connection refused' },
     ],
   ])('a failed test says why (%#)', async (sendPlain, expected) => {
-    const test = new ConnectivityTest({ client: { sendPlain }, checkUrl: 'http://c.test/' });
+    const client = {
+      sendPlain: async () => ({ body: new Uint8Array(), headers: {}, ...(await sendPlain()) }),
+    };
+    const test = new ConnectivityTest({ client, checkUrl: 'http://c.test/' });
     expect(await test.run()).toMatchObject(expected);
   });
 });
