@@ -7,7 +7,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Link from '@mui/material/Link';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
 import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import RestoreIcon from '@mui/icons-material/Restore';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
@@ -23,7 +22,7 @@ import { useCopy } from './ManualCopy';
 import type { AccountView } from './ports';
 import { useNotifications, useScreens, type OverlayHandle } from './ScreenHost';
 import { creditsText, quotaAvailable, quotaText, ticketText, tierText } from './texts';
-import { UnreadableAccountNotice } from './UnreadableAccountNotice';
+import { AmberNote, UnreadableAccountNotice } from './UnreadableAccountNotice';
 import { monospace, palette } from './theme';
 
 /** Shown in every interface language: the seed is the only way back into the account. */
@@ -141,22 +140,12 @@ export function AccountScreen({
         </Box>
       </DialogTitle>
       <DialogContent dividers sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Box
-          data-testid="account-notice"
-          sx={{
-            display: 'flex',
-            gap: 1,
-            p: 1.5,
-            borderRadius: 2,
-            bgcolor: alpha(palette.amber, 0.12),
-            border: `1px solid ${alpha(palette.amber, 0.4)}`,
-          }}
+        <AmberNote
+          testId="account-notice"
+          icon={<WarningAmberIcon sx={{ color: palette.amber, flex: 'none' }} />}
         >
-          <WarningAmberIcon sx={{ color: palette.amber, flex: 'none' }} />
-          <Typography variant="body2" sx={{ color: palette.textPrimary }}>
-            {ACCOUNT_NOTICE}
-          </Typography>
-        </Box>
+          {ACCOUNT_NOTICE}
+        </AmberNote>
 
         <UnreadableAccountNotice path={account.unreadableAccountCopy?.() ?? null} />
 

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
@@ -5,14 +6,22 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
 import { useScreens } from './ScreenHost';
 import { palette } from './theme';
 
-/** Says, on the account screen, that the stored account could not be read and where its old copy was kept. */
-export function UnreadableAccountNotice({ path }: { path: string | null }) {
-  const { t } = useScreens();
-  if (path === null) return null;
+/** A sentence in an amber box beside its icon: what the account screen warns of. */
+export function AmberNote({
+  icon,
+  testId,
+  alert = false,
+  children,
+}: {
+  icon: ReactNode;
+  testId: string;
+  alert?: boolean;
+  children: ReactNode;
+}) {
   return (
     <Box
-      role="alert"
-      data-testid="unreadable-account-notice"
+      role={alert ? 'alert' : undefined}
+      data-testid={testId}
       sx={{
         display: 'flex',
         gap: 1,
@@ -22,10 +31,25 @@ export function UnreadableAccountNotice({ path }: { path: string | null }) {
         border: `1px solid ${alpha(palette.amber, 0.4)}`,
       }}
     >
-      <ErrorOutlineIcon sx={{ color: palette.amber, flex: 'none' }} />
+      {icon}
       <Typography variant="body2" sx={{ color: palette.textPrimary, wordBreak: 'break-word' }}>
-        {t('account_store_unreadable', { path })}
+        {children}
       </Typography>
     </Box>
+  );
+}
+
+/** Says, on the account screen, that the stored account could not be read and where its old copy was kept. */
+export function UnreadableAccountNotice({ path }: { path: string | null }) {
+  const { t } = useScreens();
+  if (path === null) return null;
+  return (
+    <AmberNote
+      alert
+      testId="unreadable-account-notice"
+      icon={<ErrorOutlineIcon sx={{ color: palette.amber, flex: 'none' }} />}
+    >
+      {t('account_store_unreadable', { path })}
+    </AmberNote>
   );
 }
