@@ -13,16 +13,9 @@ import { CoreBridge } from '../tunnel/CoreBridge';
 import { TrafficMeter, type MeterAccount, type MeterSample } from '../tunnel/TrafficMeter';
 import { answerStatus, damagedBody, damagedValue, isJsonObject, oddValue, readBack } from './damagedAnswers';
 import type { Answer } from './fakeDevice';
-import { settle, watchUnhandledRejections } from './rejectionWatch';
+import { generatedCases, settle } from './rejectionWatch';
 
-const RUNS = { numRuns: 1000 };
-// A thousand runs are CPU-bound: seconds alone, several times that beside other test runs on a loaded machine.
-vi.setConfig({ testTimeout: 120_000 });
-const rejections = watchUnhandledRejections();
-afterAll(() => {
-  rejections.stop();
-  expect(rejections.seen).toEqual([]);
-});
+const RUNS = generatedCases();
 
 const json = (status: number, value: JsonValue): Answer => ({
   status,

@@ -26,16 +26,9 @@ import {
   serialized,
 } from './damagedAnswers';
 import { FAKE_BUILD, fakeDevice, routes, type Answer } from './fakeDevice';
-import { settle, watchUnhandledRejections } from './rejectionWatch';
+import { generatedCases, settle } from './rejectionWatch';
 
-const RUNS = { numRuns: 1000 };
-// A thousand runs are CPU-bound: seconds alone, several times that beside other test runs on a loaded machine.
-vi.setConfig({ testTimeout: 120_000 });
-const rejections = watchUnhandledRejections();
-afterAll(() => {
-  rejections.stop();
-  expect(rejections.seen).toEqual([]);
-});
+const RUNS = generatedCases();
 
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);

@@ -10,13 +10,9 @@ import type { StoredValue } from '../platform/types';
 import { Keys, StoredKeys } from '../settings/keys';
 import { MemoryStore } from '../settings/memoryStore';
 import { FAKE_BUILD, fakeDevice, nothingListens, type Service } from './fakeDevice';
-import { settle, watchUnhandledRejections } from './rejectionWatch';
+import { failOnUnhandledRejections, settle } from './rejectionWatch';
 
-const rejections = watchUnhandledRejections();
-afterAll(() => {
-  rejections.stop();
-  expect(rejections.seen).toEqual([]);
-});
+failOnUnhandledRejections();
 
 type Kind = StoredValue['type'];
 const KIND_OF: Record<string, Kind> = {
