@@ -314,7 +314,7 @@ describe('what the store did not take, and what it could not read', () => {
     },
   );
 
-  it('after the device layer comes back, the settings shown are the ones the store holds', async () => {
+  function fakeLink() {
     let state: LinkState = 'up';
     const listeners = new Set<(s: LinkState) => void>();
     const link: LinkPort = {
@@ -325,6 +325,11 @@ describe('what the store did not take, and what it could not read', () => {
       state = s;
       for (const l of [...listeners]) l(s);
     };
+    return { link, go, listeners };
+  }
+
+  it('after the device layer comes back, the settings shown are the ones the store holds', async () => {
+    const { link, go, listeners } = fakeLink();
     const { controller, port } = makeController(
       { lumor_routing_mode: { type: 'text', value: 'global' } },
       {},
@@ -346,6 +351,17 @@ describe('what the store did not take, and what it could not read', () => {
     expect(port.loads).toBe(loadsBefore + 1);
     controller.dispose();
     expect(listeners.size).toBe(0);
+  });
+
+  it('while the device layer is gone no traffic is seen: the speeds read 0 B/s, not the last ones', async () => {
+    const { link, go } = fakeLink();
+    const { controller } = makeController({}, {}, { link });
+    controller.initialize();
+    controller.uploadSpeed = '61.5 KB/s';
+    controller.downloadSpeed = '772.3 KB/s';
+    go('down');
+    expect([controller.uploadSpeed, controller.downloadSpeed]).toEqual(['0 B/s', '0 B/s']);
+    controller.dispose();
   });
 
   it('opens the settings page on the restored values even when it is asked for during the restore', async () => {

@@ -249,8 +249,13 @@ export class AppController implements TrafficView {
       let wasDown = false;
       this.running.add(
         link.subscribe((state) => {
-          if (state === 'down') wasDown = true;
-          else if (state === 'up' && wasDown) {
+          if (state === 'down') {
+            wasDown = true;
+            // no traffic event can arrive while the device layer is gone: the last speeds would read as live
+            this.uploadSpeed = '0 B/s';
+            this.downloadSpeed = '0 B/s';
+            this.notify();
+          } else if (state === 'up' && wasDown) {
             wasDown = false;
             void this.rereadSettings();
           }
