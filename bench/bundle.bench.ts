@@ -1,6 +1,6 @@
 /**
- * The production bundle, gzip-compressed: what the home page's first frame fetches (the page, the entry chunk and
- * the chunks it imports statically), the build as it ships (vite.config.ts), and the same build with every
+ * The production bundle, gzip-compressed: what the home page's first frame fetches (the page, the entry chunk, the
+ * chunks it imports statically and the texts of the language shown, counted as the largest of them), the build as it ships (vite.config.ts), and the same build with every
  * module under node_modules/ put in a chunk of its own, which splits the app's own code from its dependencies.
  * The dependencies are set against React and ReactDOM alone rendering one element, built the same way.
  * Builds run in memory (nothing is written); the files of public/ are counted with the app.
@@ -31,7 +31,11 @@ interface EmittedFile {
   onDemand: boolean;
   /** Fetched before the first frame: the page, the entry chunk and what it imports statically. */
   firstLoad: boolean;
+  /** An interface language's texts: the one shown is fetched before the first frame too. */
+  language: boolean;
 }
+
+const LANGUAGE_MODULE = /\/src\/i18n\/languages\/[^/]+\.ts$/;
 
 function files(output: Emitted[]): EmittedFile[] {
   const byName = new Map(output.map((f) => [f.fileName, f]));
@@ -49,6 +53,7 @@ function files(output: Emitted[]): EmittedFile[] {
     gzip: gzipped(f.type === 'chunk' ? f.code : f.source),
     onDemand: f.type === 'chunk' && f.isDynamicEntry,
     firstLoad: first.has(f.fileName),
+    language: f.type === 'chunk' && f.isDynamicEntry && LANGUAGE_MODULE.test(f.facadeModuleId ?? ''),
   }));
 }
 
@@ -115,7 +120,8 @@ export async function run(): Promise<BenchResult[]> {
   const dependencies = sum(split.filter((f) => f.name === VENDOR));
   const own = sum(split.filter((f) => f.name !== VENDOR)) + publicGzip;
   const kb = (bytes: number): number => round(bytes / KB, 1);
-  const firstLoad = sum(shipped.filter((f) => f.firstLoad));
+  const largestLanguage = Math.max(0, ...shipped.filter((f) => f.language).map((f) => f.gzip));
+  const firstLoad = sum(shipped.filter((f) => f.firstLoad)) + largestLanguage;
   const pages = shipped
     .filter((f) => f.onDemand)
     .map((f) => ({
@@ -128,7 +134,7 @@ export async function run(): Promise<BenchResult[]> {
     }));
   return [
     {
-      name: 'bundle: first load of the home page (index.html, the entry chunk and its static imports), gzip',
+      name: 'bundle: first load of the home page (index.html, the entry chunk, its static imports and the largest language), gzip',
       value: kb(firstLoad),
       unit: 'KB',
       reference: 'first-load goal',

@@ -349,3 +349,49 @@ describe('tables', () => {
     expect(Object.keys(continentNames)).toEqual(['AS', 'AME', 'EU', 'OC', 'AF']);
   });
 });
+
+describe('languages fetched when first shown', () => {
+  // a module instance of its own: no language is loaded in it until a localizer asks for one
+  async function freshLocalizer(device: () => string, store = new FakeStore()) {
+    vi.resetModules();
+    const fresh = await import('./Localizer');
+    const localizer = new fresh.Localizer({ store: async () => store, deviceLocale: device });
+    return { localizer, store };
+  }
+
+  it('the saved language is there before the first frame; the phone language is fetched meanwhile', async () => {
+    const store = new FakeStore();
+    store.values.set(localeKey, 'ja');
+    const { localizer } = await freshLocalizer(() => 'zh-TW', store);
+    expect(localizer.translate('connect_btn')).toBe('connect_btn');
+    await localizer.loadSavedLanguage();
+    expect(localizer.translate('connect_btn')).toBe('ワンタップ接続');
+    expect(localizer.countryName('jp', 'Japan')).toBe('日本');
+  });
+
+  it('a switch shows once its texts are there, and a newer choice made meanwhile wins', async () => {
+    const { localizer, store } = await freshLocalizer(() => 'en-US');
+    await localizer.loadSavedLanguage();
+    const seen: string[] = [];
+    localizer.subscribe(() => seen.push(localizer.translate('connect_btn')));
+    const first = localizer.setLanguage('ja');
+    const second = localizer.setLanguage('zh_TW');
+    expect(seen).toEqual([]);
+    expect([await first, await second]).toEqual([false, true]);
+    expect(seen).toEqual(['一鍵連線']);
+    expect(localizer.languageSetting).toBe('zh_TW');
+    expect(store.writes).toEqual([[localeKey, 'zh_TW']]);
+  });
+
+  it('a phone language changed during the run shows in a loaded one, then in its own once fetched', async () => {
+    let device = 'en-US';
+    const { localizer } = await freshLocalizer(() => device);
+    await localizer.loadSavedLanguage();
+    const notified = vi.fn();
+    localizer.subscribe(notified);
+    device = 'ja-JP';
+    expect(localizer.translate('connect_btn')).toBe('Connect');
+    await vi.waitFor(() => expect(notified).toHaveBeenCalledTimes(1));
+    expect(localizer.translate('connect_btn')).toBe('ワンタップ接続');
+  });
+});

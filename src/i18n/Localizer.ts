@@ -1,9 +1,8 @@
 import { Emitter, type Disposable } from '../shared/event';
 import { Keys } from '../settings/keys';
-import { countryNames } from './countries';
+import type { LanguagePack } from './languages/table';
 import { localeCodes, languageSettings, type LanguageSetting, type LocaleCode, type NameRow } from './locale';
 import { continentNames, subRegionNames } from './regions';
-import { stringTables } from './strings';
 
 /** The part of the settings store the localizer needs. */
 export interface LanguageStore {
@@ -19,6 +18,56 @@ export interface LocalizerDeps {
 }
 
 export type TranslateParams = Readonly<Record<string, string | number>>;
+
+/** Each language is a chunk of its own, fetched when it is first shown. */
+function importLanguage(code: LocaleCode): Promise<LanguagePack> {
+  switch (code) {
+    case 'zh_CN':
+      return import('./languages/zh_CN');
+    case 'zh_TW':
+      return import('./languages/zh_TW');
+    case 'en':
+      return import('./languages/en');
+    case 'ja':
+      return import('./languages/ja');
+  }
+}
+
+/** The languages this page has loaded, shared by every localizer in it. */
+const loadedPacks = new Map<LocaleCode, LanguagePack>();
+const pendingPacks = new Map<LocaleCode, Promise<LanguagePack>>();
+/** Shown while the language asked for is still on its way (the old fallback order: Simplified Chinese first). */
+const FALLBACK_ORDER: readonly LocaleCode[] = ['zh_CN', 'en', 'zh_TW', 'ja'];
+
+/** Makes languages available at once, without their chunks being fetched (what has them all at hand). */
+export function provideLanguages(packs: Partial<Record<LocaleCode, LanguagePack>>): void {
+  for (const code of localeCodes) {
+    const pack = packs[code];
+    if (pack) loadedPacks.set(code, pack);
+  }
+}
+
+/** The language's texts, fetched once; concurrent callers share the fetch, and a failed one is tried again next time. */
+export function loadLanguage(code: LocaleCode): Promise<LanguagePack> {
+  const have = loadedPacks.get(code);
+  if (have) return Promise.resolve(have);
+  let pending = pendingPacks.get(code);
+  if (!pending) {
+    pending = importLanguage(code).then(
+      (pack) => {
+        loadedPacks.set(code, { strings: pack.strings, countries: pack.countries });
+        pendingPacks.delete(code);
+        return pack;
+      },
+      (e: unknown) => {
+        pendingPacks.delete(code);
+        throw e;
+      },
+    );
+    pendingPacks.set(code, pending);
+  }
+  return pending;
+}
 
 const nativeLanguageNames: Readonly<Record<LocaleCode, string>> = {
   zh_CN: '简体中文',
@@ -66,6 +115,7 @@ function lookup<T>(table: Readonly<Record<string, T>>, key: string): T | undefin
 /** The interface language setting, the texts in that language and the localized region names. */
 export class Localizer {
   private setting: LanguageSetting = 'system';
+  /** Bumped by every call of setLanguage: the newest choice wins, whichever language arrives first. */
   private changes = 0;
   private readonly languageChanges = new Emitter<void>();
 
@@ -77,7 +127,11 @@ export class Localizer {
 
   /** Read afresh on every call, so a change of the phone's language shows at the next rebuild. */
   resolvedLocale(): LocaleCode {
-    if (this.setting !== 'system') return this.setting;
+    return this.localeOf(this.setting);
+  }
+
+  private localeOf(setting: LanguageSetting): LocaleCode {
+    if (setting !== 'system') return setting;
     let tag = '';
     try {
       tag = this.deps.deviceLocale();
@@ -85,8 +139,38 @@ export class Localizer {
     return localeOfDevice(tag);
   }
 
+  /**
+   * The texts of the language shown now. One not loaded yet (the phone's language changed, or its chunk is on its
+   * way) is fetched, and the shell rebuilds when it is there; until then a loaded language stands in.
+   */
+  private pack(): LanguagePack | undefined {
+    const code = this.resolvedLocale();
+    const pack = loadedPacks.get(code);
+    if (pack) return pack;
+    if (!pendingPacks.has(code))
+      void loadLanguage(code).then(
+        () => this.languageChanges.emit(),
+        () => {},
+      );
+    for (const other of FALLBACK_ORDER) {
+      const stand = loadedPacks.get(other);
+      if (stand) return stand;
+    }
+    return undefined;
+  }
+
+  /** Fetches the texts of the language shown now (before the first frame, so that it shows in that language). */
+  async loadShownLanguage(): Promise<void> {
+    try {
+      await loadLanguage(this.resolvedLocale());
+    } catch {
+      // a language that cannot be fetched shows in a loaded one, or as its keys
+    }
+  }
+
   translate(key: string, params?: TranslateParams): string {
-    let text = lookup(stringTables[this.resolvedLocale()], key) ?? lookup(stringTables.zh_CN, key) ?? key;
+    const strings: Readonly<Record<string, string>> | undefined = this.pack()?.strings;
+    let text = (strings && lookup(strings, key)) ?? key;
     if (params) {
       for (const [name, value] of Object.entries(params)) {
         text = text.split(`{${name}}`).join(String(value));
@@ -95,12 +179,24 @@ export class Localizer {
     return text;
   }
 
-  /** Notifies before storing, so the shell rebuilds even when the store is slow or fails. */
-  /** Switches the language at once; true when the choice also reached the store (it holds for this run either way). */
+  /**
+   * Switches the language as soon as its texts are there (at once when they are loaded), and notifies before storing, so the shell rebuilds even
+   * when the store is slow or fails. True when the choice also reached the store (it holds for this run either way);
+   * false, and nothing stored, when a newer choice came while this one's texts were on their way.
+   */
   async setLanguage(code: string): Promise<boolean> {
     if (!isLanguageSetting(code)) return false;
+    const choice = ++this.changes;
+    const locale = this.localeOf(code);
+    if (!loadedPacks.has(locale)) {
+      try {
+        await loadLanguage(locale);
+      } catch {
+        // shown in a loaded language until its texts can be fetched
+      }
+      if (choice !== this.changes) return false;
+    }
     this.setting = code;
-    this.changes += 1;
     this.languageChanges.emit();
     try {
       const store = await this.deps.store();
@@ -110,18 +206,25 @@ export class Localizer {
     }
   }
 
-  /** Restores the stored setting without notifying: the shell is built only after this. */
+  /**
+   * Restores the stored setting without notifying, and fetches its texts: the shell is built only after this. The
+   * phone's language (what most users keep) is fetched while the store loads.
+   */
   async loadSavedLanguage(): Promise<void> {
     const changesBefore = this.changes;
+    const early = this.loadShownLanguage();
     let saved: string | undefined;
     try {
       const store = await this.deps.store();
       saved = store.getText(Keys.appLocale);
     } catch {
+      await early;
       return;
     }
     // a choice made while the store was loading is newer than the stored one
     if (isLanguageSetting(saved) && this.changes === changesBefore) this.setting = saved;
+    await early;
+    await this.loadShownLanguage();
   }
 
   languageName(code: string): string {
@@ -129,7 +232,8 @@ export class Localizer {
   }
 
   countryName(code: string, fallbackName: string): string {
-    return this.regionName(countryNames, code, fallbackName);
+    const names = this.pack()?.countries;
+    return (names && lookup(names, code.toUpperCase())) || fallbackName || code;
   }
 
   subRegionName(code: string, fallbackName: string): string {
