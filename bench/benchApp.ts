@@ -1,8 +1,8 @@
 import type { BuildSettings } from '../src/shared/buildSettings';
-import { startApp } from '../src/app/createApp';
+import { startWholeApp } from '../src/app/startApp';
 import type { Platform } from '../src/platform/types';
 
-export type BenchApp = Awaited<ReturnType<typeof startApp>>;
+export type BenchApp = Awaited<ReturnType<typeof startWholeApp>>;
 
 /** The app as the entry point starts it, with the workflow listening to the plug-in, as once the home page shows. */
 export async function startBenchApp(
@@ -10,7 +10,7 @@ export async function startBenchApp(
   build: BuildSettings,
   opts: { restore?: boolean } = {},
 ): Promise<{ app: BenchApp; close: () => Promise<void> }> {
-  const app = await startApp(platform, build);
+  const app = await startWholeApp(platform, build);
   const wiring = app.connection.subscribe(app.controller);
   if (opts.restore !== false) await app.controller.loadState();
   return {

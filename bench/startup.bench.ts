@@ -3,7 +3,7 @@
  * controller's restore, `loadState`, on the store of a used phone. In Debian's chromium: from opening the URL the
  * host prints to the first frame that shows the home page with its status line.
  */
-import { startApp } from '../src/app/createApp';
+import { startWholeApp } from '../src/app/startApp';
 import type { Continent } from '../src/nodes/regionTypes';
 import { MemoryStore } from '../src/settings/memoryStore';
 import { benchPlatform, BenchPlugin, inProcessBuild } from './benchDevice';
@@ -27,7 +27,7 @@ async function restoreOnce(): Promise<{ loadState: number; whole: number }> {
   const store = new MemoryStore(fullStoreContents());
   const platform = benchPlatform({ store, vpn: new BenchPlugin() });
   const started = performance.now();
-  const app = await startApp(platform, inProcessBuild());
+  const app = await startWholeApp(platform, inProcessBuild());
   const created = performance.now();
   await app.controller.loadState();
   const ready = performance.now();

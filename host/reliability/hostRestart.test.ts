@@ -12,7 +12,7 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 import type { AppRule } from '../../src/shared/AppRule';
 import type { BuildSettings } from '../../src/shared/buildSettings';
-import { startApp } from '../../src/app/createApp';
+import { startWholeApp } from '../../src/app/startApp';
 import { connectBridge } from '../../src/platform/bridge';
 import type { LinkState } from '../../src/platform/types';
 import { Keys } from '../../src/settings/keys';
@@ -149,7 +149,7 @@ describe('the host killed while the tunnel runs', () => {
     expect(hello.status).toBe('Stopped');
     const build = hello.build as BuildSettings;
 
-    const app = await startApp(bridge.platform, build, { pluginStatus: hello.status });
+    const app = await startWholeApp(bridge.platform, build, { pluginStatus: hello.status });
     const c = app.controller;
     closers.push(() => c.dispose());
     c.initialize();
@@ -210,7 +210,7 @@ describe('the host killed while the tunnel runs', () => {
     expect(stored[Keys.sessionTicket]?.value).toBe(identity.ticket);
 
     // A fresh start of the app over the reconnected link reads back everything written before the kill.
-    const again = await startApp(bridge.platform, build);
+    const again = await startWholeApp(bridge.platform, build);
     const d = again.controller;
     closers.push(() => d.dispose());
     d.initialize();

@@ -2,7 +2,7 @@ import { isIP } from 'node:net';
 import type { VpnChannel, VpnMethod } from '../../src/platform/types';
 import { SocketException } from '../../src/shared/errors';
 import { Emitter, type Event } from '../../src/shared/event';
-import { formatSpeed } from '../../src/tunnel/TrafficMeter';
+import { formatSpeed } from '../../src/tunnel/byteFormat';
 import { proxyHandshake, type ProxyHandshakeOptions } from '../../wire/nodeProtocol';
 import { ConnectionTable } from './connectionTable';
 import { ConfigRefused, readCoreConfig, type CoreConfig } from './coreConfig';

@@ -17,7 +17,7 @@ import { Paths } from '../../src/control_plane/api';
 import type { Platform } from '../../src/platform/types';
 import { MemoryStore } from '../../src/settings/memoryStore';
 import { DeviceLayerGone } from '../../src/shared/errors';
-import { formatBytes } from '../../src/tunnel/TrafficMeter';
+import { formatBytes } from '../../src/tunnel/byteFormat';
 import { isObject, parseJson, readInt, type JsonObject } from '../../src/shared/json';
 
 const REGIONS = ['HK', 'TW'];

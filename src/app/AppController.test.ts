@@ -393,3 +393,64 @@ describe('what the store did not take, and what it could not read', () => {
     ]);
   });
 });
+
+describe('AppController whose services come after the first frame', () => {
+  function early(pluginStatus?: string) {
+    const settings = new SettingsStore(
+      new MemoryStore({ lumor_selected_regions: { type: 'textList', value: ['JP'] } }),
+    );
+    const localizer = new Localizer({ store: () => settings.ready(), deviceLocale: () => 'en-US' });
+    const session = TunnelSession.atStart(pluginStatus, 'smart');
+    const controller = new AppController({ settings, localizer, log: new DebugLog(true), session });
+    const calls: string[] = [];
+    const services = {
+      discovery: { loadCachedEndpoints: async () => void calls.push('endpoints') },
+      account: {
+        load: async () => {},
+        login: async (r: string) => (calls.push(`login ${r}`), true),
+        uidHash: 'u',
+      },
+      vault: { ensureLoaded: async () => {}, rankedNodes: () => [] },
+      catalog: {
+        fetchRegions: async () => [],
+        loadCachedRegions: async () => DEFAULT_TREE,
+        defaultRegionTree: () => DEFAULT_TREE,
+      },
+      workflows: (): Workflows => ({
+        session,
+        offlineUntil: null,
+        subscribe: () => (calls.push('subscribe'), NO_DISPOSABLE),
+        toggleConnection: async () => void calls.push('toggle'),
+        refreshNodePool: async () => void calls.push('refreshNodePool'),
+        rotateNode: async () => {},
+        reconnect: async () => {},
+        dismissFailure: () => {},
+        checkForUpdate: async () => {},
+      }),
+    };
+    return { controller, services, calls };
+  }
+
+  it('shows a tunnel the plug-in runs from the first frame, before the workflow is there', () => {
+    const { controller } = early('Started');
+    expect(controller.coreStatus).toBe('Started');
+    expect(controller.tunnelState).toBe('connected');
+    expect(controller.statusLine).toBe('sing-box VPN Connected (Smart Split)');
+  });
+
+  it('a restore and a tap made before the services wait for them, then run once with them', async () => {
+    const { controller, services, calls } = early();
+    controller.initialize();
+    const tap = controller.toggleConnection();
+    const restored = controller.loadState();
+    await Promise.resolve();
+    expect(calls).toEqual([]);
+    controller.attachServices(services);
+    await Promise.all([tap, restored]);
+    expect(calls).toEqual(expect.arrayContaining(['subscribe', 'toggle', 'endpoints', 'login JP']));
+    expect(calls.filter((c) => c === 'subscribe')).toHaveLength(1);
+    expect(controller.regionTree).toBe(DEFAULT_TREE);
+    expect(() => controller.attachServices(services)).toThrow();
+    controller.dispose();
+  });
+});

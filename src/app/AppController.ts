@@ -30,18 +30,28 @@ const ROUTING_MODES: readonly string[] = ['smart', 'global', 'direct'];
 export const MAX_REGIONS = 12;
 export const POOL_NODES_PER_REGION = 10;
 
-export interface ControllerDeps {
-  settings: SettingsStore;
-  localizer: Localizer;
-  log: DebugLog;
+/** What the controller works with beyond the store and the texts; its code may come after the first frame. */
+export interface ControllerServices {
   discovery: EndpointSource;
   account: AccountPort;
   vault: VaultPort;
   catalog: RegionSource;
-  /** The link to the device layer: when it comes back, the store is read again. */
-  link?: LinkPort;
   /** Makes the workflow, which drives this controller: the one place the two meet. */
   workflows?: (controller: AppController) => Workflows;
+}
+
+/**
+ * The controller's collaborators. The services come with them, or later through `attachServices` (the page shows
+ * its first frame while their code loads; the restore and the tunnel's actions wait for them).
+ */
+export interface ControllerDeps extends Partial<ControllerServices> {
+  settings: SettingsStore;
+  localizer: Localizer;
+  log: DebugLog;
+  /** The link to the device layer: when it comes back, the store is read again. */
+  link?: LinkPort;
+  /** The tunnel session shown until the workflow is there (the one it will own: a running tunnel shows at once). */
+  session?: TunnelSessionView;
 }
 
 /** The connect / disconnect / fail-over workflow, the traffic sink and the update check, attached later. */
@@ -103,8 +113,12 @@ export class AppController implements TrafficView {
   /** Snackbar texts for the shell to show (4 seconds each). */
   readonly snackbars = new Emitter<string>();
 
-  /** Made at construction from `deps.workflows`; a test may hand its own in. */
-  workflows: Workflows | null;
+  /** Made from the services' `workflows` when they are attached; a test may hand its own in. */
+  workflows: Workflows | null = null;
+  private services: ControllerServices | null = null;
+  private readonly servicesReady: Promise<ControllerServices>;
+  private servicesArrived: (services: ControllerServices) => void = () => {};
+  private workflowsWired = false;
   private attachedNavigator: Navigator | null = null;
 
   private readonly changes = new Emitter<void>();
@@ -115,12 +129,37 @@ export class AppController implements TrafficView {
   private restoring: Promise<void> | null = null;
 
   constructor(readonly deps: ControllerDeps) {
-    this.workflows = deps.workflows?.(this) ?? null;
+    this.servicesReady = new Promise((resolve) => (this.servicesArrived = resolve));
+    const { discovery, account, vault, catalog, workflows } = deps;
+    if (discovery && account && vault && catalog)
+      this.attachServices({ discovery, account, vault, catalog, workflows });
+  }
+
+  /** Hands the controller its services (once); a restore or a tap that came first goes on with them. */
+  attachServices(services: ControllerServices): void {
+    if (this.services) throw new Error('the controller has its services already');
+    this.services = services;
+    this.workflows = services.workflows?.(this) ?? null;
+    this.servicesArrived(services);
+    if (!this.initialized) return;
+    this.wireWorkflows();
+    this.notify();
+  }
+
+  /** The services, waited for when their code is still on its way. */
+  private ready(): ControllerServices | Promise<ControllerServices> {
+    return this.services ?? this.servicesReady;
+  }
+
+  private wireWorkflows(): void {
+    if (this.workflowsWired || !this.workflows) return;
+    this.workflowsWired = true;
+    this.running.add(this.workflows.subscribe(this));
   }
 
   /** The tunnel session, read-only. */
   get session(): TunnelSessionView {
-    return this.workflows?.session ?? NO_TUNNEL;
+    return this.workflows?.session ?? this.deps.session ?? NO_TUNNEL;
   }
   get tunnelState(): TunnelState {
     return this.session.state;
@@ -222,7 +261,7 @@ export class AppController implements TrafficView {
 
   /** The current identity's uid hash, read at each use: an imported seed changes it. */
   get uidHash(): string {
-    return this.deps.account.uidHash;
+    return this.services?.account.uidHash ?? '';
   }
 
   notify(): void {
@@ -243,7 +282,7 @@ export class AppController implements TrafficView {
     if (this.initialized) return;
     this.initialized = true;
     void this.loadState();
-    if (this.workflows) this.running.add(this.workflows.subscribe(this));
+    this.wireWorkflows();
     const link = this.deps.link;
     if (link) {
       let wasDown = false;
@@ -282,9 +321,10 @@ export class AppController implements TrafficView {
 
   private async restore(): Promise<void> {
     const { settings: s, log } = this.deps;
-    await this.step('endpoints', () => this.deps.discovery.loadCachedEndpoints());
-    await this.step('account', () => this.deps.account.load());
-    await this.step('vault', () => this.deps.vault.ensureLoaded());
+    const { discovery, account, vault, catalog } = await this.ready();
+    await this.step('endpoints', () => discovery.loadCachedEndpoints());
+    await this.step('account', () => account.load());
+    await this.step('vault', () => vault.ensureLoaded());
     try {
       await s.ready();
     } catch (e) {
@@ -294,12 +334,12 @@ export class AppController implements TrafficView {
     const stored = this.storedSettings();
     const poolText = s.valueOr(StoredKeys.cachedNodesPool);
 
-    const pool = this.restorePool(poolText, stored.freePoolOnly);
+    const pool = this.restorePool(poolText, stored.freePoolOnly, vault);
     let tree: Continent[] = [];
     try {
-      tree = await this.deps.catalog.loadCachedRegions();
+      tree = await catalog.loadCachedRegions();
     } catch {
-      tree = this.deps.catalog.defaultRegionTree();
+      tree = catalog.defaultRegionTree();
     }
 
     if (!this.mounted) return;
@@ -307,10 +347,10 @@ export class AppController implements TrafficView {
     this.applySettings(stored);
     this.nodePool = pool;
     this.notify();
-    const keptAside = this.deps.account.unreadableAccountCopy?.() ?? null;
+    const keptAside = account.unreadableAccountCopy?.() ?? null;
     if (keptAside !== null) this.showSnackbar(this.t('account_store_unreadable', { path: keptAside }));
 
-    void this.deps.account
+    void account
       .login(this.selectedRegions[0] ?? 'HK')
       .then(() => {
         if (this.mounted) this.notify();
@@ -385,7 +425,7 @@ export class AppController implements TrafficView {
     }
   }
 
-  private restorePool(text: string, freeOnly: boolean): Map<string, NodeDescriptor[]> {
+  private restorePool(text: string, freeOnly: boolean, vault: VaultPort): Map<string, NodeDescriptor[]> {
     const pool = new Map<string, NodeDescriptor[]>();
     if (!text) return pool;
     let decoded: JsonValue;
@@ -399,7 +439,7 @@ export class AppController implements TrafficView {
     for (const [region, list] of Object.entries(decoded)) {
       if (!Array.isArray(list)) continue;
       if (list.length > POOL_NODES_PER_REGION) trimmed = true;
-      const ranked = this.deps.vault.rankedNodes(region, freeOnly);
+      const ranked = vault.rankedNodes(region, freeOnly);
       const nodes = ranked.length > 0 ? ranked : list.filter(isObject);
       pool.set(region, nodes.slice(0, POOL_NODES_PER_REGION));
     }
@@ -413,7 +453,8 @@ export class AppController implements TrafficView {
       this.notify();
     }
     try {
-      const tree = await this.deps.catalog.fetchRegions();
+      const { catalog } = await this.ready();
+      const tree = await catalog.fetchRegions();
       if (tree.length > 0 && this.mounted) {
         this.regionTree = tree;
         this.refreshFailure = null;
@@ -443,7 +484,9 @@ export class AppController implements TrafficView {
     if (this.restoring) await this.restoring.catch(() => {});
     if (!this.mounted) return;
     if (this.regionTree.length === 0) {
-      this.regionTree = this.deps.catalog.defaultRegionTree();
+      const { catalog } = await this.ready();
+      if (!this.mounted) return;
+      this.regionTree = catalog.defaultRegionTree();
       this.notify();
       void this.refreshRegions(true);
     }
@@ -492,11 +535,14 @@ export class AppController implements TrafficView {
     if ((state === 'connected' || state === 'switching') && this.workflows) await this.workflows.rotateNode();
   }
 
+  /** A tap while the workflow's code is still on its way takes effect once it is there. */
   toggleConnection(): Promise<void> {
+    if (!this.services) return this.servicesReady.then(() => this.toggleConnection());
     return this.workflows ? this.workflows.toggleConnection() : Promise.resolve();
   }
 
   reconnect(): Promise<void> {
+    if (!this.services) return this.servicesReady.then(() => this.reconnect());
     return this.workflows ? this.workflows.reconnect() : Promise.resolve();
   }
 }

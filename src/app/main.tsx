@@ -3,7 +3,7 @@ import { connectBridge } from '../platform/bridge';
 import { browserHistory } from '../ui/backHistory';
 import { Shell } from '../ui/Shell';
 import type { BuildSettings } from '../shared/buildSettings';
-import { startApp } from './createApp';
+import { startApp } from './startApp';
 
 const TOKEN_KEY = 'lumor.bridge.token';
 

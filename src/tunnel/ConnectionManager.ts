@@ -11,8 +11,9 @@ import { CoreLogScan } from './coreLogScan';
 import { startFailureKind } from './startFailure';
 import { readRunningConfig, type RunningConfig } from './runningConfig';
 import { StoredSession, type RecordStore, type SettingsInUse, type TunnelRecord } from './sessionRecord';
-import { formatBytes, type MeterCheckpoint, type MeterSample, type MeterStart } from './TrafficMeter';
-import { TunnelSession, type StatusParam, type TunnelSessionView, type TunnelState } from './TunnelSession';
+import { formatBytes } from './byteFormat';
+import type { MeterCheckpoint, MeterSample, MeterStart } from './TrafficMeter';
+import { modeKey, TunnelSession, type StatusParam, type TunnelSessionView } from './TunnelSession';
 import { monotonicNow } from '../shared/clock';
 
 export const QUICK_FAILURE_MS = 1500;
@@ -116,6 +117,8 @@ export interface ConnectionDeps {
   updateChecker?: { checkForUpdate(): Promise<void> };
   /** The plug-in's status as the device reported it when the page connected (before any event). */
   initialStatus?: string;
+  /** The session to own, made beforehand (with the initial status) so the page shows it while this code loads. */
+  session?: TunnelSession;
   now?: () => number;
 }
 
@@ -140,10 +143,6 @@ function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-export function modeKey(mode: string): string {
-  return mode === 'global' ? 'mode_global' : mode === 'direct' ? 'mode_direct' : 'mode_smart';
-}
-
 /** The routing mode a configuration runs, read from its shape (for a tunnel found running without its record). */
 function modeOf(config: RunningConfig, text: string): string {
   if (config.tunnelTags.size === 0) return 'direct';
@@ -155,7 +154,7 @@ function modeOf(config: RunningConfig, text: string): string {
  * token; plug-in calls of one run never interleave with another's; the user's stop outranks any rotation.
  */
 export class ConnectionManager {
-  private readonly s = new TunnelSession();
+  private readonly s: TunnelSession;
   private readonly now: () => number;
   /** The plug-in's calls, one sequence after another. */
   private pluginQueue: Promise<unknown> = Promise.resolve();
@@ -187,14 +186,7 @@ export class ConnectionManager {
     // ages and pauses only: a clock that never goes back, unlike the wall clock
     this.now = deps.now ?? monotonicNow;
     this.stored = new StoredSession(deps.settings);
-    const initial = deps.initialStatus;
-    if (initial) {
-      this.s.coreStatus = initial;
-      const state = this.stateOfPlugin(initial);
-      this.s.state = state;
-      if (state === 'connected')
-        this.setStatus('status_connected_detail', { mode: { key: modeKey(c.routingMode) } });
-    }
+    this.s = deps.session ?? TunnelSession.atStart(deps.initialStatus, c.routingMode);
   }
 
   /** The session, read-only. */
@@ -220,13 +212,6 @@ export class ConnectionManager {
 
   private modeParam(): Record<string, StatusParam> {
     return { mode: { key: modeKey(this.s.settingsInUse?.mode ?? this.c.routingMode) } };
-  }
-
-  private stateOfPlugin(status: string): TunnelState {
-    if (status === 'Started') return 'connected';
-    if (status === 'Starting') return 'connecting';
-    if (status === 'Stopping') return 'stopping';
-    return 'idle';
   }
 
   /** Subscribes to the plug-in and the meter, then asks the plug-in for a tunnel already running. */

@@ -3,14 +3,8 @@ import type { HttpExchangeResponse } from '../platform/types';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DebugLog } from '../shared/debugLog';
 import { utf8Encode } from '../shared/bytes';
-import {
-  formatBytes,
-  formatSpeed,
-  TrafficMeter,
-  type MeterAccount,
-  type MeterReading,
-  type MeterSample,
-} from './TrafficMeter';
+import { formatBytes, formatSpeed } from './byteFormat';
+import { TrafficMeter, type MeterAccount, type MeterReading, type MeterSample } from './TrafficMeter';
 
 interface Conn {
   id?: string;

@@ -9,8 +9,9 @@ import { Emitter } from '../shared/event';
 import type { LocalApiEndpoint } from './CoreConfigBuilder';
 import { StallWatch } from './stallWatch';
 import { monotonicNow } from '../shared/clock';
+import { POLL_INTERVAL_MS } from './pollInterval';
+import { formatBytes, formatSpeed } from './byteFormat';
 
-export const POLL_INTERVAL_MS = 2000;
 export const POLL_TIMEOUT_MS = 2000;
 export const REPORT_INTERVAL_MS = 60_000;
 export const REPORT_TIMEOUT_MS = 8000;
@@ -205,22 +206,6 @@ function addedTo(a: PerClass, b: PerClass): PerClass {
 
 function totalsOf(s: MeterSession): PerClass {
   return addedTo(s.closed, s.liveSum);
-}
-
-export function formatSpeed(bytesPerSecond: number): string {
-  const x = bytesPerSecond;
-  if (!(x > 0)) return '0 B/s';
-  if (x < 1024) return `${x.toFixed(0)} B/s`;
-  if (x < 1048576) return `${(x / 1024).toFixed(1)} KB/s`;
-  return `${(x / 1048576).toFixed(2)} MB/s`;
-}
-
-export function formatBytes(bytes: number): string {
-  const n = bytes;
-  if (n < 1024) return `${n} B`;
-  if (n < 1048576) return `${(n / 1024).toFixed(1)} KB`;
-  if (n >= 1073741824) return `${(n / 1073741824).toFixed(2)} GB`;
-  return `${(n / 1048576).toFixed(2)} MB`;
 }
 
 function tagKindOf(tag: string): number {

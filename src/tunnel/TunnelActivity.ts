@@ -4,7 +4,8 @@ import { RingBuffer } from '../shared/RingBuffer';
 import { DisposableStore, Emitter, type Disposable, type Event } from '../shared/event';
 import type { PluginSession, StatusEvent } from './CoreBridge';
 import { nodeTagInfo, type NodeClass } from './nodeTags';
-import { POLL_INTERVAL_MS, type MeterReading } from './TrafficMeter';
+import { POLL_INTERVAL_MS } from './pollInterval';
+import type { MeterReading } from './TrafficMeter';
 
 /** The span the home page's speed graph shows. */
 export const GRAPH_WINDOW_MS = 60_000;

@@ -57,7 +57,34 @@ export interface TunnelSessionView {
   readonly poolRefreshTimer: Timer | null;
 }
 
+/** The status key of a routing mode. */
+export function modeKey(mode: string): string {
+  return mode === 'global' ? 'mode_global' : mode === 'direct' ? 'mode_direct' : 'mode_smart';
+}
+
+/** The session state a plug-in status stands for. */
+export function stateOfPlugin(status: string): TunnelState {
+  if (status === 'Started') return 'connected';
+  if (status === 'Starting') return 'connecting';
+  if (status === 'Stopping') return 'stopping';
+  return 'idle';
+}
+
 export class TunnelSession implements TunnelSessionView {
+  /**
+   * The session as a page that starts finds the plug-in (its status as the device's first message gave it), so a
+   * tunnel that runs shows as such from the first frame.
+   */
+  static atStart(pluginStatus: string | undefined, routingMode: string): TunnelSession {
+    const s = new TunnelSession();
+    if (!pluginStatus) return s;
+    s.coreStatus = pluginStatus;
+    s.state = stateOfPlugin(pluginStatus);
+    if (s.state === 'connected')
+      s.status = { key: 'status_connected_detail', params: { mode: { key: modeKey(routingMode) } } };
+    return s;
+  }
+
   state: TunnelState = 'idle';
   coreStatus: string = 'Stopped';
   status: StatusText = { key: 'status_idle' };

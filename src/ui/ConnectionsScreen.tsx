@@ -14,7 +14,7 @@ import {
   type LiveConnection,
   type LocalApiAccess,
 } from '../tunnel/LiveConnections';
-import { POLL_INTERVAL_MS } from '../tunnel/TrafficMeter';
+import { POLL_INTERVAL_MS } from '../tunnel/pollInterval';
 import { bytesText, durationText, routeText } from './connectionTexts';
 import { PageBar } from './PageBar';
 import { useScreens, type OverlayHandle } from './ScreenHost';

@@ -120,22 +120,24 @@ function buildApp(fetchRegions: () => Promise<Continent[]> = async () => tree) {
     platform: { link, device: { installedApps: async () => [] } },
     localizer,
     controller,
-    account,
-    telemetry: { lastErrorCode: 'NO_ERROR', lastErrorTime: '' },
-    updateChecker,
     userLog: new UserLog(secrets),
     secrets,
     coreBridge: { getLogs: async () => [], logs: new Emitter<string>(), savedConfig: null },
-    meter: { localApi: async () => ({ status: 503, body: new Uint8Array() }) },
     activity: new TunnelActivity({ readings: new Emitter(), status: new Emitter() }),
-    connectivity: { run: async () => ({ reachable: true, rttMs: 5, status: 204, error: '' }) },
+    services: Promise.resolve({
+      account,
+      telemetry: { lastErrorCode: 'NO_ERROR', lastErrorTime: '' },
+      updateChecker,
+      meter: { localApi: async () => ({ status: 503, body: new Uint8Array() }) },
+      connectivity: { run: async () => ({ reachable: true, rttMs: 5, status: 204, error: '' }) },
+    }),
   };
-  return { app, controller, store, link, localizer, session };
+  return { app, controller, store, link, localizer, session, updateChecker };
 }
 
 describe('Shell', () => {
   it('initializes once under the development double mount and disposes only on the real unmount', async () => {
-    const { app, controller } = buildApp();
+    const { app, controller, updateChecker } = buildApp();
     const initialize = vi.spyOn(controller, 'initialize');
     const dispose = vi.spyOn(controller, 'dispose');
     const view = render(
@@ -148,7 +150,7 @@ describe('Shell', () => {
     expect(dispose).not.toHaveBeenCalled();
     expect(controller.mounted).toBe(true);
     expect(controller.navigator).not.toBeNull();
-    expect(app.updateChecker.show).not.toBeNull();
+    expect(updateChecker.show).not.toBeNull();
 
     act(() => controller.showSnackbar('hello'));
     expect(screen.getByTestId('snackbar').textContent).toBe('hello');
@@ -286,7 +288,7 @@ describe('Shell', () => {
   );
 
   it('lets a forced update dialog turn off a running tunnel, and nothing else', async () => {
-    const { app, controller, session } = buildApp();
+    const { app, controller, session, updateChecker } = buildApp();
     const toggle = vi.fn(async () => {});
     render(<Shell app={app} />);
     await act(async () => {});
@@ -305,7 +307,7 @@ describe('Shell', () => {
       sha256: '',
     };
     await act(async () => {
-      void app.updateChecker.show!(forced);
+      void updateChecker.show!(forced);
     });
     expect(await screen.findByTestId('update-disconnect', {}, PAGE_LOAD)).toHaveProperty('disabled', false);
     await act(async () => fireEvent.click(screen.getByTestId('update-disconnect')));

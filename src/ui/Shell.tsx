@@ -19,27 +19,33 @@ import { selectedRegionEntries } from './texts';
 import { openConnectionsPage, openLogsPage } from './tunnelPages';
 import type { TunnelSwitch } from './UpdateDialog';
 
+/** What the shell uses of the services, which come after the first frame. */
+export interface ShellServices {
+  account: AccountView;
+  telemetry: FailureRecord;
+  updateChecker: Pick<UpdateChecker, 'show' | 'attachDialog' | 'openExternalUrl'>;
+  /** The traffic meter: its client reaches the core's local API. */
+  meter: LocalApiAccess;
+  connectivity: { run(): Promise<ConnectivityResult> };
+}
+
 /** The parts of the app the shell and its screens use (the app object of the composition root fits). */
 export interface ShellApp {
   platform: { link: LinkPort; device: Pick<DevicePort, 'installedApps'> };
   localizer: Localizer;
   controller: AppController;
-  account: AccountView;
-  telemetry: FailureRecord;
-  updateChecker: Pick<UpdateChecker, 'show' | 'attachDialog' | 'openExternalUrl'>;
   userLog: LogsSource['userLog'];
   secrets: SecretFilter;
   coreBridge: LogsSource['core'];
-  /** The traffic meter: its client reaches the core's local API. */
-  meter: LocalApiAccess;
   activity: HomeTunnel['activity'];
-  connectivity: { run(): Promise<ConnectivityResult> };
+  /** The services, once their code is there; what needs one of them waits for it. */
+  services: Promise<ShellServices>;
 }
 
 function tunnelViews(app: ShellApp): TunnelViews {
   return {
     logs: { userLog: app.userLog, core: app.coreBridge, secrets: app.secrets },
-    localApi: app.meter,
+    localApi: { localApi: async (...request) => (await app.services).meter.localApi(...request) },
     installedApps: () => app.platform.device.installedApps(),
   };
 }
@@ -65,7 +71,7 @@ export function Shell({ app, history = null }: { app: ShellApp; history?: Histor
 
 function Home({ app }: { app: ShellApp }) {
   const { push, openDialog, openSheet, snackbar } = useScreens();
-  const { controller, updateChecker } = app;
+  const { controller } = app;
   const mountedEffects = useRef(0);
   const tunnel = useMemo<SettingsTunnel>(
     () => ({
@@ -78,7 +84,7 @@ function Home({ app }: { app: ShellApp }) {
     () => ({
       activity: app.activity,
       savedConfig: () => app.coreBridge.savedConfig,
-      testConnection: () => app.connectivity.run(),
+      testConnection: async () => (await app.services).connectivity.run(),
     }),
     [app],
   );
@@ -88,12 +94,13 @@ function Home({ app }: { app: ShellApp }) {
     const attached = new DisposableStore();
     const navigator: Navigator = {
       openSettings: async () => {
+        const { account, telemetry } = await app.services;
         await push<void>((h) => (
           <PageLoading>
             <SettingsPage
               controller={controller}
-              account={app.account}
-              failures={app.telemetry}
+              account={account}
+              failures={telemetry}
               tunnel={tunnel}
               handle={h}
             />
@@ -117,13 +124,14 @@ function Home({ app }: { app: ShellApp }) {
       },
     };
     attached.add(controller.attachNavigator(navigator));
+    let updateChecker: ShellServices['updateChecker'] | null = null;
     const showUpdate: ShowUpdate = async (offer) => {
       await openDialog<void>(
         (h) => (
           <OverlayLoading>
             <UpdateOfferDialog
               offer={offer}
-              openExternalUrl={(url) => updateChecker.openExternalUrl(url)}
+              openExternalUrl={(url) => updateChecker?.openExternalUrl(url) ?? Promise.resolve(false)}
               tunnel={tunnelSwitch(controller)}
               handle={h}
             />
@@ -132,7 +140,14 @@ function Home({ app }: { app: ShellApp }) {
         { dismissible: !offer.forced },
       );
     };
-    attached.add(updateChecker.attachDialog(showUpdate));
+    void app.services.then(
+      (services) => {
+        // a shell already unmounted disposes the attachment at once
+        updateChecker = services.updateChecker;
+        attached.add(updateChecker.attachDialog(showUpdate));
+      },
+      () => {},
+    );
     const snackbars = controller.snackbars.subscribe(snackbar);
     controller.initialize();
     return () => {
@@ -145,7 +160,7 @@ function Home({ app }: { app: ShellApp }) {
         controller.dispose();
       });
     };
-  }, [controller, updateChecker, app.account, app.telemetry, tunnel, push, openDialog, openSheet, snackbar]);
+  }, [controller, app.services, tunnel, push, openDialog, openSheet, snackbar]);
 
   // the logs tell why a start or a connect failed
   const failed = controller.failure?.kind === 'core' || controller.failure?.kind === 'connect';

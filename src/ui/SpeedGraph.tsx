@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { GRAPH_WINDOW_MS, type SpeedPoint } from '../tunnel/TunnelActivity';
-import { formatSpeed } from '../tunnel/TrafficMeter';
+import { formatSpeed } from '../tunnel/byteFormat';
 import { palette } from './theme';
 
 const W = 300;

@@ -1,6 +1,6 @@
 /** Texts of the connections page and the home page's node: ages, regions, node classes, byte counts. */
 import type { Continent } from '../nodes/regionTypes';
-import { formatBytes } from '../tunnel/TrafficMeter';
+import { formatBytes } from '../tunnel/byteFormat';
 import type { ConnectionRoute } from '../tunnel/LiveConnections';
 import type { NodeClass } from '../tunnel/nodeTags';
 import { findCountry, type CountryNames, type Translate } from './texts';

@@ -1,0 +1,72 @@
+import { Localizer } from '../i18n/Localizer';
+import type { Platform } from '../platform/types';
+import { SettingsStore } from '../settings/SettingsStore';
+import type { BuildSettings } from '../shared/buildSettings';
+import { DebugLog } from '../shared/debugLog';
+import { Emitter } from '../shared/event';
+import { configSecretValues, SecretMask } from '../shared/secretMask';
+import { UserLog } from '../shared/userLog';
+import { CoreBridge } from '../tunnel/CoreBridge';
+import type { MeterReading } from '../tunnel/TrafficMeter';
+import { TunnelActivity } from '../tunnel/TunnelActivity';
+import { TunnelSession } from '../tunnel/TunnelSession';
+import { AppController } from './AppController';
+import type { AppCore } from './LumorApp';
+
+export interface CreateAppOptions {
+  /** Where the debug log also goes (the browser console in development). */
+  echoLog?: (line: string) => void;
+  /** The plug-in's status as the device's first message gave it (the page shows a running tunnel at once). */
+  pluginStatus?: string;
+  /** host:port the page itself was loaded from: never taken as a control-plane endpoint. */
+  pageAddress?: string;
+  now?: () => number;
+  /** Made beforehand by the entry point, which restores the language before anything shows a text. */
+  settings?: SettingsStore;
+  localizer?: Localizer;
+}
+
+/**
+ * The first half of the composition root: what the home page's first frame needs. The services (control plane,
+ * account, nodes, the tunnel's workflows) are made by `createAppServices` and handed to the controller.
+ */
+export function createAppCore(
+  platform: Platform,
+  build: BuildSettings,
+  opts: CreateAppOptions = {},
+): AppCore {
+  const secrets = new SecretMask();
+  const userLog = new UserLog(secrets);
+  const log = new DebugLog(build.debugLog, 2000, opts.echoLog ?? null, userLog);
+  const settings = opts.settings ?? new SettingsStore(platform.store);
+  const localizer =
+    opts.localizer ??
+    new Localizer({ store: () => settings.ready(), deviceLocale: () => platform.device.locale() });
+  const coreBridge = new CoreBridge(platform.vpn, log);
+  coreBridge.configs.subscribe((config) => secrets.remember(configSecretValues(config)));
+  // the routing mode is the default's until the restore: what the workflow would have said at its start
+  const session = TunnelSession.atStart(opts.pluginStatus, 'smart');
+  const readings = new Emitter<MeterReading>();
+  const controller = new AppController({ settings, localizer, log, link: platform.link, session });
+  const activity = new TunnelActivity({
+    readings,
+    status: coreBridge.status,
+    switching: () => session.state === 'switching',
+    sessions: coreBridge.sessions,
+    now: opts.now,
+  });
+  return {
+    platform,
+    build,
+    log,
+    userLog,
+    secrets,
+    settings,
+    localizer,
+    coreBridge,
+    session,
+    readings,
+    activity,
+    controller,
+  };
+}

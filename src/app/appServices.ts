@@ -1,0 +1,110 @@
+import { Account } from '../account/Account';
+import {
+  ControlPlaneClient,
+  discoveryMadeLater,
+  isOfflineFailure,
+} from '../control_plane/ControlPlaneClient';
+import { EndpointDiscovery } from '../control_plane/EndpointDiscovery';
+import { Telemetry } from '../control_plane/Telemetry';
+import { NodeHealthVault } from '../nodes/NodeHealthVault';
+import { NodePool } from '../nodes/NodePool';
+import { probeNodes } from '../nodes/probing';
+import { RegionCatalog } from '../nodes/RegionCatalog';
+import { ConnectionManager } from '../tunnel/ConnectionManager';
+import { CoreConfigBuilder, endpointHosts, type LocalApiEndpoint } from '../tunnel/CoreConfigBuilder';
+import { ConnectivityTest } from '../tunnel/ConnectivityTest';
+import { TrafficMeter } from '../tunnel/TrafficMeter';
+import type { CreateAppOptions } from './appCore';
+import type { AppCore, AppServices } from './LumorApp';
+import { UpdateChecker } from './UpdateChecker';
+
+/**
+ * The second half of the composition root: every service of the run, created once, wired to the core and handed
+ * to its controller. The page loads this code right after its first frame.
+ */
+export function createAppServices(core: AppCore, opts: CreateAppOptions = {}): AppServices {
+  const { platform, build, log, settings, secrets, coreBridge, controller } = core;
+  const client = new ControlPlaneClient({
+    http: platform.http,
+    dns: platform.dns,
+    build,
+    log,
+    discovery: discoveryMadeLater(() => discovery),
+  });
+  const account = new Account({ settings, client, device: platform.device, build, log });
+  const discovery: EndpointDiscovery = new EndpointDiscovery({
+    client,
+    settings,
+    build,
+    log,
+    uidHash: () => account.uidHash,
+    pageAddress: opts.pageAddress,
+  });
+  const telemetry = new Telemetry({ client, account, log });
+  const vault = new NodeHealthVault({ settings, log });
+  const catalog = new RegionCatalog({ client, settings, discovery, log });
+  const pool = new NodePool({ client, account, build, log });
+  secrets.addSource(() => [account.seedHex, account.sessionTicket, account.uidHash]);
+  // Each run's configuration carries its own local API; the workflow hands it to each build.
+  let runApi: LocalApiEndpoint = { address: '127.0.0.1:0', secret: '' };
+  const builder = new CoreConfigBuilder({
+    build,
+    controlPlaneHosts: () => endpointHosts(client.endpoints),
+    localApi: () => runApi,
+  });
+  const meter = new TrafficMeter({ client, account, log, now: opts.now });
+  meter.readings.subscribe((reading) => core.readings.emit(reading));
+  const connectivity = new ConnectivityTest({ client, checkUrl: build.checkUrl });
+  let connection!: ConnectionManager;
+  const updateChecker: UpdateChecker = new UpdateChecker({
+    client,
+    device: platform.device,
+    log,
+    isShown: () => controller.mounted,
+  });
+  // the controller shows what the workflow does, and the workflow drives the controller: they meet here
+  controller.attachServices({
+    discovery,
+    account,
+    vault,
+    catalog,
+    workflows: (c) =>
+      (connection = new ConnectionManager(c, {
+        bridge: coreBridge,
+        builder: {
+          build: (rules, freeOnly, candidates, mode, localApi) => {
+            runApi = localApi;
+            return builder.build(rules, freeOnly, candidates, mode);
+          },
+        },
+        meter,
+        pool,
+        probe: (candidates, exclude) => probeNodes(platform.net, candidates, exclude, log),
+        freePort: () => platform.net.freeLoopbackPort(),
+        vault,
+        telemetry,
+        client,
+        isOfflineFailure,
+        settings,
+        log,
+        build,
+        updateChecker,
+        session: core.session,
+        initialStatus: opts.pluginStatus,
+        now: opts.now,
+      })),
+  });
+  return {
+    client,
+    account,
+    telemetry,
+    updateChecker,
+    connection,
+    meter,
+    connectivity,
+    vault,
+    discovery,
+    catalog,
+    pool,
+  };
+}

@@ -1,0 +1,52 @@
+import { Localizer } from '../i18n/Localizer';
+import type { Platform } from '../platform/types';
+import { SettingsStore } from '../settings/SettingsStore';
+import type { BuildSettings } from '../shared/buildSettings';
+import { failureText } from '../shared/errors';
+import { createAppCore, type CreateAppOptions } from './appCore';
+import type { AppServices, LumorApp } from './LumorApp';
+
+/**
+ * The entry point's order: the store and the saved interface language with its texts, then the core (so the first
+ * texts are already in that language), which the page shows at once; the services' code is fetched meanwhile and
+ * handed to the controller when it is there, then error reports are enabled.
+ */
+export async function startApp(
+  platform: Platform,
+  build: BuildSettings,
+  opts: CreateAppOptions = {},
+): Promise<LumorApp> {
+  const settings = new SettingsStore(platform.store);
+  const localizer = new Localizer({
+    store: () => settings.ready(),
+    deviceLocale: () => platform.device.locale(),
+  });
+  // the texts come first (the first frame waits for them), the services' code after them
+  const language = localizer.loadSavedLanguage();
+  const servicesCode = import('./appServices');
+  let firstLoadFailure: unknown = null;
+  try {
+    await settings.ready();
+  } catch (e) {
+    // the store's first load is retried by its next caller; start-up goes on
+    firstLoadFailure = e;
+  }
+  await language;
+  const core = createAppCore(platform, build, { ...opts, settings, localizer });
+  if (firstLoadFailure !== null)
+    core.log.log(`store load at start-up failed: ${failureText(firstLoadFailure)}`);
+  const services: Promise<AppServices> = servicesCode.then(({ createAppServices }) => {
+    const made = createAppServices(core, opts);
+    made.telemetry.installErrorSender();
+    return made;
+  });
+  // a page whose own code cannot be read is a broken install: the log says so, the page stays as it is
+  services.catch((e: unknown) => core.log.log(`the services' code did not load: ${failureText(e)}`));
+  return { ...core, services };
+}
+
+/** The app with its services, for what needs them all before it goes on (the host's checks, the benchmarks). */
+export async function startWholeApp(platform: Platform, build: BuildSettings, opts: CreateAppOptions = {}) {
+  const app = await startApp(platform, build, opts);
+  return { ...app, ...(await app.services) };
+}
