@@ -4,7 +4,6 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import AppsIcon from '@mui/icons-material/Apps';
@@ -16,6 +15,7 @@ import { PageBar } from './PageBar';
 import { useScreens, type OverlayHandle } from './ScreenHost';
 import { ruleTargetLabel } from './texts';
 import { palette } from './theme';
+import { Hint } from './Hint';
 
 /** Lists, adds and deletes per-app rules; the back arrow and "save" both return the edited list. */
 export function AppRoutingScreen({
@@ -43,7 +43,7 @@ export function AppRoutingScreen({
   return (
     <Box data-testid="app-routing" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
       <PageBar title={t('app_routing_title')} onBack={finish} backTestId="app-routing-back">
-        <Tooltip title={t('add_app_rule')}>
+        <Hint title={t('add_app_rule')}>
           <IconButton
             aria-label={t('add_app_rule')}
             data-testid="app-routing-add"
@@ -51,7 +51,7 @@ export function AppRoutingScreen({
           >
             <AddIcon />
           </IconButton>
-        </Tooltip>
+        </Hint>
         <Button data-testid="app-routing-save" onClick={finish}>
           {t('save')}
         </Button>

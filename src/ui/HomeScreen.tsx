@@ -15,7 +15,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import RouteIcon from '@mui/icons-material/Route';
 import SettingsIcon from '@mui/icons-material/Settings';
 import type { AppController } from '../app/AppController';
-import { Tooltip } from './lazyPages';
+import { Hint } from './Hint';
 import { Logo } from './Logo';
 import { useScreens } from './ScreenHost';
 import { homeSummary } from './texts';
@@ -112,7 +112,7 @@ export function HomeScreen({
           <Typography variant="h6" component="h1" sx={{ fontWeight: 700, flex: 1 }}>
             Lumor
           </Typography>
-          <Tooltip title={t('refresh_regions_tip')}>
+          <Hint title={t('refresh_regions_tip')}>
             <IconButton
               aria-label={t('refresh_regions_tip')}
               data-testid="home-refresh"
@@ -125,9 +125,9 @@ export function HomeScreen({
                 <RefreshIcon />
               )}
             </IconButton>
-          </Tooltip>
+          </Hint>
           {onOpenConnections && (
-            <Tooltip title={t('conns_title')}>
+            <Hint title={t('conns_title')}>
               <IconButton
                 aria-label={t('conns_title')}
                 data-testid="home-connections"
@@ -135,9 +135,9 @@ export function HomeScreen({
               >
                 <LanIcon />
               </IconButton>
-            </Tooltip>
+            </Hint>
           )}
-          <Tooltip title={t('settings')}>
+          <Hint title={t('settings')}>
             <IconButton
               aria-label={t('settings')}
               data-testid="home-settings"
@@ -145,7 +145,7 @@ export function HomeScreen({
             >
               <SettingsIcon />
             </IconButton>
-          </Tooltip>
+          </Hint>
         </Toolbar>
       </AppBar>
 

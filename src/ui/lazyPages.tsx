@@ -3,15 +3,7 @@
  * one it shares with another page), so that the first frame needs the home page alone. While a chunk is on its
  * way a page shows a spinner; a sheet or dialog shows once it is there.
  */
-import {
-  cloneElement,
-  lazy,
-  Suspense,
-  useState,
-  type ComponentProps,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
+import { lazy, Suspense, useState, type ComponentProps, type ReactNode } from 'react';
 import type { AppController } from '../app/AppController';
 import type { SettingsScreen as SettingsScreenType } from './SettingsScreen';
 
@@ -47,23 +39,3 @@ export const RoutingDetails = lazy(() =>
 export const UpdateOfferDialog = lazy(() =>
   import('./UpdateDialog').then((m) => ({ default: m.UpdateDialog })),
 );
-
-const MuiTooltip = lazy(() => import('@mui/material/Tooltip'));
-
-/**
- * A tooltip whose code comes after the first frame: until then the element stands alone with the title as its
- * accessible name, as the tooltip gives it.
- */
-export function Tooltip({
-  title,
-  children,
-}: {
-  title: string;
-  children: ReactElement<{ 'aria-label'?: string }>;
-}) {
-  return (
-    <Suspense fallback={cloneElement(children, { 'aria-label': children.props['aria-label'] ?? title })}>
-      <MuiTooltip title={title}>{children}</MuiTooltip>
-    </Suspense>
-  );
-}
