@@ -16,8 +16,6 @@ import type { Disposable } from '../shared/event';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
 import { ThemeProvider } from '@mui/material/styles';
 import type { Localizer } from '../i18n';
 import { BackHistory, type HistoryPort } from './backHistory';
@@ -80,6 +78,36 @@ export const SNACKBAR_MS = 4000;
 // what opens a dialog or a sheet comes with its first one, after the home page's first frame
 const Dialog = lazy(() => import('@mui/material/Dialog'));
 const Drawer = lazy(() => import('@mui/material/Drawer'));
+/**
+ * The snackbar's code, fetched once the first frame is up (it has no snackbar to show) and kept; a text asked for
+ * before it is there shows when it comes.
+ */
+interface SnackbarParts {
+  Snackbar: typeof import('@mui/material/Snackbar').default;
+  SnackbarContent: typeof import('@mui/material/SnackbarContent').default;
+}
+let snackbarParts: SnackbarParts | null = null;
+let snackbarCode: Promise<SnackbarParts | null> | null = null;
+
+/** Settles once the snackbar's code is there, or could not be fetched (then the next call tries again). */
+export function loadSnackbar(): Promise<SnackbarParts | null> {
+  snackbarCode ??= Promise.all([
+    import('@mui/material/Snackbar'),
+    import('@mui/material/SnackbarContent'),
+  ]).then(
+    ([a, b]) => (snackbarParts = { Snackbar: a.default, SnackbarContent: b.default }),
+    () => ((snackbarCode = null), null),
+  );
+  return snackbarCode;
+}
+
+function useSnackbarParts(): SnackbarParts | null {
+  const [parts, setParts] = useState(snackbarParts);
+  useEffect(() => {
+    if (!parts) void loadSnackbar().then((loaded) => loaded && setParts(loaded));
+  }, [parts]);
+  return parts;
+}
 
 /** Any event source, whatever its events carry. */
 type Changes = { subscribe(listener: () => void): Disposable };
@@ -126,6 +154,7 @@ export function ScreenHost({
   const languageRevision = useNotifications(localizer);
   const [entries, setEntries] = useState<OverlayEntry[]>([]);
   const [snack, setSnack] = useState<{ key: number; text: string; action?: SnackbarAction } | null>(null);
+  const snackParts = useSnackbarParts();
   const nextId = useRef(1);
   /** The open overlays in order, kept in step with every open and close (the state follows it). */
   const openEntries = useRef<OverlayEntry[]>([]);
@@ -308,33 +337,35 @@ export function ScreenHost({
               </Drawer>
             ))}
         </Suspense>
-        <Snackbar
-          key={snack?.key}
-          open={snack !== null}
-          anchorOrigin={{ vertical: overlayShown ? 'top' : 'bottom', horizontal: 'center' }}
-          sx={{ maxWidth: COLUMN_MAX_WIDTH - 32, mx: 'auto' }}
-        >
-          <SnackbarContent
-            data-testid="snackbar"
-            message={snack?.text ?? ''}
-            action={
-              snack?.action && (
-                <Button
-                  data-testid="snackbar-action"
-                  color="success"
-                  onClick={() => {
-                    const run = snack.action?.run;
-                    setSnack(null);
-                    run?.();
-                  }}
-                >
-                  {snack.action.label}
-                </Button>
-              )
-            }
-            sx={{ bgcolor: palette.surfaceRaised, color: palette.textPrimary, width: '100%' }}
-          />
-        </Snackbar>
+        {snackParts && (
+          <snackParts.Snackbar
+            key={snack?.key}
+            open={snack !== null}
+            anchorOrigin={{ vertical: overlayShown ? 'top' : 'bottom', horizontal: 'center' }}
+            sx={{ maxWidth: COLUMN_MAX_WIDTH - 32, mx: 'auto' }}
+          >
+            <snackParts.SnackbarContent
+              data-testid="snackbar"
+              message={snack?.text ?? ''}
+              action={
+                snack?.action && (
+                  <Button
+                    data-testid="snackbar-action"
+                    color="success"
+                    onClick={() => {
+                      const run = snack.action?.run;
+                      setSnack(null);
+                      run?.();
+                    }}
+                  >
+                    {snack.action.label}
+                  </Button>
+                )
+              }
+              sx={{ bgcolor: palette.surfaceRaised, color: palette.textPrimary, width: '100%' }}
+            />
+          </snackParts.Snackbar>
+        )}
       </ScreensContext.Provider>
     </ThemeProvider>
   );
