@@ -614,6 +614,24 @@ describe('tickets', () => {
     expect(await account.ticketForRequest('JP', false)).toBe('tk-new');
   });
 
+  it("a fetch without a ticket goes with the verify's ticket while the login still stores it", async () => {
+    const store = new MemoryStore();
+    const { account } = rig({ store, plane: acceptingPlane() });
+    await account.load();
+    const held: (() => void)[] = [];
+    const write = store.write.bind(store);
+    store.write = async (key, value) => {
+      await new Promise<void>((release) => held.push(release));
+      return write(key, value);
+    };
+    expect(await account.ticketForRequest('JP', false)).toBe('tk-new');
+    expect(held.length).toBeGreaterThan(0);
+    expect(storedText(store, Keys.sessionTicket)).toBeUndefined();
+    store.write = write;
+    for (const release of held.splice(0)) release();
+    await vi.waitFor(() => expect(storedText(store, Keys.sessionTicket)).toBe('tk-new'));
+  });
+
   it('a fetch with an expired ticket waits at most 4 seconds, then sends the ticket at hand', async () => {
     const plane = acceptingPlane();
     plane.replies.set(CHALLENGE, 'hang');

@@ -110,6 +110,8 @@ export class Account {
   /** Bumped by every import: a login that began before it must not store its answer. */
   private sessionEpoch = 0;
   private readonly changes = new Emitter<void>();
+  /** Every ticket a verify gives, at once: a request waiting for one goes while the login still stores it. */
+  private readonly tickets = new Emitter<string>();
   /** The login running for each country code, with the epoch it began in; a second caller joins it. */
   private readonly loginsRunning = new Map<string, { epoch: number; done: Promise<boolean> }>();
 
@@ -297,6 +299,7 @@ export class Account {
 
       changed = true;
       applyVerifyAnswer(this, answer);
+      this.tickets.emit(this.sessionTicket);
       const settings = await this.deps.settings.ready();
       // A status that did not reach the store is no verified login; the writes stop at the failing one.
       for (const write of sessionWrites(settings, this)) {
@@ -354,8 +357,11 @@ export class Account {
       return atHand;
     }
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let given: Disposable | undefined;
     const waited = new Promise<string>((resolve) => {
       timer = setTimeout(() => resolve(atHand), TICKET_WAIT_MS);
+      // the verify's ticket is the one the login ends with; its store writes need not hold the request up
+      given = this.tickets.subscribe((ticket) => ticket !== '' && resolve(ticket));
     });
     try {
       return await Promise.race([this.ensureTicket(countryCode), waited]);
@@ -363,6 +369,7 @@ export class Account {
       return atHand;
     } finally {
       clearTimeout(timer);
+      given?.dispose();
     }
   }
 
