@@ -186,8 +186,17 @@ export class NodeHealthVault {
       .map((r) => structuredClone(r.node));
   }
 
-  /** Takes in a region's probed nodes: new records for new nodes, fresh descriptors and times for known ones. */
+  /** Takes in a region's probed nodes and stores the vault. */
   async recordProbeResults(region: string, probedNodes: readonly NodeDescriptor[]): Promise<void> {
+    await this.takeProbeResults(region, probedNodes);
+    await this.save();
+  }
+
+  /**
+   * Takes in a region's probed nodes, in memory: new records for new nodes, fresh descriptors and times for known
+   * ones. The ranking follows at once; `save` stores them (a connect does not wait for that write).
+   */
+  async takeProbeResults(region: string, probedNodes: readonly NodeDescriptor[]): Promise<void> {
     await this.ensureLoaded();
     const map = this.records.get(region) ?? new Map<string, NodeHealthRecord>();
     for (const node of probedNodes) {
@@ -203,7 +212,6 @@ export class NodeHealthVault {
       }
     }
     this.records.set(region, trimmed(map));
-    await this.save();
   }
 
   /** A tunnel check through this node failed. */

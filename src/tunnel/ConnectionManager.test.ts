@@ -189,6 +189,11 @@ function setup(
   /** Each probe waits for the next of these, when there is one. */
   const probeHolds: Promise<void>[] = [];
   let nextPort = 40_000;
+  /** The vault's writes: done at once, or held from `holdVaultWrites()` on. */
+  const vaultWrites: (() => void)[] = [];
+  let holdVaultWrites = false;
+  const vaultWrite = () =>
+    holdVaultWrites ? new Promise<void>((resolve) => vaultWrites.push(resolve)) : Promise.resolve();
   controller.snackbars.subscribe((t) => snackbars.push(t));
 
   const deps: ConnectionDeps = {
@@ -218,7 +223,12 @@ function setup(
         (ranked.get(region) ?? []).filter(
           (n) => !exclude.has(nodeIdentity(n)) && (!freeOnly || n.source_type === 'free_scraped'),
         ),
-      recordProbeResults: async (region, nodes) => void ranked.set(region, [...nodes]),
+      recordProbeResults: async (region, nodes) => {
+        ranked.set(region, [...nodes]);
+        await vaultWrite();
+      },
+      takeProbeResults: async (region, nodes) => void ranked.set(region, [...nodes]),
+      save: () => vaultWrite(),
       markNodeFailure: async (region, id) => void marks.push(`fail ${region} ${id}`),
       markNodeSuccess: async (region, id) => void marks.push(`ok ${region} ${id}`),
     },
@@ -283,6 +293,8 @@ function setup(
       return () => d.resolve();
     },
     count: (method: VpnMethod) => plugin.methods().filter((m) => m === method).length,
+    vaultWrites,
+    holdVaultWrites: () => void (holdVaultWrites = true),
   };
 }
 
@@ -385,6 +397,15 @@ describe('toggleConnection', () => {
     await h.advance(0);
     expect([...h.controller.nodePool.keys()]).toEqual(['JP', 'HK']);
     expect(h.poolWrites()).toBe(2);
+  });
+
+  it("an empty cache starts with the probed nodes' ranking while the vault's write is still on its way", async () => {
+    const h = setup();
+    h.holdVaultWrites();
+    h.fetches.HK = async () => [node('h1')];
+    await h.controller.toggleConnection();
+    expect(h.count('startVPN')).toBe(1);
+    expect(h.vaultWrites).toHaveLength(1);
   });
 
   it('with no node anywhere it fails with "no_reachable_nodes": telemetry, status line, snackbar, idle', async () => {

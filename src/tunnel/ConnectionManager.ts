@@ -101,6 +101,9 @@ export interface ConnectionDeps {
   vault: {
     rankedNodes(region: string, freeOnly: boolean, exclude?: ReadonlySet<string>): NodeDescriptor[];
     recordProbeResults(region: string, probedNodes: readonly NodeDescriptor[]): Promise<void>;
+    /** The same in memory only (the ranking follows at once); `save` stores it. */
+    takeProbeResults(region: string, probedNodes: readonly NodeDescriptor[]): Promise<void>;
+    save(): Promise<void>;
     markNodeFailure(region: string, identity: string): Promise<void>;
     markNodeSuccess(region: string, identity: string): Promise<void>;
   };
@@ -511,7 +514,9 @@ export class ConnectionManager {
       if (nodes.length === 0) return;
       const probed = (await this.deps.probe(new Map([[region, nodes]]), failed)).get(region) ?? [];
       if (probed.length === 0) return;
-      await vault.recordProbeResults(region, probed);
+      // the connect goes on with the ranking; the vault's write follows on its own
+      await vault.takeProbeResults(region, probed);
+      void vault.save();
       const ranked = vault.rankedNodes(region, freeOnly, failed);
       const list = ranked.length > 0 ? ranked : probed;
       candidates.set(region, list);
