@@ -6,6 +6,8 @@
  * fixed delay. With no ticket the critical path is the login (challenge, verify), the node fetch and the probe of
  * the fetched nodes. Its floor, measured in the same run in turn with it: the same exchanges made with bare Node
  * networking and the crypto they need (bench/bareConnect.ts); the figure is what the app adds on top of that.
+ * Each path is also set against the waits it saw itself (the held answers and its own probe span, first probe out
+ * to last answer), so that the slow stand-in node, whose answer time varies, weighs on neither.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,8 +28,8 @@ import { bareConnect } from './bareConnect';
 
 const CACHED_RUNS = 60;
 const CACHED_WARM_UP = 10;
-const EMPTY_RUNS = 20;
-const EMPTY_WARM_UP = 2;
+const EMPTY_RUNS = 40;
+const EMPTY_WARM_UP = 3;
 const ANSWER_DELAY_MS = 100;
 /** Control-plane answers on the critical path: challenge, verify, node list. */
 const ANSWERS_ON_PATH = 3;
@@ -149,6 +151,8 @@ async function benchEmpty(log: (line: string) => void): Promise<BenchResult[]> {
   const above: number[] = [];
   const waits: number[] = [];
   const crypto: number[] = [];
+  const floorOverWaits: number[] = [];
+  const appOverWaits: number[] = [];
   try {
     world.control.setDelayMs(ANSWER_DELAY_MS);
     for (let i = 0; i < EMPTY_WARM_UP + EMPTY_RUNS; i++) {
@@ -172,7 +176,13 @@ async function benchEmpty(log: (line: string) => void): Promise<BenchResult[]> {
       if (i < EMPTY_WARM_UP) continue;
       totals.push(app.total);
       floors.push(floor.total);
-      above.push(app.total - floor.total);
+      // Each path set against the waits it saw itself: the slow node's answer time differs from run to run
+      // and from path to path, and is nobody's work.
+      const floorOver = floor.total - ANSWERS_ON_PATH * ANSWER_DELAY_MS - floor.probe;
+      const appOver = app.total - ANSWERS_ON_PATH * ANSWER_DELAY_MS - app.probe;
+      floorOverWaits.push(floorOver);
+      appOverWaits.push(appOver);
+      above.push(appOver - floorOver);
       waits.push(ANSWERS_ON_PATH * ANSWER_DELAY_MS + app.probe);
       crypto.push(floor.crypto);
     }
@@ -182,6 +192,7 @@ async function benchEmpty(log: (line: string) => void): Promise<BenchResult[]> {
   }
   log(`the floor's signature and opening: median ${round(quantile(crypto, 0.5), 2)} ms`);
   const floor = summary(floors, 1);
+  const floorOver = summary(floorOverWaits, 1);
   return [
     {
       name: `connect floor: challenge, verify, node list (${EMPTY_REGION}) and the probe of its nodes over bare node:https/node:tls, with one Ed25519 signature and one AES-GCM opening`,
@@ -198,7 +209,21 @@ async function benchEmpty(log: (line: string) => void): Promise<BenchResult[]> {
       referenceValue: floor.value,
     },
     {
-      name: 'connect, empty cache: tap to "startVPN" above the connect floor (the same run)',
+      name: "connect floor: time above the stand-in's waits (3 answers held, its own probe span)",
+      ...floorOver,
+      unit: 'ms',
+      reference: "the floor's signature and opening",
+      referenceValue: round(quantile(crypto, 0.5), 2),
+    },
+    {
+      name: "connect, empty cache: time above the stand-in's waits (3 answers held, its own probe span)",
+      ...summary(appOverWaits, 1),
+      unit: 'ms',
+      reference: `the floor's + ${ABOVE_FLOOR_ALLOWANCE_MS} ms`,
+      referenceValue: round(floorOver.value + ABOVE_FLOOR_ALLOWANCE_MS, 1),
+    },
+    {
+      name: 'connect, empty cache: above the connect floor, run by run (time above the waits, the same run)',
       ...summary(above, 1),
       unit: 'ms',
       reference: 'allowance above the floor',
