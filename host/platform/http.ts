@@ -100,12 +100,26 @@ class ExchangeScope {
   }
 
   close(): void {
+    for (const s of this.finish()) s.destroy();
+  }
+
+  /**
+   * Ends an exchange that has its answer: the caller has it at once, the sockets go on the next turn of the event
+   * loop (tearing a TLS connection down costs a good part of a millisecond).
+   */
+  closeAnswered(): void {
+    const sockets = this.finish();
+    if (sockets.length > 0) setImmediate(() => sockets.forEach((s) => s.destroy()));
+  }
+
+  private finish(): net.Socket[] {
     this.over = true;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     this.signal?.removeEventListener('abort', this.onAbort);
-    for (const s of this.sockets) s.destroy();
+    const sockets = [...this.sockets];
     this.sockets.clear();
+    return sockets;
   }
 
   track<S extends net.Socket>(socket: S): S {
@@ -327,7 +341,9 @@ export function createNodeHttp(opts: NodeHttpOptions): HttpPort {
             `Answer body not complete within ${bodyMs}ms, address = ${address}, port = ${port}`,
           ),
       );
-      return { status: head.statusCode ?? 0, body, headers: responseHeaders(head.rawHeaders) };
+      const answer = { status: head.statusCode ?? 0, body, headers: responseHeaders(head.rawHeaders) };
+      scope.closeAnswered();
+      return answer;
     } finally {
       scope.close();
     }
