@@ -1,4 +1,5 @@
 import { createRoot } from 'react-dom/client';
+import { prefetchLanguageOf } from '../i18n/Localizer';
 import { connectBridge } from '../platform/bridge';
 import { browserHistory } from '../ui/backHistory';
 import { Shell } from '../ui/Shell';
@@ -30,6 +31,7 @@ async function main(): Promise<void> {
     return;
   }
   const bridge = connectBridge({ wsOrigin: `ws://${location.host}`, token });
+  prefetchLanguageOf(navigator.language);
   const waiting = setTimeout(
     () => showPlain('Lumor: waiting for the Lumor host… If it was restarted, open the new URL it printed.'),
     4000,

@@ -33,6 +33,14 @@ function importLanguage(code: LocaleCode): Promise<LanguagePack> {
   }
 }
 
+/**
+ * Starts fetching the language a locale tag stands for (the browser's own, before the device has said which it
+ * has): on a phone they are the same, and the fetch then runs beside the bridge's first exchange.
+ */
+export function prefetchLanguageOf(tag: string): void {
+  loadLanguage(localeOfDevice(tag)).catch(() => {});
+}
+
 /** The languages this page has loaded, shared by every localizer in it. */
 const loadedPacks = new Map<LocaleCode, LanguagePack>();
 const pendingPacks = new Map<LocaleCode, Promise<LanguagePack>>();
