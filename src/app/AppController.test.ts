@@ -425,7 +425,7 @@ describe('AppController whose services come after the first frame', () => {
         rotateNode: async () => {},
         reconnect: async () => {},
         dismissFailure: () => {},
-        checkForUpdate: async () => {},
+        checkForUpdate: async () => void calls.push('update check'),
       }),
     };
     return { controller, services, calls };
@@ -452,5 +452,21 @@ describe('AppController whose services come after the first frame', () => {
     expect(controller.regionTree).toBe(DEFAULT_TREE);
     expect(() => controller.attachServices(services)).toThrow();
     controller.dispose();
+  });
+
+  it('the update check due 3 s after the first frame waits for the workflow when its code comes later', async () => {
+    vi.useFakeTimers();
+    try {
+      const { controller, services, calls } = early();
+      controller.initialize();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(calls).not.toContain('update check');
+      controller.attachServices(services);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(calls).toContain('update check');
+      controller.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -303,7 +303,10 @@ export class AppController implements TrafficView {
     }
     this.updateTimer = setTimeout(() => {
       this.updateTimer = null;
-      if (this.mounted && this.workflows) void this.workflows.checkForUpdate().catch(() => {});
+      // on a slow start the workflow's code may still be on its way: the check waits for it
+      void Promise.resolve(this.ready()).then(() => {
+        if (this.mounted && this.workflows) void this.workflows.checkForUpdate().catch(() => {});
+      });
     }, 3000);
   }
 
