@@ -344,8 +344,9 @@ export function createNodeHttp(opts: NodeHttpOptions): HttpPort {
       const answer = { status: head.statusCode ?? 0, body, headers: responseHeaders(head.rawHeaders) };
       scope.closeAnswered();
       return answer;
-    } finally {
+    } catch (e) {
       scope.close();
+      throw e;
     }
   }
 

@@ -89,8 +89,8 @@ export function createAppServices(core: AppCore, opts: CreateAppOptions = {}): A
         log,
         build,
         updateChecker,
+        // made by the core with the plug-in's first status, so the first frame already showed it
         session: core.session,
-        initialStatus: opts.pluginStatus,
         now: opts.now,
       })),
   });

@@ -125,6 +125,8 @@ export class Localizer {
   private setting: LanguageSetting = 'system';
   /** Bumped by every call of setLanguage: the newest choice wins, whichever language arrives first. */
   private changes = 0;
+  /** Languages this localizer asked for while showing another: each rebuilds the shell once it is there. */
+  private readonly awaited = new Set<LocaleCode>();
   private readonly languageChanges = new Emitter<void>();
 
   constructor(private readonly deps: LocalizerDeps) {}
@@ -155,11 +157,13 @@ export class Localizer {
     const code = this.resolvedLocale();
     const pack = loadedPacks.get(code);
     if (pack) return pack;
-    if (!pendingPacks.has(code))
+    if (!this.awaited.has(code)) {
+      this.awaited.add(code);
       void loadLanguage(code).then(
         () => this.languageChanges.emit(),
-        () => {},
+        () => this.awaited.delete(code),
       );
+    }
     for (const other of FALLBACK_ORDER) {
       const stand = loadedPacks.get(other);
       if (stand) return stand;
@@ -168,7 +172,7 @@ export class Localizer {
   }
 
   /** Fetches the texts of the language shown now (before the first frame, so that it shows in that language). */
-  async loadShownLanguage(): Promise<void> {
+  private async loadShownLanguage(): Promise<void> {
     try {
       await loadLanguage(this.resolvedLocale());
     } catch {

@@ -1,4 +1,4 @@
-import type { LocaleCode } from './locale';
+import { localeCodes, type LocaleCode } from './locale';
 import * as en from './languages/en';
 import * as ja from './languages/ja';
 import type { LanguagePack, StringTable } from './languages/table';
@@ -11,9 +11,6 @@ export type { LanguagePack, StringKey, StringTable } from './languages/table';
 export const languagePacks: Readonly<Record<LocaleCode, LanguagePack>> = { zh_CN: zhCN, zh_TW: zhTW, en, ja };
 
 /** The interface texts of each language; every table holds the same keys in the same order. */
-export const stringTables: Readonly<Record<LocaleCode, StringTable>> = {
-  zh_CN: zhCN.strings,
-  zh_TW: zhTW.strings,
-  en: en.strings,
-  ja: ja.strings,
-};
+export const stringTables = Object.fromEntries(
+  localeCodes.map((code) => [code, languagePacks[code].strings]),
+) as Readonly<Record<LocaleCode, StringTable>>;
