@@ -1,3 +1,4 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256Hex } from '../testing/sealFixture';
 import { fromHex, toHex } from '../shared/bytes';
 import { AppException } from '../shared/errors';
@@ -42,6 +43,23 @@ describe('Ed25519 identity', () => {
     expect(id.seedHex).toBe(v.secret);
     expect(id.publicKeyHex).toBe(v.public);
     expect(toHex(await signWithSeed(seed, fromHex(v.message)))).toBe(v.signature);
+  });
+
+  it('signs with the key of the seed it is given, whichever seed was derived or used before', async () => {
+    const seeds = RFC8032.map((v) => parseSeedHex(v.secret));
+    await identityOf(seeds[0]);
+    // signing with other seeds in turn, then the first again: no signature comes from a kept key of another seed
+    for (const i of [1, 2, 0, 2, 1, 0]) {
+      expect(toHex(await signWithSeed(seeds[i], fromHex(RFC8032[i].message)))).toBe(RFC8032[i].signature);
+    }
+  });
+
+  it('signs longer messages as the reference signer does', async () => {
+    const seed = parseSeedHex(RFC8032[1].secret);
+    for (const length of [1, 63, 64, 65, 200, 1023]) {
+      const message = Uint8Array.from({ length }, (_, i) => (i * 31 + length) & 0xff);
+      expect(toHex(await signWithSeed(seed, message))).toBe(toHex(ed25519.sign(message, seed)));
+    }
   });
 
   it('hashes the raw public-key bytes, not their hex text, into the uid hash', async () => {

@@ -1,6 +1,7 @@
 /** The account's key material: a 32-byte Ed25519 seed and what is derived from it. */
 import { fromHex, toHex, utf8Encode } from '../shared/bytes';
 import { cryptoKit } from '../shared/crypto';
+import type { Ed25519Signer } from '../shared/cryptoKit';
 import { AppException } from '../shared/errors';
 
 export const SEED_FORMAT_MESSAGE = '私钥种子必须是 64 位十六进制字符 (32 Bytes)';
@@ -26,17 +27,31 @@ export interface Identity {
   uidHash: string;
 }
 
+/**
+ * The signer of the seed in use, kept from its identity's derivation: the login signs right after its challenge
+ * answer, and the key's hashing and first multiplication are then already done. One seed at a time.
+ */
+let kept: { seedHex: string; signer: Ed25519Signer } | null = null;
+
+async function signerOf(seed: Uint8Array): Promise<Ed25519Signer> {
+  const seedHex = toHex(seed);
+  if (kept?.seedHex === seedHex) return kept.signer;
+  const { ed25519Signer } = await cryptoKit();
+  const signer = ed25519Signer(seed);
+  kept = { seedHex, signer };
+  return signer;
+}
+
 /** The identity of a seed: the pure Ed25519 public key, and the uid hash over its raw 32 bytes. */
 export async function identityOf(seed: Uint8Array): Promise<Identity> {
-  const { ed25519, sha256 } = await cryptoKit();
-  const publicKey = ed25519.getPublicKey(seed);
+  const { sha256 } = await cryptoKit();
+  const publicKey = (await signerOf(seed)).publicKey;
   return { seedHex: toHex(seed), publicKeyHex: toHex(publicKey), uidHash: toHex(sha256(publicKey)) };
 }
 
 /** The 64-byte pure Ed25519 signature (no context) of a message, with the key pair of the seed. */
 export async function signWithSeed(seed: Uint8Array, message: Uint8Array): Promise<Uint8Array> {
-  const { ed25519 } = await cryptoKit();
-  return ed25519.sign(message, seed);
+  return (await signerOf(seed)).sign(message);
 }
 
 /** "LM-" + the first and last six digits of the public key in upper case; a placeholder before the key is known. */
