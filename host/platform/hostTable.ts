@@ -13,6 +13,9 @@ function canonicalName(host: string): string {
 /** The IPv4 addresses the table gives a host, or undefined when the table does not name it. */
 export function tableAddresses(table: HostTable, host: string): string[] | undefined {
   const wanted = canonicalName(host);
+  // the table's names are written in their canonical form: one look-up finds them
+  const named = Object.hasOwn(table, wanted) ? table[wanted] : undefined;
+  if (named) return named.filter((a) => isIP(a) === 4);
   for (const [name, addresses] of Object.entries(table)) {
     if (canonicalName(name) === wanted) return addresses.filter((a) => isIP(a) === 4);
   }

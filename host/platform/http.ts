@@ -72,13 +72,13 @@ class ExchangeScope {
   private readonly sockets = new Set<net.Socket>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private over = false;
-  private fail: (e: Error) => void = noop;
-  private readonly ended: Promise<never>;
+  /** Why the exchange was ended, once it was. */
+  private endedWith: Error | null = null;
+  /** The failing side of the phase waiting now. */
+  private readonly waiting = new Set<(e: Error) => void>();
   private readonly onAbort = (): void => this.end(new TimeoutException('exchange cancelled by its caller'));
 
   constructor(private readonly signal: AbortSignal | undefined) {
-    this.ended = new Promise<never>((_, reject) => (this.fail = reject));
-    this.ended.catch(noop);
     if (signal?.aborted) this.onAbort();
     else signal?.addEventListener('abort', this.onAbort, { once: true });
   }
@@ -95,7 +95,8 @@ class ExchangeScope {
 
   end(e: Error): void {
     if (this.over) return;
-    this.fail(e);
+    this.endedWith = e;
+    for (const fail of [...this.waiting]) fail(e);
     this.close();
   }
 
@@ -130,17 +131,25 @@ class ExchangeScope {
   }
 
   /** Waits for one phase; it fails with a time-out after `ms`, or when the exchange ends first. */
-  async phase<T>(work: Promise<T>, ms: number, timedOut: () => TimeoutException): Promise<T> {
-    work.catch(noop);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const bound = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(timedOut()), ms);
-    });
-    try {
-      return await Promise.race([work, bound, this.ended]);
-    } finally {
-      clearTimeout(timer);
+  phase<T>(work: Promise<T>, ms: number, timedOut: () => TimeoutException): Promise<T> {
+    if (this.endedWith) {
+      work.catch(noop);
+      return Promise.reject(this.endedWith);
     }
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => settle(reject, timedOut()), ms);
+      const settle = <V>(to: (v: V) => void, v: V): void => {
+        clearTimeout(timer);
+        this.waiting.delete(fail);
+        to(v);
+      };
+      const fail = (e: Error): void => settle(reject, e);
+      this.waiting.add(fail);
+      work.then(
+        (v) => settle(resolve, v),
+        (e: unknown) => settle(reject, e),
+      );
+    });
   }
 }
 
@@ -159,35 +168,60 @@ function connectTcp(address: string, port: number, scope: ExchangeScope): Promis
   });
 }
 
-function startTls(
-  socket: net.Socket,
-  host: string,
-  secureContext: tls.SecureContext | undefined,
+/**
+ * A TLS connection made in one go (TCP, then the handshake on the same socket, as node:https does): `connected`
+ * settles with the TCP connection, `secured` with the handshake. Layering TLS over a socket connected on its own
+ * costs more (about a tenth of a millisecond an exchange here).
+ */
+function openTls(
   address: string,
   port: number,
+  host: string,
+  secureContext: tls.SecureContext | undefined,
   scope: ExchangeScope,
-): Promise<tls.TLSSocket> {
-  return new Promise((resolve, reject) => {
-    const secured = scope.track(
-      tls.connect({
-        socket,
-        // An IP literal is no server name (RFC 6066); the certificate is still checked against it.
-        servername: net.isIP(host) === 0 ? host : undefined,
-        secureContext,
-        ALPNProtocols: ['http/1.1'],
-        checkServerIdentity: (_name, cert) => tls.checkServerIdentity(host, cert),
-      }),
-    );
-    secured.once('secureConnect', () => resolve(secured));
-    secured.once('error', (e) => reject(tlsFailure(e, address, port)));
-    secured.once('close', () =>
+): { socket: tls.TLSSocket; connected: Promise<void>; secured: Promise<tls.TLSSocket> } {
+  const socket = scope.track(
+    tls.connect({
+      host: address,
+      port,
+      // An IP literal is no server name (RFC 6066); the certificate is still checked against it.
+      servername: net.isIP(host) === 0 ? host : undefined,
+      secureContext,
+      ALPNProtocols: ['http/1.1'],
+      checkServerIdentity: (_name, cert) => tls.checkServerIdentity(host, cert),
+    }),
+  );
+  socket.setNoDelay(true);
+  let up = false;
+  const connected = new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => {
+      up = true;
+      resolve();
+    });
+    socket.once('error', (e) => reject(networkFailure(e, address, port)));
+    socket.once('close', () =>
       reject(
         new SocketException(
-          `Connection closed during the TLS handshake, address = ${address}, port = ${port}`,
+          `Connection closed before it was established, address = ${address}, port = ${port}`,
         ),
       ),
     );
   });
+  const secured = new Promise<tls.TLSSocket>((resolve, reject) => {
+    socket.once('secureConnect', () => resolve(socket));
+    socket.once('error', (e) => reject(up ? tlsFailure(e, address, port) : networkFailure(e, address, port)));
+    socket.once('close', () =>
+      reject(
+        new SocketException(
+          up
+            ? `Connection closed during the TLS handshake, address = ${address}, port = ${port}`
+            : `Connection closed before it was established, address = ${address}, port = ${port}`,
+        ),
+      ),
+    );
+  });
+  secured.catch(noop);
+  return { socket, connected, secured };
 }
 
 function requestHeaders(req: HttpExchangeRequest, hostHeader: string): string[] {
@@ -287,48 +321,54 @@ export function createNodeHttp(opts: NodeHttpOptions): HttpPort {
     }
     let address = pinned ?? (net.isIP(host) === 0 ? '' : host);
     try {
-      const connecting = (async (): Promise<net.Socket> => {
+      // What the connect phase hands on: the socket, and its TLS handshake (if any) still under way.
+      const connecting = (async (): Promise<{ socket: net.Socket; secured: Promise<unknown> }> => {
         const candidates = address !== '' ? [address] : await opts.resolve(host, t);
         let last: unknown = new SocketException(`Failed host lookup: '${host}' (no address)`);
         for (const candidate of candidates) {
           if (scope.isOver) break;
           address = candidate;
           try {
-            return await connectTcp(candidate, port, scope);
+            if (!secure) {
+              const socket = await connectTcp(candidate, port, scope);
+              return { socket, secured: Promise.resolve() };
+            }
+            const opened = openTls(candidate, port, host, secureContext, scope);
+            await opened.connected;
+            return opened;
           } catch (e) {
             last = e;
           }
         }
         throw last;
       })();
-      const tcp = await scope.phase(connecting, t, () =>
+      const { socket, secured } = await scope.phase(connecting, t, () =>
         address === ''
           ? new TimeoutException(`Failed host lookup: '${host}' timed out after ${t}ms`)
           : new TimeoutException(`Connecting timed out after ${t}ms, address = ${address}, port = ${port}`),
       );
-      const stream = secure
-        ? await scope.phase(
-            startTls(tcp, host, secureContext, address, port, scope),
-            t,
-            () =>
-              new TimeoutException(
-                `TLS handshake timed out after ${t}ms, address = ${address}, port = ${port}`,
-              ),
-          )
-        : tcp;
-
+      // The request is written at once: TLS holds it until the handshake is done and sends it then, as
+      // node:https does, instead of building it only after the handshake.
       const request = http.request({
         method: req.method,
         path: url.pathname + url.search,
         headers: requestHeaders(req, url.host),
-        createConnection: () => stream,
+        createConnection: () => socket,
       });
+      const answered = new Promise<http.IncomingMessage>((resolve, reject) => {
+        request.once('response', resolve);
+        request.on('error', (e) => reject(networkFailure(e, address, port)));
+        request.end(req.body === undefined ? undefined : Buffer.from(req.body));
+      });
+      answered.catch(noop);
+      await scope.phase(
+        secured,
+        t,
+        () =>
+          new TimeoutException(`TLS handshake timed out after ${t}ms, address = ${address}, port = ${port}`),
+      );
       const head = await scope.phase(
-        new Promise<http.IncomingMessage>((resolve, reject) => {
-          request.once('response', resolve);
-          request.on('error', (e) => reject(networkFailure(e, address, port)));
-          request.end(req.body === undefined ? undefined : Buffer.from(req.body));
-        }),
+        answered,
         t,
         () => new TimeoutException(`No response head within ${t}ms, address = ${address}, port = ${port}`),
       );
