@@ -126,6 +126,7 @@ export class AccountStore {
     pubkeyHex: string,
     details: { countryCode: string; deviceHash: string },
     nowMs = Date.now(),
+    save = true,
   ): StandInAccount {
     let account = this.state.accounts[pubkeyHex];
     if (!account) {
@@ -148,8 +149,18 @@ export class AccountStore {
     account.lastLoginAt = nowMs;
     account.lastCountry = details.countryCode;
     account.lastDeviceHash = details.deviceHash;
-    this.save();
+    if (save) this.save();
     return account;
+  }
+
+  /** A login and its new ticket, written to disk once. */
+  loginWithTicket(
+    pubkeyHex: string,
+    details: { countryCode: string; deviceHash: string },
+    nowMs = Date.now(),
+  ): { account: StandInAccount; ticket: SessionTicket } {
+    const account = this.login(pubkeyHex, details, nowMs, false);
+    return { account, ticket: this.issueTicket(pubkeyHex, nowMs) };
   }
 
   issueTicket(pubkeyHex: string, nowMs = Date.now()): SessionTicket {

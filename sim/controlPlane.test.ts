@@ -114,6 +114,23 @@ describe('account login', () => {
     expect(forged.json.session_ticket).toBeUndefined();
   });
 
+  it('refuses a signature whose S is not reduced below the group order (the same signature made malleable)', async () => {
+    const id = newIdentity();
+    const c = await challenge(id);
+    const body = verifyBody(id, c);
+    const sig = Buffer.from(body.signature_hex, 'hex');
+    const L = 2n ** 252n + 27742317777372353535851937790883648493n;
+    const s = BigInt(`0x${Buffer.from(sig.subarray(32)).reverse().toString('hex')}`) + L;
+    const sBytes = Buffer.from(s.toString(16).padStart(64, '0'), 'hex').reverse();
+    const malleable = {
+      ...body,
+      signature_hex: Buffer.concat([sig.subarray(0, 32), sBytes]).toString('hex'),
+    };
+    const res = await call('POST', '/api/v1/account/verify', { body: malleable });
+    expect(res.json).toMatchObject({ code: 403 });
+    expect(res.json.session_ticket).toBeUndefined();
+  });
+
   it.each([
     [
       'a body without Content-Type application/json',

@@ -1,4 +1,4 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
+import { createPublicKey, verify as verifySignature } from 'node:crypto';
 import type { AccountStore, StandInAccount } from './accountStore';
 import type { NodeFleet } from './nodeFleet';
 import { REGION_PLAN, flagEmoji } from './regionTree';
@@ -94,6 +94,8 @@ function bool(o: JsonObject, key: string): boolean {
 
 const HEX64 = /^[0-9a-f]{64}$/;
 const HEX128 = /^[0-9a-f]{128}$/;
+/** The DER head of an Ed25519 SubjectPublicKeyInfo (RFC 8410); the 32 raw key bytes follow it. */
+const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
 
 function compareVersions(a: string, b: string): number {
   const pa = a.split('.').map((x) => Number.parseInt(x, 10) || 0);
@@ -192,6 +194,20 @@ export function controlPlaneHandler(deps: ControlPlaneDeps): FrontHandler {
     };
   }
 
+  /** Strict RFC 8032 verification (S below the group order, a valid key), by the platform's native Ed25519. */
+  function ed25519Valid(signature: Buffer, message: Uint8Array, publicKey: Buffer): boolean {
+    try {
+      const key = createPublicKey({
+        key: Buffer.concat([ED25519_SPKI_PREFIX, publicKey]),
+        format: 'der',
+        type: 'spki',
+      });
+      return verifySignature(null, message, key, signature);
+    } catch {
+      return false;
+    }
+  }
+
   function verify(body: JsonObject): FrontAnswer {
     const pubkeyHex = text(body, 'pubkey_hex', HEX64);
     const nonce = text(body, 'nonce');
@@ -208,16 +224,10 @@ export function controlPlaneHandler(deps: ControlPlaneDeps): FrontHandler {
     if (c.pubkeyHex !== pubkeyHex || c.timestamp !== timestamp)
       return jsonAnswer(200, { code: 401, message: 'challenge does not match' });
     const message = new TextEncoder().encode(`Lumor-Auth:${pubkeyHex}:${nonce}:${timestamp}`);
-    let valid = false;
-    try {
-      valid = ed25519.verify(Buffer.from(signatureHex, 'hex'), message, Buffer.from(pubkeyHex, 'hex'), {
-        zip215: false,
-      });
-    } catch {}
-    if (!valid) return jsonAnswer(200, { code: 403, message: 'signature verification failed' });
+    if (!ed25519Valid(Buffer.from(signatureHex, 'hex'), message, Buffer.from(pubkeyHex, 'hex')))
+      return jsonAnswer(200, { code: 403, message: 'signature verification failed' });
 
-    const account = accounts.login(pubkeyHex, { countryCode, deviceHash });
-    const t = accounts.issueTicket(pubkeyHex);
+    const { account, ticket: t } = accounts.loginWithTicket(pubkeyHex, { countryCode, deviceHash });
     return jsonAnswer(200, {
       code: 200,
       message: 'ok',
