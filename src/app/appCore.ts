@@ -43,7 +43,7 @@ export function createAppCore(
     opts.localizer ??
     new Localizer({ store: () => settings.ready(), deviceLocale: () => platform.device.locale() });
   const coreBridge = new CoreBridge(platform.vpn, log);
-  coreBridge.configs.subscribe((config) => secrets.remember(configSecretValues(config)));
+  coreBridge.configs.subscribe((config) => secrets.rememberLater(() => configSecretValues(config)));
   // the routing mode is the default's until the restore: what the workflow would have said at its start
   const session = TunnelSession.atStart(opts.pluginStatus, 'smart');
   const readings = new Emitter<MeterReading>();

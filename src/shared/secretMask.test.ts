@@ -166,4 +166,15 @@ describe('UserLog', () => {
       { at: 1005, text: 'line 6' },
     ]);
   });
+
+  it('masks a secret its source held when the line was recorded, even once the source has moved on', () => {
+    let ticket = S.ticket;
+    const mask = new SecretMask();
+    mask.addSource(() => [ticket]);
+    const log = new UserLog(mask);
+    log.record(`renewing ${S.ticket}`);
+    ticket = 'tk.renewed-ticket-value';
+    log.record(`renewed to ${ticket}`);
+    expect(log.lines().map((l) => l.text)).toEqual([`renewing ${MASK}`, `renewed to ${MASK}`]);
+  });
 });

@@ -81,6 +81,8 @@ export class SecretMask {
   private readonly byPrefix = new Map<string, string[]>();
   private readonly folded = new Map<string, number>();
   private readonly sources: (() => Iterable<string>)[] = [];
+  /** Values to remember that are worked out only when a text is masked next (a configuration's secrets). */
+  private later: (() => Iterable<string>)[] = [];
 
   /** A source read before every masking (the account's current seed, ticket and uid). */
   addSource(source: () => Iterable<string>): void {
@@ -117,7 +119,29 @@ export class SecretMask {
     else this.byPrefix.delete(key);
   }
 
+  /**
+   * Values that never change, worked out when a text is masked or checked next rather than now (reading them out
+   * of a configuration costs a parse).
+   */
+  rememberLater(values: () => Iterable<string>): void {
+    this.later.push(values);
+  }
+
+  /** Remembers what the sources hold now: their values stay masked after the sources move on. */
+  noteSources(): void {
+    this.refreshSources();
+  }
+
   private refresh(): void {
+    if (this.later.length > 0) {
+      const later = this.later;
+      this.later = [];
+      for (const values of later) this.remember(values());
+    }
+    this.refreshSources();
+  }
+
+  private refreshSources(): void {
     for (const source of this.sources) {
       try {
         this.remember(source());
