@@ -11,9 +11,16 @@ import { NodePool } from '../nodes/NodePool';
 import { probeNodes } from '../nodes/probing';
 import { RegionCatalog } from '../nodes/RegionCatalog';
 import { ConnectionManager } from '../tunnel/ConnectionManager';
-import { CoreConfigBuilder, endpointHosts, type LocalApiEndpoint } from '../tunnel/CoreConfigBuilder';
+import {
+  configText,
+  CoreConfigBuilder,
+  endpointHosts,
+  type LocalApiEndpoint,
+} from '../tunnel/CoreConfigBuilder';
 import { ConnectivityTest } from '../tunnel/ConnectivityTest';
+import { runningConfigOf } from '../tunnel/runningConfig';
 import { TrafficMeter } from '../tunnel/TrafficMeter';
+import type { JsonValue } from '../shared/json';
 import type { CreateAppOptions } from './appCore';
 import type { AppCore, AppServices } from './LumorApp';
 import { UpdateChecker } from './UpdateChecker';
@@ -74,7 +81,9 @@ export function createAppServices(core: AppCore, opts: CreateAppOptions = {}): A
         builder: {
           build: (rules, freeOnly, candidates, mode, localApi) => {
             runApi = localApi;
-            return builder.build(rules, freeOnly, candidates, mode);
+            const options = builder.buildOptions(rules, freeOnly, candidates, mode);
+            // read from the options as built: the text need not be parsed again
+            return { text: configText(options), running: runningConfigOf(options as unknown as JsonValue) };
           },
         },
         meter,

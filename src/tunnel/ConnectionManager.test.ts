@@ -11,6 +11,7 @@ import { DeviceLayerGone, SocketException } from '../shared/errors';
 import type { JsonObject } from '../shared/json';
 import { ConnectionManager, type ConnectionDeps } from './ConnectionManager';
 import { CoreBridge } from './CoreBridge';
+import { readRunningConfig } from './runningConfig';
 import { Emitter, toDisposable, type Event } from '../shared/event';
 import type { MeterCheckpoint, MeterSample, MeterStart } from './TrafficMeter';
 
@@ -198,7 +199,12 @@ function setup(
 
   const deps: ConnectionDeps = {
     bridge,
-    builder: { build: fakeBuild },
+    builder: {
+      build: (...args: Parameters<typeof fakeBuild>) => {
+        const text = fakeBuild(...args);
+        return { text, running: readRunningConfig(text) };
+      },
+    },
     meter,
     pool: {
       fetchNodes: (region) => {

@@ -72,14 +72,14 @@ export interface TrafficView {
 export interface ConnectionDeps {
   bridge: TunnelBridge;
   builder: {
-    /** The configuration text of one run, its local API written in. */
+    /** The configuration text of one run, its local API written in, and what it says of the tunnel. */
     build(
       appRules: readonly AppRule[],
       freeOnly: boolean,
       candidates: ReadonlyMap<string, readonly NodeDescriptor[]>,
       mode: string,
       localApi: LocalApiEndpoint,
-    ): string;
+    ): { text: string; running: RunningConfig };
   };
   meter: {
     start(how: MeterStart): void;
@@ -331,8 +331,8 @@ export class ConnectionManager {
     mode: string,
   ): string {
     this.s.localApi = localApi;
-    const config = this.deps.builder.build(appRules, freeOnly, candidates, mode, localApi);
-    this.runningConfig = readRunningConfig(config);
+    const { text: config, running } = this.deps.builder.build(appRules, freeOnly, candidates, mode, localApi);
+    this.runningConfig = running;
     this.tunnelCandidates = candidates;
     this.s.currentNode = this.runningConfig.lead?.identity ?? '';
     return config;

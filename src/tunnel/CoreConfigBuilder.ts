@@ -245,6 +245,11 @@ function hostRules(hosts: readonly string[]): { domain: string[]; ipCidr: string
   return { domain, ipCidr };
 }
 
+/** The JSON text the plug-in takes for these options (two-space indentation). */
+export function configText(options: CoreOptions): string {
+  return JSON.stringify(options, null, 2);
+}
+
 /** Turns the system's state into the core's configuration. */
 export class CoreConfigBuilder {
   constructor(private readonly deps: CoreConfigDeps) {}
@@ -256,7 +261,7 @@ export class CoreConfigBuilder {
     candidates: ReadonlyMap<string, readonly NodeDescriptor[]>,
     mode: string,
   ): string {
-    return JSON.stringify(this.buildOptions(appRules, freeOnly, candidates, mode), null, 2);
+    return configText(this.buildOptions(appRules, freeOnly, candidates, mode));
   }
 
   /** The configuration as the core's typed options. */

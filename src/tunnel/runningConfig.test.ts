@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { testBuildSettings } from '../testing/testBuildSettings';
 import { nodeIdentity, type NodeDescriptor } from '../nodes/descriptor';
 import { CoreConfigBuilder } from './CoreConfigBuilder';
-import { readRunningConfig } from './runningConfig';
+import type { JsonValue } from '../shared/json';
+import { readRunningConfig, runningConfigOf } from './runningConfig';
 
 const API = { address: '127.0.0.1:40123', secret: 'f'.repeat(32) };
 const builder = new CoreConfigBuilder({
@@ -27,6 +28,9 @@ describe('readRunningConfig', () => {
       ['JP', [node('[2001:db8::7]', { source_type: 'free_scraped' })]],
     ]);
     const read = readRunningConfig(builder.build([], false, candidates, 'global'));
+    // the options as built say the same as their text
+    const options = builder.buildOptions([], false, candidates, 'global') as unknown as JsonValue;
+    expect(runningConfigOf(options)).toEqual(read);
     expect(read.localApi).toEqual(API);
     expect(read.lead).toEqual({ tag: 'shared_HK_node_1', identity: 'b:8443', region: 'HK' });
     // The identities the configuration gives are the descriptors' own, in their normal form.

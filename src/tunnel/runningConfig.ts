@@ -44,6 +44,11 @@ export function readRunningConfig(configText: string): RunningConfig {
   } catch {
     return EMPTY;
   }
+  return runningConfigOf(root);
+}
+
+/** Reads a configuration as a JSON value (as parsed, or as built before it is written as text). */
+export function runningConfigOf(root: JsonValue): RunningConfig {
   if (!isObject(root)) return EMPTY;
 
   const clash = isObject(root.experimental) ? root.experimental.clash_api : undefined;
