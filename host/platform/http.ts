@@ -286,16 +286,27 @@ function readBody(
   });
 }
 
+/** The last context made to trust the platform's roots and one more CA, with that CA's text. */
+let lastContext: { caPem: string; context: tls.SecureContext } | null = null;
+
+/**
+ * A context trusting the platform's roots and `caPem`, kept for the next platform of the process that trusts the
+ * same CA: parsing the roots costs about 100 ms, more than many handshakes, and they do not change while it runs.
+ */
+function trustingAlso(caPem: string): tls.SecureContext {
+  if (lastContext?.caPem !== caPem) {
+    lastContext = { caPem, context: tls.createSecureContext({ ca: [...tls.rootCertificates, caPem] }) };
+  }
+  return lastContext.context;
+}
+
 /**
  * HttpPort over node:net / node:tls / node:http: a new connection for every exchange, closed at its end; a pinned
  * address is connected directly while TLS still checks the URL's host; each phase (connect, TLS, response head) has
  * the exchange's time-out, and the body must follow within BODY_BOUND_TIMEOUTS time-outs or the caller's deadline.
  */
 export function createNodeHttp(opts: NodeHttpOptions): HttpPort {
-  // Built once: parsing the platform's roots for every connection would cost more than the handshake.
-  const secureContext = opts.extraCaPem
-    ? tls.createSecureContext({ ca: [...tls.rootCertificates, opts.extraCaPem] })
-    : undefined;
+  const secureContext = opts.extraCaPem ? trustingAlso(opts.extraCaPem) : undefined;
   const maxBody = opts.maxBodyBytes ?? MAX_BODY_BYTES;
 
   async function exchange(req: HttpExchangeRequest): Promise<HttpExchangeResponse> {
