@@ -414,6 +414,19 @@ describe('toggleConnection', () => {
     expect(h.vaultWrites).toHaveLength(1);
   });
 
+  it.each([
+    ['the start is refused', { startVPN: false, saveConfig: true }],
+    ['the configuration cannot be saved', { startVPN: true, saveConfig: false }],
+  ])("the probes' results are written to the vault when %s", async (_case, results) => {
+    const h = setup();
+    h.holdVaultWrites();
+    h.fetches.HK = async () => [node('h1')];
+    Object.assign(h.plugin.results, results);
+    await h.controller.toggleConnection();
+    expect(h.count('startVPN')).toBe(results.saveConfig ? 1 : 0);
+    expect(h.vaultWrites).toHaveLength(1);
+  });
+
   it('with no node anywhere it fails with "no_reachable_nodes": telemetry, status line, snackbar, idle', async () => {
     const h = setup({ regions: ['KZ'] });
     await h.controller.toggleConnection();

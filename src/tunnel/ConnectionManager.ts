@@ -458,11 +458,33 @@ export class ConnectionManager {
       if (cached.length > 0) candidates.set(region, cached);
     }
 
+    // The vault's writes of the probes wait for the start (or the failure): the ranking in memory is what it needs.
+    let settled = (): void => {};
+    const afterStart = new Promise<void>((resolve) => (settled = resolve));
+    try {
+      await this.startWithNodes(token, inUse, candidates, localApiFound, afterStart);
+    } finally {
+      settled();
+    }
+  }
+
+  private async startWithNodes(
+    token: number,
+    inUse: SettingsInUse,
+    candidates: Candidates,
+    localApiFound: Promise<LocalApiEndpoint>,
+    afterStart: Promise<void>,
+  ): Promise<void> {
+    const c = this.c;
+    const { vault } = this.deps;
+    const { regions, freeOnly } = inUse;
     let background: Promise<unknown>;
     if (candidates.size === 0) {
       let release = (): void => {};
       const released = new Promise<void>((resolve) => (release = resolve));
-      const fetches = regions.map((region) => this.regionFetch(region, freeOnly, candidates, release));
+      const fetches = regions.map((region) =>
+        this.regionFetch(region, freeOnly, candidates, release, afterStart),
+      );
       background = Promise.allSettled(fetches);
       await Promise.race([released, background]);
     } else {
@@ -504,6 +526,7 @@ export class ConnectionManager {
     freeOnly: boolean,
     candidates: Candidates,
     release: () => void,
+    afterStart: Promise<void>,
   ): Promise<void> {
     const c = this.c;
     const { pool, vault } = this.deps;
@@ -514,9 +537,9 @@ export class ConnectionManager {
       if (nodes.length === 0) return;
       const probed = (await this.deps.probe(new Map([[region, nodes]]), failed)).get(region) ?? [];
       if (probed.length === 0) return;
-      // the connect goes on with the ranking; the vault's write follows on its own
+      // the connect goes on with the ranking; the vault's write follows once the start is under way
       await vault.takeProbeResults(region, probed);
-      void vault.save();
+      void afterStart.then(() => vault.save());
       const ranked = vault.rankedNodes(region, freeOnly, failed);
       const list = ranked.length > 0 ? ranked : probed;
       candidates.set(region, list);
