@@ -1,7 +1,14 @@
 import type { SettingsStore } from '../settings/SettingsStore';
 import { StoredKeys } from '../settings/keys';
 import type { DebugLog } from '../shared/debugLog';
-import { JsonShapeError, isObject, parseJson, type JsonObject, type JsonValue } from '../shared/json';
+import {
+  JsonShapeError,
+  copyJson,
+  isObject,
+  parseJson,
+  type JsonObject,
+  type JsonValue,
+} from '../shared/json';
 import { isFreePoolNode, nodeIdentity, nodeServer, type NodeDescriptor } from './descriptor';
 import { sourceRank } from './probing';
 
@@ -53,7 +60,7 @@ function recordFromStored(o: JsonObject): NodeHealthRecord {
   if (node !== undefined && node !== null && !isObject(node))
     throw new JsonShapeError('"node" is not an object');
   return {
-    node: node ? structuredClone(node) : {},
+    node: node ? copyJson(node) : {},
     lastSuccessAt: storedWhole(o, 'last_success_at', 0),
     successCount: storedWhole(o, 'success_count', 0),
     failStreak: storedWhole(o, 'fail_streak', 0),
@@ -150,7 +157,7 @@ export class NodeHealthVault {
       const map = new Map<string, NodeHealthRecord>();
       for (const element of list) {
         if (!isObject(element)) continue;
-        const node = structuredClone(element);
+        const node = copyJson(element);
         map.set(nodeIdentity(node), newRecord(node, usableRtt(node._probe_ms) ?? NOT_MEASURED_MS));
       }
       if (map.size > 0) taken.set(region, map);
@@ -183,7 +190,7 @@ export class NodeHealthVault {
     return (ready.length > 0 ? ready : candidates)
       .sort(compareRecords)
       .slice(0, RECORDS_PER_REGION)
-      .map((r) => structuredClone(r.node));
+      .map((r) => copyJson(r.node));
   }
 
   /** Takes in a region's probed nodes and stores the vault. */
@@ -205,9 +212,9 @@ export class NodeHealthVault {
       const rtt = usableRtt(node._probe_ms) ?? NOT_MEASURED_MS;
       const record = map.get(identity);
       if (!record) {
-        map.set(identity, newRecord(structuredClone(node), rtt));
+        map.set(identity, newRecord(copyJson(node), rtt));
       } else {
-        record.node = structuredClone(node);
+        record.node = copyJson(node);
         if (rtt < NOT_MEASURED_MS) record.lastRttMs = rtt;
       }
     }

@@ -1,6 +1,6 @@
 import type { NetPort } from '../platform/types';
 import type { DebugLog } from '../shared/debugLog';
-import { textForm } from '../shared/json';
+import { copyJson, textForm } from '../shared/json';
 import { nodeIdentity, nodeServer, printedValue, type NodeDescriptor } from './descriptor';
 
 /** One probe's outcome: the connect time in whole milliseconds, -1 when the probe failed. */
@@ -93,7 +93,7 @@ export async function probeNodes(
   log?.log(`Total=${results.length}, Alive=${alive.length}: ${alive.map(label).join(', ')}`);
 
   for (const r of alive.length > 0 ? alive : results) {
-    const copy: NodeDescriptor = { ...structuredClone(r.node), _probe_ms: r.ms };
+    const copy: NodeDescriptor = { ...copyJson(r.node), _probe_ms: r.ms };
     const list = output.get(r.region);
     if (list) list.push(copy);
     else output.set(r.region, [copy]);
