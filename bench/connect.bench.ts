@@ -28,7 +28,9 @@ import { bareConnect } from './bareConnect';
 
 const CACHED_RUNS = 60;
 const CACHED_WARM_UP = 10;
-const EMPTY_RUNS = 40;
+// Each exchange of the stand-in varies by a few milliseconds, so a pair varies by tens: enough pairs for a median
+// that moves by about a millisecond from run to run.
+const EMPTY_RUNS = 100;
 const EMPTY_WARM_UP = 3;
 const ANSWER_DELAY_MS = 100;
 /** Control-plane answers on the critical path: challenge, verify, node list. */
