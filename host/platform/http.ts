@@ -153,16 +153,38 @@ class ExchangeScope {
   }
 }
 
+/**
+ * A promise whose failures are made only while it is pending: a socket's "close" after a finished exchange must not
+ * build an exception (with its stack) that nobody will see.
+ */
+function settling<T>(body: (resolve: (v: T) => void, fail: (why: () => Error) => void) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    body(
+      (v) => {
+        settled = true;
+        resolve(v);
+      },
+      (why) => {
+        if (settled) return;
+        settled = true;
+        reject(why());
+      },
+    );
+  });
+}
+
 function connectTcp(address: string, port: number, scope: ExchangeScope): Promise<net.Socket> {
-  return new Promise((resolve, reject) => {
+  return settling((resolve, fail) => {
     const socket = scope.track(net.connect({ host: address, port, noDelay: true }));
     socket.once('connect', () => resolve(socket));
-    socket.once('error', (e) => reject(networkFailure(e, address, port)));
+    socket.once('error', (e) => fail(() => networkFailure(e, address, port)));
     socket.once('close', () =>
-      reject(
-        new SocketException(
-          `Connection closed before it was established, address = ${address}, port = ${port}`,
-        ),
+      fail(
+        () =>
+          new SocketException(
+            `Connection closed before it was established, address = ${address}, port = ${port}`,
+          ),
       ),
     );
   });
@@ -193,30 +215,28 @@ function openTls(
   );
   socket.setNoDelay(true);
   let up = false;
-  const connected = new Promise<void>((resolve, reject) => {
+  const notEstablished = () =>
+    new SocketException(`Connection closed before it was established, address = ${address}, port = ${port}`);
+  const connected = settling<void>((resolve, fail) => {
     socket.once('connect', () => {
       up = true;
       resolve();
     });
-    socket.once('error', (e) => reject(networkFailure(e, address, port)));
-    socket.once('close', () =>
-      reject(
-        new SocketException(
-          `Connection closed before it was established, address = ${address}, port = ${port}`,
-        ),
-      ),
-    );
+    socket.once('error', (e) => fail(() => networkFailure(e, address, port)));
+    socket.once('close', () => fail(notEstablished));
   });
-  const secured = new Promise<tls.TLSSocket>((resolve, reject) => {
+  const secured = settling<tls.TLSSocket>((resolve, fail) => {
     socket.once('secureConnect', () => resolve(socket));
-    socket.once('error', (e) => reject(up ? tlsFailure(e, address, port) : networkFailure(e, address, port)));
+    socket.once('error', (e) =>
+      fail(() => (up ? tlsFailure(e, address, port) : networkFailure(e, address, port))),
+    );
     socket.once('close', () =>
-      reject(
-        new SocketException(
-          up
-            ? `Connection closed during the TLS handshake, address = ${address}, port = ${port}`
-            : `Connection closed before it was established, address = ${address}, port = ${port}`,
-        ),
+      fail(() =>
+        up
+          ? new SocketException(
+              `Connection closed during the TLS handshake, address = ${address}, port = ${port}`,
+            )
+          : notEstablished(),
       ),
     );
   });
@@ -335,7 +355,7 @@ export function createNodeHttp(opts: NodeHttpOptions): HttpPort {
       // What the connect phase hands on: the socket, and its TLS handshake (if any) still under way.
       const connecting = (async (): Promise<{ socket: net.Socket; secured: Promise<unknown> }> => {
         const candidates = address !== '' ? [address] : await opts.resolve(host, t);
-        let last: unknown = new SocketException(`Failed host lookup: '${host}' (no address)`);
+        let last: unknown = null;
         for (const candidate of candidates) {
           if (scope.isOver) break;
           address = candidate;
@@ -351,7 +371,7 @@ export function createNodeHttp(opts: NodeHttpOptions): HttpPort {
             last = e;
           }
         }
-        throw last;
+        throw last ?? new SocketException(`Failed host lookup: '${host}' (no address)`);
       })();
       const { socket, secured } = await scope.phase(connecting, t, () =>
         address === ''
