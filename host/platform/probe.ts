@@ -62,11 +62,12 @@ export function createNodeProbe(opts: NodeProbeOptions): NetPort {
           resolve();
         });
         socket.once('error', reject);
-        socket.once('close', () => reject(new Error('closed')));
+        // no error is made for the close of a socket that connected (it would only be dropped)
+        socket.once('close', () => connectedSocket !== socket && reject(new Error('closed')));
       });
     const connected = (async (): Promise<void> => {
       const addresses = await opts.resolve(req.host, boundMs);
-      let last: unknown = new Error('no address');
+      let last: unknown = null;
       for (const address of addresses) {
         if (over) break;
         try {
@@ -75,7 +76,7 @@ export function createNodeProbe(opts: NodeProbeOptions): NetPort {
           last = e;
         }
       }
-      throw last;
+      throw last ?? new Error('no address');
     })();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const bound = new Promise<boolean>((resolve) => {
