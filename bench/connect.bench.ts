@@ -158,22 +158,25 @@ async function benchEmpty(log: (line: string) => void): Promise<BenchResult[]> {
   try {
     world.control.setDelayMs(ANSWER_DELAY_MS);
     for (let i = 0; i < EMPTY_WARM_UP + EMPTY_RUNS; i++) {
-      const bare = () => bareConnect(world, { seed, region: EMPTY_REGION, deviceHash });
-      let floor: Awaited<ReturnType<typeof bare>>;
-      let app: { total: number; probe: number };
-      // What the app sends after its tap (the heartbeat, the report at its stop) is held like every answer: the
-      // next measurement starts once the world has answered it.
-      const appRun = async () => {
-        const r = await emptyOnce(world);
+      // Each path is followed by the same quiet time, so that the next one starts on an idle event loop: what the
+      // app sends after its tap (the heartbeat, the report at its stop) is held like every answer, and the
+      // floor's sockets are still closing when it returns. Without it the path that came right after another
+      // ran about 1.5 ms slower, and the order of a pair weighed on its difference.
+      const settled = async <T>(path: () => Promise<T>): Promise<T> => {
+        const r = await path();
         await pause(2 * ANSWER_DELAY_MS);
         return r;
       };
+      const floorRun = () => settled(() => bareConnect(world, { seed, region: EMPTY_REGION, deviceHash }));
+      const appRun = () => settled(() => emptyOnce(world));
+      let floor: Awaited<ReturnType<typeof floorRun>>;
+      let app: { total: number; probe: number };
       if (i % 2 === 0) {
-        floor = await bare();
+        floor = await floorRun();
         app = await appRun();
       } else {
         app = await appRun();
-        floor = await bare();
+        floor = await floorRun();
       }
       if (i < EMPTY_WARM_UP) continue;
       totals.push(app.total);
