@@ -190,6 +190,8 @@ function setup(
   /** Each probe waits for the next of these, when there is one. */
   const probeHolds: Promise<void>[] = [];
   let nextPort = 40_000;
+  /** The order of the node fetches, probes and free-port look-ups. */
+  const order: string[] = [];
   /** The vault's writes: done at once, or held from `holdVaultWrites()` on. */
   const vaultWrites: (() => void)[] = [];
   let holdVaultWrites = false;
@@ -209,10 +211,12 @@ function setup(
     pool: {
       fetchNodes: (region) => {
         fetched.push(region);
+        order.push(`fetch ${region}`);
         return fetches[region] ? fetches[region]() : Promise.resolve([]);
       },
     },
     probe: async (candidates, exclude) => {
+      order.push('probe');
       const hold = probeHolds.shift();
       if (hold) await hold;
       const out = new Map<string, NodeDescriptor[]>();
@@ -223,7 +227,10 @@ function setup(
       }
       return out;
     },
-    freePort: async () => ++nextPort,
+    freePort: async () => {
+      order.push('free port');
+      return ++nextPort;
+    },
     vault: {
       rankedNodes: (region, freeOnly, exclude = new Set()) =>
         (ranked.get(region) ?? []).filter(
@@ -301,6 +308,7 @@ function setup(
     count: (method: VpnMethod) => plugin.methods().filter((m) => m === method).length,
     vaultWrites,
     holdVaultWrites: () => void (holdVaultWrites = true),
+    order,
   };
 }
 
@@ -412,6 +420,19 @@ describe('toggleConnection', () => {
     await h.controller.toggleConnection();
     expect(h.count('startVPN')).toBe(1);
     expect(h.vaultWrites).toHaveLength(1);
+  });
+
+  it('an empty cache looks for the local API port while the fetched nodes are probed, not before the fetch', async () => {
+    const h = setup();
+    h.fetches.HK = async () => [node('h1')];
+    const releaseProbe = h.holdProbe();
+    const connecting = h.controller.toggleConnection();
+    await h.advance(0);
+    expect(h.order).toEqual(['fetch HK', 'probe', 'free port']);
+    expect(h.count('startVPN')).toBe(0);
+    releaseProbe();
+    await connecting;
+    expect(h.count('startVPN')).toBe(1);
   });
 
   it.each([

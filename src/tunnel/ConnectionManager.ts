@@ -438,9 +438,16 @@ export class ConnectionManager {
       return;
     }
 
-    // the run's local API is found while the nodes are gathered
-    const localApiFound = this.newLocalApi();
-    localApiFound.catch(() => {});
+    // The run's local API (a free port) is found while the fetched nodes are probed, or at once for cached ones:
+    // not before the first request, whose way out it would hold up.
+    let localApiFound: Promise<LocalApiEndpoint> | null = null;
+    const localApi = (): Promise<LocalApiEndpoint> => {
+      if (!localApiFound) {
+        localApiFound = this.newLocalApi();
+        localApiFound.catch(() => {});
+      }
+      return localApiFound;
+    };
     const regions = inUse.regions;
     const freeOnly = inUse.freeOnly;
     const failed = this.s.failedNodes;
@@ -462,7 +469,7 @@ export class ConnectionManager {
     let settled = (): void => {};
     const afterStart = new Promise<void>((resolve) => (settled = resolve));
     try {
-      await this.startWithNodes(token, inUse, candidates, localApiFound, afterStart);
+      await this.startWithNodes(token, inUse, candidates, localApi, afterStart);
     } finally {
       settled();
     }
@@ -472,7 +479,7 @@ export class ConnectionManager {
     token: number,
     inUse: SettingsInUse,
     candidates: Candidates,
-    localApiFound: Promise<LocalApiEndpoint>,
+    localApi: () => Promise<LocalApiEndpoint>,
     afterStart: Promise<void>,
   ): Promise<void> {
     const c = this.c;
@@ -483,11 +490,12 @@ export class ConnectionManager {
       let release = (): void => {};
       const released = new Promise<void>((resolve) => (release = resolve));
       const fetches = regions.map((region) =>
-        this.regionFetch(region, freeOnly, candidates, release, afterStart),
+        this.regionFetch(region, freeOnly, candidates, release, afterStart, () => void localApi()),
       );
       background = Promise.allSettled(fetches);
       await Promise.race([released, background]);
     } else {
+      void localApi();
       this.setStatus('status_cached');
       this.show();
       background = wait(CACHED_REFRESH_DELAY_MS).then(() => this.refreshNodePool());
@@ -503,9 +511,9 @@ export class ConnectionManager {
     }
 
     const snapshot = copyCandidates(candidates);
-    const localApi = await localApiFound;
+    const api = await localApi();
     if (!this.s.isCurrent(token)) throw new Superseded();
-    const config = this.buildRun(localApi, inUse.appRules, freeOnly, snapshot, inUse.mode);
+    const config = this.buildRun(api, inUse.appRules, freeOnly, snapshot, inUse.mode);
     this.s.connectStartedAt = this.now();
     this.persist();
     await this.startPlugin(token, inUse.appRules, config, inUse.mode);
@@ -527,6 +535,7 @@ export class ConnectionManager {
     candidates: Candidates,
     release: () => void,
     afterStart: Promise<void>,
+    whileProbing: () => void,
   ): Promise<void> {
     const c = this.c;
     const { pool, vault } = this.deps;
@@ -535,7 +544,9 @@ export class ConnectionManager {
       let nodes = await pool.fetchNodes(region, freeOnly);
       if (freeOnly) nodes = nodes.filter(isFreePoolNode);
       if (nodes.length === 0) return;
-      const probed = (await this.deps.probe(new Map([[region, nodes]]), failed)).get(region) ?? [];
+      const probing = this.deps.probe(new Map([[region, nodes]]), failed);
+      whileProbing();
+      const probed = (await probing).get(region) ?? [];
       if (probed.length === 0) return;
       // the connect goes on with the ranking; the vault's write follows once the start is under way
       await vault.takeProbeResults(region, probed);
