@@ -127,21 +127,17 @@ export class SecretMask {
     this.later.push(values);
   }
 
-  /** Remembers what the sources hold now: their values stay masked after the sources move on. */
-  noteSources(): void {
-    this.refreshSources();
-  }
-
   private refresh(): void {
     if (this.later.length > 0) {
       const later = this.later;
       this.later = [];
       for (const values of later) this.remember(values());
     }
-    this.refreshSources();
+    this.noteSources();
   }
 
-  private refreshSources(): void {
+  /** Remembers what the sources hold now: their values stay masked after the sources move on. */
+  noteSources(): void {
     for (const source of this.sources) {
       try {
         this.remember(source());

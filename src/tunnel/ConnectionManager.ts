@@ -465,13 +465,19 @@ export class ConnectionManager {
       if (cached.length > 0) candidates.set(region, cached);
     }
 
-    // The vault's writes of the probes wait for the start (or the failure): the ranking in memory is what it needs.
-    let settled = (): void => {};
-    const afterStart = new Promise<void>((resolve) => (settled = resolve));
+    // The probes' vault write waits for the start (or the failure), one for all regions probed by then: the
+    // ranking in memory is what the start needs. A region probed later is written at once.
+    let started = false;
+    let unsaved = false;
+    const saveVault = (): void => {
+      if (started) void this.deps.vault.save();
+      else unsaved = true;
+    };
     try {
-      await this.startWithNodes(token, inUse, candidates, localApi, afterStart);
+      await this.startWithNodes(token, inUse, candidates, localApi, saveVault);
     } finally {
-      settled();
+      started = true;
+      if (unsaved) void this.deps.vault.save();
     }
   }
 
@@ -480,7 +486,7 @@ export class ConnectionManager {
     inUse: SettingsInUse,
     candidates: Candidates,
     localApi: () => Promise<LocalApiEndpoint>,
-    afterStart: Promise<void>,
+    saveVault: () => void,
   ): Promise<void> {
     const c = this.c;
     const { vault } = this.deps;
@@ -490,7 +496,7 @@ export class ConnectionManager {
       let release = (): void => {};
       const released = new Promise<void>((resolve) => (release = resolve));
       const fetches = regions.map((region) =>
-        this.regionFetch(region, freeOnly, candidates, release, afterStart, () => void localApi()),
+        this.regionFetch(region, freeOnly, candidates, release, saveVault, () => void localApi()),
       );
       background = Promise.allSettled(fetches);
       await Promise.race([released, background]);
@@ -534,7 +540,7 @@ export class ConnectionManager {
     freeOnly: boolean,
     candidates: Candidates,
     release: () => void,
-    afterStart: Promise<void>,
+    saveVault: () => void,
     whileProbing: () => void,
   ): Promise<void> {
     const c = this.c;
@@ -550,7 +556,7 @@ export class ConnectionManager {
       if (probed.length === 0) return;
       // the connect goes on with the ranking; the vault's write follows once the start is under way
       await vault.takeProbeResults(region, probed);
-      void afterStart.then(() => vault.save());
+      saveVault();
       const ranked = vault.rankedNodes(region, freeOnly, failed);
       const list = ranked.length > 0 ? ranked : probed;
       candidates.set(region, list);
