@@ -56,6 +56,11 @@ export class CoreLog {
     this.emit(`FATAL[0000] ${reason}`);
   }
 
+  /** A line as the core itself wrote it. */
+  raw(line: string): void {
+    this.emit(line);
+  }
+
   plugin(line: string): void {
     this.emit(`[plugin] ${line}`);
   }

@@ -1,0 +1,290 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { VpnChannel, VpnMethod } from '../../src/platform/types';
+import { Emitter, type Event } from '../../src/shared/event';
+import { formatSpeed } from '../../src/tunnel/byteFormat';
+import { apiAnswers, followTraffic } from './coreApi';
+import { CoreLog } from './coreLog';
+import { checkConfig, CoreProcess, endOrphan } from './coreProcess';
+import type { VpnPlugin } from './plugin';
+
+export interface SingBoxCoreOptions {
+  /** The built sing-box binary. */
+  binary: string;
+  /** The core's working directory: its configuration (0600), its cache file and its pid file. */
+  workingDir: string;
+  /** Certificate authorities the core trusts besides nothing else (PEM): the stand-in world's CA. */
+  caPem?: string;
+  /** How long a started core may take until its local API answers before the start counts as failed. */
+  apiWaitMs?: number;
+  /** How long a stopped core may take to exit on SIGTERM before it is killed. */
+  stopGraceMs?: number;
+  logCapacity?: number;
+}
+
+type Status = 'Stopped' | 'Starting' | 'Started' | 'Stopping';
+
+export const CONFIG_FILE = 'config.json';
+export const PID_FILE = 'core.pid';
+const CA_FILE = 'ca.pem';
+
+/** The local API a configuration asks for, read from its text; null when it has none. */
+function localApiOf(configText: string): { address: string; secret: string } | null {
+  try {
+    const clash = (JSON.parse(configText) as { experimental?: { clash_api?: Record<string, unknown> } })
+      .experimental?.clash_api;
+    const address = clash?.external_controller;
+    if (typeof address !== 'string' || address === '') return null;
+    return { address, secret: typeof clash?.secret === 'string' ? clash.secret : '' };
+  } catch {
+    return null;
+  }
+}
+
+/** One run of the core, from its spawn to its exit. */
+interface CoreRun {
+  readonly process: CoreProcess;
+  readonly configText: string;
+  startedAt: number | null;
+  stopping: boolean;
+  traffic: { close(): void } | null;
+}
+
+/**
+ * The VPN plug-in around the real sing-box core: the configuration saved as the core's file, checked by the
+ * core's `check`, run by its `run` in this process's network namespace, "Started" once its local API answers,
+ * its log lines and its traffic stream carried on the plug-in's channels.
+ */
+export class SingBoxCore implements VpnPlugin {
+  readonly kind = 'sing-box' as const;
+  private status: Status = 'Stopped';
+  private savedConfig: string | null = null;
+  private perAppMode = 'off';
+  private perAppList: string[] = [];
+  private readonly channels: Record<VpnChannel, Emitter<Record<string, unknown>>> = {
+    status: new Emitter(),
+    traffic: new Emitter(),
+    log: new Emitter(),
+  };
+  private readonly log: CoreLog;
+  private run: CoreRun | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+  private orphanChecked = false;
+
+  constructor(private readonly opts: SingBoxCoreOptions) {
+    this.log = new CoreLog(opts.logCapacity ?? 300);
+    this.log.subscribe((message) => this.channels.log.emit({ message }));
+  }
+
+  private get configFile(): string {
+    return path.join(this.opts.workingDir, CONFIG_FILE);
+  }
+
+  private get pidFile(): string {
+    return path.join(this.opts.workingDir, PID_FILE);
+  }
+
+  /** The core's environment: the legacy "dns" outbound allowed, and the stand-in CA trusted where one is given. */
+  private async coreEnv(): Promise<NodeJS.ProcessEnv> {
+    const env: NodeJS.ProcessEnv = { ...process.env, ENABLE_DEPRECATED_SPECIAL_OUTBOUNDS: 'true' };
+    if (this.opts.caPem !== undefined) {
+      const file = path.join(this.opts.workingDir, CA_FILE);
+      await fs.writeFile(file, this.opts.caPem, { mode: 0o600 });
+      env.SSL_CERT_FILE = file;
+    }
+    return env;
+  }
+
+  // ---- the plug-in's channels
+
+  async invoke(method: VpnMethod, args: Record<string, unknown> | undefined): Promise<unknown> {
+    switch (method) {
+      case 'saveConfig': {
+        const config = args?.config;
+        if (typeof config !== 'string') return false;
+        return this.serialized(() => this.save(config));
+      }
+      case 'startVPN':
+        return this.serialized(() => this.start());
+      case 'stopVPN':
+        return this.serialized(() => this.stop());
+      case 'getLogs':
+        return this.log.recent();
+      case 'getSession':
+        return {
+          running: this.status !== 'Stopped',
+          status: this.status,
+          config: this.run?.configText ?? '',
+          startedAt: this.run?.startedAt ?? null,
+          perAppMode: this.perAppMode,
+          appList: [...this.perAppList],
+        };
+      case 'setPerAppProxyMode': {
+        const mode = args?.mode;
+        if (typeof mode !== 'string') return false;
+        this.perAppMode = mode;
+        return true;
+      }
+      case 'setPerAppProxyList': {
+        const list = args?.appList;
+        if (!Array.isArray(list) || !list.every((x) => typeof x === 'string')) return false;
+        this.perAppList = [...(list as string[])];
+        return true;
+      }
+    }
+  }
+
+  events(channel: VpnChannel): Event<Record<string, unknown>> {
+    return this.channels[channel];
+  }
+
+  currentStatus(): string {
+    return this.status;
+  }
+
+  async close(): Promise<void> {
+    await this.serialized(async () => {
+      if (this.run) await this.stop();
+    });
+  }
+
+  /** The running core's pid (tests and the host's own checks). */
+  corePid(): number | null {
+    return this.run?.process.running ? (this.run.process.pid ?? null) : null;
+  }
+
+  /** Ends a core that an earlier run of this data directory left behind; done once, before the first start. */
+  async endOrphan(): Promise<void> {
+    if (this.orphanChecked) return;
+    this.orphanChecked = true;
+    await fs.mkdir(this.opts.workingDir, { recursive: true, mode: 0o700 });
+    const done = await endOrphan(this.pidFile);
+    if (done) this.log.plugin(done);
+  }
+
+  // ---- save, start and stop
+
+  private serialized<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(work, work);
+    this.queue = next.catch(() => {});
+    return next;
+  }
+
+  private setStatus(status: Status): void {
+    if (this.status === status) return;
+    this.status = status;
+    this.channels.status.emit({ status });
+  }
+
+  private async save(config: string): Promise<boolean> {
+    try {
+      await fs.mkdir(this.opts.workingDir, { recursive: true, mode: 0o700 });
+      const tmp = `${this.configFile}.tmp-${process.pid}`;
+      await fs.writeFile(tmp, config, { mode: 0o600 });
+      await fs.rename(tmp, this.configFile);
+    } catch (e) {
+      this.log.plugin(`config not saved: ${(e as Error).message}`);
+      return false;
+    }
+    this.savedConfig = config;
+    this.log.plugin(`config saved (${config.length} bytes)`);
+    return true;
+  }
+
+  private async start(): Promise<boolean> {
+    const text = this.savedConfig;
+    if (text === null) {
+      this.log.fatal('start service: no configuration saved');
+      return false;
+    }
+    await this.endOrphan();
+    if (this.run) await this.stop();
+    const env = await this.coreEnv();
+    const dirArgs = ['-c', CONFIG_FILE, '-D', this.opts.workingDir, '--disable-color'];
+    // The core's own verdict on the configuration, as a phone's core gives it before it starts.
+    const check = await checkConfig(this.opts.binary, ['check', ...dirArgs], this.opts.workingDir, env);
+    if (!check.ok) {
+      for (const line of check.lines) this.log.raw(line);
+      if (check.lines.length === 0) this.log.fatal('check: the core refused the configuration');
+      return false;
+    }
+    if (this.perAppMode === 'exclude' && this.perAppList.length > 0)
+      this.log.plugin(
+        `per-app exclusion of ${this.perAppList.length} packages recorded, not applied: package names match only on Android`,
+      );
+    this.setStatus('Starting');
+    const core = await CoreProcess.start({
+      binary: this.opts.binary,
+      args: ['run', ...dirArgs],
+      cwd: this.opts.workingDir,
+      env,
+      pidFile: this.pidFile,
+      onLine: (line) => this.log.raw(line),
+    });
+    const run: CoreRun = { process: core, configText: text, startedAt: null, stopping: false, traffic: null };
+    this.run = run;
+    void core.exited.then((status) => this.onExit(run, status));
+    void this.awaitApi(run, localApiOf(text));
+    return true;
+  }
+
+  /** "Started" once the core's local API answers (it listens only when every part of the core has started). */
+  private async awaitApi(run: CoreRun, api: { address: string; secret: string } | null): Promise<void> {
+    const until = Date.now() + (this.opts.apiWaitMs ?? 60_000);
+    if (!api) {
+      this.log.plugin('the configuration has no local API: the core counts as started at once');
+    } else {
+      while (
+        run === this.run &&
+        run.process.running &&
+        !run.stopping &&
+        !(await apiAnswers(api.address, api.secret))
+      ) {
+        if (Date.now() > until) {
+          this.log.plugin(`the core's local API did not answer at ${api.address}; stopping the core`);
+          void this.serialized(() => (run === this.run ? this.stop() : Promise.resolve(true)));
+          return;
+        }
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    }
+    if (run !== this.run || !run.process.running || run.stopping) return;
+    run.startedAt = Date.now();
+    if (api)
+      run.traffic = followTraffic(api.address, api.secret, ({ up, down }) => {
+        if (run === this.run && this.status === 'Started')
+          this.channels.traffic.emit({
+            formattedUplinkSpeed: formatSpeed(up),
+            formattedDownlinkSpeed: formatSpeed(down),
+          });
+      });
+    this.setStatus('Started');
+  }
+
+  private onExit(run: CoreRun, status: { code: number | null; signal: NodeJS.Signals | null }): void {
+    run.traffic?.close();
+    if (run !== this.run) return;
+    this.run = null;
+    if (!run.stopping)
+      this.log.plugin(
+        `the core exited on its own (${status.signal ? `signal ${status.signal}` : `exit code ${status.code}`})`,
+      );
+    this.channels.traffic.emit({ formattedUplinkSpeed: '0 B/s', formattedDownlinkSpeed: '0 B/s' });
+    this.setStatus('Stopped');
+  }
+
+  private async stop(): Promise<boolean> {
+    const run = this.run;
+    this.setStatus('Stopping');
+    if (run) {
+      run.stopping = true;
+      run.traffic?.close();
+      // The exit's own handler (registered first) reports "Stopped" before this wait ends.
+      await run.process.stop(this.opts.stopGraceMs ?? 3000);
+    } else {
+      this.channels.traffic.emit({ formattedUplinkSpeed: '0 B/s', formattedDownlinkSpeed: '0 B/s' });
+      this.setStatus('Stopped');
+    }
+    return true;
+  }
+}
