@@ -24,6 +24,7 @@ type Status = 'Stopped' | 'Starting' | 'Started' | 'Stopping';
 
 /** A VPN plug-in whose start takes `startMs` and whose stop is immediate; the page's port and the host's form. */
 export class BenchPlugin implements VpnPort, VpnPlugin {
+  readonly kind = 'simulated' as const;
   status: Status = 'Stopped';
   private readonly channels: Record<VpnChannel, Emitter<Record<string, unknown>>> = {
     status: new Emitter(),

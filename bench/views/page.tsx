@@ -36,6 +36,7 @@ const CONFIG = JSON.stringify({
 function controllerAt(i: number): HomeController {
   return {
     tunnelState: 'connected',
+    simulatedCore: false,
     degraded: false,
     busy: false,
     statusLine: 'sing-box VPN Active (Smart Split · Healthy)',

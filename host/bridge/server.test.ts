@@ -17,6 +17,7 @@ function fakePlatform(overrides: Partial<HostPlatform> = {}) {
   const opened: string[] = [];
   const exchanges: string[] = [];
   const vpn: VpnPlugin = {
+    kind: 'simulated',
     invoke: async () => true,
     events: () => new Emitter(),
     currentStatus: () => 'Started',

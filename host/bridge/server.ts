@@ -222,7 +222,12 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     current = ws;
     pending.set(ws, new Map());
     send(ws, {
-      hello: { build: opts.build, locale: platform.device.locale(), status: platform.vpn.currentStatus() },
+      hello: {
+        build: opts.build,
+        locale: platform.device.locale(),
+        status: platform.vpn.currentStatus(),
+        core: platform.vpn.kind,
+      },
     });
     send(ws, { event: 'status', data: { status: platform.vpn.currentStatus() } });
     ws.on('message', (raw, isBinary) => {

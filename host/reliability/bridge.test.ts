@@ -42,6 +42,7 @@ const platform: HostPlatform = {
     installedApps: async () => [],
   },
   vpn: {
+    kind: 'simulated',
     invoke: async (method) => (calls.push(`vpn ${method}`), method === 'getLogs' ? [] : true),
     events: () => new Emitter(),
     currentStatus: () => 'Stopped',

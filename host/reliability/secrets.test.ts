@@ -49,6 +49,7 @@ function recordingPlugin() {
     statuses.emit({ status: s });
   };
   const plugin: VpnPlugin = {
+    kind: 'simulated',
     invoke: async (method, args) => {
       if (method === 'saveConfig') configs.push(String(args?.config));
       if (method === 'startVPN') setTimeout(() => (report('Starting'), report('Started')), 5);

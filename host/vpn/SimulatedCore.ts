@@ -78,6 +78,7 @@ function startFailure(e: unknown): string {
  * connectivity check).
  */
 export class SimulatedCore implements VpnPlugin {
+  readonly kind = 'simulated' as const;
   private status: Status = 'Stopped';
   private savedConfig: string | null = null;
   private perAppMode = 'off';

@@ -52,6 +52,8 @@ export interface ControllerDeps extends Partial<ControllerServices> {
   link?: LinkPort;
   /** The tunnel session shown until the workflow is there (the one it will own: a running tunnel shows at once). */
   session?: TunnelSessionView;
+  /** The device runs a simulated core, not sing-box: the page says that its tunnel is not real. */
+  simulatedCore?: boolean;
 }
 
 /** The connect / disconnect / fail-over workflow, the traffic sink and the update check, attached later. */
@@ -127,6 +129,11 @@ export class AppController implements TrafficView {
   private updateTimer: ReturnType<typeof setTimeout> | null = null;
   /** The start-up restore once it began; the settings page opens on its values, never on the defaults. */
   private restoring: Promise<void> | null = null;
+
+  /** The device's core is a simulation: nothing it shows is a real tunnel. */
+  get simulatedCore(): boolean {
+    return this.deps.simulatedCore === true;
+  }
 
   constructor(readonly deps: ControllerDeps) {
     this.servicesReady = new Promise((resolve) => (this.servicesArrived = resolve));

@@ -20,6 +20,8 @@ export interface CreateAppOptions {
   pluginStatus?: string;
   /** host:port the page itself was loaded from: never taken as a control-plane endpoint. */
   pageAddress?: string;
+  /** The device's first message said its core is simulated. */
+  simulatedCore?: boolean;
   now?: () => number;
   /** Made beforehand by the entry point, which restores the language before anything shows a text. */
   settings?: SettingsStore;
@@ -47,7 +49,14 @@ export function createAppCore(
   // the routing mode is the default's until the restore: what the workflow would have said at its start
   const session = TunnelSession.atStart(opts.pluginStatus, 'smart');
   const readings = new Emitter<MeterReading>();
-  const controller = new AppController({ settings, localizer, log, link: platform.link, session });
+  const controller = new AppController({
+    settings,
+    localizer,
+    log,
+    link: platform.link,
+    session,
+    simulatedCore: opts.simulatedCore,
+  });
   const activity = new TunnelActivity({
     readings,
     status: coreBridge.status,

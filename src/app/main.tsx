@@ -44,6 +44,7 @@ async function main(): Promise<void> {
     // the plug-in outlives the page: a tunnel that runs shows as such from the first frame
     pluginStatus: hello.status,
     pageAddress: location.host,
+    simulatedCore: hello.core === 'simulated',
   });
   const root = document.getElementById('root');
   // the system back gesture arrives as the browser's Back

@@ -55,6 +55,8 @@ export interface HelloMessage {
   build: unknown;
   locale: string;
   status: string;
+  /** Which core the device's plug-in runs: sing-box, or the simulated one where none could be built. */
+  core?: 'sing-box' | 'simulated';
 }
 
 export const BRIDGE_SUBPROTOCOL = 'lumor.bridge.v1';

@@ -19,6 +19,7 @@ function fakeController(over: Partial<HomeController> = {}): HomeController {
   };
   return {
     tunnelState: 'idle',
+    simulatedCore: false,
     degraded: false,
     busy: false,
     statusLine: 'Disconnected · Tap center button to connect',
@@ -98,6 +99,13 @@ describe('HomeScreen', () => {
     expect(screen.getByTestId('home-summary').textContent).toBe('Global Proxy · 2 regions · 2 online');
     fireEvent.click(screen.getByTestId('connect-button'));
     expect(connected.toggleConnection).toHaveBeenCalledTimes(1);
+  });
+
+  it('says in one line that a simulated core runs no real tunnel, and nothing of the kind for sing-box', () => {
+    const { rerender } = show(fakeController({ simulatedCore: true }));
+    expect(screen.getByTestId('simulated-core').textContent).toBe('Simulated core: the tunnel is not real');
+    rerender(fakeController({ simulatedCore: false }));
+    expect(screen.queryByTestId('simulated-core')).toBeNull();
   });
 
   it('runs the top-bar actions and shows the spinner while a refresh runs', () => {

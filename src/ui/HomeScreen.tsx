@@ -26,6 +26,7 @@ import { palette } from './theme';
 export type HomeController = Pick<
   AppController,
   | 'tunnelState'
+  | 'simulatedCore'
   | 'degraded'
   | 'busy'
   | 'statusLine'
@@ -150,6 +151,23 @@ export function HomeScreen({
       </AppBar>
 
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', px: 2 }}>
+        {c.simulatedCore && (
+          <Typography
+            data-testid="simulated-core"
+            variant="body2"
+            role="note"
+            sx={{
+              mt: 1,
+              px: 1.5,
+              py: 0.5,
+              borderRadius: 2,
+              color: palette.amber,
+              bgcolor: alpha(palette.amber, 0.12),
+            }}
+          >
+            {t('simulated_core')}
+          </Typography>
+        )}
         <Box sx={{ flex: 1 }} />
         <ButtonBase
           data-testid="connect-button"

@@ -29,6 +29,7 @@ const DIRECT_CONFIG = JSON.stringify({ outbounds: [{ type: 'direct', tag: 'direc
 function controller(over: Partial<HomeController> = {}): HomeController {
   return {
     tunnelState: 'connected',
+    simulatedCore: false,
     degraded: false,
     busy: false,
     statusLine: t('status_connected_ok', { mode: t('mode_smart') }),

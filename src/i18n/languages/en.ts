@@ -221,6 +221,7 @@ export const strings: StringTable = {
     'The stored account could not be read, so a new account was created. The old copy is kept at {path}.',
   logs_entry_sub: 'App events, core lines and the running configuration, secrets hidden',
   logs_open: 'View Logs',
+  simulated_core: 'Simulated core: the tunnel is not real',
   logs_save: 'Save as File',
   logs_saved: 'Saved {file}',
   logs_save_fail: 'Could not save the file',

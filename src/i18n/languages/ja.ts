@@ -221,6 +221,7 @@ export const strings: StringTable = {
     '保存されていたアカウントを読み込めなかったため、新しいアカウントを作成しました。古いコピーは {path} に保管されています。',
   logs_entry_sub: 'アプリのイベント、コアのログ、実行中の設定（秘密情報は非表示）',
   logs_open: 'ログを見る',
+  simulated_core: 'シミュレーションのコア：このトンネルは本物ではありません',
   logs_save: 'ファイルに保存',
   logs_saved: '{file} を保存しました',
   logs_save_fail: 'ファイルを保存できませんでした',

@@ -216,6 +216,7 @@ export const strings = {
   account_store_unreadable: '无法读取已保存的账户，已创建新账户。旧副本保存在 {path}。',
   logs_entry_sub: '应用事件、内核日志与运行中的配置（密钥已隐藏）',
   logs_open: '查看日志',
+  simulated_core: '模拟内核：此隧道并非真实隧道',
   logs_save: '保存为文件',
   logs_saved: '已保存 {file}',
   logs_save_fail: '无法保存文件',

@@ -218,6 +218,7 @@ export const strings: StringTable = {
   account_store_unreadable: '無法讀取已儲存的帳戶，已建立新帳戶。舊副本保存在 {path}。',
   logs_entry_sub: '應用程式事件、核心日誌與執行中的設定（金鑰已隱藏）',
   logs_open: '查看日誌',
+  simulated_core: '模擬核心：此隧道並非真實隧道',
   logs_save: '儲存為檔案',
   logs_saved: '已儲存 {file}',
   logs_save_fail: '無法儲存檔案',
