@@ -87,13 +87,14 @@ describe('the stand-in apps', () => {
     expect(events.filter((e) => e.kind === 'error')).toEqual([]);
     expect(new Set(seen.map((r) => r.scheme))).toEqual(new Set(['http', 'https']));
     for (const r of seen) expect([r.host, r.local]).toEqual([r.host, addressOf(r.host)]);
-    // Each visit: the page and 2 to 5 resources, on the shared keep-alive connections.
+    // Each visit: the page and 2 to 5 resources, on the shared keep-alive connections; stop() may cut one short.
     const pages = seen.filter((r) => r.path === '/');
-    expect(pages.length).toBe(a.counts.visits);
-    expect(seen.length).toBeGreaterThanOrEqual(3 * pages.length);
+    expect(pages.length - a.counts.visits).toBeGreaterThanOrEqual(0);
+    expect(pages.length - a.counts.visits).toBeLessThanOrEqual(1);
+    expect(seen.length).toBeGreaterThanOrEqual(3 * a.counts.visits);
     const asked = dns.queries.slice(fromQuery);
     expect(asked.every((q) => q.type === 'A' && q.server === 'plain')).toBe(true);
-    expect(new Set(asked.map((q) => q.name))).toEqual(new Set(pages.map((p) => p.host)));
+    for (const page of pages) expect(asked.some((q) => q.name === page.host && q.at <= page.at)).toBe(true);
     expect(events.filter((e) => e.kind === 'visit').length).toBe(a.counts.visits);
   });
 
@@ -130,15 +131,14 @@ describe('the stand-in apps', () => {
     const { apps: a, events } = apps({ ratePerMinute: 0, downloadEveryMs: 50 });
     await vi.waitFor(() => expect(a.counts.downloads).toBeGreaterThanOrEqual(2), { timeout: 15_000 });
     await a.stop();
-    const sizes = sites.requests
+    const requested = sites.requests
       .slice(fromRequest)
-      .map((r) => Number(/^\/bytes\/(\d+)$/.exec(r.path)?.[1]))
-      .slice(0, 2);
-    for (const n of sizes) expect(n).toBeGreaterThanOrEqual(2 * 1024 * 1024);
-    for (const n of sizes) expect(n).toBeLessThanOrEqual(8 * 1024 * 1024);
-    expect(events.filter((e) => e.kind === 'download').map((e) => e.detail?.split(' ')[0])).toEqual(
-      expect.arrayContaining(sizes.map(String)),
-    );
+      .map((r) => Number(/^\/bytes\/(\d+)$/.exec(r.path)?.[1]));
+    for (const n of requested) expect(n).toBeGreaterThanOrEqual(2 * 1024 * 1024);
+    for (const n of requested) expect(n).toBeLessThanOrEqual(8 * 1024 * 1024);
+    const done = events.filter((e) => e.kind === 'download').map((e) => Number(e.detail?.split(' ')[0]));
+    expect(done.length).toBe(a.counts.downloads);
+    for (const n of done) expect(requested).toContain(n);
   });
 
   it('report failures as events and go on: an unknown name, a site that refuses', async () => {
