@@ -1,10 +1,14 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { isAccountTier, type AccountRef } from './accountStore';
 import { isDirectMode } from './checkServer';
 import { isVersionMode } from './controlPlane';
 import type { DohQuery } from './doh';
 import { isMirrorMode } from './mirrors';
-import type { FakeNodeInfo } from './nodeFleet';
+import type { DnsQueryRecord } from './dnsServer';
+import { isNodeBehaviour, type FakeNodeInfo } from './nodeFleet';
+import type { SiteRequestRecord } from './sites';
+import type { DatagramRecord } from './udpEcho';
 import type { PortBook } from './portBook';
 import { isFrontMode } from './serviceFront';
 import type { StandInControl } from './control';
@@ -15,8 +19,14 @@ export interface AdminDeps {
   requests: RecordedRequest[];
   dohQueries: DohQuery[];
   nodes: FakeNodeInfo[];
+  /** What the sites and the DNS servers saw (a world of its own; empty on loopback). */
+  siteRequests: SiteRequestRecord[];
+  dnsQueries: DnsQueryRecord[];
+  datagrams: DatagramRecord[];
   ports: PortBook;
   address: string;
+  /** The URL of a socket another process listens on and hands the connections of in (a world in a namespace). */
+  acceptedElsewhere?: string;
 }
 
 type Body = Record<string, unknown>;
@@ -60,6 +70,13 @@ const HELP = {
   'GET /doh-queries': 'recorded resolver queries',
   'GET /nodes[?region=HK]': 'fake nodes with behaviour and descriptor',
   'POST /nodes/health': '{"server","port"} or {"region"}, with "healthy": bool (or "broken": bool)',
+  'POST /nodes/behaviour': '{"server","port"} or {"region"}, with "behaviour": fast|slow|refusing|silent',
+  'GET /site-requests?since=N&host=H':
+    'requests the stand-in sites answered (from N on), with their source address',
+  'GET /dns-queries?since=N':
+    'queries the plain and the DNS-over-TLS servers answered, with their source address',
+  'GET /check-requests': 'the source address of every request the connectivity check answered',
+  'GET /udp-datagrams': "datagrams a site's UDP ports (443, 8443) echoed, with their source address",
   'GET /accounts?pubkey_hex=|uid_hash=': 'one account',
   'POST /accounts/tier': '{"pubkey_hex"|"uid_hash","tier"}',
   'POST /accounts/default-tier': '{"tier"}',
@@ -94,7 +111,9 @@ async function readBody(req: IncomingMessage): Promise<Body> {
 }
 
 /** The world's admin endpoint: plain HTTP with JSON on loopback, the same operations as the in-process control. */
-export async function startAdminServer(deps: AdminDeps): Promise<{ url: string; close(): Promise<void> }> {
+export async function startAdminServer(
+  deps: AdminDeps,
+): Promise<{ url: string; take(socket: Socket): void; close(): Promise<void> }> {
   const { control } = deps;
 
   async function route(method: string, path: string, query: URLSearchParams, body: Body): Promise<unknown> {
@@ -134,6 +153,36 @@ export async function startAdminServer(deps: AdminDeps): Promise<{ url: string; 
         else throw new AdminError(400, 'give "server" and "port", or "region"');
         if (matched === 0) throw new AdminError(404, 'no such node');
         return { matched };
+      }
+      case 'POST /nodes/behaviour': {
+        if (!isNodeBehaviour(body.behaviour))
+          throw new AdminError(400, '"behaviour" must be fast, slow, refusing or silent');
+        const which =
+          typeof body.region === 'string'
+            ? { region: body.region }
+            : typeof body.server === 'string' && typeof body.port === 'number'
+              ? { server: body.server, port: body.port }
+              : null;
+        if (!which) throw new AdminError(400, 'give "server" and "port", or "region"');
+        const matched = await control.setNodeBehaviour(which, body.behaviour);
+        if (matched === 0) throw new AdminError(404, 'no such node');
+        return { matched };
+      }
+      case 'GET /site-requests': {
+        const since = Number(query.get('since') ?? '0') || 0;
+        const host = query.get('host');
+        return {
+          count: deps.siteRequests.length,
+          requests: deps.siteRequests.slice(since).filter((r) => !host || r.host === host),
+        };
+      }
+      case 'GET /check-requests':
+        return { sources: control.checkSources() };
+      case 'GET /udp-datagrams':
+        return { datagrams: deps.datagrams };
+      case 'GET /dns-queries': {
+        const since = Number(query.get('since') ?? '0') || 0;
+        return { count: deps.dnsQueries.length, queries: deps.dnsQueries.slice(since) };
       }
       case 'GET /accounts': {
         const pubkey = query.get('pubkey_hex');
@@ -244,9 +293,16 @@ export async function startAdminServer(deps: AdminDeps): Promise<{ url: string; 
           }),
       );
   });
-  const port = await deps.ports.listen(server, 'admin', deps.address);
+  let url: string;
+  if (deps.acceptedElsewhere !== undefined) {
+    url = deps.acceptedElsewhere;
+  } else {
+    const port = await deps.ports.listen(server, 'admin', deps.address);
+    url = `http://${deps.address}:${port}`;
+  }
   return {
-    url: `http://${deps.address}:${port}`,
+    url,
+    take: (socket) => server.emit('connection', socket),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -14,20 +14,39 @@ export interface CheckServer {
   mode: DirectMode;
   /** Requests answered 204. */
   answered: number;
+  /** Each answered request: where it came from (the device's address, or a node's) and its user agent. */
+  sources: { source: string; userAgent: string }[];
   close(): Promise<void>;
 }
 
 /**
- * The connectivity check's own site. Proxy nodes answer the check themselves, so only traffic that goes direct
- * (the phone's own network) reaches this server: its mode is the direct path's.
+ * The connectivity check's own site. On loopback the fake nodes answer the check themselves, so only traffic that
+ * goes direct (the phone's own network) reaches this server. In a world of its own, real nodes carry the check
+ * here too, and the direct path is the traffic that comes from the device's own addresses: "down" drops only that.
  */
-export async function startCheckServer(ports: PortBook, address: string): Promise<CheckServer> {
+export async function startCheckServer(
+  ports: PortBook,
+  address: string,
+  /** The device's own addresses: in a world of its own the direct path is the one from them. */
+  deviceAddresses: readonly string[] = [],
+): Promise<CheckServer> {
   const sockets = new Set<Socket>();
-  const state: CheckServer = { port: 0, mode: 'ok', answered: 0, close: () => Promise.resolve() };
+  const state: CheckServer = {
+    port: 0,
+    mode: 'ok',
+    answered: 0,
+    sources: [],
+    close: () => Promise.resolve(),
+  };
   const server: Server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
     if (path === '/generate_204') {
       state.answered++;
+      if (state.sources.length >= 10_000) state.sources.splice(0, 1000);
+      state.sources.push({
+        source: (req.socket.remoteAddress ?? '').replace(/^::ffff:/, ''),
+        userAgent: req.headers['user-agent'] ?? '',
+      });
       res.writeHead(204, { 'content-length': '0' });
       res.end();
     } else {
@@ -36,7 +55,9 @@ export async function startCheckServer(ports: PortBook, address: string): Promis
     }
   });
   server.on('connection', (socket) => {
-    if (state.mode === 'down') {
+    const from = (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+    const direct = deviceAddresses.length === 0 || deviceAddresses.includes(from);
+    if (state.mode === 'down' && direct) {
       socket.destroy();
       return;
     }

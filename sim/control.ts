@@ -2,7 +2,7 @@ import type { AccountRef, AccountStore, AccountTier, StandInAccount } from './ac
 import type { CheckServer, DirectMode } from './checkServer';
 import type { VersionMode } from './controlPlane';
 import type { MirrorMode } from './mirrors';
-import type { NodeFleet } from './nodeFleet';
+import type { NodeBehaviour, NodeFleet } from './nodeFleet';
 import type { RequestLog } from './requestLog';
 import type { RuleSetServer } from './ruleSetServer';
 import type { FrontMode, ServiceFront } from './serviceFront';
@@ -30,6 +30,10 @@ export interface StandInState {
 export interface StandInControl {
   /** Marks one node (server + port) or every node of a region broken or healthy; yields how many matched. */
   setNodeHealth(target: NodeTarget, healthy: boolean): number;
+  /** Makes nodes fast, slow, refusing or silent (real nodes only); yields how many matched. */
+  setNodeBehaviour(target: NodeTarget, behaviour: NodeBehaviour): Promise<number>;
+  /** Where the connectivity check's answered requests came from, newest last. */
+  checkSources(): { source: string; userAgent: string }[];
   /** Sets the tier of an existing account; false when there is no such account. */
   setAccountTier(ref: AccountRef, tier: AccountTier): boolean;
   /** The tier new accounts get on their first login. */
@@ -101,6 +105,8 @@ export function createStandInControl(p: ControlParts): StandInControl {
   const { settings: s, fleet, accounts, endpoints, resolvers } = p;
   return {
     setNodeHealth: (target, healthy) => fleet.setHealth(target, healthy),
+    setNodeBehaviour: (target, behaviour) => fleet.setBehaviour(target, behaviour),
+    checkSources: () => [...p.check.sources],
     setAccountTier: (ref, tier) => accounts.setTier(ref, tier) !== undefined,
     setDefaultTier: (tier) => {
       accounts.defaultTier = tier;

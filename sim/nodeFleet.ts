@@ -9,6 +9,9 @@ import {
   PROXY_OK_LINE,
   PROXY_REQUEST_PREFIX,
 } from '../wire/nodeProtocol';
+import type { WorldLayout } from '../wire/worldAddresses';
+import { LOOPBACK_LAYOUT } from '../wire/worldAddresses';
+import { NodeServer, realityKeyPair, type NodeServerOptions } from './nodeServer';
 import type { PortBook } from './portBook';
 import { plannedCountries } from './regionTree';
 
@@ -18,6 +21,10 @@ import { plannedCountries } from './regionTree';
  * or never answers.
  */
 export type NodeBehaviour = 'fast' | 'slow' | 'refusing' | 'silent';
+
+export function isNodeBehaviour(v: unknown): v is NodeBehaviour {
+  return v === 'fast' || v === 'slow' || v === 'refusing' || v === 'silent';
+}
 
 export type DescriptorValue = string | number | boolean;
 export type FakeNodeDescriptor = Record<string, DescriptorValue>;
@@ -32,13 +39,16 @@ export interface FakeNodeInfo {
   descriptor: FakeNodeDescriptor;
   /** A broken node still accepts connections but drops every request it reads. */
   broken: boolean;
-  /** Requests this node has answered or dropped. */
+  /** Requests this node has answered or dropped (the fake listeners' count). */
   handshakes: number;
+  /** The node's IPv6 address, where it sends IPv6 traffic from (real nodes only). */
+  server6?: string;
+  /** How long a slow node holds its handshake back. */
+  slowMs: number;
 }
 
 /** Nodes that refuse connections all sit on this address, where nothing of the world listens. */
-export const REFUSING_NODE_ADDRESS = '127.0.0.9';
-const FIRST_NODE_ADDRESS_OCTET = 10;
+export const REFUSING_NODE_ADDRESS = LOOPBACK_LAYOUT.refusing;
 
 type Profile = FakeNodeDescriptor;
 
@@ -71,6 +81,12 @@ const P = {
     ip_type: 'Residential',
   },
   realityBare: { transport_type: 'tcp', source_type: 'manual' },
+  realityWs: {
+    protocol: 'vless',
+    security: 'reality',
+    transport_type: 'ws',
+    source_type: 'community_shared',
+  },
   trojanTls: { protocol: 'trojan', security: 'tls', transport_type: 'tcp', source_type: 'community_shared' },
   hysteria2: { protocol: 'hysteria2', security: 'tls', source_type: 'community_shared' },
   vlessTlsWs: {
@@ -116,12 +132,12 @@ interface Slot {
 
 // Position i of every region's list; a region with n nodes uses the first n positions.
 const SLOTS: Slot[] = [
-  { behaviour: 'fast', profiles: [P.realityVision, P.realityResidentialEdge, P.realityBare] },
+  { behaviour: 'fast', profiles: [P.realityVision, P.realityResidentialEdge, P.realityBare, P.realityWs] },
   { behaviour: 'fast', profiles: [P.trojanTls, P.hysteria2] },
   { behaviour: 'slow', profiles: [P.vlessTlsWs, P.hy2Upper] },
   { behaviour: 'fast', profiles: [P.vmessTlsWs, P.vlessTlsOpera] },
   { behaviour: 'refusing', profiles: [P.realityResidential, P.vlessPlainWs] },
-  { behaviour: 'fast', profiles: [P.vmessPlain, P.vlessPlainWs] },
+  { behaviour: 'fast', profiles: [P.vmessPlain, P.vlessPlainWs, P.trojanWs] },
   { behaviour: 'silent', profiles: [P.hy2Upper, P.vmessPlain] },
   { behaviour: 'fast', profiles: [P.realityResidential, P.hysteria2, P.hy2Residential] },
   { behaviour: 'slow', profiles: [P.vlessTlsOpera, P.trojanTls] },
@@ -148,26 +164,54 @@ interface Plan {
   address: string;
 }
 
-function planNodes(): Plan[] {
+/** The fleet's plan: on loopback the nodes of a region share an address; in a namespace each has its own. */
+function planNodes(layout: WorldLayout): Plan[] {
   const plans: Plan[] = [];
   let ordinal = 0;
+  let listening = 0;
   for (const country of plannedCountries()) {
     if (country.nodes === 0) continue;
     const slots = REGION_OVERRIDES[country.code] ?? SLOTS.slice(0, country.nodes);
-    const address = `127.0.0.${FIRST_NODE_ADDRESS_OCTET + ordinal}`;
+    const regionAddress = layout.node(ordinal);
     slots.forEach((slot, index) => {
       const behaviour = slot.behaviour;
+      const own = behaviour === 'refusing' ? layout.refusing : layout.node(listening++);
       plans.push({
         region: country.code,
         index,
         behaviour,
         profile: slot.profiles[ordinal % slot.profiles.length],
-        address: behaviour === 'refusing' ? REFUSING_NODE_ADDRESS : address,
+        address:
+          behaviour === 'refusing' ? layout.refusing : layout.kind === 'loopback' ? regionAddress : own,
       });
     });
     ordinal++;
   }
   return plans;
+}
+
+/** The IPv6 address of a node of the namespace layout, from its IPv4 one (198.51.100.N -> 2001:db8:2::N). */
+export function nodeIPv6(ipv4: string): string {
+  return `2001:db8:2::${ipv4.split('.')[3]}`;
+}
+
+/** Every address the fleet's nodes sit on (IPv6 ones too in a namespace), the refusing one included. */
+export function fleetAddresses(layout: WorldLayout): string[] {
+  const plans = planNodes(layout);
+  const v4 = [...new Set(plans.map((p) => p.address))];
+  return layout.kind === 'namespace' ? [...v4, ...v4.filter((a) => a !== layout.refusing).map(nodeIPv6)] : v4;
+}
+
+/** The TLS server names the fleet's descriptors may give (its nodes' certificate covers them all). */
+export function fleetServerNames(): string[] {
+  return planNodes(LOOPBACK_LAYOUT).map(
+    (p) => `${p.region.toLowerCase()}-${String(p.index + 1).padStart(2, '0')}.nodes.lmcdn.test`,
+  );
+}
+
+/** The REALITY key pair of a node, from the world's seed. */
+function nodeRealityKeys(seed: string, key: string): { privateKey: string; publicKey: string } {
+  return realityKeyPair(digest(seed, `reality|${key}`));
 }
 
 function digest(seed: string, what: string): Buffer {
@@ -200,8 +244,8 @@ function describe(plan: Plan, port: number, id: number, seed: string): FakeNodeD
   d.uuid = uuidFrom(digest(seed, `uuid|${key}`));
   const security = typeof profile.security === 'string' ? profile.security : 'reality';
   if (security === 'reality') {
-    d.sni = 'www.lm-cover.test';
-    d.reality_pubkey = digest(seed, `reality|${key}`).toString('base64url');
+    d.sni = REALITY_COVER_NAME;
+    d.reality_pubkey = nodeRealityKeys(seed, key).publicKey;
     d.reality_short_id = digest(seed, `sid|${key}`).subarray(0, 4).toString('hex');
   } else if (security === 'tls' && index % 2 === 1) {
     d.sni = `${lower}-${number}.nodes.lmcdn.test`;
@@ -225,6 +269,25 @@ function applyQuirks(node: FakeNodeInfo): void {
   }
 }
 
+function newNode(plan: Plan, port: number): FakeNodeInfo {
+  return {
+    region: plan.region,
+    server: plan.address,
+    port,
+    tls: nodeSpeaksTls(plan.profile),
+    behaviour: plan.behaviour,
+    descriptor: {},
+    broken: false,
+    handshakes: 0,
+    slowMs: 0,
+  };
+}
+
+/** How long a slow node holds its handshake back: 300 to 800 ms, by the node's id. */
+function slowDelay(id: number): number {
+  return 300 + ((id * 137) % 501);
+}
+
 function readLine(socket: Socket, onLine: (line: string | undefined) => void): void {
   let buffered = '';
   let done = false;
@@ -244,11 +307,21 @@ function readLine(socket: Socket, onLine: (line: string | undefined) => void): v
   socket.on('end', () => finish(undefined));
 }
 
-/** The fake proxy nodes behind the node lists: TCP and TLS listeners on loopback. */
+/** The server name of the REALITY nodes: a TLS 1.3 site of the world answers their handshakes. */
+export const REALITY_COVER_NAME = 'www.lm-cover.test';
+
+/** What the fleet needs to serve its nodes with real sing-box inbounds (the namespace layout). */
+export type RealFleetOptions = Omit<NodeServerOptions, 'nodes' | 'realityKeys' | 'certificate'>;
+
+/**
+ * The proxy nodes behind the node lists. On loopback: fake TCP and TLS listeners speaking a line protocol of
+ * our own. In a namespace: real sing-box server inbounds behind relays that play the nodes' faults.
+ */
 export class NodeFleet {
   private readonly servers: Server[] = [];
   private readonly sockets = new Set<Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
+  private real: NodeServer | null = null;
 
   private constructor(readonly nodes: FakeNodeInfo[]) {}
 
@@ -256,12 +329,60 @@ export class NodeFleet {
     certificate: ServerCertificate;
     ports: PortBook;
     seed: string;
+    layout?: WorldLayout;
+    real?: RealFleetOptions;
   }): Promise<NodeFleet> {
     const fleet = new NodeFleet([]);
-    const plans = planNodes();
+    const plans = planNodes(opts.layout ?? LOOPBACK_LAYOUT);
+    if (opts.real) {
+      const realityKeys = new Map<string, string>();
+      plans.forEach((plan, i) => {
+        // Ports that stay the same from run to run: a client's stored nodes stay valid.
+        const port = 20000 + i;
+        const node = newNode(plan, plan.behaviour === 'refusing' ? port : port);
+        node.server6 = plan.behaviour === 'refusing' ? undefined : nodeIPv6(plan.address);
+        node.descriptor = describe(plan, port, 1001 + i, opts.seed);
+        applyQuirks(node);
+        node.slowMs = slowDelay(1001 + i);
+        realityKeys.set(
+          String(node.descriptor.tag),
+          nodeRealityKeys(opts.seed, `${plan.region}:${plan.index}`).privateKey,
+        );
+        fleet.nodes.push(node);
+      });
+      fleet.real = await NodeServer.start({
+        ...opts.real,
+        nodes: fleet.nodes,
+        realityKeys,
+        certificate: opts.certificate,
+      });
+      return fleet;
+    }
     const infos = await Promise.all(plans.map((plan, i) => fleet.startNode(plan, 1001 + i, opts)));
     fleet.nodes.push(...infos);
     return fleet;
+  }
+
+  /**
+   * Changes how nodes behave (real nodes: their relays act on it at once; the fake listeners keep the behaviour
+   * they were started with); yields how many nodes matched.
+   */
+  async setBehaviour(
+    target: { server: string; port: number } | { region: string },
+    behaviour: NodeBehaviour,
+  ): Promise<number> {
+    const matched = this.matching(target);
+    for (const n of matched) {
+      n.behaviour = behaviour;
+      await this.real?.update(n);
+    }
+    return matched.length;
+  }
+
+  private matching(target: { server: string; port: number } | { region: string }): FakeNodeInfo[] {
+    return 'region' in target
+      ? this.forRegion(target.region)
+      : this.nodes.filter((n) => n.server === target.server && n.port === target.port);
   }
 
   forRegion(region: string): FakeNodeInfo[] {
@@ -274,15 +395,13 @@ export class NodeFleet {
 
   /** Marks nodes broken or healthy; yields how many nodes matched. */
   setHealth(target: { server: string; port: number } | { region: string }, healthy: boolean): number {
-    const matched =
-      'region' in target
-        ? this.forRegion(target.region)
-        : this.nodes.filter((n) => n.server === target.server && n.port === target.port);
+    const matched = this.matching(target);
     for (const n of matched) n.broken = !healthy;
     return matched.length;
   }
 
   async close(): Promise<void> {
+    await this.real?.close();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     for (const s of this.sockets) s.destroy();
@@ -323,7 +442,7 @@ export class NodeFleet {
     handshakes.on('tlsClientError', () => {});
     if (behaviour === 'fast') return handshakes;
     // Slow: the TCP connection is taken at once, the TLS handshake only after the delay.
-    const delayMs = 300 + ((id * 137) % 501);
+    const delayMs = slowDelay(id);
     return createTcpServer({ pauseOnConnect: true }, (socket) => {
       const t = setTimeout(() => {
         this.timers.delete(t);
@@ -338,18 +457,9 @@ export class NodeFleet {
     id: number,
     opts: { certificate: ServerCertificate; ports: PortBook; seed: string },
   ): Promise<FakeNodeInfo> {
-    const tls = nodeSpeaksTls(plan.profile);
     const key = `node:${plan.region}:${plan.index}`;
-    const node: FakeNodeInfo = {
-      region: plan.region,
-      server: plan.address,
-      port: 0,
-      tls,
-      behaviour: plan.behaviour,
-      descriptor: {},
-      broken: false,
-      handshakes: 0,
-    };
+    const node = newNode(plan, 0);
+    node.slowMs = slowDelay(id);
     if (plan.behaviour === 'refusing') {
       // Find a free port, then leave it free.
       const probe = createTcpServer();

@@ -71,6 +71,22 @@ export class PortBook {
   }
 }
 
+/**
+ * Ports of a world in a namespace of its own, where every service has an address of its own: HTTPS on 443, the
+ * connectivity check on plain HTTP's 80. Nothing else can hold them there.
+ */
+export class WellKnownPorts extends PortBook {
+  override preferred(key: string): number {
+    return key === 'check' ? 80 : 443;
+  }
+
+  override async listen(server: Server, key: string, address: string): Promise<number> {
+    const port = await listenOn(server, address, this.preferred(key));
+    this.remember(key, port);
+    return port;
+  }
+}
+
 /** A port that was free on 127.0.0.1 a moment ago (for a listener that must be told its port in advance). */
 export function freeLoopbackPort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -7,8 +7,12 @@ export interface RecordedRequest {
   seq: number;
   /** The base URL of the endpoint that took it. */
   endpoint: string;
-  /** The loopback address that took it. */
+  /** The address that took it. */
   address: string;
+  /** The address it came from. */
+  source: string;
+  /** The host name of the endpoint. */
+  host: string;
   method: string;
   path: string;
   query: Record<string, string>;
@@ -47,6 +51,7 @@ export class RequestLog {
       seq: ++this.seq,
       endpoint,
       address: req.address,
+      source: req.source,
       method: req.method,
       path: req.path,
       query: req.query,
@@ -54,6 +59,7 @@ export class RequestLog {
       body: req.body,
       ...(json === undefined ? {} : { json }),
       at: Date.now(),
+      host,
     });
     this.log(`${req.method} ${host} (${req.address}) ${req.path}`);
   }

@@ -36,6 +36,8 @@ export interface FrontRequest {
   body: string;
   /** The local address that took the connection. */
   address: string;
+  /** The address the connection came from. */
+  source: string;
 }
 
 export interface FrontAnswer {
@@ -216,6 +218,7 @@ export class ServiceFront {
       headers: headerMap(req),
       body: Buffer.concat(chunks).toString('utf8'),
       address: l.address,
+      source: (req.socket.remoteAddress ?? '').replace(/^::ffff:/, ''),
     };
     this.opts.onRequest?.(request);
     const mode = l.mode;

@@ -46,3 +46,5 @@ const stop = (signal: string): void => {
 };
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
+// Run by a launcher over an IPC channel: its end is the launcher's.
+process.on('disconnect', () => stop('disconnect'));

@@ -1,6 +1,9 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
+import { DEVICE_LINK, LOOPBACK_LAYOUT, siteIPv6, type WorldLayout } from '../wire/worldAddresses';
+import { STAND_IN_SITES } from '../wire/standInSites';
 import { AccountStore } from './accountStore';
 import { startAdminServer } from './admin';
 import { LocalCertificateAuthority, type ServerCertificate } from './ca';
@@ -10,8 +13,19 @@ import { controlPlaneHandler } from './controlPlane';
 import { STAND_IN_APPS } from './deviceApps';
 import { dohHandler, type DohQuery } from './doh';
 import { mirrorHandler, type MirrorMode, type MirrorSite } from './mirrors';
-import { type FakeNodeInfo, NodeFleet, REFUSING_NODE_ADDRESS } from './nodeFleet';
-import { PortBook } from './portBook';
+import {
+  type FakeNodeInfo,
+  fleetAddresses,
+  fleetServerNames,
+  NodeFleet,
+  REALITY_COVER_NAME,
+} from './nodeFleet';
+import { startCoverSite } from './coverSite';
+import { startStandInDns, type DnsQueryRecord } from './dnsServer';
+import { startStandInSites, type SiteRequestRecord } from './sites';
+import { PortBook, WellKnownPorts } from './portBook';
+import { startUdpEcho, type DatagramRecord } from './udpEcho';
+import { addLoopbackAddresses } from './worldNetwork';
 import { RequestLog, type RecordedRequest } from './requestLog';
 import { RULE_SET_HOST, startRuleSetServer } from './ruleSetServer';
 import { loadStandInSecrets, type StandInSecrets } from './secrets';
@@ -50,6 +64,19 @@ export interface StandInWorld {
   ruleSetBase: string;
   /** Plain-HTTP admin endpoint on loopback. */
   adminUrl: string;
+  /** Serves an admin connection another process accepted on the admin's socket. */
+  takeAdminConnection(socket: Socket): void;
+  /** Where the world sits: on loopback, or in a namespace of its own with real nodes. */
+  layout: WorldLayout;
+  /** The configuration's DNS servers: the plain one reached directly, the DNS-over-TLS one through a node. */
+  dnsDirect: string;
+  dnsRemote: string;
+  /** The stand-in sites the phone's apps visit (namespace layout; empty on loopback). */
+  sites: { domain: string; ipv4: string; ipv6?: string }[];
+  /** Every request a site answered, with the address it came from. */
+  siteRequests: SiteRequestRecord[];
+  /** Every query the two DNS servers answered, with the address it came from. */
+  dnsQueries: DnsQueryRecord[];
   control: StandInControl;
   requests: RecordedRequest[];
   dohQueries: DohQuery[];
@@ -63,6 +90,15 @@ export interface StandInWorldOptions {
   dataDir: string;
   delayMs?: number;
   quiet?: boolean;
+  /** Loopback by default; the namespace layout also serves the nodes with the real core, DNS and the sites. */
+  layout?: WorldLayout;
+  /** The sing-box binary the namespace layout's nodes run on. */
+  coreBinary?: string;
+  /**
+   * The admin's URL where another process listens for it (on the machine's loopback) and hands its connections
+   * in through `takeAdminConnection`; without it the admin listens on loopback itself.
+   */
+  adminUrl?: string;
 }
 
 export const EXCLUDED_DOMAIN = 'lumorvpn.test';
@@ -75,17 +111,6 @@ const MIRROR_SITES: MirrorSite[] = [
   { host: 'cdn.gitmirror.test', path: '/gh/lumor-net/edge-manifest@main/manifest.json' },
   { host: 'raw.codehost.test', path: '/lumor-net/edge-manifest/main/manifest.json' },
 ];
-const ADDRESS = {
-  edgeA: ['127.0.0.1', '127.0.0.2'],
-  edgeB: ['127.0.0.3'],
-  edgeC: ['127.0.0.4'],
-  doh: ['127.0.0.5', '127.0.0.6'],
-  mirrors: '127.0.0.7',
-  check: '127.0.0.8',
-  admin: '127.0.0.1',
-  // 127.0.0.10 and up hold the fake nodes.
-  ruleSets: '127.0.1.1',
-};
 const DEFAULT_MIRROR_MODES: MirrorMode[] = ['down', 'ok', 'ok', 'ok'];
 const LATEST_VERSION = '1.2.0';
 const RELEASE_PATH = `/releases/lumor-${LATEST_VERSION}-android.apk`;
@@ -107,7 +132,7 @@ interface Ground {
   log: (line: string) => void;
 }
 
-function openGround(opts: StandInWorldOptions): Ground {
+function openGround(opts: StandInWorldOptions, layout: WorldLayout): Ground {
   mkdirSync(opts.dataDir, { recursive: true });
   const log = (line: string): void => {
     if (!opts.quiet) console.log(`[sim] ${line}`);
@@ -115,7 +140,8 @@ function openGround(opts: StandInWorldOptions): Ground {
   const ca = LocalCertificateAuthority.open(join(opts.dataDir, 'ca'));
   return {
     secrets: loadStandInSecrets(opts.dataDir),
-    ports: new PortBook(opts.dataDir),
+    // In a namespace every listener has an address of its own: the well-known ports serve.
+    ports: layout.kind === 'namespace' ? new WellKnownPorts(opts.dataDir) : new PortBook(opts.dataDir),
     ca,
     wrong: ca.wrongHostCertificate(),
     accounts: new AccountStore(opts.dataDir),
@@ -167,7 +193,13 @@ function releaseInfo(at: Addresses, pkg: Buffer) {
 }
 
 /** The three control-plane endpoints, each on its own loopback addresses. */
-function endpointFronts(g: Ground, fleet: NodeFleet, settings: WorldSettings, at: Addresses): ServiceFront[] {
+function endpointFronts(
+  g: Ground,
+  fleet: NodeFleet,
+  settings: WorldSettings,
+  at: Addresses,
+  ADDRESS: WorldLayout,
+): ServiceFront[] {
   const controlPlane = controlPlaneHandler({
     accounts: g.accounts,
     fleet,
@@ -191,7 +223,7 @@ function endpointFronts(g: Ground, fleet: NodeFleet, settings: WorldSettings, at
   });
 }
 
-function dohFronts(g: Ground, hostTable: Record<string, string[]>): ServiceFront[] {
+function dohFronts(g: Ground, hostTable: Record<string, string[]>, ADDRESS: WorldLayout): ServiceFront[] {
   const fronts: ServiceFront[] = ADDRESS.doh.map(
     (address, i) =>
       new ServiceFront({
@@ -210,7 +242,7 @@ function dohFronts(g: Ground, hostTable: Record<string, string[]>): ServiceFront
   return fronts;
 }
 
-function mirrorFront(g: Ground, settings: WorldSettings, at: Addresses): ServiceFront {
+function mirrorFront(g: Ground, settings: WorldSettings, at: Addresses, ADDRESS: WorldLayout): ServiceFront {
   return new ServiceFront({
     name: 'mirrors',
     addresses: [ADDRESS.mirrors],
@@ -226,11 +258,11 @@ function mirrorFront(g: Ground, settings: WorldSettings, at: Addresses): Service
   });
 }
 
-function standInHostTable(): Record<string, string[]> {
+function standInHostTable(ADDRESS: WorldLayout): Record<string, string[]> {
   return {
     [ENDPOINT_HOSTS[0]]: ADDRESS.edgeA,
     // The first address of this name refuses connections: clients must go on to the second.
-    [ENDPOINT_HOSTS[1]]: [REFUSING_NODE_ADDRESS, ...ADDRESS.edgeB],
+    [ENDPOINT_HOSTS[1]]: [ADDRESS.refusing, ...ADDRESS.edgeB],
     [ENDPOINT_HOSTS[2]]: ADDRESS.edgeC,
     [ENDPOINT_ALIAS]: ADDRESS.edgeC,
     [CHECK_HOST]: [ADDRESS.check],
@@ -239,23 +271,110 @@ function standInHostTable(): Record<string, string[]> {
   };
 }
 
-/** Starts every stand-in of the outside world on loopback. */
+/** What the world's DNS servers answer: its host table, its sites and the REALITY nodes' cover site. */
+function worldLookup(
+  hostTable: Record<string, string[]>,
+  sites: { domain: string; ipv4: string; ipv6?: string }[],
+  layout: WorldLayout,
+): (name: string, type: 'A' | 'AAAA') => string[] | undefined {
+  const v4 = new Map<string, string[]>(Object.entries(hostTable));
+  const v6 = new Map<string, string[]>();
+  for (const s of sites) {
+    v4.set(s.domain, [s.ipv4]);
+    if (s.ipv6) v6.set(s.domain, [s.ipv6]);
+  }
+  v4.set(REALITY_COVER_NAME, [layout.cover]);
+  return (name, type) => {
+    const n = name.toLowerCase().replace(/\.$/, '');
+    if (!v4.has(n)) return undefined;
+    return type === 'A' ? v4.get(n) : (v6.get(n) ?? []);
+  };
+}
+
+/** Starts every stand-in of the outside world, on loopback or in the namespace it runs in. */
 export async function startStandInWorld(opts: StandInWorldOptions): Promise<StandInWorld> {
-  const g = openGround(opts);
+  const ADDRESS = opts.layout ?? LOOPBACK_LAYOUT;
+  const inNamespace = ADDRESS.kind === 'namespace';
+  const g = openGround(opts, ADDRESS);
   const settings = initialSettings(opts);
   const at = new Addresses();
-  const hostTable = standInHostTable();
-  const fleet = await NodeFleet.start({
-    certificate: g.ca.serverCertificate({ dnsNames: ['nodes.lmcdn.test'] }),
-    ports: g.ports,
-    seed: createHash('sha256').update(`nodes|${g.secrets.passphrase}`).digest('hex'),
-  });
-  const endpoints = endpointFronts(g, fleet, settings, at);
-  const resolvers = dohFronts(g, hostTable);
-  const mirrors = mirrorFront(g, settings, at);
+  const hostTable = standInHostTable(ADDRESS);
+  const sites = inNamespace
+    ? STAND_IN_SITES.map((s) => ({ domain: s.domain, ipv4: s.ip, ipv6: siteIPv6(s.ip) }))
+    : [];
+  const seed = createHash('sha256').update(`nodes|${g.secrets.passphrase}`).digest('hex');
+  const closers: (() => Promise<void>)[] = [];
+  let siteRequests: SiteRequestRecord[] = [];
+  let dnsQueries: DnsQueryRecord[] = [];
+  let datagrams: DatagramRecord[] = [];
+  let fleet: NodeFleet;
+  if (inNamespace) {
+    if (!opts.coreBinary) throw new Error('the namespace layout needs the sing-box binary for its nodes');
+    const nodeAddresses = fleetAddresses(ADDRESS);
+    await addLoopbackAddresses([
+      ...Object.values(hostTable).flat(),
+      ...ADDRESS.doh,
+      ADDRESS.dnsDirect,
+      ADDRESS.dnsRemote,
+      ADDRESS.cover,
+      ...sites.flatMap((s) => [s.ipv4, s.ipv6]),
+      ...nodeAddresses,
+    ]);
+    const cover = await startCoverSite({
+      address: ADDRESS.cover,
+      certificate: g.ca.serverCertificate({ dnsNames: [REALITY_COVER_NAME] }),
+    });
+    closers.push(() => cover.close());
+    const lookup = worldLookup(hostTable, sites, ADDRESS);
+    const dns = await startStandInDns({
+      lookup,
+      certificate: g.ca.serverCertificate({ ipAddresses: [ADDRESS.dnsRemote] }),
+      plain: { address: ADDRESS.dnsDirect },
+      tls: { address: ADDRESS.dnsRemote },
+    });
+    dnsQueries = dns.queries;
+    closers.push(() => dns.close());
+    const siteServers = await startStandInSites({
+      sites,
+      certificate: g.ca.serverCertificate({ dnsNames: sites.map((s) => s.domain) }),
+    });
+    siteRequests = siteServers.requests;
+    closers.push(() => siteServers.close());
+    const quic = sites.find((x) => x.domain === 'quic.youtube.com');
+    if (quic) {
+      const echo = await startUdpEcho({ addresses: [quic.ipv4], ports: [443, 8443] });
+      datagrams = echo.datagrams;
+      closers.push(() => echo.close());
+    }
+    fleet = await NodeFleet.start({
+      certificate: g.ca.serverCertificate({
+        dnsNames: ['nodes.lmcdn.test', ...fleetServerNames()],
+        ipAddresses: nodeAddresses.filter((a) => !a.includes(':')),
+      }),
+      ports: g.ports,
+      seed,
+      layout: ADDRESS,
+      real: {
+        binary: opts.coreBinary,
+        dir: join(opts.dataDir, 'nodes'),
+        cover: { address: ADDRESS.cover, port: cover.port },
+        dns: ADDRESS.dnsDirect,
+        log: g.log,
+      },
+    });
+  } else {
+    fleet = await NodeFleet.start({
+      certificate: g.ca.serverCertificate({ dnsNames: ['nodes.lmcdn.test'] }),
+      ports: g.ports,
+      seed,
+    });
+  }
+  const endpoints = endpointFronts(g, fleet, settings, at, ADDRESS);
+  const resolvers = dohFronts(g, hostTable, ADDRESS);
+  const mirrors = mirrorFront(g, settings, at, ADDRESS);
   const fronts = [...endpoints, ...resolvers, mirrors];
   const [check, ruleSets] = await Promise.all([
-    startCheckServer(g.ports, ADDRESS.check),
+    startCheckServer(g.ports, ADDRESS.check, inNamespace ? [DEVICE_LINK.device, DEVICE_LINK.device6] : []),
     startRuleSetServer({
       address: ADDRESS.ruleSets,
       certificate: g.ca.serverCertificate({ dnsNames: [RULE_SET_HOST] }),
@@ -290,9 +409,13 @@ export async function startStandInWorld(opts: StandInWorldOptions): Promise<Stan
     control,
     requests: g.requests.requests,
     dohQueries: g.requests.dohQueries,
+    siteRequests,
+    dnsQueries,
+    datagrams,
     nodes: fleet.nodes,
     ports: g.ports,
     address: ADDRESS.admin,
+    acceptedElsewhere: opts.adminUrl,
   });
   g.ports.save();
   g.log(`control plane ${endpointUrls.join(' ')}; admin ${admin.url}`);
@@ -308,9 +431,16 @@ export async function startStandInWorld(opts: StandInWorldOptions): Promise<Stan
     excludedDomain: EXCLUDED_DOMAIN,
     passphrase: g.secrets.passphrase,
     deviceHashSalt: g.secrets.deviceHashSalt,
-    checkUrl: `http://${CHECK_HOST}:${check.port}/generate_204`,
+    checkUrl: `http://${CHECK_HOST}${check.port === 80 ? '' : `:${check.port}`}/generate_204`,
     ruleSetBase: ruleSets.base,
     adminUrl: admin.url,
+    takeAdminConnection: (socket) => admin.take(socket),
+    layout: ADDRESS,
+    dnsDirect: ADDRESS.dnsDirect,
+    dnsRemote: `tls://${ADDRESS.dnsRemote}`,
+    sites,
+    siteRequests,
+    dnsQueries,
     control,
     requests: g.requests.requests,
     dohQueries: g.requests.dohQueries,
@@ -324,6 +454,7 @@ export async function startStandInWorld(opts: StandInWorldOptions): Promise<Stan
           fleet.close(),
           admin.close(),
           check.close(),
+          ...closers.map((c) => c()),
         ]);
       })();
       return closing;

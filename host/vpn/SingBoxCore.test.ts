@@ -11,7 +11,7 @@ import { builderCases } from '../../src/testing/builderCases';
 import { coreBinaryPath } from '../../wire/singBox';
 import { inNamespace } from '../netns/netns';
 import { holdPlugin, throwawayNamespace, type HeldPlugin } from '../testing/namespacedPlugin';
-import { isAlive, processStartTicks } from './coreProcess';
+import { isAlive, processStartTicks } from '../../wire/singBoxProcess';
 import { CONFIG_FILE, PID_FILE } from './SingBoxCore';
 
 const LOCAL_API = { address: '127.0.0.1:19090', secret: 'fedcba9876543210fedcba9876543210' };

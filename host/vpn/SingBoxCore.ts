@@ -5,7 +5,7 @@ import { Emitter, type Event } from '../../src/shared/event';
 import { formatSpeed } from '../../src/tunnel/byteFormat';
 import { apiAnswers, followTraffic } from './coreApi';
 import { CoreLog } from './coreLog';
-import { checkConfig, CoreProcess, endOrphan } from './coreProcess';
+import { checkConfig, CoreProcess, endOrphan } from '../../wire/singBoxProcess';
 import type { VpnPlugin } from './plugin';
 
 export interface SingBoxCoreOptions {
@@ -72,7 +72,8 @@ export class SingBoxCore implements VpnPlugin {
   private orphanChecked = false;
 
   constructor(private readonly opts: SingBoxCoreOptions) {
-    this.log = new CoreLog(opts.logCapacity ?? 300);
+    // The core logs every connection at its debug level: a few minutes of them.
+    this.log = new CoreLog(opts.logCapacity ?? 1000);
     this.log.subscribe((message) => this.channels.log.emit({ message }));
   }
 
