@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { promises as fs } from 'node:fs';
+import { existsSync, promises as fs, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -98,6 +98,32 @@ export async function openApp(
   const page = await context.newPage();
   await page.goto(host.url);
   return { context, page };
+}
+
+/** The running core's pid, from the pid file in the host's data directory; null when no core runs. */
+export function corePid(host: RunningHost): number | null {
+  try {
+    const pid = (
+      JSON.parse(readFileSync(path.join(host.dataDir, 'core', 'core.pid'), 'utf8')) as { pid: number }
+    ).pid;
+    return existsSync(`/proc/${pid}`) ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function adminGet<T>(host: RunningHost, pathName: string): Promise<T> {
+  const res = await fetch(host.adminUrl + pathName);
+  return (await res.json()) as T;
+}
+
+/** The node address the app's last tunnel check went through (the core's group tests are Go's client). */
+export async function lastCheckedThrough(host: RunningHost): Promise<string | null> {
+  const { sources } = await adminGet<{ sources: { source: string; userAgent: string }[] }>(
+    host,
+    '/check-requests',
+  );
+  return sources.filter((s) => !s.userAgent.startsWith('Go-http-client')).at(-1)?.source ?? null;
 }
 
 export async function admin(host: RunningHost, pathName: string, body: unknown): Promise<unknown> {

@@ -33,7 +33,11 @@ describe('seeing the tunnel, on a phone-sized screen', () => {
   it('connects; the node in use, the time connected and the speed graph follow the tunnel; the test passes', async () => {
     host = await startHost();
     const { context, page } = await openApp(browser(), host, { viewport: PHONE });
+    const streamed = () =>
+      host.output.map((l) => /^apps: stream-open (\S+)/.exec(l)?.[1]).filter((x) => x !== undefined);
     await connect(page);
+    // Streams the stand-in video app opens from now on go through the tunnel.
+    const streamsAtConnect = streamed().length;
     await tid(page, 'speed-graph').waitFor();
     await expect
       .poll(() => tid(page, 'node-in-use').getAttribute('data-tag'))
@@ -73,25 +77,47 @@ describe('seeing the tunnel, on a phone-sized screen', () => {
       .toMatch(/_HK_node_\d+$/);
     expect(tag).toMatch(/_HK_node_\d+$/);
 
-    // the connections page lists a connection through a stand-in node, and closes it
+    // the connections page lists the stand-in apps' real connections, and closing one ends it in the core
     await tid(page, 'home-connections').click();
     await tid(page, 'connections-screen').waitFor();
     const throughNode = page
       .getByTestId('conn-row')
       .filter({ has: page.getByTestId('conn-route').filter({ hasText: /_HK_node_\d+/ }) });
     await throughNode.first().waitFor({ timeout: 20_000 });
-    const row = throughNode.first();
-    const id = await row.getAttribute('data-id');
-    expect(await row.getByTestId('conn-route').textContent()).toMatch(
+    expect(await throughNode.first().getByTestId('conn-route').textContent()).toMatch(
       /^.+ Hong Kong · (shared_res|shared|free)_HK_node_\d+$/,
     );
-    expect(await row.getByTestId('conn-app').textContent()).toMatch(/^[a-z]+(\.[a-z0-9_]+)+$/);
     await screenshot(page, 'tunnel-connections');
-    await row.getByTestId('conn-close').click();
-    await expect.poll(() => tid(page, 'snackbar').textContent()).toBe('Connection closed');
-    // gone now and in the polls after (the core closed it)
-    await page.waitForTimeout(4500);
-    expect(await page.locator(`[data-testid="conn-row"][data-id="${id}"]`).count()).toBe(0);
+    // The stand-in video app keeps one stream open: one opened through the tunnel is the connection closed.
+    await expect.poll(() => streamed().length, { timeout: 45_000 }).toBeGreaterThan(streamsAtConnect);
+    const site = streamed().at(-1)!;
+    const resets = () => host.output.filter((l) => l.startsWith(`apps: stream-reset ${site}`)).length;
+    const resetsBefore = resets();
+    // The site's rows may hold a page visit beside the stream: each is closed in turn until the stream's is.
+    const closed: string[] = [];
+    for (let i = 0; i < 6 && resets() === resetsBefore; i++) {
+      const row = page
+        .getByTestId('conn-row')
+        .filter({ hasText: `${site}:443` })
+        .first();
+      await row.waitFor({ timeout: 20_000 });
+      closed.push((await row.getAttribute('data-id'))!);
+      await row.getByTestId('conn-close').click();
+      await expect.poll(() => tid(page, 'snackbar').textContent()).toBe('Connection closed');
+      await expect
+        .poll(() => page.locator(`[data-testid="conn-row"][data-id="${closed.at(-1)}"]`).count(), {
+          timeout: 10_000,
+        })
+        .toBe(0);
+      await expect
+        .poll(resets, { timeout: 3000 })
+        .toBeGreaterThan(resetsBefore)
+        .catch(() => {});
+    }
+    // the core closed it: the app saw its connection reset
+    expect(resets()).toBeGreaterThan(resetsBefore);
+    // real traffic comes and goes: the search is tried while the list has rows
+    await page.getByTestId('conn-row').first().waitFor({ timeout: 20_000 });
     await tid(page, 'conns-search').fill('zzz-no-such-app');
     await expect.poll(() => tid(page, 'conns-message').textContent()).toBe('No connection matches');
     await tid(page, 'conns-search').fill('');
@@ -102,11 +128,17 @@ describe('seeing the tunnel, on a phone-sized screen', () => {
     await tid(page, 'home-settings').click();
     await tid(page, 'settings-row-logs').click();
     await tid(page, 'logs-screen').waitFor();
+    const appLog = (await tid(page, 'logs-text-app').textContent()) ?? '';
+    if (!/VPN status -> Started|reattached to the running tunnel/.test(appLog))
+      console.log(`the app log as shown:\n${appLog.slice(0, 3000)}`);
     await expect
       .poll(() => tid(page, 'logs-text-app').textContent())
       .toMatch(/VPN status -> Started|reattached to the running tunnel/);
     await tid(page, 'logs-tab-core').click();
-    await expect.poll(() => tid(page, 'logs-text-core').textContent()).toMatch(/INFO .*sing-box started/);
+    // the core's own lines, time-stamped as sing-box writes them
+    await expect
+      .poll(() => tid(page, 'logs-text-core').textContent())
+      .toMatch(/\+\d{4} \d{4}-\d\d-\d\d \d\d:\d\d:\d\d (INFO|DEBUG) (inbound|outbound|dns|router)/);
     await screenshot(page, 'tunnel-logs-core');
     await tid(page, 'logs-tab-config').click();
     const config = (await tid(page, 'logs-text-config').textContent()) ?? '';

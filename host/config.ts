@@ -22,6 +22,9 @@ export interface StandInValues {
   checkUrl: string;
   /** Where the smart mode's rule sets are downloaded from (the world's rule-set host). */
   ruleSetBase?: string;
+  /** The configuration's DNS servers, where the world serves them (a world of its own). */
+  dnsDirect?: string;
+  dnsRemote?: string;
 }
 
 const STAND_IN_RULE_SET_BASE = 'https://rules.lmcp-cdn.test/rule-set';
@@ -38,8 +41,8 @@ export function standInBuildSettings(v: StandInValues): BuildSettings {
     payloadPassphrase: v.passphrase,
     deviceHashSalt: v.deviceHashSalt,
     checkUrl: v.checkUrl,
-    dnsRemote: `${v.dohResolvers[0]}/dns-query`,
-    dnsDirect: '127.0.0.53',
+    dnsRemote: v.dnsRemote ?? `${v.dohResolvers[0]}/dns-query`,
+    dnsDirect: v.dnsDirect ?? '127.0.0.53',
     ruleSetGeoipCnUrl: `${ruleSetBase}/geoip-cn.srs`,
     ruleSetGeositeCnUrl: `${ruleSetBase}/geosite-cn.srs`,
     smartRouteSuffixes: [...SMART_ROUTE_SUFFIXES],

@@ -1,41 +1,23 @@
 /**
- * The embedded default: the stand-in world, the host with the simulated core, and the built app, all on
- * loopback. LUMOR_PROFILE=production with LUMOR_CONFIG=<file> points the app at a real control plane instead.
+ * The host's entry point. The embedded default runs the real sing-box core: the device side in a network namespace
+ * of the run, the stand-in world in another, linked by one veth. Where no core was built or no namespace can be
+ * made, the stand-in world runs on loopback with the simulated core, and the page says so. LUMOR_PROFILE=production
+ * with LUMOR_CONFIG=<file> points the app at a real control plane instead.
  */
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { BuildSettings } from '../src/shared/buildSettings';
-import type { InstalledApp } from '../src/platform/types';
 import { startStandInWorld, type StandInWorld } from '../sim/world';
-import { startBridgeServer } from './bridge/server';
+import { findCore } from '../wire/singBox';
 import { dataDirectory, productionBuildSettings, standInBuildSettings } from './config';
+import { say, startDeviceHost } from './deviceHost';
+import { launchNamespaced } from './launcher';
+import { canMakeNamespaces } from './netns/netns';
 import { OperatorConfigError } from './operatorConfig';
 import { openDataDirectory } from './platform/dataDirectory';
-import { FileStore, writeFileDurably } from './platform/fileStore';
-import { UrlOpener } from './platform/device';
-import { checkThroughCore, createHostPlatform } from './platform/node';
+import { checkThroughCore } from './platform/node';
 import { nodeDirectNetwork } from './vpn/directNetwork';
 import { SimulatedCore } from './vpn/SimulatedCore';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-async function loadToken(dir: string): Promise<string> {
-  const file = path.join(dir, 'host-token');
-  try {
-    const t = (await fs.readFile(file, 'utf8')).trim();
-    if (/^[A-Za-z0-9_-]{32,}$/.test(t)) return t;
-  } catch {}
-  const token = randomBytes(32).toString('base64url');
-  await writeFileDurably(file, token, 0o600);
-  return token;
-}
-
-function say(line: string): void {
-  process.stdout.write(line + '\n');
-}
 
 /** An error outside any request is logged; the host, the simulated core and the stand-in world keep running. */
 function survive(what: string): (e: unknown) => void {
@@ -45,6 +27,34 @@ function survive(what: string): (e: unknown) => void {
         `Lumor host: ${what} (the host keeps running): ${e instanceof Error ? e.stack : String(e)}\n`,
       );
   };
+}
+
+function openBrowser(url: string): void {
+  if (!process.env.LUMOR_NO_BROWSER && !process.env.CI && process.env.DISPLAY) {
+    spawn('xdg-open', [url], { stdio: 'ignore', detached: true })
+      .on('error', () => {})
+      .unref();
+  }
+}
+
+/** Stops everything on SIGINT and SIGTERM, once. */
+function onSignals(stop: () => Promise<void>): void {
+  let stopping = false;
+  const run = (): void => {
+    if (stopping) return;
+    stopping = true;
+    say('stopping...');
+    void stop().finally(() => process.exit(0));
+  };
+  process.on('SIGINT', run);
+  process.on('SIGTERM', run);
+}
+
+/** Why the embedded default cannot run the real core here, or null when it can. */
+async function whyNoRealCore(): Promise<string | null> {
+  if (!findCore()) return 'no sing-box core was built (the set-up needs Go)';
+  if (!(await canMakeNamespaces())) return 'this user cannot make network namespaces (run as root)';
+  return null;
 }
 
 async function main(): Promise<void> {
@@ -69,12 +79,36 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const dataDir = lock.dir;
+  const port = Number(process.env.LUMOR_PORT ?? 8377);
+
+  if (!operator) {
+    const why = await whyNoRealCore();
+    if (why === null) {
+      const run = await launchNamespaced({
+        dataDir,
+        port,
+        coreBinary: findCore()!,
+        quiet: process.env.LUMOR_HOST_LOG !== '1',
+        say,
+      });
+      run.onFailure((what) => {
+        say(`${what}: stopping`);
+        void run.stop().finally(() => void lock.release().finally(() => process.exit(1)));
+      });
+      openBrowser(run.pageUrl);
+      onSignals(async () => {
+        await run.stop().catch(() => {});
+        await lock.release().catch(() => {});
+      });
+      return;
+    }
+    say(`note: ${why}: running the simulated core, whose tunnel is not real`);
+  }
 
   let world: StandInWorld | null = null;
   let build: BuildSettings;
   let extraCaPem: string | undefined;
   let hostTable: Record<string, string[]> | undefined;
-  let installedApps: (() => Promise<InstalledApp[]>) | undefined;
   if (operator) {
     ({ build, extraCaPem } = operator);
   } else {
@@ -82,13 +116,7 @@ async function main(): Promise<void> {
     build = standInBuildSettings(world);
     extraCaPem = world.caPem;
     hostTable = world.hostTable;
-    const apps = world.installedApps;
-    installedApps = async () => apps.map((a) => ({ ...a }));
   }
-
-  const log = (line: string): void => {
-    if (process.env.LUMOR_HOST_LOG === '1') process.stderr.write(`[host] ${line}\n`);
-  };
   const core = new SimulatedCore({
     // The core's "direct" outbound reaches what the device reaches without the tunnel (here: the stand-in world).
     direct: nodeDirectNetwork({ hostTable, extraCaPem }),
@@ -103,56 +131,26 @@ async function main(): Promise<void> {
         process.stdout.write(`tunnel: ${selected[1]} uses ${core.nodeAddress(selected[2]) ?? '?'}\n`);
     });
   }
-  const store = new FileStore({ dir: dataDir, log: (l) => say(`store: ${l}`) });
-  const urlOpener = new UrlOpener(process.env.DISPLAY && !process.env.CI ? 'xdg-open' : null, (url) =>
-    say(`device: opened ${url}`),
-  );
-  const platform = createHostPlatform({
-    store,
+  const server = await startDeviceHost({
+    dataDir,
+    build,
     vpn: core,
-    hostTable,
     extraCaPem,
-    urlOpener,
-    installedApps,
+    hostTable,
+    installedApps: world?.installedApps,
     tunnel: checkThroughCore(core, build.checkUrl),
+    listen: { port },
   });
-
-  const staticDir = path.join(root, 'dist');
-  if (!existsSync(path.join(staticDir, 'index.html')))
-    say('note: dist/ is missing; run "npm run build" first');
-  const requested = Number(process.env.LUMOR_PORT ?? 8377);
-  const token = await loadToken(dataDir);
-  const serverOpts = { platform, token, build, staticDir, log };
-  const server = await startBridgeServer({ ...serverOpts, port: requested }).catch(
-    (e: NodeJS.ErrnoException) => {
-      if (e.code !== 'EADDRINUSE') throw e;
-      say(`port ${requested} is busy; using another one`);
-      return startBridgeServer({ ...serverOpts, port: 0 });
-    },
-  );
-
   if (world) say(`stand-in world up (admin: ${world.adminUrl})`);
   say(`Lumor is running at ${server.url}`);
   say('Open that URL in a browser; Ctrl-C stops everything.');
-  if (!process.env.LUMOR_NO_BROWSER && !process.env.CI && process.env.DISPLAY) {
-    spawn('xdg-open', [server.url], { stdio: 'ignore', detached: true })
-      .on('error', () => {})
-      .unref();
-  }
-
-  let stopping = false;
-  const stop = async (): Promise<void> => {
-    if (stopping) return;
-    stopping = true;
-    say('stopping...');
+  openBrowser(server.url);
+  onSignals(async () => {
     await core.close().catch(() => {});
     await server.close().catch(() => {});
     await world?.close().catch(() => {});
     await lock.release().catch(() => {});
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+  });
 }
 
 main().catch((e: unknown) => {

@@ -1,3 +1,4 @@
+import type net from 'node:net';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -49,12 +50,19 @@ export interface BridgeServerOptions {
   build: unknown;
   staticDir: string | null;
   port?: number;
+  /**
+   * The port of a socket another process listens on (on 127.0.0.1) instead of a port of this server's own: that
+   * process accepts the connections and hands each in through `take`.
+   */
+  acceptedElsewhere?: { port: number };
   log?: (line: string) => void;
 }
 
 export interface BridgeServer {
   url: string;
   port: number;
+  /** Serves a connection another process accepted on this server's socket. */
+  take(socket: net.Socket): void;
   close(): Promise<void>;
   /** Open WebSocket connections (for tests). */
   connections(): number;
@@ -330,21 +338,24 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(opts.port ?? 0, '127.0.0.1', () => {
+    const done = (): void => {
       server.off('error', reject);
       resolve();
-    });
+    };
+    if (opts.acceptedElsewhere) done();
+    else server.listen(opts.port ?? 0, '127.0.0.1', done);
   });
   // After the listen, a failure of the listening socket (say, out of file descriptors) is logged, never thrown.
   server.on('error', (e) => log(`bridge server error: ${failureText(e)}`));
   wss.on('error', (e) => log(`bridge socket server error: ${failureText(e)}`));
-  const port = (server.address() as AddressInfo).port;
+  const port = opts.acceptedElsewhere?.port ?? (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
   hostHeader = `127.0.0.1:${port}`;
 
   return {
     url: `${origin}/#token=${opts.token}`,
     port,
+    take: (socket) => server.emit('connection', socket),
     connections: () => wss.clients.size,
     close: async () => {
       vpnEvents.dispose();

@@ -6,10 +6,10 @@
 import { freeLoopbackPort } from '../../sim/portBook';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
-import { connect, createServer, type Server, type Socket } from 'node:net';
+import { connect } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { WebSocket } from 'ws';
+import { pageSocket } from '../testing/bridgePage';
 import type { AppRule } from '../../src/shared/AppRule';
 import type { BuildSettings } from '../../src/shared/buildSettings';
 import { startWholeApp } from '../../src/app/startApp';
@@ -22,6 +22,7 @@ import { isObject } from '../../src/shared/json';
 interface RunningHost {
   child: ChildProcess;
   url: string;
+  adminUrl: string;
   output: string[];
   exited: Promise<void>;
 }
@@ -36,6 +37,7 @@ function startHost(env: Record<string, string>): Promise<RunningHost> {
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
     let buffered = '';
+    let adminUrl = '';
     const timer = setTimeout(() => reject(new Error(`host did not start:\n${output.join('\n')}`)), 30_000);
     child.stdout?.on('data', (d: Buffer) => {
       buffered += d.toString();
@@ -44,10 +46,11 @@ function startHost(env: Record<string, string>): Promise<RunningHost> {
         const line = buffered.slice(0, i);
         buffered = buffered.slice(i + 1);
         output.push(line);
+        adminUrl = /admin: (http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1] ?? adminUrl;
         const m = /Lumor is running at (http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]+)/.exec(line);
         if (m) {
           clearTimeout(timer);
-          resolve({ child, url: m[1], output, exited });
+          resolve({ child, url: m[1], adminUrl, output, exited });
         }
       }
     });
@@ -77,34 +80,6 @@ function rawRequest(port: number, text: string): Promise<string> {
     socket.on('close', () => resolve(answer.split('\r\n')[0]));
     socket.on('error', reject);
   });
-}
-
-/** The page's WebSocket: the browser sends the page's Origin, the `ws` client has to be told. */
-function pageSocket(origin: string) {
-  return class extends WebSocket {
-    constructor(url: string, protocols: string[]) {
-      super(url, protocols, { origin });
-    }
-  } as unknown as typeof globalThis.WebSocket;
-}
-
-/** A loopback listener that takes connections and never answers: an exchange to it stays pending. */
-async function silentServer(): Promise<{ port: number; accepted(): number; close(): Promise<void> }> {
-  const sockets = new Set<Socket>();
-  const server: Server = createServer((s) => {
-    sockets.add(s);
-    s.on('error', () => {});
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const a = server.address();
-  return {
-    port: typeof a === 'object' && a ? a.port : 0,
-    accepted: () => sockets.size,
-    close: () => {
-      for (const s of sockets) s.destroy();
-      return new Promise((resolve) => server.close(() => resolve()));
-    },
-  };
 }
 
 let dataDir = '';
@@ -169,17 +144,24 @@ describe('the host killed while the tunnel runs', () => {
     const identity = { pub: app.account.publicKeyHex, ticket: app.account.sessionTicket };
     expect(identity.ticket).not.toBe('');
 
-    // One call is in flight at the host when it dies.
-    const silent = await silentServer();
-    closers.push(() => silent.close());
+    // One call is in flight at the host when it dies: the control plane takes it and never answers.
+    const adminPost = (p: string, body: unknown) =>
+      fetch(first.adminUrl + p, { method: 'POST', body: JSON.stringify(body) }).then((r) => r.json());
+    const recorded = async () =>
+      (
+        (await (await fetch(`${first.adminUrl}/requests?since=0&path=/held`)).json()) as {
+          requests: unknown[];
+        }
+      ).requests.length;
+    await adminPost('/endpoints/mode', { endpoint: 0, mode: 'hold' });
     const pending = bridge.platform.http
-      .exchange({ method: 'GET', url: `http://127.0.0.1:${silent.port}/`, headers: [], timeoutMs: 60_000 })
+      .exchange({ method: 'GET', url: `${build.endpoints[0]}/held`, headers: [], timeoutMs: 60_000 })
       .then(
         () => 'answered',
         (e: unknown) => failureText(e),
       );
-    // the exchange is at the host, connected to the silent server, when the host dies
-    await vi.waitFor(() => expect(silent.accepted()).toBe(1), { timeout: 5000 });
+    // the exchange is at the host, its request with the held endpoint, when the host dies
+    await vi.waitFor(async () => expect(await recorded()).toBe(1), { timeout: 5000 });
     const statusesBeforeKill = statuses.length;
     first.child.kill('SIGKILL');
     await first.exited;

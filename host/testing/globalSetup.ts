@@ -24,6 +24,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const run = newRunId();
   // Inherited by the test processes: every namespace and core they make carries it.
   process.env.LUMOR_TEST_RUN = run;
+  process.env.LUMOR_NETNS_PREFIX = `lmt${run}`;
   project.provide('localApiAddress', `127.0.0.1:${await freeLoopbackPort()}`);
   return async () => {
     const left = await leftBehind(run, { remove: true });

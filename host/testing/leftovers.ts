@@ -12,7 +12,8 @@ function runProcesses(run: string): { pid: number; what: string }[] {
       const env = readFileSync(`/proc/${pid}/environ`, 'latin1');
       if (!env.split('\0').includes(`LUMOR_TEST_RUN=${run}`)) continue;
       const cmd = readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0').filter(Boolean).join(' ');
-      if (/sing-box|pluginHost/.test(cmd)) found.push({ pid, what: cmd });
+      if (/sing-box|pluginHost|worldMain|deviceMain|standInAppsMain/.test(cmd))
+        found.push({ pid, what: cmd });
     } catch {}
   }
   return found;

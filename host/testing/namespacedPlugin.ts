@@ -11,6 +11,7 @@ import type { VpnChannel, VpnMethod } from '../../src/platform/types';
 import { Emitter, type Event } from '../../src/shared/event';
 import { addNamespace, deleteNamespace, inNamespace, newRunId } from '../netns/netns';
 import type { SingBoxCoreOptions } from '../vpn/SingBoxCore';
+import type { FetchRequest, FetchResult } from './pluginHost';
 import { coreBinaryPath } from '../../wire/singBox';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -40,6 +41,10 @@ export interface HeldPlugin {
     files: Record<string, Buffer>,
     opts?: { port?: number; certPem?: string; keyPem?: string },
   ): Promise<number>;
+  /** One request from the namespace, as an app of the device makes it (see FetchRequest). */
+  fetch(r: FetchRequest): Promise<FetchResult>;
+  /** One UDP datagram from the namespace; true when its echo came back. */
+  udp(r: { address: string; port: number; timeoutMs?: number }): Promise<boolean>;
   /** Every status the plug-in reported, in order. */
   readonly statuses: string[];
   readonly logLines: string[];
@@ -124,6 +129,8 @@ export async function holdPlugin(
     statuses,
     logLines,
     invoke: (method, a) => call({ method, args: a }),
+    fetch: async (r) => (await call({ fetch: r })) as FetchResult,
+    udp: async (r) => (await call({ udp: r })) as boolean,
     events: (channel) => channels[channel],
     serve: async (files, o = {}) =>
       (await call({

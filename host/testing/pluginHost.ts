@@ -4,12 +4,38 @@
  * (the channel closes), and the core dies with it.
  */
 import { createServer as createHttpServer, type RequestListener } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
+import { createServer as createHttpsServer, request as httpsRequest } from 'node:https';
+import { request as httpRequest } from 'node:http';
+import { Resolver } from 'node:dns/promises';
+import { isIP } from 'node:net';
+import { createSocket } from 'node:dgram';
 import type { VpnChannel, VpnMethod } from '../../src/platform/types';
 import { SingBoxCore, type SingBoxCoreOptions } from '../vpn/SingBoxCore';
 
 type Request =
-  { id: number; method: VpnMethod; args?: Record<string, unknown> } | { id: number; serve: ServeRequest };
+  | { id: number; method: VpnMethod; args?: Record<string, unknown> }
+  | { id: number; serve: ServeRequest }
+  | { id: number; fetch: FetchRequest }
+  | { id: number; udp: { address: string; port: number; timeoutMs?: number } };
+
+/**
+ * A request an app of the device makes: the name resolved by a real DNS query to the device's DNS server, then
+ * one GET to the address it gave, with the name as Host and SNI.
+ */
+export interface FetchRequest {
+  url: string;
+  dns?: { address: string; port: number };
+  family?: 4 | 6;
+  caPem?: string;
+  timeoutMs?: number;
+}
+
+export interface FetchResult {
+  status: number;
+  bytes: number;
+  address: string;
+  error?: string;
+}
 
 /** Files to serve on this namespace's loopback, base64 by path, over HTTPS when a certificate is given. */
 export interface ServeRequest {
@@ -50,8 +76,74 @@ function serve(r: ServeRequest): Promise<number> {
   );
 }
 
+async function fetchOnce(r: FetchRequest): Promise<FetchResult> {
+  const url = new URL(r.url);
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  let address = host;
+  try {
+    if (isIP(host) === 0) {
+      const resolver = new Resolver({ timeout: r.timeoutMs ?? 5000, tries: 1 });
+      if (r.dns) {
+        const a = r.dns.address;
+        resolver.setServers([`${a.includes(':') ? `[${a}]` : a}:${r.dns.port}`]);
+      }
+      address = (r.family === 6 ? await resolver.resolve6(host) : await resolver.resolve4(host))[0];
+    }
+  } catch (e) {
+    return { status: 0, bytes: 0, address: '', error: `lookup ${host}: ${(e as Error).message}` };
+  }
+  return new Promise((resolve) => {
+    const https = url.protocol === 'https:';
+    const req = (https ? httpsRequest : httpRequest)(
+      {
+        host: address,
+        port: url.port || (https ? 443 : 80),
+        path: url.pathname + url.search,
+        method: 'GET',
+        headers: { Host: url.host },
+        servername: https && isIP(host) === 0 ? host : undefined,
+        ca: r.caPem,
+        timeout: r.timeoutMs ?? 10_000,
+        agent: false,
+      },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (c: Buffer) => (bytes += c.length));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes, address }));
+        res.on('error', (e) => resolve({ status: res.statusCode ?? 0, bytes, address, error: e.message }));
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', (e) => resolve({ status: 0, bytes: 0, address, error: e.message }));
+    req.end();
+  });
+}
+
+/** One datagram out; true when its echo came back within the time-out. */
+function udpEcho(r: { address: string; port: number; timeoutMs?: number }): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createSocket(r.address.includes(':') ? 'udp6' : 'udp4');
+    const done = (echoed: boolean) => {
+      clearTimeout(timer);
+      socket.close();
+      resolve(echoed);
+    };
+    const timer = setTimeout(() => done(false), r.timeoutMs ?? 2000);
+    socket.on('error', () => done(false));
+    socket.on('message', () => done(true));
+    socket.send(Buffer.from('lumor udp probe'), r.port, r.address);
+  });
+}
+
 process.on('message', (m: Request) => {
-  const work = 'serve' in m ? serve(m.serve) : core.invoke(m.method, m.args);
+  const work =
+    'serve' in m
+      ? serve(m.serve)
+      : 'fetch' in m
+        ? fetchOnce(m.fetch)
+        : 'udp' in m
+          ? udpEcho(m.udp)
+          : core.invoke(m.method, m.args);
   work.then(
     (result) => send({ id: m.id, result }),
     (e: unknown) => send({ id: m.id, error: e instanceof Error ? e.message : String(e) }),
