@@ -6,6 +6,7 @@ import { isObject, type JsonObject, type JsonValue } from '../shared/json';
 import {
   CoreConfigBuilder,
   endpointHosts,
+  leftOutText,
   newLocalApiSecret,
   type ConfigSettings,
 } from './CoreConfigBuilder';
@@ -420,7 +421,51 @@ describe('CoreConfigBuilder: descriptors the core would refuse or run wrong', ()
     ],
     ['a trojan password with blanks around it', { protocol: 'trojan', uuid: ' pw ' }, { password: 'pw' }],
     ['an sni with blanks around it', { sni: ' cover.test ' }, { tls: { server_name: 'cover.test' } }],
-    ['a bracketed IPv6 server without sni', { server: `[${v6}]` }, { server: v6, tls: { server_name: v6 } }],
+    // An address is no TLS server name (REALITY cannot use one): the sni, or none.
+    ['a bracketed IPv6 server without sni', { server: `[${v6}]` }, { server: v6 }, ['tls.server_name']],
+    [
+      'an IPv4 server without sni',
+      { server: '203.0.113.7', security: 'tls' },
+      { tls: { enabled: true } },
+      ['tls.server_name'],
+    ],
+    [
+      'an IPv4 server with an sni',
+      { server: '203.0.113.7', sni: 'cover.test' },
+      { tls: { server_name: 'cover.test' } },
+    ],
+    [
+      'a named server without sni',
+      { server: 'n1.lm.test', security: 'tls' },
+      { tls: { server_name: 'n1.lm.test' } },
+    ],
+    [
+      'a hysteria2 server given as an address',
+      { protocol: 'hysteria2', security: 'tls', server: '198.51.100.4' },
+      { type: 'hysteria2', tls: { enabled: true } },
+      ['tls.server_name'],
+    ],
+    // Protocol, security and transport used to be lower-cased but not trimmed: " tls " built VLESS without TLS.
+    [
+      'a security " TLS " with blanks and capitals',
+      { security: ' TLS ', server: 'n1.lm.test' },
+      { tls: { enabled: true, server_name: 'n1.lm.test' } },
+      ['tls.reality'],
+    ],
+    [
+      'a protocol " Trojan "',
+      { protocol: ' Trojan ', security: 'tls' },
+      { type: 'trojan', password: expect.any(String) },
+    ],
+    ['a transport " ws "', { transport_type: ' ws ' }, { transport: { type: 'ws', path: '/' } }],
+    [
+      'a blank security counts as absent (REALITY)',
+      { security: '  ' },
+      { tls: { reality: { public_key: KEY } } },
+    ],
+    // An unknown security fails closed: built without it, the uuid would travel in the clear.
+    ['a security "xtls"', { security: 'xtls' }, LEFT_OUT],
+    ['a security "tls1.3"', { protocol: 'trojan', security: 'tls1.3' }, LEFT_OUT],
     ['a bracketed IPv6 server with blanks', { server: ` [${v6}] `, sni: 'cover.test' }, { server: v6 }],
     [
       'a ws host with blanks around it',
@@ -473,11 +518,46 @@ describe('CoreConfigBuilder: a configuration the core starts and that covers the
     expect(list(obj(outbound(c, 'outbound-sg')).outbounds)).toHaveLength(10);
   });
 
-  it.each(['auto', 'AUTO'])('a region named %s never becomes a second "outbound-auto"', (region) => {
-    const c = build({ HK: [vless()], [region]: [vless()] });
-    expect(tags(c).filter((t) => t === 'outbound-auto')).toHaveLength(1);
-    expect(obj(outbound(c, 'outbound-auto')).outbounds).toEqual(['shared_HK_node_0']);
+  it.each(['auto', 'AUTO', 'Auto'])(
+    'a region coded %s keeps its nodes under a group of its own, beside the one "outbound-auto"',
+    (region) => {
+      const c = build({ HK: [vless()], [region]: [vless()] }, { rules: [rule('com.x', 'auto')] });
+      expect(tags(c)).toEqual([
+        'shared_HK_node_0',
+        'outbound-hk',
+        `shared_${region}_node_0`,
+        'outbound-region-auto',
+        'outbound-auto',
+        'direct',
+        'block',
+        'dns-out',
+      ]);
+      expect(obj(outbound(c, 'outbound-region-auto')).outbounds).toEqual([`shared_${region}_node_0`]);
+      expect(obj(outbound(c, 'outbound-auto')).outbounds).toEqual([
+        'shared_HK_node_0',
+        `shared_${region}_node_0`,
+      ]);
+      // "auto" as a rule's target is the automatic choice, whatever the regions are called
+      expect(routeRules(c)[3]).toEqual({ package_name: ['com.x'], outbound: 'outbound-auto' });
+    },
+  );
+
+  it('a region whose group tag another region took gets one of its own', () => {
+    const c = build(
+      { auto: [vless()], 'region-auto': [vless()], JP: [vless()] },
+      { rules: [rule('com.x', 'JP')] },
+    );
+    const groups = outbounds(c)
+      .filter((o) => o.type === 'urltest')
+      .map((o) => o.tag);
+    expect(groups).toEqual([
+      'outbound-region-auto',
+      'outbound-region-region-auto',
+      'outbound-jp',
+      'outbound-auto',
+    ]);
     expect(new Set(tags(c)).size).toBe(tags(c).length);
+    expect(routeRules(c)[3]).toEqual({ package_name: ['com.x'], outbound: 'outbound-jp' });
   });
 
   it('control-plane endpoints given as IP literals go direct by address, names by domain', () => {
@@ -629,5 +709,44 @@ describe('CoreConfigBuilder: a rich configuration', () => {
       'smart',
     );
     await expect(text).toMatchFileSnapshot('./fixtures/rich-config.json');
+  });
+});
+
+describe('CoreConfigBuilder: the nodes a configuration does not carry', () => {
+  const assemble = (candidates: Record<string, NodeDescriptor[]>, freeOnly = false) =>
+    builder().assemble([], freeOnly, new Map(Object.entries(candidates)), 'global');
+
+  it('names each node left out with its reason and the word it did not understand', () => {
+    const { options, leftOut } = assemble({
+      HK: [
+        vless({ server: 'a.test', transport_type: 'grpc' }),
+        vless({ server: 'b.test', reality_pubkey: `${KEY}=` }),
+        vless({ server: 'c.test', protocol: 'WireGuard' }),
+        vless({ server: 'd.test', security: 'xtls' }),
+        vless({ server: 'e.test' }),
+      ],
+      JP: [vless({ server: 'f.test', uuid: ' ' }), vless({ server: 'g.test', source_type: 'manual' })],
+    });
+    expect(leftOut).toEqual([
+      { region: 'HK', identity: 'a.test:443', reason: 'transport', value: 'grpc' },
+      { region: 'HK', identity: 'b.test:443', reason: 'key' },
+      { region: 'HK', identity: 'c.test:443', reason: 'protocol', value: 'wireguard' },
+      { region: 'HK', identity: 'd.test:443', reason: 'security', value: 'xtls' },
+      { region: 'JP', identity: 'f.test:443', reason: 'credential' },
+    ]);
+    expect(options.outbounds.filter((o) => 'server' in o).map((o) => o.tag)).toEqual([
+      'shared_HK_node_4',
+      'free_JP_node_1',
+    ]);
+    expect(leftOutText(leftOut)).toBe(
+      'HK a.test:443: transport "grpc"; HK b.test:443: REALITY key or short id not usable; ' +
+        'HK c.test:443: protocol "wireguard"; HK d.test:443: security "xtls"; JP f.test:443: no uuid or password',
+    );
+  });
+
+  it('the free-pool switch leaves the other nodes out; a long list is counted past the sixth', () => {
+    const { leftOut } = assemble({ HK: nodes(8) }, true);
+    expect(leftOut.map((n) => n.reason)).toEqual(Array(8).fill('not_free'));
+    expect(leftOutText(leftOut)).toMatch(/: not a free-pool node; 2 more$/);
   });
 });

@@ -1,6 +1,6 @@
 import type { AppRule } from '../shared/AppRule';
 import type { BuildSettings } from '../shared/buildSettings';
-import { isFreePoolNode, nodePort, type NodeDescriptor } from '../nodes/descriptor';
+import { isFreePoolNode, nodeIdentity, nodePort, type NodeDescriptor } from '../nodes/descriptor';
 import { randomBytes, toHex } from '../shared/bytes';
 import { isIPv4Text, isIPv6Text, unbracketedHost } from '../shared/ipAddress';
 import { textForm, type JsonValue } from '../shared/json';
@@ -42,6 +42,8 @@ const FINGERPRINTS: readonly UtlsFingerprint[] = [
 ];
 /** Tags the builder always writes or reserves; a region group never takes one of them. */
 const FIXED_TAGS: readonly string[] = ['outbound-auto', 'direct', 'block', 'dns-out'];
+/** The security values a descriptor may name; any other leaves the node out rather than build it without one. */
+const SECURITIES: readonly string[] = ['none', 'tls', 'reality'];
 
 export type ConfigSettings = Pick<
   BuildSettings,
@@ -96,8 +98,10 @@ export function nodeClass(node: NodeDescriptor): 'shared_res' | 'shared' | 'free
   return ipType.toLowerCase() === 'residential' ? 'shared_res' : 'shared';
 }
 
+/** A word of the descriptor trimmed and in lower case, like the other fields; absent or blank gives `def`. */
 function lowerOr(v: JsonValue | undefined, def: string): string {
-  return v === undefined || v === null ? def : textForm(v).toLowerCase();
+  const word = v === undefined || v === null ? '' : textForm(v).trim().toLowerCase();
+  return word === '' ? def : word;
 }
 
 /** A text value as written; other values in their text form, since the core takes only texts there. */
@@ -125,22 +129,75 @@ function webSocket(node: NodeDescriptor): WebSocketTransportOptions {
   return transport;
 }
 
+/** Why a descriptor did not become an outbound. */
+export type LeftOutReason =
+  'server' | 'credential' | 'port' | 'transport' | 'security' | 'key' | 'protocol' | 'not_free';
+
+/** A candidate node the configuration does not carry, and why. */
+export interface LeftOutNode {
+  region: string;
+  /** "server:port", the node's identity. */
+  identity: string;
+  reason: LeftOutReason;
+  /** The descriptor's word that was not understood (transport, security, protocol), when there is one. */
+  value?: string;
+}
+
+const REASON_TEXT: Record<LeftOutReason, string> = {
+  server: 'no server',
+  credential: 'no uuid or password',
+  port: 'unusable port',
+  transport: 'transport',
+  security: 'security',
+  key: 'REALITY key or short id not usable',
+  protocol: 'protocol',
+  not_free: 'not a free-pool node',
+};
+/** How many left-out nodes a text names one by one. */
+const NAMED_LEFT_OUT = 6;
+
+/** Why nodes were left out, for a detail line: `HK 10.0.0.1:443: transport "grpc"; ...`, the rest counted. */
+export function leftOutText(leftOut: readonly LeftOutNode[]): string {
+  const named = leftOut.slice(0, NAMED_LEFT_OUT).map((n) => {
+    const why = REASON_TEXT[n.reason];
+    return `${n.region} ${n.identity}: ${n.value === undefined ? why : `${why} "${n.value}"`}`;
+  });
+  const more = leftOut.length - named.length;
+  return named.join('; ') + (more > 0 ? `; ${more} more` : '');
+}
+
+type NodeBuild = { outbound: NodeOutboundOptions } | { reason: LeftOutReason; value?: string };
+
 /** The outbound of one node, or null when the descriptor cannot become one. */
 export function nodeOutbound(node: NodeDescriptor, tag: string): NodeOutboundOptions | null {
+  const built = buildNode(node, tag);
+  return 'outbound' in built ? built.outbound : null;
+}
+
+function buildNode(node: NodeDescriptor, tag: string): NodeBuild {
   const protocol = lowerOr(node.protocol, 'vless');
   const security = lowerOr(node.security, 'reality');
   const transport = lowerOr(node.transport_type, 'tcp');
   const server = hostOf(node.server);
   const credential = textForm(node.uuid).trim();
-  if (server === '' || credential === '') return null;
+  if (server === '') return { reason: 'server' };
+  if (credential === '') return { reason: 'credential' };
   // The port in its one normal form, the same the node's identity carries.
   const port = nodePort(node);
-  if (port === null) return null;
+  if (port === null) return { reason: 'port' };
+  // A security this code does not know could be one the node needs: built without it, the credential would
+  // travel in the clear.
+  if (!SECURITIES.includes(security)) return { reason: 'security', value: security };
   const sni = hostOf(node.sni);
-  const serverName = sni !== '' ? sni : server;
+  // An address is no server name (REALITY cannot use one): the descriptor's sni, or none at all.
+  const serverName = sni !== '' ? sni : isIPv4Text(server) || isIPv6Text(server) ? '' : server;
+  const named = (tls: OutboundTlsOptions): OutboundTlsOptions => {
+    if (serverName !== '') tls.server_name = serverName;
+    return tls;
+  };
   // A node descriptor knows only raw TCP and WebSocket; built as anything else the node would be dead.
   if (transport !== 'tcp' && transport !== 'ws' && protocol !== 'hysteria2' && protocol !== 'hy2')
-    return null;
+    return { reason: 'transport', value: transport };
   const ws = transport === 'ws';
 
   switch (protocol) {
@@ -154,16 +211,13 @@ export function nodeOutbound(node: NodeDescriptor, tag: string): NodeOutboundOpt
         packet_encoding: 'xudp',
       };
       if (security === 'tls' || security === 'reality') {
-        const tls: OutboundTlsOptions = {
-          enabled: true,
-          server_name: serverName,
-          utls: { enabled: true, fingerprint: fingerprintOf(node) },
-        };
+        const tls = named({ enabled: true });
+        tls.utls = { enabled: true, fingerprint: fingerprintOf(node) };
         if (security === 'reality') {
           const publicKey = textForm(node.reality_pubkey).trim();
           const shortId = textForm(node.reality_short_id).trim();
           // One key the core cannot decode refuses the whole configuration, so such a node is left out.
-          if (!isRealityPublicKey(publicKey) || !isRealityShortId(shortId)) return null;
+          if (!isRealityPublicKey(publicKey) || !isRealityShortId(shortId)) return { reason: 'key' };
           tls.reality = { enabled: true, public_key: publicKey, short_id: shortId };
         }
         out.tls = tls;
@@ -173,7 +227,7 @@ export function nodeOutbound(node: NodeDescriptor, tag: string): NodeOutboundOpt
       if (vision && transport === 'tcp' && (security === 'reality' || security === 'tls'))
         out.flow = 'xtls-rprx-vision';
       if (ws) out.transport = webSocket(node);
-      return out;
+      return { outbound: out };
     }
     case 'trojan': {
       const out: NodeOutboundOptions = {
@@ -182,10 +236,10 @@ export function nodeOutbound(node: NodeDescriptor, tag: string): NodeOutboundOpt
         server,
         server_port: port,
         password: credential,
-        tls: { enabled: true, server_name: serverName },
+        tls: named({ enabled: true }),
       };
       if (ws) out.transport = webSocket(node);
-      return out;
+      return { outbound: out };
     }
     case 'vmess': {
       const out: NodeOutboundOptions = {
@@ -196,22 +250,24 @@ export function nodeOutbound(node: NodeDescriptor, tag: string): NodeOutboundOpt
         uuid: credential,
         security: 'auto',
       };
-      if (security === 'tls') out.tls = { enabled: true, server_name: serverName };
+      if (security === 'tls') out.tls = named({ enabled: true });
       if (ws) out.transport = webSocket(node);
-      return out;
+      return { outbound: out };
     }
     case 'hysteria2':
     case 'hy2':
       return {
-        type: 'hysteria2',
-        tag,
-        server,
-        server_port: port,
-        password: credential,
-        tls: { enabled: true, server_name: serverName },
+        outbound: {
+          type: 'hysteria2',
+          tag,
+          server,
+          server_port: port,
+          password: credential,
+          tls: named({ enabled: true }),
+        },
       };
     default:
-      return null;
+      return { reason: 'protocol', value: protocol };
   }
 }
 
@@ -245,6 +301,14 @@ function hostRules(hosts: readonly string[]): { domain: string[]; ipCidr: string
   return { domain, ipCidr };
 }
 
+/** `base`, or the first of `base`-2, `base`-3, ... that no outbound has taken. */
+function freeTag(base: string, taken: ReadonlySet<string>): string {
+  if (!taken.has(base)) return base;
+  let k = 2;
+  while (taken.has(`${base}-${k}`)) k++;
+  return `${base}-${k}`;
+}
+
 /** The JSON text the plug-in takes for these options (two-space indentation). */
 export function configText(options: CoreOptions): string {
   return JSON.stringify(options, null, 2);
@@ -271,6 +335,16 @@ export class CoreConfigBuilder {
     candidates: ReadonlyMap<string, readonly NodeDescriptor[]>,
     mode: string,
   ): CoreOptions {
+    return this.assemble(appRules, freeOnly, candidates, mode).options;
+  }
+
+  /** The configuration as the core's typed options, with the candidate nodes it does not carry and why. */
+  assemble(
+    appRules: readonly AppRule[],
+    freeOnly: boolean,
+    candidates: ReadonlyMap<string, readonly NodeDescriptor[]>,
+    mode: string,
+  ): { options: CoreOptions; leftOut: LeftOutNode[] } {
     const s = this.deps.build;
     const smart = mode === 'smart';
     const direct = mode === 'direct';
@@ -278,25 +352,38 @@ export class CoreConfigBuilder {
     const localApi = this.deps.localApi();
 
     const outbounds: OutboundOptions[] = [];
-    const groupTags: string[] = [];
+    /** Lower-cased region code → the tag of its group. */
+    const groupOf = new Map<string, string>();
     const autoMembers: string[] = [];
+    const leftOut: LeftOutNode[] = [];
     // The core refuses a configuration in which two outbounds share a tag.
     const taken = new Set<string>(FIXED_TAGS);
     for (const [region, list] of mergedRegions(candidates)) {
-      const groupTag = `outbound-${region.toLowerCase()}`;
-      if (list.length === 0 || taken.has(groupTag)) continue;
+      if (list.length === 0) continue;
+      const key = region.toLowerCase();
+      // A region coded like a fixed tag ("auto") keeps its nodes under a group tag of its own.
+      let groupTag = `outbound-${key}`;
+      if (taken.has(groupTag)) groupTag = freeTag(`outbound-region-${key}`, taken);
       const members: string[] = [];
       let inAuto = 0;
       for (let i = 0; i < Math.min(list.length, NODES_PER_REGION); i++) {
         const node = list[i];
-        if (freeOnly && !isFreePoolNode(node)) continue;
+        const leave = (reason: LeftOutReason, value?: string): void =>
+          void leftOut.push({ region, identity: nodeIdentity(node), reason, ...(value ? { value } : {}) });
+        if (freeOnly && !isFreePoolNode(node)) {
+          leave('not_free');
+          continue;
+        }
         const tag = `${nodeClass(node)}_${region}_node_${i}`;
         if (taken.has(tag)) continue;
-        const outbound = nodeOutbound(node, tag);
-        if (!outbound) continue;
+        const built = buildNode(node, tag);
+        if (!('outbound' in built)) {
+          leave(built.reason, built.value);
+          continue;
+        }
         taken.add(tag);
         members.push(tag);
-        outbounds.push(outbound);
+        outbounds.push(built.outbound);
         if (inAuto < AUTO_PER_REGION && autoMembers.length < AUTO_MEMBERS_MAX) {
           autoMembers.push(tag);
           inAuto++;
@@ -304,7 +391,7 @@ export class CoreConfigBuilder {
       }
       if (members.length > 0) {
         taken.add(groupTag);
-        groupTags.push(groupTag);
+        groupOf.set(key, groupTag);
         outbounds.push(this.group(groupTag, members));
       }
     }
@@ -343,10 +430,7 @@ export class CoreConfigBuilder {
       let target: string;
       if (rule.targetRegion === 'direct') target = 'direct';
       else if (rule.targetRegion === 'auto') target = defaultOutbound;
-      else {
-        const t = `outbound-${rule.targetRegion.toLowerCase()}`;
-        target = groupTags.includes(t) ? t : defaultOutbound;
-      }
+      else target = groupOf.get(rule.targetRegion.toLowerCase()) ?? defaultOutbound;
       routeRules.push(
         pkg.toLowerCase().endsWith('.exe')
           ? { process_name: [pkg], outbound: target }
@@ -373,7 +457,7 @@ export class CoreConfigBuilder {
       ? [ruleSet('geosite-cn', s.ruleSetGeositeCnUrl), ruleSet('geoip-cn', s.ruleSetGeoipCnUrl)]
       : [];
 
-    return {
+    const options: CoreOptions = {
       log: { level: 'debug', timestamp: true },
       experimental: {
         clash_api: { external_controller: localApi.address, secret: localApi.secret },
@@ -410,6 +494,7 @@ export class CoreConfigBuilder {
         auto_detect_interface: true,
       },
     };
+    return { options, leftOut };
   }
 
   private group(tag: string, members: string[]): UrlTestOutboundOptions {

@@ -176,7 +176,8 @@ export interface RealityOptions {
 
 export interface OutboundTlsOptions {
   enabled: boolean;
-  server_name: string;
+  /** Absent for a server given as an address without an sni: an address is no server name. */
+  server_name?: string;
   utls?: UtlsOptions;
   reality?: RealityOptions;
 }
