@@ -353,6 +353,29 @@ describe('what the store did not take, and what it could not read', () => {
     expect(listeners.size).toBe(0);
   });
 
+  it('a restore that could not read the store leaves the stored pool alone; the re-read brings its regions back', async () => {
+    const { link, go } = fakeLink();
+    const stored = JSON.stringify({ JP: [node(1)], HK: [node(2)] });
+    const { controller, port } = makeController(
+      { lumor_cached_nodes_pool: { type: 'text', value: stored } },
+      {},
+      { link },
+    );
+    port.failLoads = true;
+    controller.initialize();
+    await vi.waitFor(() => expect(controller.regionTree).toBe(DEFAULT_TREE));
+    expect([controller.poolLoaded, controller.nodePool.size]).toEqual([false, 0]);
+    // a connect of this run fetched HK meanwhile
+    controller.nodePool.set('HK', [node(3)]);
+    port.failLoads = false;
+    go('down');
+    go('up');
+    await vi.waitFor(() => expect(controller.poolLoaded).toBe(true));
+    expect(Object.fromEntries(controller.nodePool)).toEqual({ HK: [node(3)], JP: [node(1)] });
+    expect(port.writes.filter((w) => w.key === 'lumor_cached_nodes_pool')).toEqual([]);
+    controller.dispose();
+  });
+
   it('while the device layer is gone no traffic is seen: the speeds read 0 B/s, not the last ones', async () => {
     const { link, go } = fakeLink();
     const { controller } = makeController({}, {}, { link });

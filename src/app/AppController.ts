@@ -104,6 +104,8 @@ export class AppController implements TrafficView {
   edgeMonthlyQuotaGb: number = StoredKeys.edgeGb.fallback;
   appRules: AppRule[] = [];
   nodePool = new Map<string, NodeDescriptor[]>();
+  /** The stored pool was read (by the restore or a later re-read): only then is the pool written over it. */
+  poolLoaded = false;
   regionsRefreshing = false;
   /** The last requested region refresh that failed, until the next success or a dismissal. */
   private refreshFailure: HomeFailure | null = null;
@@ -335,8 +337,10 @@ export class AppController implements TrafficView {
     await this.step('endpoints', () => discovery.loadCachedEndpoints());
     await this.step('account', () => account.load());
     await this.step('vault', () => vault.ensureLoaded());
+    let storeRead = false;
     try {
       await s.ready();
+      storeRead = true;
     } catch (e) {
       log.log(`settings load failed: ${failureText(e)}`);
     }
@@ -344,7 +348,7 @@ export class AppController implements TrafficView {
     const stored = this.storedSettings();
     const poolText = s.valueOr(StoredKeys.cachedNodesPool);
 
-    const pool = this.restorePool(poolText, stored.freePoolOnly, vault);
+    const { pool, trimmed } = this.restorePool(poolText, stored.freePoolOnly, vault);
     let tree: Continent[] = [];
     try {
       tree = await catalog.loadCachedRegions();
@@ -356,6 +360,8 @@ export class AppController implements TrafficView {
     this.regionTree = tree;
     this.applySettings(stored);
     this.nodePool = pool;
+    this.poolLoaded = storeRead;
+    if (trimmed) void s.put(StoredKeys.cachedNodesPool, poolToJson(pool));
     this.notify();
     const keptAside = account.unreadableAccountCopy?.() ?? null;
     if (keptAside !== null) this.showSnackbar(this.t('account_store_unreadable', { path: keptAside }));
@@ -418,7 +424,15 @@ export class AppController implements TrafficView {
     // A key the store does not hold means its default here, not the value whose write failed.
     this.selectedRegions = ['HK'];
     this.routingMode = 'smart';
-    this.applySettings(this.storedSettings());
+    const stored = this.storedSettings();
+    this.applySettings(stored);
+    if (!this.poolLoaded && this.services) {
+      // The restore could not read the pool: the stored regions join the ones this run fetched.
+      const text = this.deps.settings.valueOr(StoredKeys.cachedNodesPool);
+      const { pool } = this.restorePool(text, stored.freePoolOnly, this.services.vault);
+      for (const [region, list] of pool) if (!this.nodePool.has(region)) this.nodePool.set(region, list);
+      this.poolLoaded = true;
+    }
     this.notify();
   }
 
@@ -435,17 +449,22 @@ export class AppController implements TrafficView {
     }
   }
 
-  private restorePool(text: string, freeOnly: boolean, vault: VaultPort): Map<string, NodeDescriptor[]> {
+  /** The stored pool ranked by the vault, each region cut to its size; `trimmed` when a region was longer. */
+  private restorePool(
+    text: string,
+    freeOnly: boolean,
+    vault: VaultPort,
+  ): { pool: Map<string, NodeDescriptor[]>; trimmed: boolean } {
     const pool = new Map<string, NodeDescriptor[]>();
-    if (!text) return pool;
+    let trimmed = false;
+    if (!text) return { pool, trimmed };
     let decoded: JsonValue;
     try {
       decoded = parseJson(text);
     } catch {
-      return pool;
+      return { pool, trimmed };
     }
-    if (!isObject(decoded)) return pool;
-    let trimmed = false;
+    if (!isObject(decoded)) return { pool, trimmed };
     for (const [region, list] of Object.entries(decoded)) {
       if (!Array.isArray(list)) continue;
       if (list.length > POOL_NODES_PER_REGION) trimmed = true;
@@ -453,8 +472,7 @@ export class AppController implements TrafficView {
       const nodes = ranked.length > 0 ? ranked : list.filter(isObject);
       pool.set(region, nodes.slice(0, POOL_NODES_PER_REGION));
     }
-    if (trimmed) void this.deps.settings.put(StoredKeys.cachedNodesPool, poolToJson(pool));
-    return pool;
+    return { pool, trimmed };
   }
 
   async refreshRegions(silent: boolean): Promise<void> {

@@ -251,4 +251,29 @@ describe('loading', () => {
     expect(vault.records.get('JP')!.has('n0:443')).toBe(false);
     expect(vault.records.has('SG')).toBe(false);
   });
+
+  it('a first load the store cannot serve writes nothing over the stored history; the next load merges this run in', async () => {
+    const history = { HK: [record(node('a'), { success_count: 7, last_success_at: NOW - 1000 })] };
+    const { store, vault, storedVault, vaultWrites } = setup({
+      [Keys.nodeHealthVault]: JSON.stringify(history),
+    });
+    store.failLoads = true;
+    await vault.ensureLoaded();
+    // probes and a check of this run while the store is away: memory only
+    await vault.recordProbeResults('HK', [node('b', { _probe_ms: 30 })]);
+    await vault.markNodeSuccess('HK', 'b:443');
+    expect(vaultWrites()).toBe(0);
+    expect(storedVault()).toEqual(history);
+
+    store.failLoads = false;
+    await vault.recordProbeResults('JP', [node('j', { _probe_ms: 12 })]);
+    expect([...vault.records.get('HK')!.keys()]).toEqual(['b:443', 'a:443']);
+    expect(vault.records.get('HK')!.get('a:443')!.successCount).toBe(7);
+    const hk = storedVault().HK as JsonObject[];
+    expect(hk.map((r) => [(r.node as JsonObject).server, r.success_count])).toEqual([
+      ['b', 1],
+      ['a', 7],
+    ]);
+    expect(Object.keys(storedVault())).toEqual(['HK', 'JP']);
+  });
 });

@@ -1,6 +1,7 @@
 import type { SettingsStore } from '../settings/SettingsStore';
 import { StoredKeys } from '../settings/keys';
 import type { DebugLog } from '../shared/debugLog';
+import { failureText } from '../shared/errors';
 import {
   JsonShapeError,
   copyJson,
@@ -80,6 +81,26 @@ function recordToStored(r: NodeHealthRecord): JsonObject {
   };
 }
 
+/** Reads the stored vault's text into `into`, region by region; a bad value stops the reading where it is. */
+function readStoredVault(text: string, into: Map<string, Map<string, NodeHealthRecord>>): void {
+  if (text === '') return;
+  const decoded = parseJson(text);
+  if (!isObject(decoded)) throw new JsonShapeError('the stored vault is not an object');
+  for (const [region, list] of Object.entries(decoded)) {
+    if (!Array.isArray(list)) continue;
+    let map = new Map<string, NodeHealthRecord>();
+    for (const element of list) {
+      if (!isObject(element)) continue;
+      const record = recordFromStored(element);
+      if (nodeServer(record.node) === '') continue;
+      // A later record under the same identity replaces the earlier one in its place.
+      map.set(nodeIdentity(record.node), record);
+    }
+    map = trimmed(map);
+    if (map.size > 0) into.set(region, map);
+  }
+}
+
 function trimmed(region: Map<string, NodeHealthRecord>): Map<string, NodeHealthRecord> {
   if (region.size <= RECORDS_PER_REGION) return region;
   const kept = [...region].sort(([, a], [, b]) => compareRecords(a, b)).slice(0, RECORDS_PER_REGION);
@@ -92,13 +113,18 @@ export class NodeHealthVault {
   readonly records = new Map<string, Map<string, NodeHealthRecord>>();
   loaded = false;
   private loading: Promise<void> | null = null;
+  /** The stored vault was read: until then a save would write what memory holds over the node history. */
+  private storedRead = false;
   private readonly now: () => number;
 
   constructor(private readonly deps: { settings: SettingsStore; log: DebugLog; now?: () => number }) {
     this.now = deps.now ?? (() => Date.now());
   }
 
-  /** Loads the stored vault once per run; every caller, early ones included, waits for that one load. */
+  /**
+   * Loads the stored vault once per run; every caller, early ones included, waits for that one load. A load the
+   * store could not serve is tried again by the next call.
+   */
   ensureLoaded(): Promise<void> {
     if (!this.loading) {
       this.loaded = true;
@@ -111,14 +137,26 @@ export class NodeHealthVault {
     let settings: SettingsStore;
     try {
       settings = await this.deps.settings.ready();
-    } catch {
+    } catch (e) {
+      this.loading = null;
+      this.deps.log.log(`node health vault not loaded, its saves wait for a load: ${failureText(e)}`);
       return;
     }
+    const stored = new Map<string, Map<string, NodeHealthRecord>>();
     try {
-      this.readStoredVault(settings.value(StoredKeys.nodeHealthVault) ?? '');
+      readStoredVault(settings.value(StoredKeys.nodeHealthVault) ?? '', stored);
     } catch {
       // Regions completed before the bad value stay.
     }
+    this.storedRead = true;
+    // What this run recorded while the store could not be read is newer than the stored history.
+    const fresh = this.records.size > 0;
+    for (const [region, map] of stored) {
+      const mine = this.records.get(region);
+      if (mine) for (const [identity, record] of map) if (!mine.has(identity)) mine.set(identity, record);
+      this.records.set(region, trimmed(mine ?? map));
+    }
+    if (fresh) return this.save();
     if (this.records.size > 0) return;
     try {
       this.takeOverStoredPool(settings.value(StoredKeys.cachedNodesPool) ?? '');
@@ -126,25 +164,6 @@ export class NodeHealthVault {
       return;
     }
     if (this.records.size > 0) await this.save();
-  }
-
-  private readStoredVault(text: string): void {
-    if (text === '') return;
-    const decoded = parseJson(text);
-    if (!isObject(decoded)) throw new JsonShapeError('the stored vault is not an object');
-    for (const [region, list] of Object.entries(decoded)) {
-      if (!Array.isArray(list)) continue;
-      let map = new Map<string, NodeHealthRecord>();
-      for (const element of list) {
-        if (!isObject(element)) continue;
-        const record = recordFromStored(element);
-        if (nodeServer(record.node) === '') continue;
-        // A later record under the same identity replaces the earlier one in its place.
-        map.set(nodeIdentity(record.node), record);
-      }
-      map = trimmed(map);
-      if (map.size > 0) this.records.set(region, map);
-    }
   }
 
   private takeOverStoredPool(text: string): void {
@@ -165,8 +184,9 @@ export class NodeHealthVault {
     for (const [region, map] of taken) this.records.set(region, map);
   }
 
-  /** Writes the whole vault; a failing store is ignored and memory stays as it is. */
+  /** Writes the whole vault once the stored one was read; a failing store is ignored and memory stays as it is. */
   async save(): Promise<void> {
+    if (!this.storedRead) return;
     // No prototype: a region named "__proto__" is a key like any other.
     const stored = Object.create(null) as JsonObject;
     for (const [region, map] of this.records) stored[region] = [...map.values()].map(recordToStored);

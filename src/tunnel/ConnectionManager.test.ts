@@ -153,6 +153,7 @@ function setup(
     catalog: { fetchRegions: async () => [], loadCachedRegions: async () => [], defaultRegionTree: () => [] },
   });
   controller.selectedRegions = opts.regions ?? ['HK'];
+  controller.poolLoaded = true;
   controller.routingMode = opts.mode ?? 'global';
   controller.appRules = opts.rules ?? [];
   for (const [r, list] of Object.entries(opts.pool ?? {})) controller.nodePool.set(r, list);
@@ -373,6 +374,15 @@ describe('toggleConnection', () => {
     expect(h.fetched).toEqual(['HK']);
     expect(h.controller.nodePool.get('HK')?.map(nodeIdentity)).toEqual(['c:443']);
     expect(h.poolWrites()).toBe(3);
+  });
+
+  it("writes no pool while the stored one is unread: this run's regions would replace it", async () => {
+    const h = setup({ pool: { HK: [node('a')] } });
+    h.controller.poolLoaded = false;
+    h.fetches.HK = async () => [node('c')];
+    await h.controller.toggleConnection();
+    await h.advance(3000);
+    expect([h.count('startVPN'), h.fetched, h.poolWrites()]).toEqual([1, ['HK'], 0]);
   });
 
   it('prefers the vault ranking, drops failed nodes and keeps only free-pool nodes when asked', async () => {

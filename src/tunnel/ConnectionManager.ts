@@ -54,6 +54,8 @@ export interface TunnelSettings {
   readonly appRules: readonly AppRule[];
   /** The cached candidate nodes per region, which the connect and the pool refresh keep current. */
   readonly nodePool: Map<string, NodeDescriptor[]>;
+  /** The stored pool was read: before that a write would replace it with this run's regions alone. */
+  readonly poolLoaded: boolean;
   readonly uidHash: string;
   readonly mounted: boolean;
   notify(): void;
@@ -568,6 +570,7 @@ export class ConnectionManager {
   }
 
   private writePool(): Promise<boolean> {
+    if (!this.c.poolLoaded) return Promise.resolve(false);
     return this.deps.settings
       .put(StoredKeys.cachedNodesPool, JSON.stringify(Object.fromEntries(this.c.nodePool)))
       .catch(() => false);
