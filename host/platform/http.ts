@@ -2,7 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import tls from 'node:tls';
 import type { HttpExchangeRequest, HttpExchangeResponse, HttpPort } from '../../src/platform/types';
-import { SocketException, TimeoutException } from '../../src/shared/errors';
+import { OVERSIZED_ANSWER, SocketException, TimeoutException } from '../../src/shared/errors';
 import type { NameResolver } from './dns';
 
 /** Without a deadline from the caller, the body must be complete within this many time-outs after the head. */
@@ -285,9 +285,7 @@ function readBody(
       total += chunk.length;
       if (total > maxBytes) {
         reject(
-          new HttpException(
-            `Answer body larger than ${maxBytes} bytes, address = ${address}, port = ${port}`,
-          ),
+          new HttpException(`${OVERSIZED_ANSWER} ${maxBytes} bytes, address = ${address}, port = ${port}`),
         );
         res.destroy();
         return;

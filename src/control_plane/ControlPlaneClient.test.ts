@@ -2,7 +2,13 @@ import { testBuildSettings } from '../testing/testBuildSettings';
 import type { BuildSettings } from '../shared/buildSettings';
 import type { DnsPort, HttpExchangeRequest, HttpExchangeResponse, HttpPort } from '../platform/types';
 import { DebugLog } from '../shared/debugLog';
-import { DeviceLayerGone, SocketException, TimeoutException, failureText } from '../shared/errors';
+import {
+  DeviceLayerGone,
+  SocketException,
+  TimeoutException,
+  errorFromText,
+  failureText,
+} from '../shared/errors';
 import {
   ControlPlaneClient,
   USER_AGENT,
@@ -491,6 +497,22 @@ describe('walks at the same time, and the device layer gone', () => {
       'DeviceLayerGone: device layer disconnected',
     );
     expect(http.seen).toHaveLength(1);
+  });
+});
+
+describe('an answer larger than the device carries', () => {
+  it('is asked for once: no second address, no DNS-over-HTTPS, no other endpoint, no discovery', async () => {
+    const http = new FakeHttp(() =>
+      errorFromText('HttpException: Answer body larger than 12582912 bytes, address = 127.0.0.2, port = 443'),
+    );
+    const { client, discovery } = setup({
+      http,
+      dns: { 'edge-a.lmcp.test': ['127.0.0.2', '127.0.0.3'], 'edge-b.lmcp.test': ['127.0.0.4'] },
+    });
+    const failure = await failureOf(client.request((base) => client.get(`${base}/api/v1/nodes?region=HK`)));
+    expect(failure).toContain('Answer body larger than');
+    expect(http.seen).toHaveLength(1);
+    expect([discovery.discoveries, discovery.reports.length]).toEqual([0, 0]);
   });
 });
 

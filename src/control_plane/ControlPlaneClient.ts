@@ -3,7 +3,13 @@ import type { DnsPort, HttpExchangeResponse, HttpPort } from '../platform/types'
 import { utf8Decode, utf8Encode } from '../shared/bytes';
 import { monotonicNow, type MonotonicClock } from '../shared/clock';
 import type { DebugLog } from '../shared/debugLog';
-import { AppException, TimeoutException, failureText, isDeviceLayerGone } from '../shared/errors';
+import {
+  AppException,
+  TimeoutException,
+  failureText,
+  isDeviceLayerGone,
+  isOversizedAnswer,
+} from '../shared/errors';
 import { isIPv4Text, isIPv6Text } from '../shared/ipAddress';
 import { asObject, isObject, parseJson, readList, textForm } from '../shared/json';
 
@@ -59,9 +65,13 @@ function hostOf(url: string): string {
   return new URL(url).hostname.replace(/^\[(.*)\]$/, '$1');
 }
 
-/** The device layer went away: no endpoint, route or resolver is to blame, and trying another one cannot help. */
-function deviceLayerGone(e: unknown): boolean {
-  return isDeviceLayerGone(failureText(e));
+/**
+ * Another endpoint, route or resolver cannot help: the device layer went away (nothing is to blame), or the service
+ * answered with more than the device carries (every address of it would send the same again).
+ */
+function notTheRoute(e: unknown): boolean {
+  const text = failureText(e);
+  return isDeviceLayerGone(text) || isOversizedAnswer(text);
 }
 
 function dropConnectionHeader(headers: Record<string, string>): [string, string][] {
@@ -118,7 +128,7 @@ export class ControlPlaneClient {
         answer = await builder(base);
       } catch (e) {
         // No endpoint failed: the walk ends at once, blames nothing and runs no discovery.
-        if (deviceLayerGone(e)) throw e;
+        if (notTheRoute(e)) throw e;
         const text = failureText(e);
         lastFailure = { error: e };
         failures.push({ endpoint: base, reason: firstCharacters(text, REASON_LENGTH) });
@@ -151,7 +161,7 @@ export class ControlPlaneClient {
           }
           lastServerError = answer;
         } catch (e) {
-          if (deviceLayerGone(e)) throw e;
+          if (notTheRoute(e)) throw e;
           lastFailure = { error: e };
         }
       }
@@ -223,7 +233,7 @@ export class ControlPlaneClient {
       try {
         return await attempt(pinned);
       } catch (e) {
-        if (deviceLayerGone(e)) throw e;
+        if (notTheRoute(e)) throw e;
         lastFailure = { error: e };
         return null;
       }

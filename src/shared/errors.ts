@@ -74,3 +74,11 @@ export function failureText(e: unknown): string {
 export function isDeviceLayerGone(text: string): boolean {
   return text.includes('DeviceLayerGone');
 }
+
+/** How the device words an answer whose body is larger than it carries (the node list of a huge region). */
+export const OVERSIZED_ANSWER = 'Answer body larger than';
+
+/** An answer too large to take: asking again, or another address of the same service, brings the same. */
+export function isOversizedAnswer(text: string): boolean {
+  return text.includes(OVERSIZED_ANSWER);
+}
