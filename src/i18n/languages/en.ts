@@ -263,6 +263,25 @@ export const strings: StringTable = {
   test_ok: 'Reachable · {ms} ms',
   test_ok_direct: 'Direct path reachable · {ms} ms',
   test_fail: 'Not reachable: {err}',
+  checking_short: 'Checking...',
+  no_working_node_short: 'No working node',
+  no_connection_short: 'No connection',
+  tunnel_unknown_short: 'Unknown',
+  status_checking: 'Tunnel up, checking that it works ({mode})...',
+  status_recheck: 'The check through the tunnel failed, checking again...',
+  status_direct_down: "The internet cannot be reached through the tunnel. Check the phone's connection.",
+  status_device_gone:
+    "The device layer is gone: the tunnel's state is unknown and it cannot be reached until it is back.",
+  cause_control_plane: 'the Lumor service cannot be reached',
+  cause_no_node: 'no node in your regions can be reached',
+  cause_refused: 'the Lumor service refused the request',
+  cause_no_usable_nodes: 'no node this app can run',
+  cause_start: 'the tunnel could not be started',
+  err_control_plane: 'The Lumor service cannot be reached. Check your internet connection, then try again.',
+  err_refused:
+    'The Lumor service refused the request or sent an answer this app cannot use. Try again later.',
+  err_no_usable_nodes:
+    'The nodes of your regions use settings this app cannot run, so nothing was started and no traffic went out unprotected. Choose other regions.',
 };
 
 /** Country and territory names by upper-case code; "UK" repeats "GB", "XK" is Kosovo. */

@@ -263,6 +263,25 @@ export const strings: StringTable = {
   test_ok: '接続できます · {ms} ms',
   test_ok_direct: '直接接続できます · {ms} ms',
   test_fail: '接続できません：{err}',
+  checking_short: '確認中...',
+  no_working_node_short: '使えるノードなし',
+  no_connection_short: '接続できません',
+  tunnel_unknown_short: '状態不明',
+  status_checking: 'トンネル起動済み、通信できるか確認中（{mode}）...',
+  status_recheck: 'トンネル経由の確認に失敗しました。再確認中...',
+  status_direct_down: 'トンネル経由でインターネットに接続できません。端末の接続を確認してください。',
+  status_device_gone: 'デバイス層との接続が切れました。復旧するまでトンネルの状態は不明で、操作できません。',
+  cause_control_plane: 'Lumor サービスに接続できません',
+  cause_no_node: '選択した地域に到達できるノードがありません',
+  cause_refused: 'Lumor サービスが要求を拒否しました',
+  cause_no_usable_nodes: 'このアプリで使えるノードがありません',
+  cause_start: 'トンネルを起動できませんでした',
+  err_control_plane:
+    'Lumor サービスに接続できません。インターネット接続を確認してから、もう一度お試しください。',
+  err_refused:
+    'Lumor サービスが要求を拒否したか、このアプリで使えない応答を返しました。しばらくしてからお試しください。',
+  err_no_usable_nodes:
+    '選択した地域のノードはこのアプリで実行できない設定のため、トンネルは起動せず、保護されない通信も発生していません。別の地域を選んでください。',
 };
 
 /** Country and territory names by upper-case code; "UK" repeats "GB", "XK" is Kosovo. */

@@ -257,6 +257,23 @@ export const strings = {
   test_ok: '连接正常 · {ms} ms',
   test_ok_direct: '直连正常 · {ms} ms',
   test_fail: '无法连通：{err}',
+  checking_short: '检测中...',
+  no_working_node_short: '无可用节点',
+  no_connection_short: '无法连通',
+  tunnel_unknown_short: '状态未知',
+  status_checking: '隧道已建立，正在检测是否畅通（{mode}）...',
+  status_recheck: '经隧道的检测未通过，正在复检...',
+  status_direct_down: '经隧道无法连通互联网。请检查手机的网络连接。',
+  status_device_gone: '设备层已断开，隧道状态未知，恢复前无法操作隧道。',
+  cause_control_plane: '无法连接 Lumor 服务',
+  cause_no_node: '所选地区没有可达的节点',
+  cause_refused: 'Lumor 服务拒绝了请求',
+  cause_no_usable_nodes: '没有本应用能运行的节点',
+  cause_start: '隧道未能启动',
+  err_control_plane: '无法连接 Lumor 服务。请检查网络连接后重试。',
+  err_refused: 'Lumor 服务拒绝了请求，或返回了本应用无法使用的应答。请稍后再试。',
+  err_no_usable_nodes:
+    '所选地区的节点使用了本应用无法运行的设置，因此没有启动隧道，也没有流量在无保护的情况下发出。请换选其他地区。',
 };
 
 /** Country and territory names by upper-case code; "UK" repeats "GB", "XK" is Kosovo. */

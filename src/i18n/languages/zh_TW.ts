@@ -259,6 +259,23 @@ export const strings: StringTable = {
   test_ok: '連線正常 · {ms} ms',
   test_ok_direct: '直連正常 · {ms} ms',
   test_fail: '無法連通：{err}',
+  checking_short: '檢測中...',
+  no_working_node_short: '無可用節點',
+  no_connection_short: '無法連通',
+  tunnel_unknown_short: '狀態未知',
+  status_checking: '隧道已建立，正在檢測是否暢通（{mode}）...',
+  status_recheck: '經隧道的檢測未通過，正在複檢...',
+  status_direct_down: '經隧道無法連通網際網路。請檢查手機的網路連線。',
+  status_device_gone: '裝置層已中斷，隧道狀態未知，恢復前無法操作隧道。',
+  cause_control_plane: '無法連線 Lumor 服務',
+  cause_no_node: '所選地區沒有可達的節點',
+  cause_refused: 'Lumor 服務拒絕了請求',
+  cause_no_usable_nodes: '沒有本應用能執行的節點',
+  cause_start: '隧道未能啟動',
+  err_control_plane: '無法連線 Lumor 服務。請檢查網路連線後重試。',
+  err_refused: 'Lumor 服務拒絕了請求，或傳回了本應用無法使用的回應。請稍後再試。',
+  err_no_usable_nodes:
+    '所選地區的節點使用了本應用無法執行的設定，因此沒有啟動隧道，也沒有流量在無保護的情況下送出。請改選其他地區。',
 };
 
 /** Country and territory names by upper-case code; "UK" repeats "GB", "XK" is Kosovo. */
