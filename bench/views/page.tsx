@@ -37,7 +37,9 @@ function controllerAt(i: number): HomeController {
   return {
     tunnelState: 'connected',
     simulatedCore: false,
+    verified: true,
     degraded: false,
+    deviceLayerGone: false,
     busy: false,
     statusLine: 'sing-box VPN Active (Smart Split · Healthy)',
     uploadSpeed: formatSpeed(1000 + (i % 50) * 100),

@@ -123,7 +123,11 @@ function trafficReports(uidHash: string): JsonObject[] {
 describe('the tunnel end to end through the simulated core and the stand-ins', () => {
   it('one tap connects, the speeds and the session bytes grow, the usage reaches the stand-in, a second tap disconnects', async () => {
     const { app, c, core } = await connectedApp();
-    expect(c.statusLine).toBe(c.t('status_connected_detail', { mode: c.t('mode_smart') }));
+    // shown working once the first check through the tunnel, made at once, passed
+    await vi.waitFor(() =>
+      expect(c.statusLine).toBe(c.t('status_connected_ok', { mode: c.t('mode_smart') })),
+    );
+    expect(c.verified).toBe(true);
     // The local API listens where this run's configuration says: a free port of its own, polled by the meter.
     expect(`127.0.0.1:${core.localApiPort()}`).toBe(c.session.localApi?.address);
     // The connect fetched both regions through the control plane and kept them.
@@ -339,6 +343,8 @@ describe('smart mode end to end: the rule sets from the stand-in rule-set host',
     await world.control.setRuleSetMode('refuse');
     await c.toggleConnection();
     await started(c);
-    expect(c.statusLine).toBe(c.t('status_connected_detail', { mode: c.t('mode_smart') }));
+    await vi.waitFor(() =>
+      expect(c.statusLine).toBe(c.t('status_connected_ok', { mode: c.t('mode_smart') })),
+    );
   });
 });

@@ -454,11 +454,11 @@ describe('AppController whose services come after the first frame', () => {
     return { controller, services, calls };
   }
 
-  it('shows a tunnel the plug-in runs from the first frame, before the workflow is there', () => {
+  it('shows a tunnel the plug-in runs from the first frame, before the workflow is there, as not checked yet', () => {
     const { controller } = early('Started');
     expect(controller.coreStatus).toBe('Started');
-    expect(controller.tunnelState).toBe('connected');
-    expect(controller.statusLine).toBe('sing-box VPN Connected (Smart Split)');
+    expect([controller.tunnelState, controller.verified]).toEqual(['connected', false]);
+    expect(controller.statusLine).toBe('Tunnel up, checking that it works (Smart Split)...');
   });
 
   it('a restore and a tap made before the services wait for them, then run once with them', async () => {

@@ -11,6 +11,7 @@ import type { TrafficView } from '../tunnel/ConnectionManager';
 import {
   TunnelSession,
   type StatusText,
+  type TunnelFailure,
   type TunnelSessionView,
   type TunnelState,
 } from '../tunnel/TunnelSession';
@@ -22,7 +23,7 @@ export type RoutingMode = 'smart' | 'global' | 'direct';
 
 /** A failure the home page puts in words: what it concerns, and the failure's own text when there is one. */
 export interface HomeFailure {
-  kind: 'connect' | 'no_nodes' | 'core' | 'rule_sets' | 'refresh';
+  kind: TunnelFailure['kind'] | 'refresh';
   detail: string;
 }
 const ROUTING_MODES: readonly string[] = ['smart', 'global', 'direct'];
@@ -182,6 +183,14 @@ export class AppController implements TrafficView {
   /** Connected, but the checks fail and no rotation is left. */
   get degraded(): boolean {
     return this.session.degraded;
+  }
+  /** The last check through the tunnel since its last "Started" passed. */
+  get verified(): boolean {
+    return this.session.verified;
+  }
+  /** The device layer is gone: the tunnel's state is unknown. */
+  get deviceLayerGone(): boolean {
+    return this.session.deviceLayerGone;
   }
   /** The last failure of a connect, the tunnel or a requested refresh, until the next attempt or a dismissal. */
   get failure(): HomeFailure | null {

@@ -81,9 +81,10 @@ export function createAppServices(core: AppCore, opts: CreateAppOptions = {}): A
         builder: {
           build: (rules, freeOnly, candidates, mode, localApi) => {
             runApi = localApi;
-            const options = builder.buildOptions(rules, freeOnly, candidates, mode);
+            const { options, leftOut } = builder.assemble(rules, freeOnly, candidates, mode);
             // read from the options as built: the text need not be parsed again
-            return { text: configText(options), running: runningConfigOf(options as unknown as JsonValue) };
+            const running = runningConfigOf(options as unknown as JsonValue);
+            return { text: configText(options), running, leftOut };
           },
         },
         meter,
@@ -100,6 +101,7 @@ export function createAppServices(core: AppCore, opts: CreateAppOptions = {}): A
         updateChecker,
         // made by the core with the plug-in's first status, so the first frame already showed it
         session: core.session,
+        link: platform.link,
         now: opts.now,
       })),
   });

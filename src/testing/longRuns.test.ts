@@ -7,6 +7,7 @@ import { NO_DISPOSABLE, toDisposable, type Event } from '../shared/event';
 import { testBuildSettings } from './testBuildSettings';
 import type { BuildSettings } from '../shared/buildSettings';
 import { createApp } from '../app/createApp';
+import { FIRST_CHECK_DELAY_MS as FIRST_CHECK } from '../tunnel/ConnectionManager';
 import { Paths } from '../control_plane/api';
 import type { NodeDescriptor } from '../nodes/descriptor';
 import type {
@@ -274,17 +275,17 @@ describe('a thousand connect, disconnect and rotation cycles', () => {
         // Every node fails its checks: three rotations, then the no-nodes text, and the tunnel stays up.
         checks.push(...Array<'fail'>(8).fill('fail'));
         await advance(100);
-        for (let r = 0; r < 4; r++) await advance(15_000 + 5000 + 1000);
+        for (let r = 0; r < 4; r++) await advance(FIRST_CHECK + 5000 + 1000);
         expect([c.rotationCount, c.failedNodes.size, core.starts - starts]).toEqual([3, 3, 4]);
         expect(c.statusLine).toBe(t('status_no_nodes'));
         tally.exhausted++;
       } else if (cycle % 5 === 0) {
-        await advance(15_100);
+        await advance(FIRST_CHECK + 100);
         expect(c.statusLine).toBe(t('status_connected_ok'));
         tally.passed++;
       } else if (cycle % 5 === 1) {
         checks.push('fail', 'fail');
-        await advance(100 + 15_000 + 5000 + 1000);
+        await advance(100 + FIRST_CHECK + 5000 + 1000);
         expect([c.coreStatus, c.rotationCount, c.failedNodes.size, core.starts - starts]).toEqual([
           'Started',
           1,
@@ -301,13 +302,13 @@ describe('a thousand connect, disconnect and rotation cycles', () => {
         tally.quick++;
       } else if (cycle % 5 === 3) {
         checks.push('fail', 'ok');
-        await advance(100 + 15_000 + 5000);
+        await advance(100 + FIRST_CHECK + 5000);
         expect([c.statusLine, c.rotationCount, c.checkFailures]).toEqual([t('status_connected_ok'), 0, 0]);
         tally.kept++;
       } else if (cycle % 10 === 4) {
         // The user disconnects while the rotation probes the nodes: the rotation must not bring the tunnel back.
         checks.push('fail', 'fail');
-        await advance(100 + 15_000 + 5000 + 100);
+        await advance(100 + FIRST_CHECK + 5000 + 100);
         expect([c.coreStatus, c.statusLine]).toEqual(['Started', t('status_failover')]);
         await c.toggleConnection();
         await advance(2000);
@@ -317,7 +318,7 @@ describe('a thousand connect, disconnect and rotation cycles', () => {
       } else {
         // The user taps in the rotation's restart pause: the tap stops the tunnel, and the rotation starts nothing.
         checks.push('fail', 'fail');
-        await advance(100 + 15_000 + 5000 + 400);
+        await advance(100 + FIRST_CHECK + 5000 + 400);
         expect([core.status, c.coreStatus, c.tunnelState]).toEqual(['Stopped', 'Stopped', 'switching']);
         await c.toggleConnection();
         await advance(2000);

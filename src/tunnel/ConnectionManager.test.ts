@@ -3,13 +3,18 @@ import { AppController } from '../app/AppController';
 import type { AppRule } from '../shared/AppRule';
 import { Localizer } from '../i18n/Localizer';
 import { isFreePoolNode, nodeIdentity, nodePort, type NodeDescriptor } from '../nodes/descriptor';
-import type { VpnChannel, VpnMethod, VpnPort } from '../platform/types';
+import type { LinkPort, LinkState, VpnChannel, VpnMethod, VpnPort } from '../platform/types';
 import { MemoryStore } from '../settings/memoryStore';
 import { SettingsStore } from '../settings/SettingsStore';
 import { DebugLog } from '../shared/debugLog';
-import { DeviceLayerGone, SocketException } from '../shared/errors';
+import { AppException, DeviceLayerGone, SocketException, errorFromText } from '../shared/errors';
 import type { JsonObject } from '../shared/json';
-import { ConnectionManager, type ConnectionDeps } from './ConnectionManager';
+import {
+  ConnectionManager,
+  FIRST_CHECK_DELAY_MS,
+  RECHECK_DELAY_MS,
+  type ConnectionDeps,
+} from './ConnectionManager';
 import { CoreBridge } from './CoreBridge';
 import { readRunningConfig } from './runningConfig';
 import { Emitter, toDisposable, type Event } from '../shared/event';
@@ -265,6 +270,8 @@ function setup(
     build: { checkUrl: 'http://check.lm.test/generate_204' },
     now: () => now,
   };
+  const link = fakeLink();
+  deps.link = link;
   const manager = new ConnectionManager(controller, deps);
   controller.workflows = manager;
   const wiring = manager.subscribe(controller);
@@ -310,6 +317,21 @@ function setup(
     vaultWrites,
     holdVaultWrites: () => void (holdVaultWrites = true),
     order,
+    link,
+  };
+}
+
+/** The link to the device layer, which a test takes down and brings back. */
+function fakeLink(): LinkPort & { go(state: LinkState): void } {
+  let state: LinkState = 'up';
+  const listeners = new Set<(s: LinkState) => void>();
+  return {
+    state: () => state,
+    subscribe: (l) => (listeners.add(l), toDisposable(() => listeners.delete(l))),
+    go(next) {
+      state = next;
+      for (const l of [...listeners]) l(next);
+    },
   };
 }
 
@@ -323,7 +345,10 @@ async function connected(h: Harness) {
 }
 
 const failing = () => Promise.resolve({ status: 502 });
-const FIFTEEN_S = 15_000;
+/** From "Started" to the end of the first check's failing pair (it runs at once, the recheck 5 s later). */
+const PAIR_MS = FIRST_CHECK_DELAY_MS + RECHECK_DELAY_MS;
+/** ... and to the end of the rotation's restart pause that follows. */
+const PAIR_AND_RESTART_MS = PAIR_MS + 500;
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -458,16 +483,17 @@ describe('toggleConnection', () => {
     expect(h.vaultWrites).toHaveLength(1);
   });
 
-  it('with no node anywhere it fails with "no_reachable_nodes": telemetry, status line, snackbar, idle', async () => {
+  it('with no node anywhere it fails as "no reachable node": telemetry, status line, snackbar, idle', async () => {
     const h = setup({ regions: ['KZ'] });
     await h.controller.toggleConnection();
     const text = `Exception: ${h.t('no_reachable_nodes')}`;
     expect(h.failures).toEqual([[text, 'KZ']]);
-    expect(h.controller.statusLine).toBe(h.t('status_fail', { err: text }));
-    expect(h.snackbars).toEqual([text]);
+    const line = h.t('status_fail', { err: h.t('cause_no_node') });
+    expect(h.controller.statusLine).toBe(line);
+    expect(h.snackbars).toEqual([line]);
     expect([h.controller.busy, h.controller.coreStatus]).toEqual([false, 'Stopped']);
     expect(h.plugin.calls).toEqual([]);
-    expect(h.controller.failure).toEqual({ kind: 'no_nodes', detail: text });
+    expect(h.controller.failure).toEqual({ kind: 'no_reachable_node', detail: h.t('no_reachable_nodes') });
   });
 
   it('keeps the failure of a connect for the home page until the next tap, which clears it', async () => {
@@ -485,17 +511,22 @@ describe('toggleConnection', () => {
 
   it('a refused start names the last core log line, or the default text; a refused save its own text', async () => {
     const h = setup({ pool: { HK: [node('a')] } });
+    const detail = () => h.controller.failure?.detail;
     h.plugin.results.startVPN = false;
     h.plugin.results.getLogs = ['INFO start', 'FATAL start service: bad config'];
     await h.controller.toggleConnection();
-    expect(h.snackbars.at(-1)).toBe('Exception: 启动加速失败: FATAL start service: bad config');
+    expect(detail()).toBe('Exception: 启动加速失败: FATAL start service: bad config');
+    // the status line and the snackbar keep their key; the failure's own text is the detail
+    expect(h.controller.statusLine).toBe(h.t('status_fail', { err: h.t('cause_start') }));
+    expect(h.snackbars.at(-1)).toBe(h.controller.statusLine);
     h.plugin.results.getLogs = new Error('gone');
     await h.controller.toggleConnection();
-    expect(h.snackbars.at(-1)).toBe('Exception: 启动加速失败: 请检查节点配置或 VPN 权限');
+    expect(detail()).toBe('Exception: 启动加速失败: 请检查节点配置或 VPN 权限');
     h.plugin.results.saveConfig = false;
     h.plugin.calls = [];
     await h.controller.toggleConnection();
-    expect(h.snackbars.at(-1)).toBe('Exception: 保存隧道配置失败');
+    expect(detail()).toBe('Exception: 保存隧道配置失败');
+    expect(h.failures.at(-1)).toEqual(['Exception: 保存隧道配置失败', 'HK']);
     expect(h.plugin.methods()).toEqual(['setPerAppProxyMode', 'saveConfig']);
   });
 
@@ -572,11 +603,14 @@ describe('onCoreStatus', () => {
     expect(h.controller.failure).toEqual({ kind: 'rule_sets', detail: '' });
   });
 
-  it('"Started" starts the meter and shows the mode; "Stopped" resets the speeds and the session counts', async () => {
+  it('"Started" starts the meter and says the tunnel is checked; "Stopped" resets the speeds and the session counts', async () => {
     const h = setup({ pool: { HK: [node('a')] } });
     await connected(h);
     expect(h.meter.starts).toBe(1);
-    expect(h.controller.statusLine).toBe(h.t('status_connected_detail', { mode: h.t('mode_global') }));
+    expect([h.controller.statusLine, h.controller.verified]).toEqual([
+      h.t('status_checking', { mode: h.t('mode_global') }),
+      false,
+    ]);
     h.plugin.emit('traffic', { formattedUplinkSpeed: '1.0 KB/s' });
     expect([h.controller.uploadSpeed, h.controller.downloadSpeed]).toEqual(['1.0 KB/s', '0 B/s']);
     h.meter.samples.emit({
@@ -625,26 +659,25 @@ describe('onCoreStatus', () => {
 });
 
 describe('checkTunnel', () => {
-  it('checks 15 s after "Started" with a 4-second time-out and marks the node a success', async () => {
+  it('checks at once after "Started" with a 4-second time-out, marks the node a success and only then shows it working', async () => {
     const h = setup({ pool: { HK: [node('a')] } });
     await connected(h);
-    await h.advance(14_999);
-    expect(h.checks).toEqual([]);
-    await h.advance(1);
+    expect([h.checks, h.controller.verified]).toEqual([[], false]);
+    await h.advance(0);
     expect(h.checks).toEqual([{ url: 'http://check.lm.test/generate_204', timeoutMs: 4000 }]);
     expect(h.marks).toEqual(['ok HK a:443']);
     expect(h.controller.statusLine).toBe(h.t('status_connected_ok', { mode: h.t('mode_global') }));
+    expect(h.controller.verified).toBe(true);
   });
 
-  it('a first check of an earlier run does not check a tunnel restarted within 15 seconds', async () => {
+  it('the first check of an earlier run does not check a tunnel restarted before it ran', async () => {
     const h = setup({ pool: { HK: [node('a')] } });
     await connected(h);
-    await h.advance(10_000);
     h.status('Stopped');
     h.status('Starting');
     h.status('Started');
-    await h.advance(5000);
-    expect(h.checks).toEqual([]);
+    await h.advance(0);
+    expect(h.checks).toHaveLength(1);
     await h.advance(10_000);
     expect(h.checks).toHaveLength(1);
   });
@@ -653,12 +686,14 @@ describe('checkTunnel', () => {
     const h = setup({ pool: { HK: [node('a'), node('b')] } });
     await connected(h);
     h.checkAnswers.push(failing, () => Promise.resolve({ status: 200 }));
-    await h.advance(15_000);
-    expect(h.controller.checkFailures).toBe(1);
-    await h.advance(5000);
+    await h.advance(FIRST_CHECK_DELAY_MS);
+    expect([h.controller.checkFailures, h.controller.verified]).toEqual([1, false]);
+    expect(h.controller.statusLine).toBe(h.t('status_recheck'));
+    await h.advance(RECHECK_DELAY_MS);
     expect([h.controller.checkFailures, h.controller.rotationCount, h.controller.failedNodes.size]).toEqual([
       0, 0, 0,
     ]);
+    expect(h.controller.verified).toBe(true);
 
     h.checkAnswers.push(failing, () => Promise.reject(new Error('TimeoutException: check')));
     await h.advance(120_000 - 5000);
@@ -680,7 +715,7 @@ describe('checkTunnel', () => {
   async function rotateThrice(h: Harness) {
     for (let i = 0; i < 3; i++) {
       h.checkAnswers.push(failing, failing);
-      await h.advance(20_500);
+      await h.advance(PAIR_AND_RESTART_MS);
       expect(h.controller.tunnelState).toBe('switching');
       h.status('Starting');
       h.status('Started');
@@ -692,9 +727,9 @@ describe('checkTunnel', () => {
     await connected(h);
     await rotateThrice(h);
     h.checkAnswers.push(failing, failing);
-    await h.advance(20_000);
+    await h.advance(PAIR_MS);
     expect([h.controller.statusLine, h.controller.degraded]).toEqual([h.t('status_no_nodes'), true]);
-    expect(h.controller.failure).toEqual({ kind: 'no_nodes', detail: '' });
+    expect(h.controller.failure).toEqual({ kind: 'no_reachable_node', detail: '' });
     expect([h.controller.rotationCount, h.controller.failedNodes.size]).toEqual([3, 3]);
     expect(h.plugin.methods().filter((m) => m === 'stopVPN')).toHaveLength(3);
     await h.advance(120_000 - 5000);
@@ -709,7 +744,7 @@ describe('checkTunnel', () => {
     await connected(h);
     await rotateThrice(h);
     h.checkAnswers.push(failing, failing);
-    await h.advance(20_500);
+    await h.advance(PAIR_AND_RESTART_MS);
     expect(h.controller.rotationCount).toBe(3);
     expect([...h.controller.failedNodes]).toEqual(['a:443', 'b:443', 'c:443']);
     expect([h.controller.currentNode, h.controller.tunnelState]).toEqual(['d:443', 'connected']);
@@ -722,7 +757,7 @@ describe('checkTunnel', () => {
     await connected(h);
     expect(h.controller.currentNode).toBe('b:443');
     h.checkAnswers.push(failing, failing);
-    await h.advance(20_000);
+    await h.advance(PAIR_MS);
     expect([...h.controller.failedNodes]).toEqual(['b:443']);
     expect(h.marks).toEqual(['fail HK b:443']);
     expect(h.unreachable).toEqual([['b', 443]]);
@@ -743,10 +778,10 @@ describe('checkTunnel', () => {
     h.plugin.emit('log', {
       message: 'ERROR [123 0ms] outbound/vless[shared_HK_node_0]: reality verification failed',
     });
-    await h.advance(15_000);
+    await h.advance(FIRST_CHECK_DELAY_MS);
     expect(h.controller.checkFailures).toBe(1);
     expect(h.log.recent().some((l) => l.includes('reachable=true, coreErr=true'))).toBe(true);
-    await h.advance(5000);
+    await h.advance(RECHECK_DELAY_MS);
     expect(h.controller.checkFailures).toBe(0);
     h.plugin.emit('log', {
       message: 'INFO [9 0ms] outbound/vless[shared_HK_node_0]: outbound connection to x.test:443',
@@ -754,7 +789,7 @@ describe('checkTunnel', () => {
     h.plugin.emit('log', {
       message: 'ERROR [9 3000ms] connection: open outbound connection: dial tcp 10.0.0.1:443: i/o timeout',
     });
-    await h.advance(100_000);
+    await h.advance(120_000 - RECHECK_DELAY_MS);
     expect(h.controller.checkFailures).toBe(1);
   });
 
@@ -888,19 +923,32 @@ describe('the tunnel session', () => {
     expect(h.meter.started[1].localApi).toEqual({ address: '127.0.0.1:40002', secret: api(1).secret });
   });
 
-  it('direct mode checks no node: an unreachable check URL rotates, reports and marks nothing', async () => {
+  it('direct mode checks the tunnel but no node: a failing pair says so and rotates, reports and marks nothing', async () => {
     const h = setup({ mode: 'direct', pool: { HK: [node('a'), node('b')] } });
     await connected(h);
     h.checkAnswers.push(...Array<typeof failing>(10).fill(failing));
-    await h.advance(FIFTEEN_S + 5000 + 120_000 + 5000);
-    expect([h.checks, h.marks, h.unreachable, h.count('stopVPN')]).toEqual([[], [], [], 0]);
+    await h.advance(PAIR_MS);
+    expect([h.checks.length, h.marks, h.unreachable, h.count('stopVPN')]).toEqual([2, [], [], 0]);
     expect([h.controller.rotationCount, h.controller.failedNodes.size, h.controller.tunnelState]).toEqual([
       0,
       0,
       'connected',
     ]);
-    // The heartbeat still goes with the 120-second timer.
+    expect([h.controller.verified, h.controller.degraded, h.controller.statusLine]).toEqual([
+      false,
+      true,
+      h.t('status_direct_down'),
+    ]);
+    // The heartbeat still goes with the 120-second timer, and the check with it, which turns green when it passes.
+    h.checkAnswers.length = 0;
+    await h.advance(120_000);
     expect(h.heartbeats).toEqual([['HK', 'uid']]);
+    expect([h.controller.verified, h.controller.degraded, h.controller.statusLine]).toEqual([
+      true,
+      false,
+      h.t('status_connected_ok', { mode: h.t('mode_direct') }),
+    ]);
+    expect(h.marks).toEqual([]);
   });
 
   it('one form for a node key: a node failed as "08443" is reported as 8443 and not picked again', async () => {
@@ -908,7 +956,7 @@ describe('the tunnel session', () => {
     await connected(h);
     expect(h.controller.currentNode).toBe('a:8443');
     h.checkAnswers.push(failing, failing);
-    await h.advance(20_500);
+    await h.advance(PAIR_AND_RESTART_MS);
     expect([[...h.controller.failedNodes], h.unreachable, h.marks]).toEqual([
       ['a:8443'],
       [['a', 8443]],
@@ -921,13 +969,14 @@ describe('the tunnel session', () => {
     const h = setup({ pool: { HK: [node('a')] } });
     await connected(h);
     h.checkAnswers.push(failing);
-    await h.advance(FIFTEEN_S + 1000);
+    await h.advance(FIRST_CHECK_DELAY_MS + 1000);
     expect([h.checks.length, h.controller.checkFailures]).toEqual([1, 1]);
     await h.controller.toggleConnection();
     await connected(h);
-    await h.advance(14_000);
-    expect([h.checks.length, h.controller.checkFailures]).toEqual([1, 0]);
-    await h.advance(1000);
+    await h.advance(0);
+    expect([h.checks.length, h.controller.checkFailures]).toEqual([2, 0]);
+    // the earlier run's recheck was due now
+    await h.advance(RECHECK_DELAY_MS);
     expect(h.checks).toHaveLength(2);
   });
 
@@ -937,13 +986,13 @@ describe('the tunnel session', () => {
     const seen = new Set<string>();
     h.controller.subscribe(() => seen.add(`${h.controller.tunnelState}|${h.controller.statusLine}`));
     h.checkAnswers.push(failing, failing);
-    await h.advance(20_500);
+    await h.advance(PAIR_AND_RESTART_MS);
     h.status('Starting');
     h.status('Started');
     const failover = h.t('status_failover');
-    const connectedText = h.t('status_connected_detail', { mode: h.t('mode_global') });
+    const checking = h.t('status_checking', { mode: h.t('mode_global') });
     expect([...seen].filter((x) => !x.startsWith('connected|'))).toEqual([`switching|${failover}`]);
-    expect(seen.has(`connected|${connectedText}`)).toBe(true);
+    expect(seen.has(`connected|${checking}`)).toBe(true);
   });
 
   it.each([
@@ -959,7 +1008,7 @@ describe('the tunnel session', () => {
       const release = at === 'probe' ? h.holdProbe() : () => {};
       if (at === 'start') h.plugin.results.startVPN = () => started.promise;
       h.checkAnswers.push(failing, failing);
-      await h.advance(at === 'probe' ? 20_000 : at === 'pause' ? 20_100 : 20_500);
+      await h.advance(at === 'probe' ? PAIR_MS : at === 'pause' ? PAIR_MS + 100 : PAIR_AND_RESTART_MS);
       expect(h.controller.tunnelState).toBe('switching');
       const tap = h.controller.toggleConnection();
       release();
@@ -980,7 +1029,7 @@ describe('the tunnel session', () => {
     // The fail-over's probe answers late, after the flip's own rotation has restarted the tunnel.
     const release = h.holdProbe();
     h.checkAnswers.push(failing, failing);
-    await h.advance(20_000);
+    await h.advance(PAIR_MS);
     expect(h.controller.tunnelState).toBe('switching');
     const flipped = h.controller.setFreePoolOnly(true);
     await h.advance(600);
@@ -994,22 +1043,25 @@ describe('the tunnel session', () => {
   it('the status line follows a language change', async () => {
     const h = setup({ pool: { HK: [node('a')] } });
     await connected(h);
-    expect(h.controller.statusLine).toBe('sing-box VPN Connected (Global Proxy)');
+    await h.advance(0);
+    expect(h.controller.statusLine).toBe('sing-box VPN Active (Global Proxy · Healthy)');
     await h.localizer.setLanguage('ja');
-    expect(h.controller.statusLine).toBe('sing-box VPN 接続済み（グローバルプロキシ）');
+    expect(h.controller.statusLine).toBe('sing-box VPN 稼働中（グローバルプロキシ · 正常）');
   });
 
   it('a stalled tunnel is checked at once, at most once a minute', async () => {
     const h = setup({ pool: { HK: [node('a')] } });
     await connected(h);
     await h.advance(1000);
+    // the first check ran at once after "Started"
+    expect(h.checks).toHaveLength(1);
     h.meter.stalls.emit();
     await h.advance(0);
-    expect(h.checks).toHaveLength(1);
+    expect(h.checks).toHaveLength(2);
     await h.advance(30_000);
     h.meter.stalls.emit();
     await h.advance(0);
-    // The 15-second check ran in between; the second stall came too soon for a check of its own.
+    // the second stall came too soon for a check of its own
     expect(h.checks).toHaveLength(2);
     await h.advance(31_000);
     h.meter.stalls.emit();
@@ -1030,5 +1082,192 @@ describe('the tunnel session', () => {
     h.status('Starting');
     h.status('Started');
     expect([h.controller.settingsPending, h.controller.shownRouting.routingMode]).toEqual([false, 'smart']);
+  });
+});
+
+describe('the page claims no more than the tunnel does', () => {
+  it("a user's re-pick that finds no free node leaves a working tunnel as it was, green", async () => {
+    const h = setup({ pool: { HK: [node('a'), node('b')] } });
+    await connected(h);
+    // one fail-over first: its failed node stays in the connect's list
+    h.checkAnswers.push(failing, failing);
+    await h.advance(PAIR_AND_RESTART_MS);
+    h.status('Starting');
+    h.status('Started');
+    await h.advance(0);
+    expect([h.controller.currentNode, h.controller.verified]).toEqual(['b:443', true]);
+    h.fetches.HK = async () => [node('p')];
+    await h.controller.setFreePoolOnly(true);
+    await h.advance(0);
+    expect([h.controller.tunnelState, h.controller.verified, h.controller.degraded]).toEqual([
+      'connected',
+      true,
+      false,
+    ]);
+    expect(h.controller.statusLine).toBe(h.t('status_connected_ok', { mode: h.t('mode_global') }));
+    expect([h.controller.failure, h.count('stopVPN')]).toEqual([null, 1]);
+  });
+
+  it('a "Stopping" from the plug-in makes the button wait; the "Stopped" after it ends the tunnel', async () => {
+    const h = setup({ pool: { HK: [node('a')] } });
+    await connected(h);
+    await h.advance(0);
+    h.status('Stopping');
+    expect([h.controller.tunnelState, h.controller.busy, h.controller.statusLine]).toEqual([
+      'stopping',
+      true,
+      h.t('status_stopping'),
+    ]);
+    await h.controller.toggleConnection();
+    expect(h.count('stopVPN')).toBe(0);
+    h.status('Stopped');
+    expect([h.controller.tunnelState, h.controller.busy]).toEqual(['idle', false]);
+  });
+
+  it.each(['global', 'smart'] as const)(
+    'in %s mode a configuration without a node outbound is never started: a failure of its own names why',
+    async (mode) => {
+      // the port is no number: the configuration leaves the only node out
+      const h = setup({ mode, pool: { HK: [node('a', { server_port: 'https' })] } });
+      await h.controller.toggleConnection();
+      expect([h.count('saveConfig'), h.count('startVPN')]).toEqual([0, 0]);
+      expect(h.controller.failure).toEqual({ kind: 'no_usable_nodes', detail: 'no node outbound' });
+      expect(h.controller.statusLine).toBe(h.t('status_fail', { err: h.t('cause_no_usable_nodes') }));
+      expect([h.controller.tunnelState, h.controller.coreStatus]).toEqual(['idle', 'Stopped']);
+    },
+  );
+
+  it('a fail-over whose remaining nodes the configuration cannot carry keeps the tunnel: no working node', async () => {
+    const h = setup({ pool: { HK: [node('a'), node('b', { server_port: 'https' })] } });
+    await connected(h);
+    h.checkAnswers.push(failing, failing);
+    await h.advance(PAIR_AND_RESTART_MS);
+    expect([h.count('stopVPN'), h.count('saveConfig')]).toEqual([0, 1]);
+    expect([h.controller.tunnelState, h.controller.degraded, h.controller.verified]).toEqual([
+      'connected',
+      true,
+      false,
+    ]);
+    expect(h.controller.statusLine).toBe(h.t('status_no_nodes'));
+  });
+
+  it.each([
+    [
+      'every region fetch could not reach the control plane',
+      () => Promise.reject(new SocketException('Connection refused, address = 127.0.0.2, port = 443')),
+      'control_plane_unreachable',
+      'cause_control_plane',
+      'HK: SocketException: Connection refused, address = 127.0.0.2, port = 443',
+    ],
+    [
+      'the control plane refused the fetch',
+      () => Promise.reject(new AppException('拉取节点失败: HTTP 401')),
+      'refused',
+      'cause_refused',
+      'HK: Exception: 拉取节点失败: HTTP 401',
+    ],
+    [
+      'the node list was larger than the device carries',
+      () =>
+        Promise.reject(errorFromText('HttpException: Answer body larger than 12582912 bytes, port = 443')),
+      'refused',
+      'cause_refused',
+      'HK: HttpException: Answer body larger than 12582912 bytes, port = 443',
+    ],
+  ] as const)('a connect that found no node because %s says so', async (_why, fetch, kind, short, detail) => {
+    const h = setup({ regions: ['HK'] });
+    h.fetches.HK = fetch;
+    await h.controller.toggleConnection();
+    expect(h.controller.failure).toEqual({ kind, detail });
+    expect(h.controller.statusLine).toBe(h.t('status_fail', { err: h.t(short) }));
+    expect(h.snackbars).toEqual([h.controller.statusLine]);
+  });
+
+  it('a region whose node list came too large is not asked for again in the same connect', async () => {
+    const h = setup({ regions: ['HK', 'JP'] });
+    h.fetches.HK = () =>
+      Promise.reject(errorFromText('HttpException: Answer body larger than 12582912 bytes'));
+    h.fetches.JP = async () => [node('j1')];
+    await h.controller.toggleConnection();
+    expect(h.count('startVPN')).toBe(1);
+    await h.manager.refreshNodePool();
+    expect(h.fetched).toEqual(['HK', 'JP', 'JP']);
+    // the next connect asks again
+    await h.controller.toggleConnection();
+    h.status('Stopped');
+    h.controller.nodePool.clear();
+    h.ranked.clear();
+    await h.controller.toggleConnection();
+    expect(h.fetched.slice(3)).toEqual(['HK', 'JP']);
+  });
+
+  it("the session usage counts the whole connect, across a rotation's node runs; a stop ends it", async () => {
+    const h = setup({ pool: { HK: [node('a'), node('b')] } });
+    await connected(h);
+    const sample = (billed: number, free: number) =>
+      h.meter.samples.emit({
+        uploadSpeed: '1 B/s',
+        downloadSpeed: '2 B/s',
+        billedBytes: billed,
+        freeBytes: free,
+      });
+    sample(754 * 1024, 2048);
+    expect([h.controller.sessionBilled, h.controller.sessionFree]).toEqual(['754.0 KB', '2.0 KB']);
+    h.checkAnswers.push(failing, failing);
+    await h.advance(PAIR_AND_RESTART_MS);
+    // the rotation's stop: the meter's session of the first node ends, its figures stay on the page
+    expect([h.controller.sessionBilled, h.controller.uploadSpeed]).toEqual(['754.0 KB', '0 B/s']);
+    h.status('Starting');
+    h.status('Started');
+    sample(0, 0);
+    expect(h.controller.sessionBilled).toBe('754.0 KB');
+    sample(10 * 1024, 1024);
+    expect([h.controller.sessionBilled, h.controller.sessionFree]).toEqual(['764.0 KB', '3.0 KB']);
+    await h.controller.toggleConnection();
+    expect([h.controller.sessionBilled, h.controller.sessionFree]).toEqual(['0 B', '0 B']);
+  });
+
+  it('while the device layer is gone the tunnel is unknown and a tap says so; back, it shows what the plug-in says', async () => {
+    const h = setup({ pool: { HK: [node('a')] } });
+    await connected(h);
+    await h.advance(0);
+    h.plugin.emit('traffic', { formattedUplinkSpeed: '5.0 KB/s', formattedDownlinkSpeed: '50.0 KB/s' });
+    h.link.go('down');
+    expect([h.controller.deviceLayerGone, h.controller.uploadSpeed, h.controller.downloadSpeed]).toEqual([
+      true,
+      '0 B/s',
+      '0 B/s',
+    ]);
+    await h.controller.toggleConnection();
+    expect(h.snackbars).toEqual([h.t('status_device_gone')]);
+    expect([h.count('stopVPN'), h.controller.busy]).toEqual([0, false]);
+
+    // the host came back without the tunnel (it was killed), and no "Stopped" came
+    h.plugin.status = 'Stopped';
+    h.link.go('up');
+    await h.advance(0);
+    expect([h.controller.deviceLayerGone, h.controller.tunnelState, h.controller.statusLine]).toEqual([
+      false,
+      'idle',
+      h.t('status_idle'),
+    ]);
+    expect(h.meter.stops).toBe(1);
+  });
+
+  it('back from a device layer that kept the tunnel, the tunnel is checked again before it is green', async () => {
+    const h = setup({ pool: { HK: [node('a')] } });
+    await connected(h);
+    await h.advance(0);
+    h.link.go('down');
+    h.checkAnswers.push(failing);
+    h.link.go('up');
+    await h.advance(0);
+    expect([h.controller.tunnelState, h.controller.verified, h.controller.statusLine]).toEqual([
+      'connected',
+      false,
+      h.t('status_recheck'),
+    ]);
+    await h.advance(RECHECK_DELAY_MS);
+    expect(h.controller.verified).toBe(true);
   });
 });

@@ -3,21 +3,36 @@ import type { ControlPlaneClient } from '../control_plane/ControlPlaneClient';
 import { isFreePoolNode, nodeIdentity, type NodeDescriptor } from '../nodes/descriptor';
 import { StoredKeys } from '../settings/keys';
 import type { DebugLog } from '../shared/debugLog';
-import { AppException, failureText, isDeviceLayerGone } from '../shared/errors';
+import { AppException, failureText, isDeviceLayerGone, isOversizedAnswer } from '../shared/errors';
+import type { LinkPort, LinkState } from '../platform/types';
 import type { PluginSession, StatusEvent, TrafficEvent } from './CoreBridge';
 import { DisposableStore, toDisposable, type Disposable, type Event } from '../shared/event';
-import { newLocalApiSecret, type LocalApiEndpoint } from './CoreConfigBuilder';
+import { leftOutText, newLocalApiSecret, type LeftOutNode, type LocalApiEndpoint } from './CoreConfigBuilder';
+import { CAUSE_WORDS, noNodesCause, type FailureCause } from './failureCause';
 import { CoreLogScan } from './coreLogScan';
 import { startFailureKind } from './startFailure';
 import { readRunningConfig, type RunningConfig } from './runningConfig';
-import { StoredSession, type RecordStore, type SettingsInUse, type TunnelRecord } from './sessionRecord';
+import {
+  StoredSession,
+  type RecordStore,
+  type SessionUsage,
+  type SettingsInUse,
+  type TunnelRecord,
+} from './sessionRecord';
 import { formatBytes } from './byteFormat';
 import type { MeterCheckpoint, MeterSample, MeterStart } from './TrafficMeter';
-import { modeKey, TunnelSession, type StatusParam, type TunnelSessionView } from './TunnelSession';
+import {
+  modeKey,
+  TunnelSession,
+  type StatusParam,
+  type TunnelFailure,
+  type TunnelSessionView,
+} from './TunnelSession';
 import { monotonicNow } from '../shared/clock';
 
 export const QUICK_FAILURE_MS = 1500;
-export const FIRST_CHECK_DELAY_MS = 15_000;
+/** The first check through a tunnel runs as soon as it reports "Started": until it passes, nothing shows green. */
+export const FIRST_CHECK_DELAY_MS = 0;
 export const CHECK_INTERVAL_MS = 120_000;
 export const RECHECK_DELAY_MS = 5000;
 export const CHECK_TIMEOUT_MS = 4000;
@@ -81,7 +96,7 @@ export interface ConnectionDeps {
       candidates: ReadonlyMap<string, readonly NodeDescriptor[]>,
       mode: string,
       localApi: LocalApiEndpoint,
-    ): { text: string; running: RunningConfig };
+    ): { text: string; running: RunningConfig; leftOut?: readonly LeftOutNode[] };
   };
   meter: {
     start(how: MeterStart): void;
@@ -124,16 +139,39 @@ export interface ConnectionDeps {
   initialStatus?: string;
   /** The session to own, made beforehand (with the initial status) so the page shows it while this code loads. */
   session?: TunnelSession;
+  /** The link to the device layer; while it is down the tunnel's state is unknown. */
+  link?: LinkPort;
   now?: () => number;
+}
+
+/** A configuration built for the next run, not yet the session's. */
+interface PreparedRun {
+  localApi: LocalApiEndpoint;
+  text: string;
+  running: RunningConfig;
+  candidates: Candidates;
+  /** Smart or global mode without a node outbound: everything would go direct. */
+  unprotected: boolean;
+  /** Why candidate nodes were left out, for a detail line. */
+  leftOut: string;
 }
 
 /** A step of a run that a newer run replaced: it ends quietly. */
 class Superseded extends Error {}
 
-/** No candidate node anywhere; the status line names it in the language shown at the time. */
-class NoReachableNodes extends AppException {
-  readonly key = 'no_reachable_nodes';
+/** No candidate node anywhere; `cause` says why, `detail` holds what the node fetches failed with. */
+class NoNodes extends AppException {
+  constructor(
+    message: string,
+    readonly reason: FailureCause,
+    readonly detail: string,
+  ) {
+    super(message);
+  }
 }
+
+/** Smart or global mode with no node outbound in the configuration: started, it would send everything direct. */
+class NoUsableNodes extends AppException {}
 
 function hasNodes(candidates: ReadonlyMap<string, readonly NodeDescriptor[]>): boolean {
   for (const list of candidates.values()) if (list.length > 0) return true;
@@ -179,10 +217,16 @@ export class ConnectionManager {
   private offline: number | null = null;
   private readonly idleWaiters: (() => void)[] = [];
   private traffic: TrafficView | null = null;
+  /** The meter was started for a run and not stopped since. */
+  private metering = false;
   /** The last meter stop: whether it had every byte acknowledged. */
   private meterStopped: Promise<boolean> = Promise.resolve(true);
   /** An ended session whose last report failed: reported once more before the next one is stored. */
   private endedTail: TunnelRecord | null = null;
+  /** The running node run's usage at its last sample; the connect's earlier runs are in the session. */
+  private runUsage: SessionUsage = { billed: 0, free: 0 };
+  /** Regions whose node list came larger than the device carries in this connect: not asked again in it. */
+  private readonly oversized = new Set<string>();
 
   constructor(
     private readonly c: TunnelSettings,
@@ -236,8 +280,9 @@ export class ConnectionManager {
         if (!c.mounted) return;
         traffic.uploadSpeed = sample.uploadSpeed;
         traffic.downloadSpeed = sample.downloadSpeed;
-        traffic.sessionBilled = formatBytes(sample.billedBytes);
-        traffic.sessionFree = formatBytes(sample.freeBytes);
+        // the meter counts one node run; the page shows the whole connect, earlier runs included
+        this.runUsage = { billed: sample.billedBytes, free: sample.freeBytes };
+        this.showUsage();
         c.notify();
       }),
       meter.progress.subscribe(() => this.persist()),
@@ -248,6 +293,7 @@ export class ConnectionManager {
       }),
     ])
       wiring.add(subscription);
+    if (this.deps.link) wiring.add(this.deps.link.subscribe((state) => this.onLink(state)));
     wiring.add(toDisposable(() => this.s.cancelTimers()));
     this.traffic = traffic;
     void this.reattach();
@@ -324,20 +370,37 @@ export class ConnectionManager {
     return { address: `127.0.0.1:${port}`, secret: newLocalApiSecret() };
   }
 
-  /** Builds the configuration of the next run with its own local API; the run then leads with its first node. */
-  private buildRun(
+  /** Builds the configuration of the next run with its own local API; nothing changes until it is committed. */
+  private prepareRun(
     localApi: LocalApiEndpoint,
     appRules: readonly AppRule[],
     freeOnly: boolean,
     candidates: Candidates,
     mode: string,
-  ): string {
-    this.s.localApi = localApi;
-    const { text: config, running } = this.deps.builder.build(appRules, freeOnly, candidates, mode, localApi);
-    this.runningConfig = running;
-    this.tunnelCandidates = candidates;
-    this.s.currentNode = this.runningConfig.lead?.identity ?? '';
-    return config;
+  ): PreparedRun {
+    const {
+      text,
+      running,
+      leftOut = [],
+    } = this.deps.builder.build(appRules, freeOnly, candidates, mode, localApi);
+    const unprotected = mode !== 'direct' && running.nodes.length === 0;
+    return {
+      localApi,
+      text,
+      running,
+      candidates,
+      unprotected,
+      leftOut: leftOut.length > 0 ? leftOutText(leftOut) : 'no node outbound',
+    };
+  }
+
+  /** The prepared run becomes the one the session runs: it leads with its first node. */
+  private commitRun(run: PreparedRun): string {
+    this.s.localApi = run.localApi;
+    this.runningConfig = run.running;
+    this.tunnelCandidates = run.candidates;
+    this.s.currentNode = run.running.lead?.identity ?? '';
+    return run.text;
   }
 
   private settingsNow(): SettingsInUse {
@@ -358,6 +421,11 @@ export class ConnectionManager {
 
   async toggleConnection(): Promise<void> {
     if (this.s.busy) return;
+    // Neither a stop nor a start can reach the plug-in: say so instead of waiting for it.
+    if (this.s.deviceLayerGone) {
+      this.c.showSnackbar(this.c.t('status_device_gone'));
+      return;
+    }
     this.s.failure = null;
     switch (this.s.state) {
       case 'connecting':
@@ -398,6 +466,7 @@ export class ConnectionManager {
     this.s.failedNodes.clear();
     this.s.rotationCount = 0;
     this.s.degraded = false;
+    this.oversized.clear();
     const token = this.s.begin('connecting');
     this.startIssued = false;
     this.s.settingsInUse = this.settingsNow();
@@ -418,13 +487,28 @@ export class ConnectionManager {
       this.s.connectStartedAt = null;
       this.s.settingsInUse = null;
       this.s.localApi = null;
-      const noNodes = e instanceof NoReachableNodes;
-      const err: StatusParam = noNodes ? { key: e.key, prefix: 'Exception: ' } : text;
-      this.setStatus('status_fail', { err });
-      this.s.failure = { kind: noNodes ? 'no_nodes' : 'connect', detail: text };
+      // The status line names the cause; the failure's own text goes to the detail line.
+      const failure = this.connectFailure(e, text);
+      this.s.failure = failure;
+      const short =
+        failure.kind === 'no_usable_nodes'
+          ? 'cause_no_usable_nodes'
+          : failure.kind === 'connect'
+            ? 'cause_start'
+            : CAUSE_WORDS[failure.kind as FailureCause].short;
+      this.setStatus('status_fail', { err: { key: short } });
       c.notify();
-      c.showSnackbar(text);
+      c.showSnackbar(c.t('status_fail', { err: c.t(short) }));
     }
+  }
+
+  private connectFailure(
+    e: unknown,
+    text: string,
+  ): TunnelFailure & { kind: FailureCause | 'no_usable_nodes' | 'connect' } {
+    if (e instanceof NoNodes) return { kind: e.reason, detail: e.detail };
+    if (e instanceof NoUsableNodes) return { kind: 'no_usable_nodes', detail: e.message };
+    return { kind: 'connect', detail: text };
   }
 
   private async connectSteps(token: number): Promise<void> {
@@ -434,7 +518,9 @@ export class ConnectionManager {
     if (inUse.mode === 'direct') {
       const localApi = await this.newLocalApi();
       if (!this.s.isCurrent(token)) throw new Superseded();
-      const config = this.buildRun(localApi, inUse.appRules, inUse.freeOnly, new Map(), inUse.mode);
+      const config = this.commitRun(
+        this.prepareRun(localApi, inUse.appRules, inUse.freeOnly, new Map(), inUse.mode),
+      );
       this.persist();
       await this.startPlugin(token, inUse.appRules, config, inUse.mode);
       return;
@@ -494,11 +580,21 @@ export class ConnectionManager {
     const { vault } = this.deps;
     const { regions, freeOnly } = inUse;
     let background: Promise<unknown>;
+    /** What each region fetch that failed ended with: why no node was found, when none is. */
+    const fetchFailures: string[] = [];
     if (candidates.size === 0) {
       let release = (): void => {};
       const released = new Promise<void>((resolve) => (release = resolve));
       const fetches = regions.map((region) =>
-        this.regionFetch(region, freeOnly, candidates, release, saveVault, () => void localApi()),
+        this.regionFetch(
+          region,
+          freeOnly,
+          candidates,
+          release,
+          saveVault,
+          () => void localApi(),
+          fetchFailures,
+        ),
       );
       background = Promise.allSettled(fetches);
       await Promise.race([released, background]);
@@ -515,13 +611,20 @@ export class ConnectionManager {
         const ranked = vault.rankedNodes(region, freeOnly);
         if (ranked.length > 0) candidates.set(region, ranked);
       }
-      if (!hasNodes(candidates)) throw new NoReachableNodes(c.t('no_reachable_nodes'));
+      if (!hasNodes(candidates)) {
+        const cause = noNodesCause(fetchFailures, regions.length);
+        const detail = fetchFailures.length > 0 ? fetchFailures.join('; ') : c.t('no_reachable_nodes');
+        throw new NoNodes(c.t('no_reachable_nodes'), cause, detail);
+      }
     }
 
     const snapshot = copyCandidates(candidates);
     const api = await localApi();
     if (!this.s.isCurrent(token)) throw new Superseded();
-    const config = this.buildRun(api, inUse.appRules, freeOnly, snapshot, inUse.mode);
+    const run = this.prepareRun(api, inUse.appRules, freeOnly, snapshot, inUse.mode);
+    // Started without a node, smart and global mode would send everything, DNS included, around the tunnel.
+    if (run.unprotected) throw new NoUsableNodes(run.leftOut);
+    const config = this.commitRun(run);
     this.s.connectStartedAt = this.now();
     this.persist();
     await this.startPlugin(token, inUse.appRules, config, inUse.mode);
@@ -544,10 +647,12 @@ export class ConnectionManager {
     release: () => void,
     saveVault: () => void,
     whileProbing: () => void,
+    failures: string[],
   ): Promise<void> {
     const c = this.c;
     const { pool, vault } = this.deps;
     const failed = this.s.failedNodes;
+    if (this.oversized.has(region)) return;
     try {
       let nodes = await pool.fetchNodes(region, freeOnly);
       if (freeOnly) nodes = nodes.filter(isFreePoolNode);
@@ -565,7 +670,10 @@ export class ConnectionManager {
       c.nodePool.set(region, list);
       release();
     } catch (e) {
-      this.log(`${region} fetch failed: ${failureText(e)}`);
+      const text = failureText(e);
+      this.log(`${region} fetch failed: ${text}`);
+      failures.push(`${region}: ${text}`);
+      if (isOversizedAnswer(text)) this.oversized.add(region);
     }
   }
 
@@ -608,6 +716,8 @@ export class ConnectionManager {
         if (state !== 'switching') this.setStatus('status_starting');
         break;
       case 'Stopping':
+        // The plug-in stops the tunnel on its own (the system took the VPN away): the button waits for "Stopped".
+        if (state === 'connected' || state === 'idle') this.s.begin('stopping');
         if (state !== 'switching') this.setStatus('status_stopping');
         break;
     }
@@ -616,10 +726,15 @@ export class ConnectionManager {
 
   private onStopped(): void {
     const state = this.s.state;
-    this.meterStopped = this.deps.meter.stop().catch(() => false);
-    this.zeroTraffic();
+    this.stopMeter();
     // The rotation's own stop, or the stop of a tunnel before this run's start: the run goes on.
-    if ((state === 'switching' || state === 'connecting') && !this.startIssued) return;
+    if ((state === 'switching' || state === 'connecting') && !this.startIssued) {
+      // The node run ends, the connect goes on: its usage so far stays on the page.
+      if (state === 'switching') this.foldRunUsage();
+      this.zeroSpeeds();
+      return;
+    }
+    this.zeroTraffic();
     const quick = this.s.connectStartedAt !== null && this.now() - this.s.connectStartedAt < QUICK_FAILURE_MS;
     // Smart mode cannot start without its rule sets: say so, Change region would not help.
     const kind = quick ? startFailureKind([this.lastFatal]) : null;
@@ -627,13 +742,45 @@ export class ConnectionManager {
     if (kind) this.s.failure = { kind, detail: '' };
   }
 
-  private zeroTraffic(): void {
+  /** Ends the meter's session with its last report; `meterStopped` says whether every byte was acknowledged. */
+  private stopMeter(): void {
+    this.metering = false;
+    this.meterStopped = this.deps.meter.stop().catch(() => false);
+  }
+
+  private zeroSpeeds(): void {
     const t = this.traffic;
     if (!t) return;
     t.uploadSpeed = '0 B/s';
     t.downloadSpeed = '0 B/s';
-    t.sessionBilled = '0 B';
-    t.sessionFree = '0 B';
+  }
+
+  /** Speeds and usage back to nothing: the connect ended. */
+  private zeroTraffic(): void {
+    this.s.usageBefore = { billed: 0, free: 0 };
+    this.runUsage = { billed: 0, free: 0 };
+    this.zeroSpeeds();
+    this.showUsage();
+  }
+
+  /** The ended node run's usage joins the connect's earlier runs. */
+  private foldRunUsage(): void {
+    const before = this.s.usageBefore;
+    this.s.usageBefore = {
+      billed: before.billed + this.runUsage.billed,
+      free: before.free + this.runUsage.free,
+    };
+    this.runUsage = { billed: 0, free: 0 };
+    this.showUsage();
+  }
+
+  /** The session usage texts: the connect's earlier node runs and the running one. */
+  private showUsage(): void {
+    const t = this.traffic;
+    if (!t) return;
+    const before = this.s.usageBefore;
+    t.sessionBilled = formatBytes(before.billed + this.runUsage.billed);
+    t.sessionFree = formatBytes(before.free + this.runUsage.free);
   }
 
   private becomeIdle(key: string): number {
@@ -643,6 +790,7 @@ export class ConnectionManager {
     this.s.settingsInUse = null;
     this.s.localApi = null;
     this.s.degraded = false;
+    this.s.verified = false;
     this.setStatus(key);
     for (const w of this.idleWaiters.splice(0)) w();
     this.show();
@@ -655,19 +803,21 @@ export class ConnectionManager {
     return token;
   }
 
+  /** "Started": the tunnel runs, not yet shown as working; its first check goes through it at once. */
   private becomeConnected(): void {
     const s = this.s;
     s.state = 'connected';
     s.connectStartedAt = null;
     s.checkFailures = 0;
     s.logCursor = 0;
+    s.verified = false;
     if (s.degraded) this.noNodesLeft();
-    else {
-      this.setStatus('status_connected_detail', this.modeParam());
-      s.failure = null;
-    }
+    else this.setStatus('status_checking', this.modeParam());
     const localApi = s.localApi;
-    if (localApi) this.deps.meter.start({ localApi, ...this.meterStart });
+    if (localApi) {
+      this.deps.meter.start({ localApi, ...this.meterStart });
+      this.metering = true;
+    }
     this.meterStart = {};
     this.armSessionTimers();
     this.persist();
@@ -677,7 +827,7 @@ export class ConnectionManager {
     return (this.s.settingsInUse?.mode ?? this.c.routingMode) === 'direct';
   }
 
-  /** The session timers of a run; `firstCheck` adds the one check 15 s after "Started". */
+  /** The session timers of a run; `firstCheck` adds the check right after "Started". */
   private armSessionTimers(firstCheck = true): void {
     const s = this.s;
     const c = this.c;
@@ -685,10 +835,9 @@ export class ConnectionManager {
     s.poolRefreshTimer = s.every(POOL_REFRESH_INTERVAL_MS, () => {
       if (c.mounted && s.state === 'connected') void this.refreshNodePool();
     });
-    // Direct mode's check traffic goes direct: its outcome says nothing about any node.
-    if (firstCheck && !this.direct()) s.after(FIRST_CHECK_DELAY_MS, () => void this.checkTunnel());
+    if (firstCheck) s.after(FIRST_CHECK_DELAY_MS, () => void this.checkTunnel());
     s.tunnelCheckTimer = s.every(CHECK_INTERVAL_MS, () => {
-      if (!this.direct()) void this.checkTunnel();
+      void this.checkTunnel();
       if (c.uidHash !== '' && c.selectedRegions.length > 0) this.heartbeat(c.selectedRegions[0]);
     });
   }
@@ -713,7 +862,7 @@ export class ConnectionManager {
 
   /** Checks the running tunnel through itself; a check already running is joined. */
   checkTunnel(): Promise<void> {
-    if (this.s.state !== 'connected' || this.direct()) return Promise.resolve();
+    if (this.s.state !== 'connected') return Promise.resolve();
     if (!this.checking) this.checking = this.runCheck().finally(() => (this.checking = null));
     return this.checking;
   }
@@ -736,24 +885,31 @@ export class ConnectionManager {
     if (!s.isCurrent(token) || s.state !== 'connected' || s.coreStatus !== 'Started') return;
     const coreErr = this.scan.takeFailure();
     s.logCursor = this.scan.lines;
+    // Direct mode's check goes direct: it says whether the tunnel passes traffic, nothing about any node.
+    const direct = this.direct();
 
     if (reachable && !coreErr) {
       s.checkFailures = 0;
+      s.verified = true;
       s.degraded = false;
-      if (s.failure?.kind === 'no_nodes') s.failure = null;
+      if (s.failure?.kind === 'no_reachable_node') s.failure = null;
       const region = this.regionOf(s.currentNode);
-      if (s.currentNode !== '' && region !== undefined)
+      if (!direct && s.currentNode !== '' && region !== undefined)
         void this.deps.vault.markNodeSuccess(region, s.currentNode).catch(() => {});
       this.setStatus('status_connected_ok', this.modeParam());
       this.show();
       return;
     }
 
+    // The page never claims more than this check showed.
+    s.verified = false;
     s.checkFailures++;
     if (s.checkFailures === 1) {
       this.log(
         `首次探测异常 (reachable=${reachable}, coreErr=${coreErr})，交由 sing-box 内核无感切换，5秒后复检...`,
       );
+      if (!s.degraded) this.setStatus('status_recheck');
+      this.show();
       s.after(RECHECK_DELAY_MS, () => {
         if (c.mounted && s.state === 'connected') void this.checkTunnel();
       });
@@ -761,6 +917,12 @@ export class ConnectionManager {
     }
 
     s.checkFailures = 0;
+    if (direct) {
+      s.degraded = true;
+      this.setStatus('status_direct_down');
+      this.show();
+      return;
+    }
     if (s.rotationCount >= MAX_ROTATIONS) {
       this.noNodesLeft();
       this.show();
@@ -780,23 +942,28 @@ export class ConnectionManager {
       `Proxy check failed (reachable=${reachable}, coreErr=${coreErr}), rotating away from ${node}...`,
     );
     s.rotationCount++;
-    await this.rotate('status_failover');
+    await this.rotate('failover');
   }
 
   /** Re-picks the node and restarts the tunnel (the free-pool switch); a rotation in flight gives way to it. */
   rotateNode(): Promise<void> {
     const state = this.s.state;
     if (state !== 'connected' && state !== 'switching') return Promise.resolve();
-    return this.rotate('status_switching');
+    return this.rotate('repick');
   }
 
-  /** One rotation at a time: a newer one takes over the token, so an older one stops at its next step. */
-  private async rotate(statusKey: string): Promise<void> {
+  /**
+   * One rotation at a time: a newer one takes over the token, so an older one stops at its next step. A fail-over
+   * moves away from a node whose checks failed; a re-pick (the user's free-pool switch) moves a tunnel that may
+   * well work, so finding nothing to move to leaves it as it was.
+   */
+  private async rotate(why: 'failover' | 'repick'): Promise<void> {
     const s = this.s;
     const c = this.c;
     const { pool } = this.deps;
+    const before = { verified: s.verified, degraded: s.degraded, status: s.status };
     const token = s.begin('switching');
-    this.setStatus(statusKey);
+    this.setStatus(why === 'failover' ? 'status_failover' : 'status_switching');
     this.show();
     const inUse = this.settingsNow();
     const freeOnly = inUse.freeOnly;
@@ -807,24 +974,38 @@ export class ConnectionManager {
     }
     if (candidates.size === 0 && freeOnly) {
       for (const region of inUse.regions) {
+        if (this.oversized.has(region)) continue;
         try {
           const list = (await pool.fetchNodes(region, true)).filter(isFreePoolNode);
           if (list.length > 0) candidates.set(region, list);
-        } catch {}
+        } catch (e) {
+          if (isOversizedAnswer(failureText(e))) this.oversized.add(region);
+        }
       }
     }
     const probed = await this.deps.probe(candidates, s.failedNodes);
     if (!s.isCurrent(token) || !c.mounted) return;
+    const stay = (): void => {
+      if (why === 'failover') this.resumeConnected(token, null);
+      else this.resumeConnected(token, before);
+    };
     if (!hasNodes(probed)) {
       // Nothing to move to: the tunnel stays where it is.
-      this.resumeConnected(token);
+      stay();
       return;
     }
     let config: string;
     try {
       const localApi = await this.newLocalApi();
       if (!s.isCurrent(token)) return;
-      config = this.buildRun(localApi, inUse.appRules, freeOnly, copyCandidates(probed), inUse.mode);
+      const run = this.prepareRun(localApi, inUse.appRules, freeOnly, copyCandidates(probed), inUse.mode);
+      // Nodes the configuration cannot carry are nothing to move to either: never restart unprotected.
+      if (run.unprotected) {
+        this.log(`no node to move to can run: ${run.leftOut}`);
+        stay();
+        return;
+      }
+      config = this.commitRun(run);
       s.settingsInUse = inUse;
       this.startIssued = false;
       await this.stopPlugin();
@@ -843,17 +1024,27 @@ export class ConnectionManager {
   /** The tunnel stays up on its node, whose checks fail, with nothing left to move to. */
   private noNodesLeft(): void {
     this.s.degraded = true;
+    this.s.verified = false;
     this.setStatus('status_no_nodes');
-    this.s.failure = { kind: 'no_nodes', detail: '' };
+    this.s.failure = { kind: 'no_reachable_node', detail: '' };
   }
 
-  /** A rotation that found nothing to move to: the tunnel keeps its node and its checks. */
-  private resumeConnected(token: number): void {
+  /**
+   * A rotation that found nothing to move to: the tunnel keeps its node and its checks. After a fail-over no node
+   * is left that works; after a re-pick the tunnel is as it was before (`before`).
+   */
+  private resumeConnected(
+    token: number,
+    before: { verified: boolean; degraded: boolean; status: TunnelSession['status'] } | null,
+  ): void {
     const s = this.s;
     if (!s.isCurrent(token)) return;
     s.state = 'connected';
-    if (s.rotationCount >= MAX_ROTATIONS || s.failedNodes.size > 0) this.noNodesLeft();
-    else this.setStatus('status_connected_detail', this.modeParam());
+    if (before) {
+      s.verified = before.verified;
+      s.degraded = before.degraded;
+      s.status = before.status;
+    } else this.noNodesLeft();
     this.armSessionTimers(false);
     this.show();
   }
@@ -863,6 +1054,7 @@ export class ConnectionManager {
     const { pool, vault } = this.deps;
     if (this.offline !== null && this.now() < this.offline) return;
     for (const region of [...c.selectedRegions]) {
+      if (this.oversized.has(region)) continue;
       try {
         const nodes = await pool.fetchNodes(region, c.freePoolOnly);
         if (nodes.length === 0) continue;
@@ -873,6 +1065,7 @@ export class ConnectionManager {
         c.nodePool.set(region, vault.rankedNodes(region, c.freePoolOnly));
       } catch (e) {
         const text = failureText(e);
+        if (isOversizedAnswer(text) && this.s.state !== 'idle') this.oversized.add(region);
         if (this.deps.isOfflineFailure(text)) {
           this.offline = this.now() + OFFLINE_BACKOFF_MS;
           this.log(`控制面不可达 (${text})，触发 60s 离线退避，保留本地缓存继续运行`);
@@ -888,6 +1081,7 @@ export class ConnectionManager {
   async reconnect(): Promise<void> {
     const state = this.s.state;
     if (state === 'connecting' || state === 'stopping') return;
+    if (this.s.deviceLayerGone) return this.toggleConnection();
     if (state !== 'idle') {
       const idle = new Promise<void>((resolve) => this.idleWaiters.push(resolve));
       await this.stop();
@@ -896,9 +1090,30 @@ export class ConnectionManager {
     if (this.s.state === 'idle' && this.s.coreStatus === 'Stopped') await this.connect();
   }
 
+  // ---- the device layer: while it is gone nothing is known of the tunnel
+
+  private onLink(state: LinkState): void {
+    const s = this.s;
+    if (state === 'down') {
+      if (s.deviceLayerGone) return;
+      s.deviceLayerGone = true;
+      // no traffic event can come: the last speeds would read as live
+      this.zeroSpeeds();
+      this.show();
+    } else if (state === 'up' && s.deviceLayerGone) {
+      s.deviceLayerGone = false;
+      this.show();
+      // the plug-in, not this page, knows what became of the tunnel meanwhile
+      void this.reattach();
+    }
+  }
+
   // ---- reattach: the plug-in, not the page, knows whether a tunnel runs
 
-  /** Takes over the tunnel the plug-in runs (a reloaded page), or reports what an ended one left unreported. */
+  /**
+   * Takes over the tunnel the plug-in runs (a reloaded page, or the device layer back), or reports what an ended
+   * one left unreported.
+   */
   private async reattach(): Promise<void> {
     const s = this.s;
     const token = s.generation;
@@ -914,8 +1129,14 @@ export class ConnectionManager {
     // The user acted meanwhile: that run is newer than what the plug-in said.
     if (!s.isCurrent(token) || !this.c.mounted) return;
     const live = running.status === 'Started' || running.status === 'Starting';
+    // This page meters a tunnel already (the device layer came back): that session's counts are the newest.
+    const metering = this.metering;
     if (!live) {
-      if (stored) void this.flushEndedRecord(stored);
+      if (metering) {
+        // The tunnel ended while the device layer was gone, and no "Stopped" said so.
+        this.stopMeter();
+        this.zeroTraffic();
+      } else if (stored) void this.flushEndedRecord(stored);
       if (running.status === 'Stopping' && s.state === 'idle') {
         s.begin('stopping');
         this.setStatus('status_stopping');
@@ -933,6 +1154,8 @@ export class ConnectionManager {
       config.localApi !== null &&
       stored.localApi.address === config.localApi.address &&
       stored.localApi.secret === config.localApi.secret;
+    // Another tunnel than the one metered: that session ended with it.
+    if (metering && !same) this.stopMeter();
     const newToken = s.begin('connecting');
     this.startIssued = true;
     this.runningConfig = config;
@@ -947,6 +1170,7 @@ export class ConnectionManager {
       for (const n of stored.failedNodes) s.failedNodes.add(n);
       s.rotationCount = stored.rotationCount;
       s.degraded = stored.degraded;
+      s.usageBefore = stored.usageBefore;
       this.meterStart = stored.meter ? { resume: stored.meter } : { baseline: true };
     } else {
       const regions = config.nodes
@@ -960,8 +1184,11 @@ export class ConnectionManager {
       };
       s.currentNode = config.lead?.identity ?? '';
       s.rotationCount = 0;
+      s.usageBefore = { billed: 0, free: 0 };
+      this.runUsage = { billed: 0, free: 0 };
       this.meterStart = { baseline: true };
     }
+    this.showUsage();
     this.log(`reattached to the running tunnel (${same ? 'its session goes on' : 'a new session'})`);
     if (running.status === 'Started' && s.isCurrent(newToken)) this.becomeConnected();
     else this.setStatus('status_starting');
@@ -982,6 +1209,7 @@ export class ConnectionManager {
       rotationCount: s.rotationCount,
       degraded: s.degraded,
       meter: this.deps.meter.checkpoint(),
+      usageBefore: s.usageBefore,
     };
     this.stored.save(record);
   }

@@ -81,10 +81,12 @@ describe('TunnelActivity', () => {
     expect(a.connectedSince).toBe(900_000);
     sessions.emit({ status: 'Started', config: '{}', startedAt: 300_000 });
     expect(a.connectedSince).toBe(300_000);
-    // an answer without a time, or about no tunnel, changes nothing
+    // an answer without a time changes nothing
     sessions.emit({ status: 'Started', config: '{}', startedAt: null });
-    sessions.emit({ status: 'Stopped', config: '', startedAt: 1 });
     expect(a.connectedSince).toBe(300_000);
+    // one about no tunnel (asked again when the device layer came back) ends the time: no "Stopped" came
+    sessions.emit({ status: 'Stopped', config: '', startedAt: 1 });
+    expect([a.connectedSince, a.nodeTag]).toEqual([null, '']);
   });
 
   it('keeps the time connected through a rotation, whose stop and start are one stretch', () => {

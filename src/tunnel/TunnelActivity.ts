@@ -92,9 +92,16 @@ export class TunnelActivity implements Event<void> {
     if (deps.sessions)
       this.inputs.add(
         deps.sessions.subscribe((found) => {
-          // the tunnel ran before this page: it has been connected since the plug-in says, not since now
-          if (found.status !== 'Started' || typeof found.startedAt !== 'number') return;
-          this.connectedSince = found.startedAt;
+          if (found.status === 'Started' || found.status === 'Starting') {
+            // the tunnel ran before this page: it has been connected since the plug-in says, not since now
+            if (found.status !== 'Started' || typeof found.startedAt !== 'number') return;
+            this.connectedSince = found.startedAt;
+          } else {
+            // no tunnel runs (it ended while the device layer was gone, and no "Stopped" came)
+            if (this.connectedSince === null || switching()) return;
+            this.connectedSince = null;
+            this.nodeTag = '';
+          }
           this.changes.emit();
         }),
       );

@@ -5,7 +5,8 @@
  * fires into a newer one.
  */
 import type { LocalApiEndpoint } from './CoreConfigBuilder';
-import type { SettingsInUse } from './sessionRecord';
+import type { FailureCause } from './failureCause';
+import type { SessionUsage, SettingsInUse } from './sessionRecord';
 
 /**
  * idle: no tunnel. connecting: the user's connect runs (until "Started" or its failure). connected: the tunnel
@@ -24,9 +25,13 @@ export interface StatusText {
 
 export type Timer = ReturnType<typeof setTimeout>;
 
-/** A failure of a connect or of the tunnel that the home page puts in words, until the next tap or a dismissal. */
+/**
+ * A failure of a connect or of the tunnel that the home page puts in words, until the next tap or a dismissal: one
+ * of the causes of a connect that found no node, a configuration without a node this app can run, another connect
+ * failure, a start the core ended at once, or rule sets it could not load. `detail` is the failure's own text.
+ */
 export interface TunnelFailure {
-  kind: 'connect' | 'no_nodes' | 'core' | 'rule_sets';
+  kind: FailureCause | 'no_usable_nodes' | 'connect' | 'core' | 'rule_sets';
   detail: string;
 }
 
@@ -38,8 +43,12 @@ export interface TunnelSessionView {
   /** The user's connect or stop is working: the connect button takes no tap. */
   readonly busy: boolean;
   readonly status: StatusText;
+  /** The last check through the tunnel since its last "Started" passed: only then is it shown as working. */
+  readonly verified: boolean;
   /** Connected, but its checks fail and no rotation is left. */
   readonly degraded: boolean;
+  /** The link to the device layer is down: what the tunnel does is unknown until it is back. */
+  readonly deviceLayerGone: boolean;
   readonly failure: TunnelFailure | null;
   /** Identity of the node the running configuration leads with. */
   readonly currentNode: string;
@@ -80,15 +89,20 @@ export class TunnelSession implements TunnelSessionView {
     if (!pluginStatus) return s;
     s.coreStatus = pluginStatus;
     s.state = stateOfPlugin(pluginStatus);
+    // running, but not checked by this page yet
     if (s.state === 'connected')
-      s.status = { key: 'status_connected_detail', params: { mode: { key: modeKey(routingMode) } } };
+      s.status = { key: 'status_checking', params: { mode: { key: modeKey(routingMode) } } };
     return s;
   }
 
   state: TunnelState = 'idle';
   coreStatus: string = 'Stopped';
   status: StatusText = { key: 'status_idle' };
+  verified = false;
   degraded = false;
+  deviceLayerGone = false;
+  /** Usage of the connect's earlier node runs (a rotation ends one run and begins the next). */
+  usageBefore: SessionUsage = { billed: 0, free: 0 };
   failure: TunnelFailure | null = null;
   currentNode = '';
   readonly failedNodes = new Set<string>();

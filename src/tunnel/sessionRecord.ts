@@ -21,6 +21,12 @@ import type { SettingsStore } from '../settings/SettingsStore';
 import type { LocalApiEndpoint } from './CoreConfigBuilder';
 import { CLASSES, zeros, type MeterCheckpoint, type PerClass } from './TrafficMeter';
 
+/** Bytes of a connect's usage as the home page shows them: billed (shared and residential) and free. */
+export interface SessionUsage {
+  billed: number;
+  free: number;
+}
+
 /** What a tunnel run was started with; the home page shows these while it runs. */
 export interface SettingsInUse {
   mode: string;
@@ -39,6 +45,8 @@ export interface TunnelRecord {
   /** Its checks fail with no rotation left. */
   degraded: boolean;
   meter: MeterCheckpoint | null;
+  /** What the connect's earlier node runs used (absent in a record of an older page: none). */
+  usageBefore: SessionUsage;
 }
 
 function perClassJson(p: PerClass): JsonObject {
@@ -69,6 +77,7 @@ export function recordToJson(r: TunnelRecord): string {
     rotation_count: r.rotationCount,
     degraded: r.degraded,
     meter,
+    usage_before: { billed: r.usageBefore.billed, free: r.usageBefore.free },
   });
 }
 
@@ -110,6 +119,12 @@ function checkpointFrom(v: JsonValue | undefined): MeterCheckpoint | null {
   return { sessionId, live, closed: perClass(o.closed), reported: perClass(o.reported) };
 }
 
+function usageFrom(v: JsonValue | undefined): SessionUsage {
+  if (v === undefined || v === null) return { billed: 0, free: 0 };
+  const o = asObject(v, 'usage_before');
+  return { billed: count(o, 'billed'), free: count(o, 'free') };
+}
+
 /** The stored record, or null when there is none or it cannot be read. */
 export function recordFromJson(text: string): TunnelRecord | null {
   if (text === '') return null;
@@ -133,6 +148,7 @@ export function recordFromJson(text: string): TunnelRecord | null {
       rotationCount: Math.max(0, readInt(o, 'rotation_count')),
       degraded: readBool(o, 'degraded'),
       meter: checkpointFrom(o.meter),
+      usageBefore: usageFrom(o.usage_before),
     };
   } catch {
     return null;

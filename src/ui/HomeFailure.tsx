@@ -5,6 +5,7 @@ import { FailureNotice, type NoticeAction } from './FailureNotice';
 import { PageLoading, RegionPickerPage } from './lazyPages';
 import { useScreens } from './ScreenHost';
 import type { Translate } from './texts';
+import { CAUSE_WORDS, type CauseAction } from '../tunnel/failureCause';
 
 export type FailureController = Pick<
   AppController,
@@ -19,8 +20,11 @@ export type FailureController = Pick<
 
 /** The sentence of each failure the home page shows; its remedy is the one button beside it. */
 const SENTENCES: Record<Failure['kind'], string> = {
+  control_plane_unreachable: CAUSE_WORDS.control_plane_unreachable.sentence,
+  no_reachable_node: CAUSE_WORDS.no_reachable_node.sentence,
+  refused: CAUSE_WORDS.refused.sentence,
+  no_usable_nodes: 'err_no_usable_nodes',
   connect: 'err_connect',
-  no_nodes: 'err_no_nodes',
   core: 'err_core',
   rule_sets: 'err_rule_sets',
   refresh: 'err_refresh',
@@ -31,8 +35,9 @@ export function failureSentence(t: Translate, failure: Failure): string {
 }
 
 /**
- * The last failure of a connect, the tunnel or a refresh, in words below the status line: Retry for a connect or
- * a refresh, Change region when the regions have no node that works.
+ * The last failure of a connect, the tunnel or a refresh, in words below the status line, its own text on the
+ * detail line: Retry where the same step may work now, Change region when the regions have no node that works,
+ * nothing but the advice to wait when the service refused.
  */
 export function HomeFailureNotice({ controller: c }: { controller: FailureController }) {
   const { t, push } = useScreens();
@@ -54,12 +59,22 @@ export function HomeFailureNotice({ controller: c }: { controller: FailureContro
     c.dismissFailure();
     void c.setSelectedRegions(result).catch(() => {});
   };
-  const actions: Record<Failure['kind'], NoticeAction> = {
-    connect: { label: t('retry'), run: () => void c.toggleConnection() },
+  const retry: NoticeAction = { label: t('retry'), run: () => void c.toggleConnection() };
+  const otherRegions: NoticeAction = { label: t('change_region'), run: () => void changeRegion() };
+  const byCause: Record<CauseAction, NoticeAction | undefined> = {
+    retry,
+    change_region: otherRegions,
+    later: undefined,
+  };
+  const actions: Record<Failure['kind'], NoticeAction | undefined> = {
+    control_plane_unreachable: byCause[CAUSE_WORDS.control_plane_unreachable.action],
+    no_reachable_node: byCause[CAUSE_WORDS.no_reachable_node.action],
+    refused: byCause[CAUSE_WORDS.refused.action],
+    no_usable_nodes: otherRegions,
+    connect: retry,
     refresh: { label: t('retry'), run: () => void c.refreshRegions(false) },
-    no_nodes: { label: t('change_region'), run: () => void changeRegion() },
-    core: { label: t('change_region'), run: () => void changeRegion() },
-    rule_sets: { label: t('retry'), run: () => void c.toggleConnection() },
+    core: otherRegions,
+    rule_sets: retry,
   };
 
   return (
@@ -67,8 +82,7 @@ export function HomeFailureNotice({ controller: c }: { controller: FailureContro
       <FailureNotice
         testId="home-failure"
         sentence={failureSentence(t, failure)}
-        // a connect failure's text is on the status line already
-        detail={failure.kind === 'refresh' ? failure.detail : undefined}
+        detail={failure.detail || undefined}
         action={actions[failure.kind]}
         onDismiss={() => c.dismissFailure()}
       />

@@ -20,7 +20,9 @@ function fakeController(over: Partial<HomeController> = {}): HomeController {
   return {
     tunnelState: 'idle',
     simulatedCore: false,
+    verified: false,
     degraded: false,
+    deviceLayerGone: false,
     busy: false,
     statusLine: 'Disconnected · Tap center button to connect',
     uploadSpeed: '0 B/s',
@@ -83,6 +85,7 @@ describe('HomeScreen', () => {
 
     const connected = fakeController({
       tunnelState: 'connected',
+      verified: true,
       uploadSpeed: '1.5 KB/s',
       downloadSpeed: '20.0 KB/s',
       sessionBilled: '3.0 MB',
@@ -123,7 +126,15 @@ describe('HomeScreen', () => {
   it.each([
     // the tunnel's panel stays through a rotation: its speed graph turns amber there
     ['a rotation', { tunnelState: 'switching' }, 'switching', 'Switching...', true],
-    ['no node left', { tunnelState: 'connected', degraded: true }, 'degraded', 'Connected', true],
+    ['a tunnel not checked yet', { tunnelState: 'connected' }, 'checking', 'Checking...', true],
+    ['no node left', { tunnelState: 'connected', degraded: true }, 'degraded', 'No working node', true],
+    [
+      'no node left, even after a passed check',
+      { tunnelState: 'connected', verified: true, degraded: true },
+      'degraded',
+      'No working node',
+      true,
+    ],
   ] as const)('%s shows amber and takes a tap that stops', (_n, over, state, label, panel) => {
     const c = fakeController({
       ...over,

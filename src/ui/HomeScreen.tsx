@@ -27,7 +27,9 @@ export type HomeController = Pick<
   AppController,
   | 'tunnelState'
   | 'simulatedCore'
+  | 'verified'
   | 'degraded'
+  | 'deviceLayerGone'
   | 'busy'
   | 'statusLine'
   | 'uploadSpeed'
@@ -49,31 +51,54 @@ export type HomeController = Pick<
   | 'showRoutingDetails'
 >;
 
-export type LookState = 'idle' | 'working' | 'switching' | 'connected' | 'degraded';
+export type LookState = 'idle' | 'working' | 'switching' | 'checking' | 'connected' | 'degraded' | 'unknown';
+
+/** The looks of a tunnel that runs (or ran, as far as the page knows): its panels stay on the page. */
+const RUNNING_LOOKS: readonly LookState[] = ['switching', 'checking', 'connected', 'degraded', 'unknown'];
 
 /**
- * The button's look from the tunnel session: green only for a tunnel that works; amber while the user's connect
- * or stop works (no taps), while a rotation moves the tunnel (a tap stops it), and for a tunnel whose node checks
- * fail with no rotation left.
+ * The button's look from the tunnel session: green only for a tunnel whose last check through it passed since
+ * its last "Started"; amber while that check runs or after it failed ("Checking..."), while a rotation moves the
+ * tunnel, when no node is left that works, and while the user's connect or stop works (no taps then); slate while
+ * the device layer is gone (nothing is known of the tunnel; a tap says so) and when idle.
  */
-export function connectionLook(c: Pick<HomeController, 'tunnelState' | 'busy' | 'degraded'>): {
+export function connectionLook(
+  c: Pick<HomeController, 'tunnelState' | 'busy' | 'verified' | 'degraded' | 'deviceLayerGone'>,
+  /** The running tunnel's routing mode: in direct mode there is no node to miss. */
+  runningMode?: string,
+): {
   state: LookState;
+  /** The tunnel runs and a check through it showed it working. */
   connected: boolean;
+  /** The tunnel runs (or did when the device layer went away). */
+  running: boolean;
   working: boolean;
   color: string;
   labelKey: string;
 } {
-  const connected = c.tunnelState === 'connected';
-  const working = c.busy;
-  if (connected && c.degraded)
-    return { state: 'degraded', connected, working, color: palette.amber, labelKey: 'connected' };
-  if (connected)
-    return { state: 'connected', connected, working, color: palette.green, labelKey: 'connected' };
-  if (c.tunnelState === 'switching')
-    return { state: 'switching', connected, working, color: palette.amber, labelKey: 'switching_short' };
-  if (working)
-    return { state: 'working', connected, working, color: palette.amber, labelKey: 'connecting_short' };
-  return { state: 'idle', connected, working, color: palette.slate, labelKey: 'connect_btn' };
+  const look = (state: LookState, color: string, labelKey: string) => ({
+    state,
+    connected: state === 'connected',
+    running: RUNNING_LOOKS.includes(state),
+    working: c.busy,
+    color,
+    labelKey,
+  });
+  if (c.deviceLayerGone && c.tunnelState !== 'idle')
+    return look('unknown', palette.slate, 'tunnel_unknown_short');
+  if (c.tunnelState === 'connected') {
+    if (c.degraded)
+      return look(
+        'degraded',
+        palette.amber,
+        runningMode === 'direct' ? 'no_connection_short' : 'no_working_node_short',
+      );
+    if (c.verified) return look('connected', palette.green, 'connected');
+    return look('checking', palette.amber, 'checking_short');
+  }
+  if (c.tunnelState === 'switching') return look('switching', palette.amber, 'switching_short');
+  if (c.busy) return look('working', palette.amber, 'connecting_short');
+  return look('idle', palette.slate, 'connect_btn');
 }
 
 /**
@@ -96,12 +121,13 @@ export function HomeScreen({
   onOpenConnections?: () => void;
 }) {
   const { t } = useScreens();
-  const look = connectionLook(c);
+  const look = connectionLook(c, c.shownRouting.routingMode);
   // a running configuration without nodes is direct mode, whatever the setting says now
   const runningDirect = useRunningNodes(tunnel).length === 0;
   const switching = look.state === 'switching';
-  // the tunnel's panel stays through a rotation, its graph amber, so the page never looks disconnected
-  const running = look.connected || switching;
+  // the tunnel's panel stays through a rotation and its checks, so the page never looks disconnected
+  const running = look.running;
+  const unknown = look.state === 'unknown';
   const openDetails = useCallback(() => c.showRoutingDetails(), [c]);
   const label = t(look.labelKey);
 
@@ -219,6 +245,7 @@ export function HomeScreen({
             nodePool={c.nodePool}
             regionTree={c.regionTree}
             onOpen={openDetails}
+            frozen={unknown}
           />
         )}
         {running && (
@@ -237,7 +264,11 @@ export function HomeScreen({
           >
             <Typography
               data-testid="speed-line"
-              sx={{ color: switching ? palette.amber : palette.green, fontWeight: 600, whiteSpace: 'pre' }}
+              sx={{
+                color: look.connected ? palette.green : unknown ? palette.textSecondary : palette.amber,
+                fontWeight: 600,
+                whiteSpace: 'pre',
+              }}
             >
               {`↑ ${c.uploadSpeed}   ↓ ${c.downloadSpeed}`}
             </Typography>
@@ -251,7 +282,9 @@ export function HomeScreen({
             {tunnel && <LiveGraph tunnel={tunnel} switching={switching} />}
           </Box>
         )}
-        {look.connected && tunnel && <TestConnection tunnel={tunnel} direct={runningDirect} />}
+        {running && !switching && !unknown && tunnel && (
+          <TestConnection tunnel={tunnel} direct={runningDirect} />
+        )}
         <Box sx={{ flex: 1 }} />
         {c.settingsPending && (
           <Box

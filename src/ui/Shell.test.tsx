@@ -248,7 +248,7 @@ describe('Shell', () => {
     render(<Shell app={app} />);
     await act(async () => {});
     act(() => {
-      session.failure = { kind: 'no_nodes', detail: '' };
+      session.failure = { kind: 'no_reachable_node', detail: '' };
       controller.notify();
     });
     expect(screen.getByTestId('home-failure-action').textContent).toBe('Change region');
@@ -266,7 +266,7 @@ describe('Shell', () => {
   it.each([
     ['core', true],
     ['connect', true],
-    ['no_nodes', false],
+    ['no_reachable_node', false],
   ] as const)(
     'after a %s failure the way to the logs is offered: %s, opening on the core tab',
     async (kind, offered) => {

@@ -30,7 +30,9 @@ function controller(over: Partial<HomeController> = {}): HomeController {
   return {
     tunnelState: 'connected',
     simulatedCore: false,
+    verified: true,
     degraded: false,
+    deviceLayerGone: false,
     busy: false,
     statusLine: t('status_connected_ok', { mode: t('mode_smart') }),
     uploadSpeed: '1.0 KB/s',

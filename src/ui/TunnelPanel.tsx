@@ -29,18 +29,24 @@ export interface HomeTunnel {
   testConnection(): Promise<ConnectivityResult>;
 }
 
-/** "Connected for 3m 05s", ticking once a second on its own so the rest of the page is not redrawn. */
-function ConnectedTime({ since }: { since: number | null }) {
+/**
+ * "Connected for 3m 05s", ticking once a second on its own so the rest of the page is not redrawn; `frozen` stops it
+ * where it is (nothing is known of the tunnel then).
+ */
+function ConnectedTime({ since, frozen = false }: { since: number | null; frozen?: boolean }) {
   const { t } = useScreens();
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
+    if (frozen) return;
+    setNow(Date.now());
     const timer = setInterval(() => setNow(Date.now()), 1000);
     return () => clearInterval(timer);
-  }, []);
+  }, [frozen]);
   if (since === null) return null;
   return (
     <Typography
       data-testid="connected-time"
+      data-frozen={frozen ? 'true' : undefined}
       variant="caption"
       sx={{ color: palette.textSecondary, whiteSpace: 'nowrap' }}
     >
@@ -56,12 +62,15 @@ const NodeCard = memo(function NodeCard({
   nodePool,
   regionTree,
   onOpen,
+  frozen = false,
 }: {
   tunnel: HomeTunnel;
   direct: boolean;
   nodePool: ReadonlyMap<string, readonly NodeDescriptor[]>;
   regionTree: readonly Continent[];
   onOpen: () => void;
+  /** Nothing is known of the tunnel: its time stops. */
+  frozen?: boolean;
 }) {
   const { t, localizer } = useScreens();
   const { activity } = tunnel;
@@ -112,7 +121,7 @@ const NodeCard = memo(function NodeCard({
           </Typography>
         )}
       </Box>
-      <ConnectedTime since={since} />
+      <ConnectedTime since={since} frozen={frozen} />
     </ButtonBase>
   );
 });
