@@ -196,9 +196,11 @@ export class AppController implements TrafficView {
   get failure(): HomeFailure | null {
     return this.session.failure ?? this.refreshFailure;
   }
-  /** The status line, in the language shown now. */
+  /** The status line, in the language shown now; while the device layer is gone a tunnel's state is unknown. */
   get statusLine(): string {
-    return this.statusText(this.session.status);
+    const s = this.session;
+    if (s.deviceLayerGone && s.state !== 'idle') return this.t('status_device_gone');
+    return this.statusText(s.status);
   }
   get currentNode(): string {
     return this.session.currentNode;

@@ -1238,6 +1238,7 @@ describe('the page claims no more than the tunnel does', () => {
       '0 B/s',
       '0 B/s',
     ]);
+    expect(h.controller.statusLine).toBe(h.t('status_device_gone'));
     await h.controller.toggleConnection();
     expect(h.snackbars).toEqual([h.t('status_device_gone')]);
     expect([h.count('stopVPN'), h.controller.busy]).toEqual([0, false]);
