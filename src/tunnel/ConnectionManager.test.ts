@@ -1049,6 +1049,28 @@ describe('the tunnel session', () => {
     expect(h.controller.statusLine).toBe('sing-box VPN 稼働中（グローバルプロキシ · 正常）');
   });
 
+  it('a connection through a node that fails while traffic flows has the tunnel checked at once', async () => {
+    const h = setup({ pool: { HK: [node('a'), node('b')] } });
+    await connected(h);
+    await h.advance(30_000);
+    expect(h.checks).toHaveLength(1);
+    h.plugin.emit('log', {
+      message: 'INFO [7 0ms] outbound/vless[shared_HK_node_0]: outbound connection to x.test:443',
+    });
+    h.plugin.emit('log', {
+      message: 'ERROR [7 9ms] connection: open connection to x.test:443: reality verification failed',
+    });
+    await h.advance(0);
+    expect([h.checks.length, h.controller.checkFailures, h.controller.verified]).toEqual([2, 1, false]);
+    // a direct connection that fails says nothing about the node
+    h.plugin.emit('log', {
+      message: 'INFO [8 0ms] outbound/direct[direct]: outbound connection to y.test:443',
+    });
+    h.plugin.emit('log', { message: 'ERROR [8 3000ms] connection: dial tcp 10.0.0.9:443: i/o timeout' });
+    await h.advance(0);
+    expect(h.checks).toHaveLength(2);
+  });
+
   it('a stalled tunnel is checked at once, at most once a minute', async () => {
     const h = setup({ pool: { HK: [node('a')] } });
     await connected(h);

@@ -212,6 +212,8 @@ export class ConnectionManager {
   /** How the meter begins when the run reports "Started". */
   private meterStart: Omit<MeterStart, 'localApi'> = {};
   private checking: Promise<void> | null = null;
+  /** The run token of the last check that decided something. */
+  private checkedRun = -1;
   private lastEarlyCheckAt = -Infinity;
   private readonly stored: StoredSession;
   private offline: number | null = null;
@@ -286,10 +288,13 @@ export class ConnectionManager {
         c.notify();
       }),
       meter.progress.subscribe(() => this.persist()),
-      meter.stalls.subscribe(() => this.earlyCheck()),
+      meter.stalls.subscribe(() => this.earlyCheck('upload without download for 10 s')),
       bridge.logs.subscribe((line) => {
+        const failing = this.scan.failing;
         this.scan.feed(line);
         if (line.includes('FATAL')) this.lastFatal = line;
+        // A connection through a node failed while traffic flows: the tunnel is checked now, not in 120 s.
+        if (!failing && this.scan.failing) this.earlyCheck('a connection through a node failed');
       }),
     ])
       wiring.add(subscription);
@@ -835,7 +840,12 @@ export class ConnectionManager {
     s.poolRefreshTimer = s.every(POOL_REFRESH_INTERVAL_MS, () => {
       if (c.mounted && s.state === 'connected') void this.refreshNodePool();
     });
-    if (firstCheck) s.after(FIRST_CHECK_DELAY_MS, () => void this.checkTunnel());
+    const run = s.generation;
+    // an early check that came first (a failed node connection) stands for it
+    if (firstCheck)
+      s.after(FIRST_CHECK_DELAY_MS, () => {
+        if (this.checkedRun !== run) void this.checkTunnel();
+      });
     s.tunnelCheckTimer = s.every(CHECK_INTERVAL_MS, () => {
       void this.checkTunnel();
       if (c.uidHash !== '' && c.selectedRegions.length > 0) this.heartbeat(c.selectedRegions[0]);
@@ -852,11 +862,12 @@ export class ConnectionManager {
     return tagged || this.c.selectedRegions[0];
   }
 
-  private earlyCheck(): void {
+  /** A sign of a dead node while traffic flows: the tunnel is checked at once, at most once a minute. */
+  private earlyCheck(why: string): void {
     if (this.s.state !== 'connected' || this.direct() || this.checking) return;
     if (this.now() - this.lastEarlyCheckAt < EARLY_CHECK_GAP_MS) return;
     this.lastEarlyCheckAt = this.now();
-    this.log('upload without download for 10 s: checking the tunnel now');
+    this.log(`${why}: checking the tunnel now`);
     void this.checkTunnel();
   }
 
@@ -883,6 +894,7 @@ export class ConnectionManager {
     }
     // The tunnel was stopped, restarted or re-picked while the check ran: its outcome belongs to nobody.
     if (!s.isCurrent(token) || s.state !== 'connected' || s.coreStatus !== 'Started') return;
+    this.checkedRun = token;
     const coreErr = this.scan.takeFailure();
     s.logCursor = this.scan.lines;
     // Direct mode's check goes direct: it says whether the tunnel passes traffic, nothing about any node.

@@ -44,6 +44,11 @@ export class CoreLogScan {
     if (outbound !== undefined && this.tunnelTags.has(outbound)) this.failed = true;
   }
 
+  /** A node connection failed since the last `takeFailure`. */
+  get failing(): boolean {
+    return this.failed;
+  }
+
   /** Whether a node connection failed since the last call. */
   takeFailure(): boolean {
     const failed = this.failed;
