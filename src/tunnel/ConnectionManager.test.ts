@@ -819,6 +819,34 @@ describe('checkTunnel', () => {
     expect([h.controller.checkFailures, h.marks]).toEqual([0, ['ok HK a:443']]);
   });
 
+  it('a connection the core could not open through a node has the tunnel checked now, without failing the check', async () => {
+    const h = setup({ pool: { HK: [node('a'), node('b')] } });
+    await connected(h);
+    // the first check, at "Started", has passed
+    await h.advance(0);
+    const checksBefore = h.marks.length;
+    expect(checksBefore).toBe(1);
+    // sing-box 1.12.12's own lines for a connection whose node dropped it
+    h.plugin.emit('log', {
+      message:
+        '+0000 2027-01-03 02:46:47 INFO [1103761730 4ms] outbound/vless[shared_HK_node_0]: outbound connection to 192.0.2.15:443',
+    });
+    h.plugin.emit('log', {
+      message:
+        '+0000 2027-01-03 02:46:47 ERROR [1103761730 5ms] connection: open connection to 192.0.2.15:443 using outbound/urltest[outbound-auto]: EOF',
+    });
+    await h.advance(0);
+    expect(h.marks.length).toBe(checksBefore + 1);
+    expect(h.controller.checkFailures).toBe(0);
+    // the same through the direct outbound says nothing about a node
+    h.plugin.emit('log', {
+      message:
+        '+0000 2027-01-03 02:46:48 ERROR [7 5ms] connection: open connection to 192.0.2.13:443 using outbound/direct[direct]: EOF',
+    });
+    await h.advance(0);
+    expect(h.marks.length).toBe(checksBefore + 1);
+  });
+
   it('does not count a group test of a spare member against the tunnel', async () => {
     const h = setup({ pool: { HK: [node('a')] } });
     await connected(h);

@@ -13,12 +13,19 @@ const ROUTED = /router: (?:pre-)?match\[\d+\].* => route\(([^)]+)\)/;
 const OUTBOUND = /^outbound\/[^[\]]+\[([^\]]+)\]: /;
 /** A group testing its members: a spare member that is down is the group's business, not a failing tunnel. */
 const MEMBER_TEST = /^outbound\/(?:urltest|selector)\[/;
+/**
+ * The core's own line for a connection it could not open: "connection: open connection to 192.0.2.15:443 using
+ * outbound/urltest[outbound-auto]: EOF". Through a node, it is a reason to check the tunnel now, not a verdict:
+ * a site can refuse as well as a node.
+ */
+const OPEN_FAILED = /^connection: open (?:packet )?connection to \S+ using outbound\/[^[\]]+\[([^\]]+)\]: /;
 /** Ids remembered at most: a busy core opens thousands of connections between two checks. */
 const IDS_KEPT = 4096;
 
 export class CoreLogScan {
   private readonly outboundOf = new Map<string, string>();
   private failed = false;
+  private openFailed = false;
   private seen = 0;
 
   /** `tunnelTags`: the outbounds of the running configuration that lead through a node. */
@@ -35,6 +42,8 @@ export class CoreLogScan {
     if (!m) return;
     const [, id, message] = m;
     if (MEMBER_TEST.test(message)) return;
+    const through = OPEN_FAILED.exec(message)?.[1];
+    if (through !== undefined && this.tunnelTags.has(through)) this.openFailed = true;
     const named = ROUTED.exec(message)?.[1] ?? OUTBOUND.exec(message)?.[1];
     // The router's pick comes first; an outbound's own lines then name the node a group chose.
     if (named !== undefined && (!this.outboundOf.has(id) || this.tunnelTags.has(named)))
@@ -44,15 +53,17 @@ export class CoreLogScan {
     if (outbound !== undefined && this.tunnelTags.has(outbound)) this.failed = true;
   }
 
-  /** A node connection failed since the last `takeFailure`. */
+  /** A node connection failed, or could not be opened through a node, since the last `takeFailure`. */
   get failing(): boolean {
-    return this.failed;
+    return this.failed || this.openFailed;
   }
 
-  /** Whether a node connection failed since the last call. */
+  /** Whether a node connection failed since the last call (the check's core error; a connection the core could
+   * not open only asked for the check). */
   takeFailure(): boolean {
     const failed = this.failed;
     this.failed = false;
+    this.openFailed = false;
     return failed;
   }
 
