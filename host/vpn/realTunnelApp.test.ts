@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Paths } from '../../src/control_plane/api';
 import { isObject, parseJson, readInt, type JsonObject } from '../../src/shared/json';
 import { coreBinaryPath } from '../../wire/singBox';
+import { DEVICE_LINK } from '../../wire/worldAddresses';
 import { launchNamespaced, type NamespacedRun } from '../launcher';
 import { openBridgePage, type BridgePage } from '../testing/bridgePage';
 
@@ -134,6 +135,27 @@ describe('the app on the real core', () => {
 
     await disconnect(p);
     expect(c.statusLine).toBe(c.t('status_idle'));
+  }, 90_000);
+
+  it("while the page says Connected in global mode, no request reaches a site from the device's own address", async () => {
+    const p = await connected('global');
+    const c = p.app.controller;
+    await p.app.connection.checkTunnel();
+    expect(c.tunnelState).toBe('connected');
+    // Connections the apps opened before the tunnel cannot outlive its routes: from here on every one is new.
+    const from = (await admin<{ count: number }>('GET', '/site-requests')).count;
+    await vi.waitFor(
+      async () =>
+        expect((await admin<{ count: number }>('GET', '/site-requests')).count).toBeGreaterThan(from + 10),
+      { timeout: 60_000, interval: 500 },
+    );
+    expect(c.tunnelState).toBe('connected');
+    const seen = (await admin<{ requests: { source: string }[] }>('GET', `/site-requests?since=${from}`))
+      .requests;
+    expect(seen.filter((r) => r.source === DEVICE_LINK.device || r.source === DEVICE_LINK.device6)).toEqual(
+      [],
+    );
+    await disconnect(p);
   }, 90_000);
 
   it('the node in use killed: the check fails, the app rotates to a working node, traffic flows again, never "Disconnected"', async () => {
