@@ -1,5 +1,6 @@
 /**
- * Builds the sing-box core from the Go module proxy into .core/bin (run by `npm ci` and `npm install`).
+ * Builds the sing-box core from the Go module proxy into .core/bin (run by `npm ci` and `npm install`), and
+ * installs iproute2 where it is missing.
  * A binary already there with the right version and tags is kept, so a second install costs seconds.
  * Without Go the set-up says so in one line and goes on: the app then runs its simulated core and says so.
  */
@@ -18,7 +19,22 @@ function say(line: string): void {
   process.stdout.write(`sing-box core: ${line}\n`);
 }
 
+/** The run's namespaces are made with iproute2: Debian's package is installed where it is missing (as root). */
+function ensureIproute2(): void {
+  if (spawnSync('sh', ['-c', 'command -v ip'], { encoding: 'utf8' }).status === 0) return;
+  const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { encoding: 'utf8' }).status === 0;
+  if (process.getuid?.() !== 0 || !hasApt) {
+    say('iproute2 ("ip") is missing: install it to run the real core in network namespaces.');
+    return;
+  }
+  say("iproute2 is missing: installing Debian's package...");
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
+  spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'iproute2'], { stdio: 'inherit', env });
+}
+
 function main(): number {
+  ensureIproute2();
   const binary = coreBinaryPath({});
   if (isWantedCore(binary)) {
     say(`${SING_BOX_VERSION} (${SING_BOX_TAGS.join(',')}) already built at .core/bin/sing-box`);

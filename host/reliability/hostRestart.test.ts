@@ -18,6 +18,7 @@ import type { LinkState } from '../../src/platform/types';
 import { Keys } from '../../src/settings/keys';
 import { failureText } from '../../src/shared/errors';
 import { isObject } from '../../src/shared/json';
+import { holdNamespaceSlot } from '../testing/namespaceSlots';
 
 interface RunningHost {
   child: ChildProcess;
@@ -82,6 +83,8 @@ function rawRequest(port: number, text: string): Promise<string> {
   });
 }
 
+// The namespaces, cores and worlds of this file count against the run's bound.
+holdNamespaceSlot();
 let dataDir = '';
 const otherDirs: string[] = [];
 const hosts: RunningHost[] = [];

@@ -43,6 +43,8 @@ export interface HeldPlugin {
   ): Promise<number>;
   /** One request from the namespace, as an app of the device makes it (see FetchRequest). */
   fetch(r: FetchRequest): Promise<FetchResult>;
+  /** Runs a configuration on the core alone (yields ms until its API answers), or stops that core. */
+  coreAlone(r: { config: string } | { stop: true }): Promise<number>;
   /** One UDP datagram from the namespace; true when its echo came back. */
   udp(r: { address: string; port: number; timeoutMs?: number }): Promise<boolean>;
   /** Every status the plug-in reported, in order. */
@@ -131,6 +133,7 @@ export async function holdPlugin(
     invoke: (method, a) => call({ method, args: a }),
     fetch: async (r) => (await call({ fetch: r })) as FetchResult,
     udp: async (r) => (await call({ udp: r })) as boolean,
+    coreAlone: async (r) => (await call({ coreAlone: r })) as number,
     events: (channel) => channels[channel],
     serve: async (files, o = {}) =>
       (await call({

@@ -10,13 +10,19 @@ import { Resolver } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { createSocket } from 'node:dgram';
 import type { VpnChannel, VpnMethod } from '../../src/platform/types';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { CoreProcess } from '../../wire/singBoxProcess';
+import { apiAnswers } from '../vpn/coreApi';
 import { SingBoxCore, type SingBoxCoreOptions } from '../vpn/SingBoxCore';
 
 type Request =
   | { id: number; method: VpnMethod; args?: Record<string, unknown> }
   | { id: number; serve: ServeRequest }
   | { id: number; fetch: FetchRequest }
-  | { id: number; udp: { address: string; port: number; timeoutMs?: number } };
+  | { id: number; udp: { address: string; port: number; timeoutMs?: number } }
+  | { id: number; coreAlone: { config: string } | { stop: true } };
 
 /**
  * A request an app of the device makes: the name resolved by a real DNS query to the device's DNS server, then
@@ -135,6 +141,45 @@ function udpEcho(r: { address: string; port: number; timeoutMs?: number }): Prom
   });
 }
 
+/**
+ * The core alone, for the benchmarks' floors: the same binary and environment as the plug-in, none of its
+ * checks or channels. Yields the milliseconds from the spawn until its local API answers.
+ */
+let alone: { core: CoreProcess; dir: string } | null = null;
+async function coreAlone(r: { config: string } | { stop: true }): Promise<number> {
+  if ('stop' in r) {
+    await alone?.core.stop(5000);
+    if (alone) rmSync(alone.dir, { recursive: true, force: true });
+    alone = null;
+    return 0;
+  }
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'lumor-core-alone-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, ENABLE_DEPRECATED_SPECIAL_OUTBOUNDS: 'true' };
+  if (options.caPem) {
+    writeFileSync(path.join(dir, 'ca.pem'), options.caPem);
+    env.SSL_CERT_FILE = path.join(dir, 'ca.pem');
+  }
+  writeFileSync(path.join(dir, 'config.json'), r.config, { mode: 0o600 });
+  const clash = (
+    JSON.parse(r.config) as { experimental: { clash_api: { external_controller: string; secret: string } } }
+  ).experimental.clash_api;
+  const started = performance.now();
+  const core = await CoreProcess.start({
+    binary: options.binary,
+    args: ['run', '-c', 'config.json', '-D', dir, '--disable-color'],
+    cwd: dir,
+    env,
+    pidFile: path.join(dir, 'core.pid'),
+    onLine: () => {},
+  });
+  alone = { core, dir };
+  while (!(await apiAnswers(clash.external_controller, clash.secret))) {
+    if (!core.running) throw new Error('the core alone exited at start');
+    await new Promise((res) => setTimeout(res, 5));
+  }
+  return performance.now() - started;
+}
+
 process.on('message', (m: Request) => {
   const work =
     'serve' in m
@@ -143,13 +188,15 @@ process.on('message', (m: Request) => {
         ? fetchOnce(m.fetch)
         : 'udp' in m
           ? udpEcho(m.udp)
-          : core.invoke(m.method, m.args);
+          : 'coreAlone' in m
+            ? coreAlone(m.coreAlone)
+            : core.invoke(m.method, m.args);
   work.then(
     (result) => send({ id: m.id, result }),
     (e: unknown) => send({ id: m.id, error: e instanceof Error ? e.message : String(e) }),
   );
 });
 process.on('disconnect', () => {
-  void core.close().finally(() => process.exit(0));
+  void Promise.all([core.close(), alone?.core.stop(5000)]).finally(() => process.exit(0));
 });
 send({ ready: true });

@@ -13,7 +13,10 @@ import { inNamespace } from '../netns/netns';
 import { holdPlugin, throwawayNamespace, type HeldPlugin } from '../testing/namespacedPlugin';
 import { isAlive, processStartTicks } from '../../wire/singBoxProcess';
 import { CONFIG_FILE, PID_FILE } from './SingBoxCore';
+import { holdNamespaceSlot } from '../testing/namespaceSlots';
 
+// The namespaces, cores and worlds of this file count against the run's bound.
+holdNamespaceSlot();
 const LOCAL_API = { address: '127.0.0.1:19090', secret: 'fedcba9876543210fedcba9876543210' };
 const GLOBAL = builderCases({ localApi: LOCAL_API, ruleSetBase: 'https://127.0.0.1:1' }).find(
   (c) => c.name === 'vless reality tcp vision, global, free only false, app rules direct',

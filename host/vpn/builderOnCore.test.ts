@@ -11,8 +11,12 @@ import { LocalCertificateAuthority } from '../../sim/ca';
 import { standInRuleSets } from '../../sim/ruleSetServer';
 import { builderCases, type BuilderCase } from '../../src/testing/builderCases';
 import { holdPlugin, throwawayNamespace, type HeldPlugin } from '../testing/namespacedPlugin';
+import { holdNamespaceSlot } from '../testing/namespaceSlots';
 
 // Inside each namespace of this file nothing else listens, so the same ports serve in every one.
+
+// The namespaces, cores and worlds of this file count against the run's bound.
+holdNamespaceSlot();
 const LOCAL_API = { address: '127.0.0.1:19090', secret: '0123456789abcdef0123456789abcdef' };
 const RULE_SET_PORT = 8443;
 /** Namespaces, each with a plug-in of its own, that the cases share out: two cores start at a time. */

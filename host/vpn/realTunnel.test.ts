@@ -10,7 +10,10 @@ import { CoreConfigBuilder, endpointHosts } from '../../src/tunnel/CoreConfigBui
 import { DEVICE_LINK } from '../../wire/worldAddresses';
 import type { FetchRequest } from '../testing/pluginHost';
 import { startWorldRig, type WorldRig } from '../testing/worldRig';
+import { holdNamespaceSlot } from '../testing/namespaceSlots';
 
+// The namespaces, cores and worlds of this file count against the run's bound.
+holdNamespaceSlot();
 const LOCAL_API = { address: '127.0.0.1:19090', secret: 'a1b2c3d4e5f60718293a4b5c6d7e8f90' };
 
 interface NodeInfo {

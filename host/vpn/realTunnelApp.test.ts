@@ -15,7 +15,10 @@ import { coreBinaryPath } from '../../wire/singBox';
 import { DEVICE_LINK } from '../../wire/worldAddresses';
 import { launchNamespaced, type NamespacedRun } from '../launcher';
 import { openBridgePage, type BridgePage } from '../testing/bridgePage';
+import { holdNamespaceSlot } from '../testing/namespaceSlots';
 
+// The namespaces, cores and worlds of this file count against the run's bound.
+holdNamespaceSlot();
 let run: NamespacedRun;
 let dataDir: string;
 const pages: BridgePage[] = [];

@@ -1,0 +1,123 @@
+/**
+ * The embedded default on the real core, each figure beside its floor measured in the same run, in turn with it:
+ * - tap to "Connected" (green: the first check through the tunnel passed) on a used phone, against the same
+ *   configuration started by the core alone until its local API answers;
+ * - a 50 MB download by an app of the device through the tunnel the app started, against the same download
+ *   through the same configuration run by the core alone: the app must add nothing on the data path.
+ * Needs root and the built core (it makes the run's namespaces); otherwise it says why and gives no figure.
+ */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { findCore } from '../wire/singBox';
+import { canMakeNamespaces } from '../host/netns/netns';
+import { launchNamespaced } from '../host/launcher';
+import { openBridgePage } from '../host/testing/bridgePage';
+import { holdPlugin } from '../host/testing/namespacedPlugin';
+import { summary, type BenchResult } from './figure';
+import { within } from './waits';
+
+const CONNECTS = 10;
+const DOWNLOADS = 5;
+const DOWNLOAD_BYTES = 50 * 1024 * 1024;
+
+export async function run(log: (line: string) => void = console.log): Promise<BenchResult[]> {
+  const binary = findCore();
+  if (!binary || !(await canMakeNamespaces())) {
+    log('real core: skipped (needs the built core and the right to make network namespaces)');
+    return [];
+  }
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumor-bench-real-'));
+  const launched = await launchNamespaced({
+    dataDir,
+    port: 0,
+    coreBinary: binary,
+    quiet: true,
+    say: () => {},
+  });
+  const page = await openBridgePage(launched.pageUrl);
+  const alone = await holdPlugin(launched.net.device, { caPem: launched.world.caPem });
+  const c = page.app.controller;
+  const changed = (test: () => boolean, ms: number, what: string): Promise<void> =>
+    within(
+      new Promise<void>((resolve) => {
+        if (test()) return resolve();
+        const sub = c.subscribe(() => {
+          if (test()) {
+            sub.dispose();
+            resolve();
+          }
+        });
+      }),
+      ms,
+      () => `${what}: ${c.statusLine}`,
+    );
+  const site = launched.world.sites.find((s) => s.domain === 'www.youtube.com')!;
+  const download = async (): Promise<number> => {
+    const t0 = performance.now();
+    const r = await alone.fetch({
+      url: `http://${site.domain}/bytes/${DOWNLOAD_BYTES}`,
+      dns: { address: launched.world.dnsDirect, port: 53 },
+      timeoutMs: 120_000,
+    });
+    if (r.bytes !== DOWNLOAD_BYTES) throw new Error(`download: ${JSON.stringify(r)}`);
+    return performance.now() - t0;
+  };
+  try {
+    c.initialize();
+    await changed(() => c.uidHash !== '' && c.nodePool.size > 0, 30_000, 'no account or nodes');
+    await c.setRoutingMode('global');
+    const taps: number[] = [];
+    const floors: number[] = [];
+    const through: number[] = [];
+    const throughAlone: number[] = [];
+    // The first connect fetches and probes; the ones measured start from the phone's cached pool.
+    for (let i = -1; i < CONNECTS; i++) {
+      const t0 = performance.now();
+      await c.toggleConnection();
+      await changed(() => c.tunnelState === 'connected', 30_000, 'not connected');
+      const tap = performance.now() - t0;
+      const config = readFileSync(path.join(dataDir, 'core', 'config.json'), 'utf8');
+      if (i >= 0 && i < DOWNLOADS) through.push(await download());
+      await c.toggleConnection();
+      await changed(() => c.coreStatus === 'Stopped' && !c.busy, 30_000, 'not stopped');
+      if (i < 0) continue;
+      taps.push(tap);
+      floors.push(await alone.coreAlone({ config }));
+      if (i < DOWNLOADS) throughAlone.push(await download());
+      await alone.coreAlone({ stop: true });
+    }
+    const mb = DOWNLOAD_BYTES / 1048576;
+    const rate = (ms: number[]) => ms.map((m) => mb / (m / 1000));
+    const floor = summary(floors, 1);
+    const aloneRate = summary(rate(throughAlone), 1);
+    return [
+      {
+        name: 'real core: tap to "Connected" (cached pool, the first check passed)',
+        ...summary(taps, 1),
+        unit: 'ms',
+        reference: 'the same configuration started by the core alone until its local API answers',
+        referenceValue: floor.value,
+      },
+      {
+        name: `real core: a ${mb} MB download through the app's tunnel (median of ${DOWNLOADS})`,
+        ...summary(rate(through), 1),
+        unit: 'MB/s',
+        reference: 'the same download through the core alone (goal: within 5 %)',
+        referenceValue: aloneRate.value,
+      },
+    ];
+  } finally {
+    page.close();
+    await alone.close();
+    await launched.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  void run().then((results) => {
+    console.log(JSON.stringify(results, null, 2));
+    process.exit(0);
+  });
+}
