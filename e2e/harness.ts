@@ -117,6 +117,21 @@ export async function adminGet<T>(host: RunningHost, pathName: string): Promise<
   return (await res.json()) as T;
 }
 
+/**
+ * The nodes of the running configuration's automatic group (server and port): the ones the tunnel can use
+ * without a fail-over of the app. Killing them all makes the app move on.
+ */
+export function autoGroupNodes(host: RunningHost): { server: string; port: number }[] {
+  const config = JSON.parse(readFileSync(path.join(host.dataDir, 'core', 'config.json'), 'utf8')) as {
+    outbounds: { tag: string; type: string; outbounds?: string[]; server?: string; server_port?: number }[];
+  };
+  const auto = config.outbounds.find((o) => o.tag === 'outbound-auto');
+  return (auto?.outbounds ?? []).map((tag) => {
+    const o = config.outbounds.find((x) => x.tag === tag)!;
+    return { server: o.server!, port: o.server_port! };
+  });
+}
+
 /** The node address the app's last tunnel check went through (the core's group tests are Go's client). */
 export async function lastCheckedThrough(host: RunningHost): Promise<string | null> {
   const { sources } = await adminGet<{ sources: { source: string; userAgent: string }[] }>(

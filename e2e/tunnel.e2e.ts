@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   admin,
+  autoGroupNodes,
   connect,
   corePid,
   lastCheckedThrough,
@@ -35,23 +36,20 @@ describe('the tunnel', () => {
     await expect.poll(() => tid(page, 'usage-line').textContent(), { timeout: 20_000 }).not.toBe(firstUsage);
     await screenshot(page, 'home-connected');
 
-    // The node the tunnel check goes through dies: the app notices and moves to one that works.
-    await tid(page, 'test-connection').click();
-    await expect.poll(() => lastCheckedThrough(host), { timeout: 10_000 }).not.toBeNull();
-    const used = (await lastCheckedThrough(host))!;
-    const nodes = (await (await fetch(`${host.adminUrl}/nodes`)).json()) as {
-      nodes: { server: string; port: number }[];
-    };
-    const node = nodes.nodes.find((n) => n.server === used)!;
+    // The nodes the tunnel can use without the app die (its automatic group): the app notices and moves on.
+    const dead = autoGroupNodes(host);
+    expect(dead.length).toBeGreaterThan(0);
     await watchLooks(page);
-    await admin(host, '/nodes/health', { server: node.server, port: node.port, healthy: false });
+    for (const n of dead)
+      await admin(host, '/nodes/health', { server: n.server, port: n.port, healthy: false });
     await expect
       .poll(() => tid(page, 'status-line').textContent(), { timeout: 90_000, interval: 1000 })
       .toMatch(/switching|Node unreachable/i);
     await expect
       .poll(() => tid(page, 'status-line').textContent(), { timeout: 90_000, interval: 1000 })
       .toContain('Healthy');
-    expect(await lastCheckedThrough(host)).not.toBe(used);
+    const through = await lastCheckedThrough(host);
+    expect(dead.map((n) => n.server)).not.toContain(through);
     expect((await looks(page)).filter((l) => l.startsWith('idle|'))).toEqual([]);
     const afterRotation = await tid(page, 'usage-line').textContent();
     await expect

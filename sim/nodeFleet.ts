@@ -396,7 +396,11 @@ export class NodeFleet {
   /** Marks nodes broken or healthy; yields how many nodes matched. */
   setHealth(target: { server: string; port: number } | { region: string }, healthy: boolean): number {
     const matched = this.matching(target);
-    for (const n of matched) n.broken = !healthy;
+    for (const n of matched) {
+      n.broken = !healthy;
+      // A real node that dies drops what it carries now.
+      void this.real?.update(n);
+    }
     return matched.length;
   }
 

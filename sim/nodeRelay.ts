@@ -72,10 +72,21 @@ export class NodeRelay {
     }
   }
 
-  /** Takes a changed behaviour: a node that becomes refusing stops listening, one that stops refusing listens. */
+  /**
+   * Takes a changed behaviour or health: a node that becomes refusing stops listening, one that stops refusing
+   * listens, and one that breaks drops what it carries now, as a node that dies does.
+   */
   async update(): Promise<void> {
+    if (this.node.broken || this.node.behaviour === 'silent') this.dropConnections();
     if (this.node.behaviour === 'refusing') await this.stopListening();
     else if (!this.tcp) await this.start();
+  }
+
+  private dropConnections(): void {
+    for (const s of this.sockets) s.destroy();
+    this.sockets.clear();
+    for (const s of this.sessions.values()) s.socket.close();
+    this.sessions.clear();
   }
 
   async close(): Promise<void> {

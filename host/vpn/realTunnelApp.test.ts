@@ -5,7 +5,7 @@
  * real traffic through the TUN the whole time. The workflow's timers run on real time, so the tests call its
  * check and report directly instead of waiting for them.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -161,7 +161,7 @@ describe('the app on the real core', () => {
     await disconnect(p);
   }, 90_000);
 
-  it('the node in use killed: the check fails, the app rotates to a working node, traffic flows again, never "Disconnected"', async () => {
+  it('the nodes in use killed: the check fails, the app rotates to a working node, traffic flows again, never "Disconnected"', async () => {
     const p = await connected();
     const { app } = p;
     const c = app.controller;
@@ -169,16 +169,15 @@ describe('the app on the real core', () => {
     c.subscribe(() => {
       if (looks.at(-1) !== c.statusLine) looks.push(c.statusLine);
     });
-    const before = (await checkSources()).length;
     await app.connection.checkTunnel();
-    const used = (await checkSources())
-      .slice(before)
-      .filter((s) => s !== '')
-      .at(-1)!;
-    const nodes = (await admin<{ nodes: { server: string; port: number }[] }>('GET', '/nodes')).nodes;
-    const killed = nodes.find((n) => n.server === used)!;
-    await admin('POST', '/nodes/health', { server: killed.server, port: killed.port, healthy: false });
-
+    // Every member of the running configuration's automatic group dies: the core cannot route around them.
+    const config = JSON.parse(readFileSync(path.join(dataDir, 'core', 'config.json'), 'utf8')) as {
+      outbounds: { tag: string; outbounds?: string[]; server?: string; server_port?: number }[];
+    };
+    const members = config.outbounds.find((o) => o.tag === 'outbound-auto')!.outbounds!;
+    const dead = members.map((tag) => config.outbounds.find((o) => o.tag === tag)!);
+    for (const n of dead)
+      await admin('POST', '/nodes/health', { server: n.server, port: n.server_port, healthy: false });
     const ok = c.t('status_connected_ok', { mode: c.t('mode_global') });
     // Checks until one passes again, on another node (the timers of the workflow may run checks in between).
     for (let i = 0; i < 8; i++) {
@@ -186,7 +185,7 @@ describe('the app on the real core', () => {
       const from = (await checkSources()).length;
       await app.connection.checkTunnel();
       const through = (await checkSources()).slice(from).filter((s) => s !== '');
-      if (c.statusLine === ok && through.length > 0 && !through.includes(killed.server)) break;
+      if (c.statusLine === ok && through.length > 0 && !dead.some((n) => through.includes(n.server!))) break;
     }
     expect(c.statusLine).toBe(ok);
     expect(c.rotationCount).toBeGreaterThan(0);
@@ -197,12 +196,15 @@ describe('the app on the real core', () => {
         const seen = (
           await admin<{ requests: { source: string }[] }>('GET', `/site-requests?since=${sitesFrom}`)
         ).requests;
-        expect(seen.some((s) => s.source.startsWith('198.51.100.') && s.source !== killed.server)).toBe(true);
+        expect(
+          seen.some((s) => s.source.startsWith('198.51.100.') && !dead.some((n) => n.server === s.source)),
+        ).toBe(true);
       },
       { timeout: 30_000, interval: 500 },
     );
     expect(looks).not.toContain(c.t('status_idle'));
-    await admin('POST', '/nodes/health', { server: killed.server, port: killed.port, healthy: true });
+    for (const n of dead)
+      await admin('POST', '/nodes/health', { server: n.server, port: n.server_port, healthy: true });
     await disconnect(p);
   }, 120_000);
 

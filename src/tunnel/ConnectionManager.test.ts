@@ -847,6 +847,23 @@ describe('checkTunnel', () => {
     expect(h.marks.length).toBe(checksBefore + 1);
   });
 
+  it('a remote DNS exchange that failed through the node group has the tunnel checked now', async () => {
+    const h = setup({ pool: { HK: [node('a'), node('b')] } });
+    await connected(h);
+    await h.advance(0);
+    const checksBefore = h.marks.length;
+    // sing-box 1.12.12's own lines for a name asked of the remote server while every node of the group is dead
+    h.plugin.emit('log', {
+      message: '+0000 2027-01-03 03:07:02 ERROR [3832632785 1ms] outbound/urltest[outbound-auto]: EOF',
+    });
+    h.plugin.emit('log', {
+      message:
+        '+0000 2027-01-03 03:07:02 ERROR [3832632785 1ms] dns: exchange failed for i.ytimg.com. IN A: EOF',
+    });
+    await h.advance(0);
+    expect(h.marks.length).toBe(checksBefore + 1);
+  });
+
   it('does not count a group test of a spare member against the tunnel', async () => {
     const h = setup({ pool: { HK: [node('a')] } });
     await connected(h);

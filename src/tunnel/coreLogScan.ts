@@ -12,7 +12,12 @@ const CONNECTION_LINE = /\[(\d+) [^\]]*\] (.*)$/;
 const ROUTED = /router: (?:pre-)?match\[\d+\].* => route\(([^)]+)\)/;
 const OUTBOUND = /^outbound\/[^[\]]+\[([^\]]+)\]: /;
 /** A group testing its members: a spare member that is down is the group's business, not a failing tunnel. */
-const MEMBER_TEST = /^outbound\/(?:urltest|selector)\[/;
+const MEMBER_TEST = /^outbound\/(?:urltest|selector)\[[^\]]*\]: outbound \S+ unavailable/;
+/**
+ * A group's own error for a connection it could not open through its chosen member, a DNS exchange of the remote
+ * server included ("ERROR [id 1ms] outbound/urltest[outbound-auto]: EOF").
+ */
+const GROUP_FAILED = /^outbound\/(?:urltest|selector)\[([^\]]+)\]: /;
 /**
  * The core's own line for a connection it could not open: "connection: open connection to 192.0.2.15:443 using
  * outbound/urltest[outbound-auto]: EOF". Through a node, it is a reason to check the tunnel now, not a verdict:
@@ -42,7 +47,9 @@ export class CoreLogScan {
     if (!m) return;
     const [, id, message] = m;
     if (MEMBER_TEST.test(message)) return;
-    const through = OPEN_FAILED.exec(message)?.[1];
+    const through =
+      OPEN_FAILED.exec(message)?.[1] ??
+      (line.includes(' ERROR ') ? GROUP_FAILED.exec(message)?.[1] : undefined);
     if (through !== undefined && this.tunnelTags.has(through)) this.openFailed = true;
     const named = ROUTED.exec(message)?.[1] ?? OUTBOUND.exec(message)?.[1];
     // The router's pick comes first; an outbound's own lines then name the node a group chose.
