@@ -18,6 +18,9 @@ import { openDataDirectory } from './platform/dataDirectory';
 import { checkThroughCore } from './platform/node';
 import { nodeDirectNetwork } from './vpn/directNetwork';
 import { SimulatedCore } from './vpn/SimulatedCore';
+import { SingBoxCore } from './vpn/SingBoxCore';
+import { accessRefusal, coreNetworkAccess } from './vpn/coreAccess';
+import { systemRootsPem } from './vpn/systemRoots';
 
 /** An error outside any request is logged; the host, the simulated core and the stand-in world keep running. */
 function survive(what: string): (e: unknown) => void {
@@ -105,6 +108,17 @@ async function main(): Promise<void> {
     say(`note: ${why}: running the simulated core, whose tunnel is not real`);
   }
 
+  if (operator) {
+    const binary = findCore();
+    if (binary) {
+      await runOnMachine(dataDir, port, binary, operator, lock);
+      return;
+    }
+    say(
+      'note: no sing-box core was built (the set-up needs Go): running the simulated core, whose tunnel is not real',
+    );
+  }
+
   let world: StandInWorld | null = null;
   let build: BuildSettings;
   let extraCaPem: string | undefined;
@@ -149,6 +163,52 @@ async function main(): Promise<void> {
     await core.close().catch(() => {});
     await server.close().catch(() => {});
     await world?.close().catch(() => {});
+    await lock.release().catch(() => {});
+  });
+}
+
+/**
+ * A desktop client: the real core runs in this machine's own network (its TUN and routes take the machine's traffic
+ * over, as on a phone), with the operator's configuration. Without the right to change the network the host says
+ * so at start, and every connect is refused with the way to grant it.
+ */
+async function runOnMachine(
+  dataDir: string,
+  port: number,
+  binary: string,
+  operator: { build: BuildSettings; extraCaPem?: string },
+  lock: { release(): Promise<void> },
+): Promise<void> {
+  const access = coreNetworkAccess(binary);
+  say(
+    access === 'root'
+      ? "the core runs in this machine's network (as root)"
+      : access === 'capability'
+        ? "the core runs in this machine's network (its binary has CAP_NET_ADMIN)"
+        : `note: ${accessRefusal(binary)}; until then connects are refused`,
+  );
+  const core = new SingBoxCore({
+    binary,
+    workingDir: path.join(dataDir, 'core'),
+    // The platform's roots and the operator's authority: the core trusts what the host trusts.
+    caPem: operator.extraCaPem !== undefined ? `${systemRootsPem()}\n${operator.extraCaPem}` : undefined,
+    machineNetwork: true,
+    refusal: access === null ? accessRefusal(binary) : undefined,
+  });
+  await core.endOrphan();
+  const server = await startDeviceHost({
+    dataDir,
+    build: operator.build,
+    vpn: core,
+    extraCaPem: operator.extraCaPem,
+    listen: { port },
+  });
+  say(`Lumor is running at ${server.url}`);
+  say('Open that URL in a browser; Ctrl-C stops everything.');
+  openBrowser(server.url);
+  onSignals(async () => {
+    await core.close().catch(() => {});
+    await server.close().catch(() => {});
     await lock.release().catch(() => {});
   });
 }

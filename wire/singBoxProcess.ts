@@ -74,6 +74,8 @@ export async function endOrphan(pidFile: string): Promise<string | null> {
 
 export interface CoreProcessOptions {
   binary: string;
+  /** What the core gets when the process that started it dies (KILL unless it must clean up after itself). */
+  deathSignal?: 'KILL' | 'TERM';
   args: string[];
   cwd: string;
   env: NodeJS.ProcessEnv;
@@ -121,7 +123,7 @@ export class CoreProcess {
   private constructor(private readonly opts: CoreProcessOptions) {
     // PR_SET_PDEATHSIG: the kernel kills the core when the process that started it dies, even by SIGKILL.
     const [cmd, args] = HAS_SETPRIV
-      ? ['setpriv', ['--pdeathsig', 'KILL', '--', opts.binary, ...opts.args]]
+      ? ['setpriv', ['--pdeathsig', opts.deathSignal ?? 'KILL', '--', opts.binary, ...opts.args]]
       : [opts.binary, opts.args];
     this.child = spawn(cmd, args, { cwd: opts.cwd, env: opts.env, stdio: ['ignore', 'pipe', 'pipe'] });
     const output = Promise.all([

@@ -6,6 +6,7 @@ import { formatSpeed } from '../../src/tunnel/byteFormat';
 import { apiAnswers, followTraffic } from './coreApi';
 import { CoreLog } from './coreLog';
 import { checkConfig, CoreProcess, endOrphan } from '../../wire/singBoxProcess';
+import { recordRules, restoreRules } from './machineNetwork';
 import type { VpnPlugin } from './plugin';
 
 export interface SingBoxCoreOptions {
@@ -20,12 +21,21 @@ export interface SingBoxCoreOptions {
   /** How long a stopped core may take to exit on SIGTERM before it is killed. */
   stopGraceMs?: number;
   logCapacity?: number;
+  /** When set, every start is refused with this sentence (the core lacks the right to change the network). */
+  refusal?: string;
+  /**
+   * The core runs in the machine's own network: the signal it gets when the host dies is SIGTERM, so that it
+   * removes what it added, and the policy rules it added are removed after an exit that could not.
+   */
+  machineNetwork?: boolean;
 }
 
 type Status = 'Stopped' | 'Starting' | 'Started' | 'Stopping';
 
 export const CONFIG_FILE = 'config.json';
 export const PID_FILE = 'core.pid';
+/** The policy rules as they were before the core started (the machine's network only). */
+export const RULES_FILE = 'rules-before.json';
 const CA_FILE = 'ca.pem';
 
 /** The local API a configuration asks for, read from its text; null when it has none. */
@@ -70,6 +80,8 @@ export class SingBoxCore implements VpnPlugin {
   private run: CoreRun | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private orphanChecked = false;
+  /** The putting back of the network after the last core's exit, which the next start waits for. */
+  private restoring: Promise<void> = Promise.resolve();
 
   constructor(private readonly opts: SingBoxCoreOptions) {
     // The core logs every connection at its debug level: a few minutes of them.
@@ -161,6 +173,17 @@ export class SingBoxCore implements VpnPlugin {
     await fs.mkdir(this.opts.workingDir, { recursive: true, mode: 0o700 });
     const done = await endOrphan(this.pidFile);
     if (done) this.log.plugin(done);
+    await this.restoreNetwork();
+  }
+
+  /** Removes the policy rules an earlier core added and could not remove (it was killed, or it crashed). */
+  private async restoreNetwork(): Promise<void> {
+    if (!this.opts.machineNetwork) return;
+    const removed = await restoreRules(path.join(this.opts.workingDir, RULES_FILE)).catch((e: unknown) => {
+      this.log.plugin(`the network could not be put back: ${(e as Error).message}`);
+      return 0;
+    });
+    if (removed > 0) this.log.plugin(`removed ${removed} routing rules a core left behind`);
   }
 
   // ---- save, start and stop
@@ -200,6 +223,10 @@ export class SingBoxCore implements VpnPlugin {
     }
     await this.endOrphan();
     if (this.run) await this.stop();
+    if (this.opts.refusal !== undefined) {
+      this.log.fatal(this.opts.refusal);
+      return false;
+    }
     const env = await this.coreEnv();
     const dirArgs = ['-c', CONFIG_FILE, '-D', this.opts.workingDir, '--disable-color'];
     // The core's own verdict on the configuration, as a phone's core gives it before it starts.
@@ -214,7 +241,12 @@ export class SingBoxCore implements VpnPlugin {
         `per-app exclusion of ${this.perAppList.length} packages recorded, not applied: package names match only on Android`,
       );
     this.setStatus('Starting');
+    if (this.opts.machineNetwork) {
+      await this.restoring;
+      await recordRules(path.join(this.opts.workingDir, RULES_FILE));
+    }
     const core = await CoreProcess.start({
+      deathSignal: this.opts.machineNetwork ? 'TERM' : 'KILL',
       binary: this.opts.binary,
       args: ['run', ...dirArgs],
       cwd: this.opts.workingDir,
@@ -264,6 +296,7 @@ export class SingBoxCore implements VpnPlugin {
 
   private onExit(run: CoreRun, status: { code: number | null; signal: NodeJS.Signals | null }): void {
     run.traffic?.close();
+    this.restoring = this.restoreNetwork();
     if (run !== this.run) return;
     this.run = null;
     if (!run.stopping)
