@@ -5,6 +5,7 @@
  * with LUMOR_CONFIG=<file> points the app at a real control plane instead.
  */
 import { spawn } from 'node:child_process';
+import { accessSync, constants as fsConstants } from 'node:fs';
 import path from 'node:path';
 import type { BuildSettings } from '../src/shared/buildSettings';
 import { startStandInWorld, type StandInWorld } from '../sim/world';
@@ -56,7 +57,15 @@ function onSignals(stop: () => Promise<void>): void {
 /** Why the embedded default cannot run the real core here, or null when it can. */
 async function whyNoRealCore(): Promise<string | null> {
   if (!findCore()) return 'no sing-box core was built (the set-up needs Go)';
-  if (!(await canMakeNamespaces())) return 'this user cannot make network namespaces (run as root)';
+  if (!(await canMakeNamespaces())) {
+    let tun = true;
+    try {
+      accessSync('/dev/net/tun', fsConstants.R_OK | fsConstants.W_OK);
+    } catch {
+      tun = false;
+    }
+    return `this user cannot make network namespaces${tun ? '' : ' nor open /dev/net/tun'} (run as root)`;
+  }
   return null;
 }
 
