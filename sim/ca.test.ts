@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect, createServer, type Server } from 'node:tls';
-import { LocalCertificateAuthority, type ServerCertificate } from './ca';
+import { LocalCertificateAuthority, randomSerial, type ServerCertificate } from './ca';
 
 const dir = mkdtempSync(join(tmpdir(), 'lumor-ca-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -71,5 +71,19 @@ describe('LocalCertificateAuthority', () => {
     const again = LocalCertificateAuthority.open(dir);
     expect(again.caPem).toBe(ca.caPem);
     expect(again.serverCertificate({ dnsNames: ['a.svc.test', 'b.svc.test'] })).toEqual(cert);
+  });
+});
+
+describe('serial numbers', () => {
+  it.each([
+    ['a first byte of 00', '00'],
+    ['a first byte of 80', '80'],
+    ['a first byte of ff', 'ff'],
+    ['a first byte of 01', '01'],
+  ])('%s gives a positive integer in its shortest form', (_name, first) => {
+    const serial = randomSerial(Buffer.from(first + '11'.repeat(15), 'hex'));
+    expect(serial).toHaveLength(32);
+    expect(Number.parseInt(serial.slice(0, 2), 16)).toBeGreaterThanOrEqual(1);
+    expect(Number.parseInt(serial.slice(0, 2), 16)).toBeLessThanOrEqual(0x7f);
   });
 });

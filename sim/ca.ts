@@ -37,10 +37,14 @@ function stillValid(cert: X509Certificate, now: number): boolean {
   return Date.parse(cert.validFrom) <= now && Date.parse(cert.validTo) > now + RENEW_MARGIN_DAYS * DAY_MS;
 }
 
-function randomSerial(): string {
-  const bytes = randomBytes(16);
-  bytes[0] &= 0x7f; // a positive serial number
-  return bytes.toString('hex');
+/**
+ * A certificate's serial number: 16 random bytes written as a positive DER integer in its shortest form, so
+ * the first byte is 01-7f (a 00 there is padding OpenSSL refuses: "illegal padding").
+ */
+export function randomSerial(bytes: Buffer = randomBytes(16)): string {
+  const serial = Buffer.from(bytes);
+  serial[0] = serial[0] & 0x7f || 0x01;
+  return serial.toString('hex');
 }
 
 function newKeyPair(): forge.pki.rsa.KeyPair {
