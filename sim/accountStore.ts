@@ -116,7 +116,13 @@ export class AccountStore {
     return c;
   }
 
+  /** A copy of the account as it stands now: a later change of the service does not show in it. */
   account(ref: AccountRef): StandInAccount | undefined {
+    const account = this.find(ref);
+    return account ? { ...account } : undefined;
+  }
+
+  private find(ref: AccountRef): StandInAccount | undefined {
     if ('pubkeyHex' in ref) return this.state.accounts[ref.pubkeyHex];
     return Object.values(this.state.accounts).find((a) => a.uidHash === ref.uidHash);
   }
@@ -183,14 +189,14 @@ export class AccountStore {
   }
 
   setTier(ref: AccountRef, tier: AccountTier, nowMs = Date.now()): StandInAccount | undefined {
-    const account = this.account(ref);
+    const account = this.find(ref);
     if (!account) return undefined;
     account.tier = tier;
     account.quotaMb = TIER_QUOTA_MB[tier];
     account.vipExpiresAt = tier === 'vip' ? vipExpiry(nowMs) : '';
     account.creditBalance = Math.max(account.creditBalance, TIER_CREDITS[tier]);
     this.save();
-    return account;
+    return { ...account };
   }
 
   /** Shared and residential traffic is billed; the free pool is not. Residential traffic also costs credits. */
@@ -209,7 +215,7 @@ export class AccountStore {
 
   /** Moves the expiry of tickets into the past: all tickets, or those of one account. Yields how many. */
   expireTickets(ref?: AccountRef, nowMs = Date.now()): number {
-    const pubkey = ref ? this.account(ref)?.pubkeyHex : undefined;
+    const pubkey = ref ? this.find(ref)?.pubkeyHex : undefined;
     if (ref && !pubkey) return 0;
     let n = 0;
     for (const t of Object.values(this.state.tickets)) {

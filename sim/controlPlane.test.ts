@@ -213,9 +213,12 @@ describe('usage reports', () => {
           session_id: '0123456789ab',
         },
       });
+    const before = world.control.account({ uidHash: uid });
     const res = await report(uid);
     expect(res.json).toMatchObject({ code: 200, used_proxy_mb: 4, tier: 'free', remaining_shared_mb: 496 });
     expect((await report('0'.repeat(64))).status).toBe(403);
+    // An account read before the report is a copy: it keeps the figures of its time.
+    expect([before?.usedProxyMb, world.control.account({ uidHash: uid })?.usedProxyMb]).toEqual([0, 4]);
   });
 });
 

@@ -169,8 +169,14 @@ describe('the tunnel end to end through the simulated core and the stand-ins', (
     expect(readInt(r, 'delta_free_bytes')).toBe(due.free);
     expect(r.session_id).toBe(app.meter.sessionId);
     const accountAfter = world.control.account({ uidHash: c.uidHash });
-    // The stand-in bills the shared and residential bytes in MB.
-    expect(accountAfter!.usedProxyMb).toBeCloseTo(accountBefore!.usedProxyMb + due.billed / 1048576, 2);
+    // The stand-in bills the shared and residential bytes in MB to three decimals, and residential bytes in credits.
+    const mb = 1048576;
+    const thousandths = (x: number) => Math.round(x * 1000) / 1000;
+    expect(accountAfter!.usedProxyMb).toBe(thousandths(accountBefore!.usedProxyMb + due.billed / mb));
+    const residential = readInt(r, 'delta_residential_bytes');
+    expect(accountAfter!.creditBalance).toBe(
+      thousandths(Math.max(0, accountBefore!.creditBalance - (residential / mb) * 0.01)),
+    );
     expect(app.account.usedProxyMb).toBe(accountAfter!.usedProxyMb);
     // Nothing new since: the next report sends nothing.
     await app.meter.report();
