@@ -8,7 +8,7 @@ import { EndpointDiscovery } from '../control_plane/EndpointDiscovery';
 import { Telemetry } from '../control_plane/Telemetry';
 import { NodeHealthVault } from '../nodes/NodeHealthVault';
 import { NodePool } from '../nodes/NodePool';
-import { probeNodes } from '../nodes/probing';
+import { probeNodes, startProbes } from '../nodes/probing';
 import { RegionCatalog } from '../nodes/RegionCatalog';
 import { ConnectionManager } from '../tunnel/ConnectionManager';
 import {
@@ -90,6 +90,7 @@ export function createAppServices(core: AppCore, opts: CreateAppOptions = {}): A
         meter,
         pool,
         probe: (candidates, exclude) => probeNodes(platform.net, candidates, exclude, log),
+        probeRound: (candidates, exclude) => startProbes(platform.net, candidates, exclude, log),
         freePort: () => platform.net.freeLoopbackPort(),
         vault,
         telemetry,

@@ -1,8 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NetPort, ProbeRequest } from '../platform/types';
 import { DebugLog } from '../shared/debugLog';
 import type { NodeDescriptor } from './descriptor';
-import { probeNodes } from './probing';
+import { probeNodes, SETTLE_AFTER_ALIVE_MS, startProbes, type SettledProbes } from './probing';
 
 /** A NetPort with fixed answers per "host:port", remembering every request. */
 function fixedNet(times: Record<string, number>): Pick<NetPort, 'probe'> & { requests: ProbeRequest[] } {
@@ -103,5 +103,85 @@ describe('probing results', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('a probe round settles before its slowest probe', () => {
+  /** Probes that answer when the test says so, by host. */
+  function heldNet() {
+    const held = new Map<string, (ms: number) => void>();
+    const net: Pick<NetPort, 'probe'> = {
+      probe: (req) => new Promise<number>((resolve) => held.set(req.host, resolve)),
+    };
+    return { net, answer: (host: string, ms: number) => held.get(host)!(ms) };
+  }
+
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('settles a while after the first alive answer, with what had answered; the rest comes complete', async () => {
+    const { net, answer } = heldNet();
+    const log = new DebugLog(true);
+    const round = startProbes(
+      net,
+      new Map([['HK', [node('a', 1), node('b', 1), node('mute', 1)]]]),
+      new Set(),
+      log,
+    );
+    let settled: SettledProbes | null = null;
+    void round.settled.then((s) => (settled = s));
+    answer('a', 20);
+    await vi.advanceTimersByTimeAsync(100);
+    answer('b', 120);
+    await vi.advanceTimersByTimeAsync(SETTLE_AFTER_ALIVE_MS - 101);
+    expect(settled).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled!.pending).toBe(1);
+    expect(settled!.nodes.get('HK')!.map((n) => [n.server, n._probe_ms])).toEqual([
+      ['a', 20],
+      ['b', 120],
+    ]);
+    expect(log.recent()).toContain('Total=2, Alive=2: HK:a:1(20ms), HK:b:1(120ms) (1 still probing)');
+    answer('mute', 2500);
+    expect((await round.complete).get('HK')!.map((n) => n.server)).toEqual(['a', 'b', 'mute']);
+  });
+
+  it.each([
+    ['every probe ends first', ['a', 'b'], 0],
+    ['no answer is alive', ['a'], 1],
+  ])('waits for every probe when %s', async (_case, first, pendingAfterFirst) => {
+    const { net, answer } = heldNet();
+    const round = startProbes(net, new Map([['HK', [node('a', 1), node('b', 1)]]]));
+    let settled: SettledProbes | null = null;
+    void round.settled.then((s) => (settled = s));
+    for (const host of first) answer(host, pendingAfterFirst > 0 ? -1 : 30);
+    await vi.advanceTimersByTimeAsync(4 * SETTLE_AFTER_ALIVE_MS);
+    if (pendingAfterFirst > 0) {
+      expect(settled).toBeNull();
+      answer('b', -1);
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(settled!.pending).toBe(0);
+    expect(settled!.nodes).toEqual(await round.complete);
+  });
+
+  it('a region still without an alive answer holds the round, whatever another region answered', async () => {
+    const { net, answer } = heldNet();
+    const round = startProbes(
+      net,
+      new Map([
+        ['HK', [node('a', 1)]],
+        ['JP', [node('j', 1), node('k', 1)]],
+      ]),
+    );
+    let settled: SettledProbes | null = null;
+    void round.settled.then((s) => (settled = s));
+    answer('a', 10);
+    answer('j', -1);
+    await vi.advanceTimersByTimeAsync(4 * SETTLE_AFTER_ALIVE_MS);
+    expect(settled).toBeNull();
+    answer('k', 700);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([...settled!.nodes.keys()]).toEqual(['HK', 'JP']);
   });
 });

@@ -61,37 +61,48 @@ export async function probeNode(
 }
 
 /**
- * Probes every node of every region at once and keeps those that connected within 3 s, best first; when none
- * did, every probed node comes back in start order with its time. Each returned node is a copy with "_probe_ms".
+ * How long a region's ranking waits for more answers after its first alive one while other probes still run: a
+ * later answer could only append a slower node, or put a node of a better source before the first ones.
  */
-export async function probeNodes(
-  net: Pick<NetPort, 'probe'>,
-  candidates: ReadonlyMap<string, readonly NodeDescriptor[]>,
-  exclude: ReadonlySet<string> = new Set(),
-  log?: DebugLog,
-): Promise<Map<string, NodeDescriptor[]>> {
-  const started: Promise<ProbeResult>[] = [];
-  for (const [region, nodes] of candidates) {
-    for (const node of nodes) {
-      const host = nodeServer(node);
-      const port = probePort(node);
-      if (host === '' || exclude.has(nodeIdentity(node))) continue;
-      started.push(probeNode(net, region, node, host, port));
-    }
-  }
-  const output = new Map<string, NodeDescriptor[]>();
-  if (started.length === 0) return output;
+export const SETTLE_AFTER_ALIVE_MS = 300;
 
-  const results = await Promise.all(started);
+/** The ranking of the probes that had ended when a round settled, and how many were still running then. */
+export interface SettledProbes {
+  nodes: Map<string, NodeDescriptor[]>;
+  pending: number;
+}
+
+/** One call's probes, all started at once. */
+export interface ProbeRound {
+  /**
+   * The ranking once more answers would change it only a little: when every probe has ended, or when every region
+   * has ended or had its first alive answer `SETTLE_AFTER_ALIVE_MS` ago.
+   */
+  readonly settled: Promise<SettledProbes>;
+  /** The ranking of every probe, once the last one has ended. */
+  readonly complete: Promise<Map<string, NodeDescriptor[]>>;
+}
+
+const isAlive = (r: ProbeResult): boolean => r.ms >= 0 && r.ms <= ALIVE_LIMIT_MS;
+
+/**
+ * The alive results best first, or every result in start order when none is alive; each node a copy with
+ * "_probe_ms", listed under its region.
+ */
+function ranking(
+  results: readonly ProbeResult[],
+  log: DebugLog | undefined,
+  note = '',
+): Map<string, NodeDescriptor[]> {
   // Array.prototype.sort is stable, so equal entries keep their start order.
   const alive = results
-    .filter((r) => r.ms >= 0 && r.ms <= ALIVE_LIMIT_MS)
+    .filter(isAlive)
     .sort((a, b) => sourceRank(a.node) - sourceRank(b.node) || a.ms - b.ms);
-
   const label = (r: ProbeResult) =>
     `${r.region}:${printedValue(r.node.server)}:${printedValue(r.node.server_port)}(${r.ms}ms)`;
-  log?.log(`Total=${results.length}, Alive=${alive.length}: ${alive.map(label).join(', ')}`);
+  log?.log(`Total=${results.length}, Alive=${alive.length}: ${alive.map(label).join(', ')}${note}`);
 
+  const output = new Map<string, NodeDescriptor[]>();
   for (const r of alive.length > 0 ? alive : results) {
     const copy: NodeDescriptor = { ...copyJson(r.node), _probe_ms: r.ms };
     const list = output.get(r.region);
@@ -99,4 +110,85 @@ export async function probeNodes(
     else output.set(r.region, [copy]);
   }
   return output;
+}
+
+/** Starts a probe of every node of every region at once, leaving out empty hosts and excluded identities. */
+export function startProbes(
+  net: Pick<NetPort, 'probe'>,
+  candidates: ReadonlyMap<string, readonly NodeDescriptor[]>,
+  exclude: ReadonlySet<string> = new Set(),
+  log?: DebugLog,
+): ProbeRound {
+  const started: Promise<ProbeResult>[] = [];
+  // Per region: the probes still running, and whether its first alive answer has waited its while.
+  const running = new Map<string, number>();
+  for (const [region, nodes] of candidates) {
+    for (const node of nodes) {
+      const host = nodeServer(node);
+      const port = probePort(node);
+      if (host === '' || exclude.has(nodeIdentity(node))) continue;
+      started.push(probeNode(net, region, node, host, port));
+      running.set(region, (running.get(region) ?? 0) + 1);
+    }
+  }
+  if (started.length === 0) {
+    return {
+      settled: Promise.resolve({ nodes: new Map(), pending: 0 }),
+      complete: Promise.resolve(new Map()),
+    };
+  }
+
+  const waited = new Set<string>();
+  const timers = new Map<string, ReturnType<typeof setTimeout>>();
+  const ended: (ProbeResult | undefined)[] = started.map(() => undefined);
+  let left = started.length;
+  let settle!: (s: SettledProbes) => void;
+  const settled = new Promise<SettledProbes>((resolve) => (settle = resolve));
+  let isSettled = false;
+  const trySettle = (): void => {
+    if (isSettled) return;
+    for (const [region, n] of running) if (n > 0 && !waited.has(region)) return;
+    isSettled = true;
+    for (const t of timers.values()) clearTimeout(t);
+    const done = ended.filter((r): r is ProbeResult => r !== undefined);
+    // Settled with every probe ended, the ranking is the complete one, which is logged once.
+    settle(
+      left > 0
+        ? { nodes: ranking(done, log, ` (${left} still probing)`), pending: left }
+        : { nodes: ranking(done, undefined), pending: 0 },
+    );
+  };
+  started.forEach((probe, i) => {
+    void probe.then((r) => {
+      ended[i] = r;
+      left--;
+      running.set(r.region, (running.get(r.region) ?? 1) - 1);
+      if (isAlive(r) && !isSettled && !timers.has(r.region)) {
+        const region = r.region;
+        timers.set(
+          region,
+          setTimeout(() => {
+            waited.add(region);
+            trySettle();
+          }, SETTLE_AFTER_ALIVE_MS),
+        );
+      }
+      trySettle();
+    });
+  });
+  const complete = Promise.all(started).then((results) => ranking(results, log));
+  return { settled, complete };
+}
+
+/**
+ * Probes every node of every region at once and keeps those that connected within 3 s, best first; when none
+ * did, every probed node comes back in start order with its time. Each returned node is a copy with "_probe_ms".
+ */
+export function probeNodes(
+  net: Pick<NetPort, 'probe'>,
+  candidates: ReadonlyMap<string, readonly NodeDescriptor[]>,
+  exclude: ReadonlySet<string> = new Set(),
+  log?: DebugLog,
+): Promise<Map<string, NodeDescriptor[]>> {
+  return startProbes(net, candidates, exclude, log).complete;
 }

@@ -3,7 +3,8 @@ import { AppController } from '../app/AppController';
 import type { AppRule } from '../shared/AppRule';
 import { Localizer } from '../i18n/Localizer';
 import { isFreePoolNode, nodeIdentity, nodePort, type NodeDescriptor } from '../nodes/descriptor';
-import type { LinkPort, LinkState, VpnChannel, VpnMethod, VpnPort } from '../platform/types';
+import type { LinkPort, LinkState, NetPort, VpnChannel, VpnMethod, VpnPort } from '../platform/types';
+import { probeNodes, SETTLE_AFTER_ALIVE_MS, startProbes } from '../nodes/probing';
 import { MemoryStore } from '../settings/memoryStore';
 import { SettingsStore } from '../settings/SettingsStore';
 import { DebugLog } from '../shared/debugLog';
@@ -138,6 +139,8 @@ function setup(
     rules?: AppRule[];
     plugin?: FakePlugin;
     store?: MemoryStore;
+    /** The device's probe under the app's own probing, in place of a probe that answers every node in 10 ms. */
+    net?: Pick<NetPort, 'probe'>;
   } = {},
 ) {
   let now = 1_700_000_000_000;
@@ -205,6 +208,19 @@ function setup(
     holdVaultWrites ? new Promise<void>((resolve) => vaultWrites.push(resolve)) : Promise.resolve();
   controller.snackbars.subscribe((t) => snackbars.push(t));
 
+  const probe: ConnectionDeps['probe'] = async (candidates, exclude) => {
+    order.push('probe');
+    if (opts.net) return probeNodes(opts.net, candidates, exclude, log);
+    const hold = probeHolds.shift();
+    if (hold) await hold;
+    const out = new Map<string, NodeDescriptor[]>();
+    for (const [r, list] of candidates) {
+      const alive = list.filter((n) => !exclude.has(nodeIdentity(n))).map((n) => ({ ...n, _probe_ms: 10 }));
+      probed.push(alive.map(nodeIdentity));
+      if (alive.length > 0) out.set(r, alive);
+    }
+    return out;
+  };
   const deps: ConnectionDeps = {
     bridge,
     builder: {
@@ -221,17 +237,11 @@ function setup(
         return fetches[region] ? fetches[region]() : Promise.resolve([]);
       },
     },
-    probe: async (candidates, exclude) => {
-      order.push('probe');
-      const hold = probeHolds.shift();
-      if (hold) await hold;
-      const out = new Map<string, NodeDescriptor[]>();
-      for (const [r, list] of candidates) {
-        const alive = list.filter((n) => !exclude.has(nodeIdentity(n))).map((n) => ({ ...n, _probe_ms: 10 }));
-        probed.push(alive.map(nodeIdentity));
-        if (alive.length > 0) out.set(r, alive);
-      }
-      return out;
+    probe,
+    probeRound: (candidates, exclude) => {
+      if (opts.net) return startProbes(opts.net, candidates, exclude, log);
+      const complete = probe(candidates, exclude);
+      return { settled: complete.then((nodes) => ({ nodes, pending: 0 })), complete };
     },
     freePort: async () => {
       order.push('free port');
@@ -455,6 +465,36 @@ describe('toggleConnection', () => {
     await h.controller.toggleConnection();
     expect(h.count('startVPN')).toBe(1);
     expect(h.vaultWrites).toHaveLength(1);
+  });
+
+  it('an empty cache starts on the nodes that answered while a silent one is still probed; its late answer reaches the vault and the pool', async () => {
+    const silent = deferred<number>();
+    const times: Record<string, number> = { h1: 12, h2: 40 };
+    const h = setup({
+      net: { probe: (req) => (req.host === 'mute' ? silent.promise : Promise.resolve(times[req.host])) },
+    });
+    h.holdVaultWrites();
+    h.fetches.HK = async () => [node('mute'), node('h1'), node('h2', { source_type: 'manual' })];
+    const connecting = h.controller.toggleConnection();
+    await h.advance(SETTLE_AFTER_ALIVE_MS - 1);
+    expect(h.count('startVPN')).toBe(0);
+    await h.advance(1);
+    await connecting;
+    expect(h.count('startVPN')).toBe(1);
+    expect(h.plugin.nodesOf()).toEqual(['h1:443', 'h2:443']);
+    expect(h.vaultWrites).toHaveLength(1);
+
+    silent.resolve(900);
+    await h.advance(0);
+    // The late node ranks by its source and time among the others, in the vault and in the pool a rotation uses.
+    const late = ['h1:443', 'mute:443', 'h2:443'];
+    expect(h.ranked.get('HK')!.map(nodeIdentity)).toEqual(late);
+    expect(h.ranked.get('HK')![1]._probe_ms).toBe(900);
+    expect(h.vaultWrites).toHaveLength(2);
+    expect(h.controller.nodePool.get('HK')!.map(nodeIdentity)).toEqual(late);
+    expect(h.poolWrites()).toBe(2);
+    // the tunnel runs on what it started with
+    expect(h.count('startVPN')).toBe(1);
   });
 
   it('an empty cache looks for the local API port while the fetched nodes are probed, not before the fetch', async () => {

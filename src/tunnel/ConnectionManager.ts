@@ -1,6 +1,7 @@
 import type { AppRule } from '../shared/AppRule';
 import type { ControlPlaneClient } from '../control_plane/ControlPlaneClient';
 import { isFreePoolNode, nodeIdentity, type NodeDescriptor } from '../nodes/descriptor';
+import type { ProbeRound } from '../nodes/probing';
 import { StoredKeys } from '../settings/keys';
 import type { DebugLog } from '../shared/debugLog';
 import { AppException, failureText, isDeviceLayerGone, isOversizedAnswer } from '../shared/errors';
@@ -113,6 +114,11 @@ export interface ConnectionDeps {
     candidates: ReadonlyMap<string, readonly NodeDescriptor[]>,
     exclude: ReadonlySet<string>,
   ) => Promise<Candidates>;
+  /** The same probes, with the ranking also given as soon as more answers would change it only a little. */
+  probeRound: (
+    candidates: ReadonlyMap<string, readonly NodeDescriptor[]>,
+    exclude: ReadonlySet<string>,
+  ) => ProbeRound;
   /** A free TCP port on 127.0.0.1 for the next tunnel's local API. */
   freePort: () => Promise<number>;
   vault: {
@@ -662,9 +668,10 @@ export class ConnectionManager {
       let nodes = await pool.fetchNodes(region, freeOnly);
       if (freeOnly) nodes = nodes.filter(isFreePoolNode);
       if (nodes.length === 0) return;
-      const probing = this.deps.probe(new Map([[region, nodes]]), failed);
+      const round = this.deps.probeRound(new Map([[region, nodes]]), failed);
       whileProbing();
-      const probed = (await probing).get(region) ?? [];
+      const settled = await round.settled;
+      const probed = settled.nodes.get(region) ?? [];
       if (probed.length === 0) return;
       // the connect goes on with the ranking; the vault's write follows once the start is under way
       await vault.takeProbeResults(region, probed);
@@ -674,6 +681,13 @@ export class ConnectionManager {
       candidates.set(region, list);
       c.nodePool.set(region, list);
       release();
+      if (settled.pending === 0) return;
+      // The probes still running when the connect went on: their answers rank the pool for a later rotation.
+      const all = (await round.complete).get(region) ?? [];
+      await vault.takeProbeResults(region, all);
+      saveVault();
+      const later = vault.rankedNodes(region, freeOnly, failed);
+      if (later.length > 0) c.nodePool.set(region, later);
     } catch (e) {
       const text = failureText(e);
       this.log(`${region} fetch failed: ${text}`);
