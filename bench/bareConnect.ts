@@ -3,7 +3,8 @@
  * verify, the node list, the probe of the listed nodes), made with bare node:https and node:net/node:tls against
  * the same stand-in world, with the one Ed25519 signature and the one AES-256-GCM opening they need. A fresh
  * connection for every exchange, as the app's device layer makes; nothing else: no store, no vault, no ranking,
- * no configuration.
+ * no configuration. The probes end when all have, or, as the app's connect goes on, a set while after the first
+ * node connected.
  */
 import { request, type RequestOptions } from 'node:https';
 import net from 'node:net';
@@ -17,13 +18,13 @@ import type { StandInWorld } from '../sim/world';
 const PROBE_BOUND_MS = 3500;
 
 export interface BareConnect {
-  /** From the challenge's request to the end of the last probe, in milliseconds. */
+  /** From the challenge's request to the end of the probes, in milliseconds. */
   total: number;
   /** The signature and the opening of the node list alone. */
   crypto: number;
   /** How many nodes the list held (all probed at once). */
   nodes: number;
-  /** From the first probe's start to the last one's end. */
+  /** From the first probe's start to the end of the probes (the last one, or the settle after the first alive). */
   probe: number;
 }
 
@@ -80,8 +81,11 @@ function answerOf(a: Answer, what: string): Record<string, unknown> {
   return JSON.parse(a.body) as Record<string, unknown>;
 }
 
-/** A TCP connect, or TCP with a TLS handshake accepting any certificate; resolves at the end either way. */
-function probe(node: Record<string, unknown>): Promise<void> {
+/**
+ * A TCP connect, or TCP with a TLS handshake accepting any certificate; resolves at the end either way, true when
+ * it connected. `cut` ends it early.
+ */
+function probe(node: Record<string, unknown>, cut: Promise<void>): Promise<boolean> {
   const host = String(node.server ?? '').trim();
   const port = Number(node.server_port ?? 443);
   const useTls =
@@ -91,21 +95,43 @@ function probe(node: Record<string, unknown>): Promise<void> {
     const socket = useTls
       ? tls.connect({ host, port, servername: net.isIP(host) ? undefined : host, rejectUnauthorized: false })
       : net.connect({ host, port });
-    const timer = setTimeout(done, PROBE_BOUND_MS);
-    function done(): void {
+    const timer = setTimeout(() => done(false), PROBE_BOUND_MS);
+    function done(connected: boolean): void {
       clearTimeout(timer);
       socket.destroy();
-      resolve();
+      resolve(connected);
     }
-    socket.once(useTls ? 'secureConnect' : 'connect', done);
-    socket.once('error', done);
+    socket.once(useTls ? 'secureConnect' : 'connect', () => done(true));
+    socket.once('error', () => done(false));
+    void cut.then(() => done(false));
   });
+}
+
+/**
+ * Probes every node at once; ends when every probe has, or, with `settleAfterAliveMs`, that long after the first
+ * node connected (the rest are cut off then).
+ */
+async function probeAll(nodes: Record<string, unknown>[], settleAfterAliveMs?: number): Promise<void> {
+  let cutOff = (): void => {};
+  const cut = new Promise<void>((resolve) => (cutOff = resolve));
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const all = Promise.all(
+    nodes.map((n) =>
+      probe(n, cut).then((connected) => {
+        if (connected && settleAfterAliveMs !== undefined && timer === undefined)
+          timer = setTimeout(cutOff, settleAfterAliveMs);
+      }),
+    ),
+  );
+  await Promise.race([all, cut]);
+  clearTimeout(timer);
+  cutOff();
 }
 
 /** The bare connect for `region` with the account of `seed`; throws when the stand-in refuses a step. */
 export async function bareConnect(
   world: StandInWorld,
-  opts: { seed: Uint8Array; region: string; deviceHash: string },
+  opts: { seed: Uint8Array; region: string; deviceHash: string; settleAfterAliveMs?: number },
 ): Promise<BareConnect> {
   const context = tls.createSecureContext({ ca: world.caPem });
   const pubkeyHex = Buffer.from(ed25519.getPublicKey(opts.seed)).toString('hex');
@@ -167,7 +193,7 @@ export async function bareConnect(
   crypto += performance.now() - t;
   const nodes = JSON.parse(plain) as Record<string, unknown>[];
   t = performance.now();
-  await Promise.all(nodes.map(probe));
+  await probeAll(nodes, opts.settleAfterAliveMs);
   const end = performance.now();
   return { total: end - started, crypto, nodes: nodes.length, probe: end - t };
 }
