@@ -141,6 +141,25 @@ describe('bridge server', () => {
     conn.close();
   });
 
+  it("carries an HTTP answer's bytes as they are, status and headers beside them", async () => {
+    const bytes = new Uint8Array(70_000).map((_, i) => (i * 7) % 256);
+    const { platform } = fakePlatform({
+      http: { exchange: async () => ({ status: 206, body: bytes, headers: { 'x-part': '1' } }) },
+    });
+    const s = await start(platform);
+    const conn = connectBridge({
+      wsOrigin: `ws://127.0.0.1:${s.port}`,
+      token: TOKEN,
+      WebSocketImpl: pageSocket(`http://127.0.0.1:${s.port}`),
+    });
+    await conn.hello;
+    const get = () =>
+      conn.platform.http.exchange({ method: 'GET', url: 'http://x.test/', headers: [], timeoutMs: 1000 });
+    const [a, b] = await Promise.all([get(), get()]);
+    for (const r of [a, b]) expect(r).toEqual({ status: 206, body: bytes, headers: { 'x-part': '1' } });
+    conn.close();
+  });
+
   it('hands the bridge to a newer page and tells the older one', async () => {
     const s = await start(fakePlatform().platform);
     const make = () =>

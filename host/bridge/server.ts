@@ -12,8 +12,9 @@ import {
   BRIDGE_SUBPROTOCOL,
   CLOSE_REPLACED,
   TOKEN_SUBPROTOCOL_PREFIX,
+  binaryAnswerHead,
   type HostMessage,
-  type WireHttpResponse,
+  type WireHttpHead,
 } from '../../src/platform/protocol';
 import type {
   DnsPort,
@@ -95,6 +96,14 @@ function requestPath(target: string | undefined, origin: string): string | null 
   } catch {
     return null;
   }
+}
+
+/** A result whose bytes cross as they are, behind its JSON head (an HTTP answer's body). */
+class BytesResult {
+  constructor(
+    readonly head: WireHttpHead,
+    readonly body: Uint8Array,
+  ) {}
 }
 
 function sameToken(a: string, b: string): boolean {
@@ -222,6 +231,17 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     }
   }
 
+  /** One binary message in two frames, the head and then the bytes, so that the body is never copied. */
+  function sendBytes(ws: WebSocket, id: number, result: BytesResult): void {
+    if (ws.readyState !== ws.OPEN) return;
+    try {
+      ws.send(binaryAnswerHead(id, result.head), { binary: true, fin: false });
+      ws.send(result.body, { binary: true, fin: true });
+    } catch (e) {
+      log(`bridge send failed: ${failureText(e)}`);
+    }
+  }
+
   function attach(ws: WebSocket): void {
     if (current) {
       send(current, { replaced: true });
@@ -269,7 +289,8 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     pending.get(ws)?.set(id, abort);
     try {
       const result = await dispatch(m.op, m.args ?? {}, abort.signal);
-      send(ws, { id, ok: true, result });
+      if (result instanceof BytesResult) sendBytes(ws, id, result);
+      else send(ws, { id, ok: true, result });
     } catch (e) {
       const text = e instanceof BadArguments ? `Exception: bad arguments: ${e.message}` : failureText(e);
       send(ws, { id, ok: false, error: text });
@@ -292,14 +313,10 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
           userAgent: a.userAgent,
           pinnedAddress: a.pinnedAddress,
           plain: a.plain,
+          maxBodyBytes: a.maxBodyBytes,
           signal,
         });
-        const out: WireHttpResponse = {
-          status: r.status,
-          bodyBase64: Buffer.from(r.body).toString('base64'),
-          headers: r.headers,
-        };
-        return out;
+        return new BytesResult({ status: r.status, headers: r.headers }, r.body);
       }
       case 'dns.lookupIPv4': {
         const a = lookupArgs(args);

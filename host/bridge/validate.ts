@@ -2,6 +2,7 @@ import type { StoredValue, VpnMethod } from '../../src/platform/types';
 import { isStoredValue } from '../../src/settings/SettingsStore';
 import type { WireHttpRequest } from '../../src/platform/protocol';
 import { isIP } from 'node:net';
+import { LARGEST_BODY_BYTES } from '../platform/http';
 
 /** Argument checks for every operation that crosses the bridge; a failure names what is wrong. */
 export class BadArguments extends Error {}
@@ -63,6 +64,7 @@ export function httpArgs(v: unknown): WireHttpRequest {
     userAgent,
     pinnedAddress,
     plain: o.plain === undefined ? undefined : o.plain === true,
+    maxBodyBytes: o.maxBodyBytes === undefined ? undefined : num(o, 'maxBodyBytes', 1, LARGEST_BODY_BYTES),
   };
 }
 

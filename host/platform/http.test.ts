@@ -221,6 +221,23 @@ describe('bounds', () => {
     await vi.waitFor(() => expect(s.open.size).toBe(0));
   });
 
+  it("an answer body above the caller's own limit fails; the limit may be larger than the default", async () => {
+    const body = Buffer.alloc(4096, 'y');
+    const s = await serve('127.0.0.2', (_req, res) => res.end(body), { tls: false });
+    const small = createNodeHttp({ resolve: createNameResolver(), maxBodyBytes: 1024 });
+    const plain = (maxBodyBytes?: number) =>
+      small.exchange({
+        method: 'GET',
+        url: `http://127.0.0.2:${s.port}/`,
+        headers: [],
+        timeoutMs: 2000,
+        maxBodyBytes,
+      });
+    expect(await failureOf(plain())).toContain('Answer body larger than 1024 bytes');
+    expect(await failureOf(plain(4095))).toContain('Answer body larger than 4095 bytes');
+    expect((await plain(4096)).body.length).toBe(4096);
+  });
+
   it('a cancelled plain exchange ends at once and closes its connection', async () => {
     const s = await serve('127.0.0.2', hold, { tls: false });
     const abort = new AbortController();

@@ -7,8 +7,10 @@ import type { NameResolver } from './dns';
 
 /** Without a deadline from the caller, the body must be complete within this many time-outs after the head. */
 export const BODY_BOUND_TIMEOUTS = 2;
-/** The largest answer body accepted; the bridge carries answers up to 16 MiB of JSON (Base64 inside). */
+/** The largest answer body accepted when the caller names no limit of its own. */
 export const MAX_BODY_BYTES = 12 * 1024 * 1024;
+/** The largest limit a caller may name. */
+export const LARGEST_BODY_BYTES = 64 * 1024 * 1024;
 
 export interface NodeHttpOptions {
   /** A CA trusted in addition to the platform's roots (the stand-in profile's local CA). */
@@ -340,6 +342,8 @@ export function createNodeHttp(opts: NodeHttpOptions): HttpPort {
       throw new Error(`Invalid argument(s): pinned address "${pinned}" is not an IP address`);
     }
     const t = req.timeoutMs;
+    const bodyLimit =
+      req.maxBodyBytes === undefined ? maxBody : Math.min(req.maxBodyBytes, LARGEST_BODY_BYTES);
     const scope = new ExchangeScope(req.signal);
     if (req.deadlineMs !== undefined) {
       const deadline = req.deadlineMs;
@@ -403,7 +407,7 @@ export function createNodeHttp(opts: NodeHttpOptions): HttpPort {
       );
       const bodyMs = req.deadlineMs ?? BODY_BOUND_TIMEOUTS * t;
       const body = await scope.phase(
-        readBody(head, maxBody, address, port),
+        readBody(head, bodyLimit, address, port),
         bodyMs,
         () =>
           new TimeoutException(

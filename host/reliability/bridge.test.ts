@@ -9,7 +9,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX } from '../../src/platform/protocol';
+import { BRIDGE_SUBPROTOCOL, readBinaryAnswer, TOKEN_SUBPROTOCOL_PREFIX } from '../../src/platform/protocol';
 import { startBridgeServer, type BridgeServer, type HostPlatform } from '../bridge/server';
 
 const TOKEN = 't'.repeat(43);
@@ -89,8 +89,14 @@ async function page() {
   );
   const replies: Reply[] = [];
   const waiting = new Map<number, (r: Reply) => void>();
-  ws.on('message', (data) => {
-    const msg = JSON.parse(data.toString()) as Reply;
+  ws.on('message', (data: Buffer, isBinary) => {
+    // an HTTP answer comes as bytes behind its JSON head
+    const binary = isBinary
+      ? readBinaryAnswer(data.buffer.slice(data.byteOffset, data.byteOffset + data.length) as ArrayBuffer)
+      : null;
+    const msg = (
+      binary ? { id: binary.id, ok: true, result: binary.result } : JSON.parse(data.toString())
+    ) as Reply;
     if (typeof msg.id !== 'number') return;
     replies.push(msg);
     waiting.get(msg.id)?.(msg);
@@ -303,6 +309,13 @@ describe('arguments of each operation', () => {
     ['a time-out as text', 'http.exchange', { ...get, timeoutMs: '1000' }, '"timeoutMs" out of range'],
     ['a time-out of eleven days', 'http.exchange', { ...get, timeoutMs: 1e9 }, '"timeoutMs" out of range'],
     ['a body that is no text', 'http.exchange', { ...get, bodyBase64: 5 }, '"bodyBase64" must be a text'],
+    [
+      "an answer limit above the device's ceiling",
+      'http.exchange',
+      { ...get, maxBodyBytes: 65 * 1024 * 1024 },
+      '"maxBodyBytes" out of range',
+    ],
+    ['an answer limit of 0', 'http.exchange', { ...get, maxBodyBytes: 0 }, '"maxBodyBytes" out of range'],
     [
       'a key of another application',
       'store.write',

@@ -370,7 +370,7 @@ export class ControlPlaneClient {
     url: string,
     headers: Record<string, string>,
     body?: string,
-    opts: { timeoutMs?: number; signal?: AbortSignal } = {},
+    opts: { timeoutMs?: number; signal?: AbortSignal; maxBodyBytes?: number } = {},
   ): Promise<HttpExchangeResponse> {
     const bound = opts.timeoutMs ?? PLAIN_SAFETY_BOUND_MS;
     const bodyBytes = body === undefined ? undefined : utf8Encode(body);
@@ -385,6 +385,7 @@ export class ControlPlaneClient {
         plain: true,
         pinnedAddress,
         signal: opts.signal,
+        maxBodyBytes: opts.maxBodyBytes,
       });
     if (!this.isEndpointUrl(url)) return once(bound);
     const endsAt = this.clock() + bound;

@@ -1,4 +1,4 @@
-import { fromBase64, toBase64 } from '../shared/bytes';
+import { toBase64 } from '../shared/bytes';
 import { DeviceLayerGone, TimeoutException, errorFromText } from '../shared/errors';
 import { Emitter } from '../shared/event';
 import {
@@ -8,8 +8,9 @@ import {
   TOKEN_SUBPROTOCOL_PREFIX,
   type BridgeOp,
   type HelloMessage,
+  readBinaryAnswer,
   type HostMessage,
-  type WireHttpResponse,
+  type WireHttpHead,
 } from './protocol';
 import type { InstalledApp, LinkState, Platform, StoreSetAside, StoredValue, VpnChannel } from './types';
 
@@ -88,7 +89,14 @@ export function connectBridge(opts: BridgeOptions): BridgeConnection {
       TOKEN_SUBPROTOCOL_PREFIX + opts.token,
     ]);
     ws = sock;
+    sock.binaryType = 'arraybuffer';
     sock.onmessage = (ev: MessageEvent) => {
+      if (ev.data instanceof ArrayBuffer) {
+        const answer = readBinaryAnswer(ev.data);
+        if (answer)
+          receive({ id: answer.id, ok: true, result: { ...(answer.result as object), body: answer.body } });
+        return;
+      }
       let msg: HostMessage;
       try {
         msg = JSON.parse(String(ev.data)) as HostMessage;
@@ -166,7 +174,7 @@ export function connectBridge(opts: BridgeOptions): BridgeConnection {
   const platform: Platform = {
     http: {
       async exchange(req) {
-        const r = await call<WireHttpResponse>(
+        const r = await call<WireHttpHead & { body: Uint8Array }>(
           {
             op: 'http.exchange',
             args: {
@@ -179,11 +187,12 @@ export function connectBridge(opts: BridgeOptions): BridgeConnection {
               userAgent: req.userAgent,
               pinnedAddress: req.pinnedAddress,
               plain: req.plain,
+              maxBodyBytes: req.maxBodyBytes,
             },
           },
           req.signal,
         );
-        return { status: r.status, body: fromBase64(r.bodyBase64), headers: r.headers };
+        return { status: r.status, body: r.body, headers: r.headers };
       },
     },
     dns: { lookupIPv4: (host, timeoutMs) => call({ op: 'dns.lookupIPv4', args: { host, timeoutMs } }) },

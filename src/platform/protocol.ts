@@ -2,7 +2,7 @@
 import type { StoredValue, VpnChannel, VpnMethod } from './types';
 
 export const BRIDGE_PATH = '/bridge';
-/** Large enough for the core's local-API answer with 10,000 connections. */
+/** The largest message a page may send (a request body, Base64 inside). */
 export const BRIDGE_MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 
 export type BridgeOp =
@@ -30,12 +30,44 @@ export interface WireHttpRequest {
   userAgent?: string;
   pinnedAddress?: string;
   plain?: boolean;
+  maxBodyBytes?: number;
 }
 
-export interface WireHttpResponse {
+/** An HTTP answer's status and headers; its body follows them in the same binary message. */
+export interface WireHttpHead {
   status: number;
-  bodyBase64: string;
   headers: Record<string, string>;
+}
+
+/**
+ * An answer that carries bytes (an HTTP exchange's) crosses as one binary message: a 4-byte big-endian length,
+ * that many bytes of UTF-8 JSON `{ id, ok: true, result }`, then the bytes as they are, never in Base64.
+ */
+export function binaryAnswerHead(id: number, result: unknown): Uint8Array {
+  const json = new TextEncoder().encode(JSON.stringify({ id, ok: true, result }));
+  const head = new Uint8Array(4 + json.length);
+  new DataView(head.buffer).setUint32(0, json.length);
+  head.set(json, 4);
+  return head;
+}
+
+/** The JSON head and a view of the bytes of a binary answer; null for a message of another form. */
+export function readBinaryAnswer(
+  message: ArrayBuffer,
+): { id: number; result: unknown; body: Uint8Array } | null {
+  if (message.byteLength < 4) return null;
+  const length = new DataView(message).getUint32(0);
+  if (4 + length > message.byteLength) return null;
+  let head: unknown;
+  try {
+    head = JSON.parse(new TextDecoder().decode(new Uint8Array(message, 4, length)));
+  } catch {
+    return null;
+  }
+  if (typeof head !== 'object' || head === null) return null;
+  const { id, result } = head as { id?: unknown; result?: unknown };
+  if (typeof id !== 'number') return null;
+  return { id, result, body: new Uint8Array(message, 4 + length) };
 }
 
 /** page -> host */
@@ -59,7 +91,8 @@ export interface HelloMessage {
   core?: 'sing-box' | 'simulated';
 }
 
-export const BRIDGE_SUBPROTOCOL = 'lumor.bridge.v1';
+// v2: the bytes of an HTTP answer cross as a binary message
+export const BRIDGE_SUBPROTOCOL = 'lumor.bridge.v2';
 export const TOKEN_SUBPROTOCOL_PREFIX = 'token.';
 /** Close code telling a page that a newer page took over (it must not reconnect). */
 export const CLOSE_REPLACED = 4001;

@@ -24,6 +24,8 @@ export interface HttpExchangeRequest {
   plain?: boolean;
   /** Cancels the exchange and closes its connection. */
   signal?: AbortSignal;
+  /** The largest answer body the caller takes (the device has a ceiling of its own); a larger one fails. */
+  maxBodyBytes?: number;
 }
 
 export interface HttpExchangeResponse {
