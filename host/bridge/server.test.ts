@@ -2,7 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Emitter } from '../../src/shared/event';
 import WebSocket from 'ws';
 import { connectBridge } from '../../src/platform/bridge';
-import { BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX } from '../../src/platform/protocol';
+import {
+  BODY_LINK_MIN_BYTES,
+  BRIDGE_SUBPROTOCOL,
+  TOKEN_SUBPROTOCOL_PREFIX,
+} from '../../src/platform/protocol';
 import { failureText } from '../../src/shared/errors';
 import type { VpnPlugin } from '../vpn/plugin';
 import { startBridgeServer, type BridgeServer, type HostPlatform } from './server';
@@ -157,6 +161,41 @@ describe('bridge server', () => {
       conn.platform.http.exchange({ method: 'GET', url: 'http://x.test/', headers: [], timeoutMs: 1000 });
     const [a, b] = await Promise.all([get(), get()]);
     for (const r of [a, b]) expect(r).toEqual({ status: 206, body: bytes, headers: { 'x-part': '1' } });
+    conn.close();
+  });
+
+  it('a large body the page takes by link waits on the host for one fetch; a small one still comes as bytes', async () => {
+    const large = new Uint8Array(BODY_LINK_MIN_BYTES).map((_, i) => i % 251);
+    const small = new Uint8Array([1, 2, 3]);
+    const bodies = [large, small];
+    const { platform } = fakePlatform({
+      http: { exchange: async () => ({ status: 200, body: bodies.shift()!, headers: {} }) },
+    });
+    const s = await start(platform);
+    const conn = connectBridge({
+      wsOrigin: `ws://127.0.0.1:${s.port}`,
+      token: TOKEN,
+      WebSocketImpl: pageSocket(`http://127.0.0.1:${s.port}`),
+    });
+    await conn.hello;
+    const get = () =>
+      conn.platform.http.exchange({
+        method: 'GET',
+        url: 'http://x.test/',
+        headers: [],
+        timeoutMs: 1000,
+        bodyByLink: true,
+      });
+    const linked = await get();
+    expect(linked.body.length).toBe(0);
+    expect(linked.bodyLink).toMatch(
+      new RegExp(`^http://127\\.0\\.0\\.1:${s.port}/bridge/answers/[A-Za-z0-9_-]{22}$`),
+    );
+    const fetched = await fetch(linked.bodyLink!);
+    expect(fetched.headers.get('cache-control')).toBe('no-store');
+    expect(new Uint8Array(await fetched.arrayBuffer())).toEqual(large);
+    expect((await fetch(linked.bodyLink!)).status).toBe(404);
+    expect(await get()).toEqual({ status: 200, body: small, headers: {} });
     conn.close();
   });
 

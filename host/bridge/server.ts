@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   BRIDGE_MAX_MESSAGE_BYTES,
@@ -12,6 +12,8 @@ import {
   BRIDGE_SUBPROTOCOL,
   CLOSE_REPLACED,
   TOKEN_SUBPROTOCOL_PREFIX,
+  BODY_LINK_MIN_BYTES,
+  BRIDGE_ANSWER_PATH,
   binaryAnswerHead,
   type HostMessage,
   type WireHttpHead,
@@ -86,6 +88,10 @@ const BASE_HEADERS = {
   'Cache-Control': 'no-store',
 } as const;
 
+/** How long a parked answer body waits for its one fetch, and how many a page may have waiting. */
+const PARKED_ANSWER_MS = 10_000;
+const PARKED_ANSWERS_PER_PAGE = 4;
+
 /** The decoded path of a request target, or null when it is no path this server can read (a bad escape, "//a:b"). */
 function requestPath(target: string | undefined, origin: string): string | null {
   const raw = target ?? '/';
@@ -124,6 +130,42 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
   let current: WebSocket | null = null;
   const pending = new Map<WebSocket, Map<number, AbortController>>();
 
+  /** Answer bodies waiting for their one fetch, by their link's random part, with the page that asked. */
+  const parked = new Map<string, { ws: WebSocket; body: Uint8Array; timer: ReturnType<typeof setTimeout> }>();
+
+  function park(ws: WebSocket, body: Uint8Array): string {
+    const mine = [...parked].filter(([, p]) => p.ws === ws);
+    if (mine.length >= PARKED_ANSWERS_PER_PAGE) unpark(mine[0][0]);
+    const id = randomBytes(16).toString('base64url');
+    const timer = setTimeout(() => unpark(id), PARKED_ANSWER_MS);
+    timer.unref();
+    parked.set(id, { ws, body, timer });
+    return BRIDGE_ANSWER_PATH + id;
+  }
+
+  function unpark(id: string): Uint8Array | null {
+    const p = parked.get(id);
+    if (!p) return null;
+    clearTimeout(p.timer);
+    parked.delete(id);
+    return p.body;
+  }
+
+  /** One fetch of a parked answer body: the unguessable link is the right to it, and it is gone afterwards. */
+  function serveParked(req: http.IncomingMessage, res: http.ServerResponse, urlPath: string): void {
+    const body = req.method === 'GET' ? unpark(urlPath.slice(BRIDGE_ANSWER_PATH.length)) : null;
+    if (!body) {
+      res.writeHead(404, BASE_HEADERS).end();
+      return;
+    }
+    res.writeHead(200, {
+      ...BASE_HEADERS,
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': body.length,
+    });
+    res.end(body);
+  }
+
   const server = http.createServer((req, res) => {
     serveStatic(req, res).catch((e: unknown) => {
       log(`static request failed: ${failureText(e)}`);
@@ -144,13 +186,14 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
       res.writeHead(req.headers.host !== hostHeader ? 421 : 405, headers).end();
       return;
     }
-    if (!opts.staticDir) {
-      res.writeHead(404, headers).end();
-      return;
-    }
     const urlPath = requestPath(req.url, origin);
     if (urlPath === null) {
       res.writeHead(400, headers).end();
+      return;
+    }
+    if (urlPath.startsWith(BRIDGE_ANSWER_PATH)) return serveParked(req, res, urlPath);
+    if (!opts.staticDir) {
+      res.writeHead(404, headers).end();
       return;
     }
     const root = path.resolve(opts.staticDir);
@@ -269,6 +312,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
       handle(ws, msg).catch((e: unknown) => log(`bridge call failed: ${failureText(e)}`));
     });
     ws.on('close', () => {
+      for (const [id, p] of parked) if (p.ws === ws) unpark(id);
       for (const c of pending.get(ws)?.values() ?? []) c.abort();
       pending.delete(ws);
       if (current === ws) current = null;
@@ -288,7 +332,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     const abort = new AbortController();
     pending.get(ws)?.set(id, abort);
     try {
-      const result = await dispatch(m.op, m.args ?? {}, abort.signal);
+      const result = await dispatch(ws, m.op, m.args ?? {}, abort.signal);
       if (result instanceof BytesResult) sendBytes(ws, id, result);
       else send(ws, { id, ok: true, result });
     } catch (e) {
@@ -299,7 +343,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     }
   }
 
-  async function dispatch(op: string, args: unknown, signal: AbortSignal): Promise<unknown> {
+  async function dispatch(ws: WebSocket, op: string, args: unknown, signal: AbortSignal): Promise<unknown> {
     switch (op) {
       case 'http.exchange': {
         const a = httpArgs(args);
@@ -316,6 +360,9 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
           maxBodyBytes: a.maxBodyBytes,
           signal,
         });
+        // a large body the page takes by link waits here: its bytes never cross the page's thread
+        if (a.bodyByLink && r.body.length >= BODY_LINK_MIN_BYTES && ws === current)
+          return { status: r.status, headers: r.headers, bodyLink: park(ws, r.body) };
         return new BytesResult({ status: r.status, headers: r.headers }, r.body);
       }
       case 'dns.lookupIPv4': {
@@ -375,6 +422,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     take: (socket) => server.emit('connection', socket),
     connections: () => wss.clients.size,
     close: async () => {
+      for (const id of [...parked.keys()]) unpark(id);
       vpnEvents.dispose();
       for (const c of wss.clients) c.terminate();
       await new Promise<void>((r) => wss.close(() => r()));

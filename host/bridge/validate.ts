@@ -65,6 +65,7 @@ export function httpArgs(v: unknown): WireHttpRequest {
     pinnedAddress,
     plain: o.plain === undefined ? undefined : o.plain === true,
     maxBodyBytes: o.maxBodyBytes === undefined ? undefined : num(o, 'maxBodyBytes', 1, LARGEST_BODY_BYTES),
+    bodyByLink: o.bodyByLink === undefined ? undefined : o.bodyByLink === true,
   };
 }
 

@@ -9,6 +9,7 @@ import { Telemetry } from '../control_plane/Telemetry';
 import { NodeHealthVault } from '../nodes/NodeHealthVault';
 import { NodePool } from '../nodes/NodePool';
 import { probeNodes, startProbes } from '../nodes/probing';
+import { workerDecoder } from '../tunnel/meterDecoder';
 import { RegionCatalog } from '../nodes/RegionCatalog';
 import { ConnectionManager } from '../tunnel/ConnectionManager';
 import {
@@ -59,7 +60,8 @@ export function createAppServices(core: AppCore, opts: CreateAppOptions = {}): A
     controlPlaneHosts: () => endpointHosts(client.endpoints),
     localApi: () => runApi,
   });
-  const meter = new TrafficMeter({ client, account, log, now: opts.now });
+  // a large answer is read in a worker, off the page's main thread, where the page can start one
+  const meter = new TrafficMeter({ client, account, log, now: opts.now, decoder: workerDecoder() });
   meter.readings.subscribe((reading) => core.readings.emit(reading));
   const connectivity = new ConnectivityTest({ client, checkUrl: build.checkUrl });
   let connection!: ConnectionManager;

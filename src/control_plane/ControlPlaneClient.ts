@@ -370,7 +370,7 @@ export class ControlPlaneClient {
     url: string,
     headers: Record<string, string>,
     body?: string,
-    opts: { timeoutMs?: number; signal?: AbortSignal; maxBodyBytes?: number } = {},
+    opts: { timeoutMs?: number; signal?: AbortSignal; maxBodyBytes?: number; bodyByLink?: boolean } = {},
   ): Promise<HttpExchangeResponse> {
     const bound = opts.timeoutMs ?? PLAIN_SAFETY_BOUND_MS;
     const bodyBytes = body === undefined ? undefined : utf8Encode(body);
@@ -386,6 +386,7 @@ export class ControlPlaneClient {
         pinnedAddress,
         signal: opts.signal,
         maxBodyBytes: opts.maxBodyBytes,
+        bodyByLink: opts.bodyByLink,
       });
     if (!this.isEndpointUrl(url)) return once(bound);
     const endsAt = this.clock() + bound;

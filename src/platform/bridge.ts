@@ -54,6 +54,8 @@ export interface BridgeConnection {
  */
 export function connectBridge(opts: BridgeOptions): BridgeConnection {
   const WS = opts.WebSocketImpl ?? WebSocket;
+  // the host serves the page and the bridge from one origin: links to answer bodies are on it
+  const pageOrigin = opts.wsOrigin.replace(/^ws/, 'http');
   const retryMs = opts.retryMs ?? 1000;
   let ws: WebSocket | null = null;
   let state: LinkState = 'connecting';
@@ -188,10 +190,18 @@ export function connectBridge(opts: BridgeOptions): BridgeConnection {
               pinnedAddress: req.pinnedAddress,
               plain: req.plain,
               maxBodyBytes: req.maxBodyBytes,
+              bodyByLink: req.bodyByLink,
             },
           },
           req.signal,
         );
+        if (typeof r.bodyLink === 'string')
+          return {
+            status: r.status,
+            body: new Uint8Array(0),
+            headers: r.headers,
+            bodyLink: pageOrigin + r.bodyLink,
+          };
         return { status: r.status, body: r.body, headers: r.headers };
       },
     },

@@ -31,13 +31,23 @@ export interface WireHttpRequest {
   pinnedAddress?: string;
   plain?: boolean;
   maxBodyBytes?: number;
+  bodyByLink?: boolean;
 }
 
-/** An HTTP answer's status and headers; its body follows them in the same binary message. */
+/**
+ * An HTTP answer's status and headers; its body follows them in the same binary message, or, when the page allowed
+ * it and the body is large, waits on the host under `bodyLink` (a path below `BRIDGE_ANSWER_PATH`) to be fetched once.
+ */
 export interface WireHttpHead {
   status: number;
   headers: Record<string, string>;
+  bodyLink?: string;
 }
+
+/** Where the host keeps large answer bodies for one fetch each. */
+export const BRIDGE_ANSWER_PATH = '/bridge/answers/';
+/** A body at least this large goes by link when the page allows it: below, the message costs the page little. */
+export const BODY_LINK_MIN_BYTES = 256 * 1024;
 
 /**
  * An answer that carries bytes (an HTTP exchange's) crosses as one binary message: a 4-byte big-endian length,

@@ -26,13 +26,18 @@ export interface HttpExchangeRequest {
   signal?: AbortSignal;
   /** The largest answer body the caller takes (the device has a ceiling of its own); a larger one fails. */
   maxBodyBytes?: number;
+  /** A large body may come as a link to fetch once (`bodyLink`), so that a reader off the page's thread takes it. */
+  bodyByLink?: boolean;
 }
 
 export interface HttpExchangeResponse {
   status: number;
+  /** The body; empty when it comes as `bodyLink`. */
   body: Uint8Array;
   /** Lower-case names; repeated headers joined with ", ". */
   headers: Record<string, string>;
+  /** Where the body can be fetched once, for a short while (only for a request that allowed it). */
+  bodyLink?: string;
 }
 
 export interface HttpPort {

@@ -173,7 +173,7 @@ function setup(
     started: [] as MeterStart[],
     samples: new Emitter<MeterSample>(),
     progress: new Emitter<MeterCheckpoint>(),
-    stalls: new Emitter<void>(),
+    stalls: new Emitter<string>(),
     start(how: MeterStart) {
       this.starts++;
       this.started.push(how);
@@ -1162,16 +1162,17 @@ describe('the tunnel session', () => {
     await h.advance(1000);
     // the first check ran at once after "Started"
     expect(h.checks).toHaveLength(1);
-    h.meter.stalls.emit();
+    h.meter.stalls.emit('upload without download for 10 s');
     await h.advance(0);
     expect(h.checks).toHaveLength(2);
+    expect(h.log.recent()).toContain('upload without download for 10 s: checking the tunnel now');
     await h.advance(30_000);
-    h.meter.stalls.emit();
+    h.meter.stalls.emit('no poll answered for 10 s (5 failed)');
     await h.advance(0);
     // the second stall came too soon for a check of its own
     expect(h.checks).toHaveLength(2);
     await h.advance(31_000);
-    h.meter.stalls.emit();
+    h.meter.stalls.emit('no poll answered for 10 s (5 failed)');
     await h.advance(0);
     expect(h.checks).toHaveLength(3);
   });

@@ -106,7 +106,8 @@ export interface ConnectionDeps {
     checkpoint(): MeterCheckpoint | null;
     readonly samples: Event<MeterSample>;
     readonly progress: Event<MeterCheckpoint>;
-    readonly stalls: Event<void>;
+    /** Why the tunnel may be dead, as the meter sees it. */
+    readonly stalls: Event<string>;
   };
   pool: { fetchNodes(region: string, freeOnly: boolean): Promise<NodeDescriptor[]> };
   /** Probes the candidates (every node at once), leaving out the excluded identities. */
@@ -294,7 +295,7 @@ export class ConnectionManager {
         c.notify();
       }),
       meter.progress.subscribe(() => this.persist()),
-      meter.stalls.subscribe(() => this.earlyCheck('upload without download for 10 s')),
+      meter.stalls.subscribe((why) => this.earlyCheck(why)),
       bridge.logs.subscribe((line) => {
         const failing = this.scan.failing;
         this.scan.feed(line);

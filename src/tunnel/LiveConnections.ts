@@ -2,7 +2,7 @@ import type { HttpExchangeResponse } from '../platform/types';
 import { utf8Decode } from '../shared/bytes';
 import { isObject, parseJson, textForm, type JsonValue } from '../shared/json';
 import { nodeTagInfo, type NodeClass } from './nodeTags';
-import { startTime } from './TrafficMeter';
+import { startTime } from './meteredConnections';
 
 export { nodeTagInfo, type NodeClass } from './nodeTags';
 

@@ -4,7 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DebugLog } from '../shared/debugLog';
 import { utf8Encode } from '../shared/bytes';
 import { formatBytes, formatSpeed } from './byteFormat';
-import { TrafficMeter, type MeterAccount, type MeterReading, type MeterSample } from './TrafficMeter';
+import {
+  METER_ANSWER_LIMIT_BYTES,
+  TrafficMeter,
+  type MeterAccount,
+  type MeterReading,
+  type MeterSample,
+} from './TrafficMeter';
 
 interface Conn {
   id?: string;
@@ -21,7 +27,7 @@ interface Sent {
   url: string;
   headers: Record<string, string>;
   body: Record<string, unknown>;
-  opts?: { timeoutMs?: number };
+  opts?: { timeoutMs?: number; maxBodyBytes?: number };
 }
 
 const json = (status: number, value: unknown): Answer => ({
@@ -39,7 +45,11 @@ function deferred<T>() {
 class FakeClient implements Pick<ControlPlaneClient, 'request' | 'sendPlain'> {
   connections: Conn[] = [];
   apiAnswer: (() => Promise<Answer>) | null = null;
-  polls: { url: string; headers: Record<string, string>; opts?: { timeoutMs?: number } }[] = [];
+  polls: {
+    url: string;
+    headers: Record<string, string>;
+    opts?: { timeoutMs?: number; maxBodyBytes?: number };
+  }[] = [];
   reports: Sent[] = [];
   /** Answers for the next reports, in order; when empty every report gets 200 {}. */
   reportAnswers: (() => Promise<Answer>)[] = [];
@@ -50,7 +60,7 @@ class FakeClient implements Pick<ControlPlaneClient, 'request' | 'sendPlain'> {
     url: string,
     headers: Record<string, string>,
     body?: string,
-    opts?: { timeoutMs?: number },
+    opts?: { timeoutMs?: number; maxBodyBytes?: number },
   ): Promise<Answer> {
     if (method === 'GET') {
       this.polls.push({ url, headers, opts });
@@ -191,14 +201,14 @@ describe('TrafficMeter polls', () => {
     expect(readings).toHaveLength(4);
   });
 
-  it('asks the local API with the secret and a 2-second time-out', async () => {
+  it('asks the local API with the secret, a 2-second time-out and a size limit of its own', async () => {
     const { client, meter } = setup();
     meter.start(API);
     await nextPoll();
     expect(client.polls[0]).toEqual({
       url: 'http://127.0.0.1:29090/connections',
       headers: { Authorization: 'Bearer sekrit' },
-      opts: { timeoutMs: 2000 },
+      opts: { timeoutMs: 2000, maxBodyBytes: METER_ANSWER_LIMIT_BYTES },
     });
     await meter.stop();
   });
@@ -283,6 +293,56 @@ describe('TrafficMeter polls', () => {
     client.connections = [{ id: 'a', upload: 1, download: 1, chains: ['free_X'] }];
     await nextPoll();
     expect(samples.at(-1)?.freeBytes).toBe(2);
+    await meter.stop();
+  });
+
+  it('counts failed polls and logs when a run of them begins, changes reason and ends', async () => {
+    const { client, meter, log, samples } = setup();
+    const stalls: string[] = [];
+    meter.stalls.subscribe((why) => stalls.push(why));
+    client.connections = [{ id: 'a', upload: 1, download: 1, chains: ['free_X'] }];
+    meter.start(API);
+    await nextPoll();
+    const failures = [
+      () => Promise.reject(new Error('SocketException: Connection refused')),
+      () => Promise.reject(new Error('SocketException: Connection refused')),
+      () => Promise.resolve({ status: 200, body: utf8Encode('{"connections":[{"id":') }),
+    ];
+    client.apiAnswer = () => failures.shift()!();
+    for (let i = 0; i < 3; i++) await nextPoll();
+    client.apiAnswer = null;
+    await nextPoll();
+    expect(samples).toHaveLength(2);
+    expect(meter.failedPolls).toBe(3);
+    const lines = log.recent().filter((l) => l.startsWith('meter poll'));
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toBe('meter poll failed (1 in a row): SocketException: Connection refused');
+    expect(lines[1]).toMatch(/^meter poll failed \(3 in a row\): Exception: local API answer undecodable: /);
+    expect(lines[2]).toBe('meter polls answer again after 3 failed');
+    expect(stalls).toEqual([]);
+  });
+
+  it('polls that fail for 10 s tell the stall watch, once per stretch', async () => {
+    const { client, meter } = setup();
+    const stalls: string[] = [];
+    meter.stalls.subscribe((why) => stalls.push(why));
+    meter.start(API);
+    await nextPoll();
+    client.apiAnswer = () => Promise.resolve(json(502, {}));
+    for (let i = 0; i < 5; i++) await nextPoll();
+    expect(stalls).toEqual([]);
+    await nextPoll();
+    expect(stalls).toEqual(['no poll answered for 10 s (6 failed)']);
+    for (let i = 0; i < 5; i++) await nextPoll();
+    expect(stalls).toHaveLength(1);
+    await nextPoll();
+    expect(stalls).toHaveLength(2);
+    // an answer ends the stretch: the next failures start a new one
+    client.apiAnswer = null;
+    await nextPoll();
+    client.apiAnswer = () => Promise.resolve(json(502, {}));
+    for (let i = 0; i < 5; i++) await nextPoll();
+    expect(stalls).toHaveLength(2);
     await meter.stop();
   });
 

@@ -4,15 +4,19 @@ import { Paths, TICKET_HEADER } from '../control_plane/api';
 import { randomBytes, utf8Decode } from '../shared/bytes';
 import type { DebugLog } from '../shared/debugLog';
 import { AppException, failureText } from '../shared/errors';
-import { isObject, parseJson, textForm, type JsonValue } from '../shared/json';
+import { isObject, parseJson, type JsonValue } from '../shared/json';
 import { Emitter } from '../shared/event';
+import { CLASS_ORDER, type MeteredConnections } from './meteredConnections';
+import { inlineDecoder, type MeterDecoder } from './meterDecoder';
 import type { LocalApiEndpoint } from './CoreConfigBuilder';
-import { StallWatch } from './stallWatch';
+import { STALL_MS, StallWatch } from './stallWatch';
 import { monotonicNow } from '../shared/clock';
 import { POLL_INTERVAL_MS } from './pollInterval';
 import { formatBytes, formatSpeed } from './byteFormat';
 
 export const POLL_TIMEOUT_MS = 2000;
+/** The largest local-API answer the meter takes: 100,000 connections are about 46 MB. */
+export const METER_ANSWER_LIMIT_BYTES = 64 * 1024 * 1024;
 export const REPORT_INTERVAL_MS = 60_000;
 export const REPORT_TIMEOUT_MS = 8000;
 
@@ -54,11 +58,12 @@ export interface TrafficMeterDeps {
   account: MeterAccount;
   log: DebugLog;
   now?: () => number;
+  /** How a poll's answer is read (in a worker on the page); by default where the meter runs. */
+  decoder?: MeterDecoder;
 }
 
-export type TrafficClass = 'shared' | 'residential' | 'free';
-export const CLASSES: readonly TrafficClass[] = ['shared', 'residential', 'free'];
-const UNMETERED: readonly string[] = ['direct', 'block', 'dns-out'];
+export type TrafficClass = (typeof CLASS_ORDER)[number];
+export const CLASSES: readonly TrafficClass[] = CLASS_ORDER;
 
 export type PerClass = Record<TrafficClass, number>;
 export const zeros = (): PerClass => ({ shared: 0, residential: 0, free: 0 });
@@ -84,13 +89,6 @@ export interface MeterStart {
   baseline?: boolean;
 }
 
-/** Kinds of an outbound tag, found once per tag: how it counts for the connections whose chains hold it. */
-const TAG_UNMETERED = 1;
-const TAG_RESIDENTIAL = 2;
-const TAG_SHARED = 4;
-/** Tags come from the running configuration; a core that sends ever new ones only refills the table. */
-const MAX_KNOWN_TAGS = 4096;
-
 /** One open metered connection as the last poll saw it. */
 interface OpenConnection {
   cls: TrafficClass;
@@ -98,22 +96,13 @@ interface OpenConnection {
   bytes: number;
   up: number;
   down: number;
-  /** The chains' leaf and length when the class was found: the same chains keep it, others find it again. */
-  leaf: string;
-  chainCount: number;
-  /** The "start" value as received and its time, parsed once. */
-  startText: JsonValue | undefined;
-  startMs: number;
   /** The poll that last took the connection in. */
   mark: number;
   /** First seen by the poll that is being taken in. */
   born: boolean;
-  /** Its values as the previous poll left them: this poll's growth counts from there, and a failed one goes back. */
-  wasCls: TrafficClass;
-  wasBytes: number;
+  /** Upload and download as the previous poll left them: this poll's growth counts from there. */
   wasUp: number;
   wasDown: number;
-  wasMark: number;
 }
 
 /** One metering session: from one "Started" to the next "Stopped". Its reports add only to its own counts. */
@@ -138,6 +127,11 @@ class MeterSession {
   active = true;
   /** Sequence of the newest poll whose answer was taken in. */
   lastPollTaken = 0;
+  /** Polls of the session that failed, and how many of them in a row up to now. */
+  failedPolls = 0;
+  failedInRow = 0;
+  /** The reason of the last failed poll, logged when it changes. */
+  lastFailure = '';
   /** The report now running; the next one waits for it. */
   reporting: Promise<void> | null = null;
   /** A report waiting for the running one; later callers join it. */
@@ -181,23 +175,7 @@ class MeterSession {
  * finds its class again), or new.
  */
 function connectionState(cls: TrafficClass, bytes: number): OpenConnection {
-  return {
-    cls,
-    bytes,
-    up: 0,
-    down: 0,
-    leaf: '',
-    chainCount: -1,
-    startText: undefined,
-    startMs: -Infinity,
-    mark: 0,
-    born: false,
-    wasCls: cls,
-    wasBytes: bytes,
-    wasUp: 0,
-    wasDown: 0,
-    wasMark: 0,
-  };
+  return { cls, bytes, up: 0, down: 0, mark: 0, born: false, wasUp: 0, wasDown: 0 };
 }
 
 function addedTo(a: PerClass, b: PerClass): PerClass {
@@ -206,27 +184,6 @@ function addedTo(a: PerClass, b: PerClass): PerClass {
 
 function totalsOf(s: MeterSession): PerClass {
   return addedTo(s.closed, s.liveSum);
-}
-
-function tagKindOf(tag: string): number {
-  if (UNMETERED.includes(tag.toLowerCase())) return TAG_UNMETERED;
-  if (tag.startsWith('shared_res_')) return TAG_RESIDENTIAL;
-  return tag.startsWith('shared_') ? TAG_SHARED : 0;
-}
-
-/** An RFC 3339 time with any number of fraction digits, in milliseconds; null when it does not parse. */
-export function startTime(v: JsonValue | undefined): number | null {
-  if (typeof v !== 'string') return null;
-  const ms = Date.parse(v.replace(/(\.\d{3})\d+/, '$1'));
-  return Number.isFinite(ms) ? ms : null;
-}
-
-function byteCount(v: JsonValue | undefined): number {
-  if (v === undefined || v === null) return 0;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new Error('byte count is not a number');
-  // beyond 2^53 a count is no longer exact, and sums of such counts run to Infinity: not a real core's answer
-  if (Math.abs(v) > Number.MAX_SAFE_INTEGER) throw new Error('byte count out of range');
-  return Math.max(0, Math.trunc(v));
 }
 
 /** A 12-digit session id, each digit drawn from 0..15. */
@@ -239,20 +196,24 @@ export class TrafficMeter {
   readonly samples = new Emitter<MeterSample>();
   /** The running session's counts after every poll and every acknowledged report. */
   readonly progress = new Emitter<MeterCheckpoint>();
-  /** Upload has grown without download for a while with connections open: the tunnel may be dead. */
-  readonly stalls = new Emitter<void>();
+  /**
+   * The tunnel may be dead: upload has grown without download for a while with connections open, or no poll has
+   * answered for that long. The text says which.
+   */
+  readonly stalls = new Emitter<string>();
   /** The same polls as numbers; nothing at stop. */
   readonly readings = new Emitter<MeterReading>();
   private session: MeterSession | null = null;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private reportTimer: ReturnType<typeof setInterval> | null = null;
   private pollSeq = 0;
-  private readonly tagKinds = new Map<string, number>();
   private readonly now: () => number;
+  private readonly decoder: MeterDecoder;
 
   constructor(private readonly deps: TrafficMeterDeps) {
     // ages and pauses only: a clock that never goes back, unlike the wall clock
     this.now = deps.now ?? monotonicNow;
+    this.decoder = deps.decoder ?? inlineDecoder();
   }
 
   get running(): boolean {
@@ -261,6 +222,11 @@ export class TrafficMeter {
 
   get sessionId(): string {
     return this.session?.id ?? '';
+  }
+
+  /** Polls of the running session that failed (no answer, a refusal, an answer cut short or undecodable). */
+  get failedPolls(): number {
+    return this.session?.failedPolls ?? 0;
   }
 
   /** How many connections the running session tracks (its per-class maps together); 0 when stopped. */
@@ -340,6 +306,7 @@ export class TrafficMeter {
     method: 'GET' | 'DELETE',
     path: string,
     timeoutMs = POLL_TIMEOUT_MS,
+    bodyByLink = false,
   ): Promise<HttpExchangeResponse> {
     const base = session.connectionsUrl.replace(/\/connections$/, '');
     return this.deps.client.sendPlain(
@@ -347,66 +314,55 @@ export class TrafficMeter {
       base + path,
       { Authorization: `Bearer ${session.secret}` },
       undefined,
-      {
-        timeoutMs,
-      },
+      { timeoutMs, maxBodyBytes: METER_ANSWER_LIMIT_BYTES, ...(bodyByLink ? { bodyByLink } : {}) },
     );
   }
 
-  /** One poll of the local API; any failure skips it. */
+  /**
+   * One poll of the local API. A poll that fails (no answer in time, a refusal, an answer cut short, too large or
+   * undecodable) is counted, logged when a run of failures begins or its reason changes, and told to the stall
+   * watch; the next poll runs 2 seconds later.
+   */
   async poll(): Promise<void> {
     const session = this.session;
     if (!session) return;
     const seq = ++this.pollSeq;
-    let connections: JsonValue[];
+    let answer: MeteredConnections;
     try {
-      const res = await this.request(session, 'GET', '/connections');
-      if (res.status !== 200) return;
-      const answer = parseJson(utf8Decode(res.body));
-      if (!isObject(answer)) return;
-      const list = answer.connections;
-      if (list !== undefined && list !== null && !Array.isArray(list)) return;
-      connections = list ?? [];
-    } catch {
+      const links = this.decoder.takesLinks;
+      const res = await this.request(session, 'GET', '/connections', POLL_TIMEOUT_MS, links);
+      if (res.status !== 200) throw new AppException(`local API answered HTTP ${res.status}`);
+      answer = await this.decoder.read(res);
+    } catch (e) {
+      if (session.active) this.pollFailed(session, failureText(e));
       return;
     }
     // A slow answer overtaken by a newer one would show closed connections as open again.
     if (!session.active || seq < session.lastPollTaken) return;
-    try {
-      this.takeIn(session, connections);
-      session.lastPollTaken = seq;
-    } catch {
-      // An entry of the wrong shape makes the whole answer undecodable.
-    }
+    this.takeIn(session, answer);
+    session.lastPollTaken = seq;
   }
 
-  /** How an outbound tag counts, found once per tag and kept. */
-  private tagKind(tag: string): number {
-    let kind = this.tagKinds.get(tag);
-    if (kind === undefined) {
-      if (this.tagKinds.size >= MAX_KNOWN_TAGS) this.tagKinds.clear();
-      kind = tagKindOf(tag);
-      this.tagKinds.set(tag, kind);
-    }
-    return kind;
-  }
-
-  /** The class of a connection through these chains; null when it is not metered (no chains, or unmetered). */
-  private classOfChains(chains: readonly JsonValue[]): TrafficClass | null {
-    if (chains.length === 0) return null;
-    let kinds = 0;
-    for (const c of chains) kinds |= this.tagKind(typeof c === 'string' ? c : textForm(c));
-    if (kinds & TAG_UNMETERED) return null;
-    // the residential test first: those tags begin with "shared_" too
-    return kinds & TAG_RESIDENTIAL ? 'residential' : kinds & TAG_SHARED ? 'shared' : 'free';
+  private pollFailed(session: MeterSession, reason: string): void {
+    session.failedPolls++;
+    session.failedInRow++;
+    if (session.failedInRow === 1 || reason !== session.lastFailure)
+      this.deps.log.log(`meter poll failed (${session.failedInRow} in a row): ${reason}`);
+    session.lastFailure = reason;
+    if (session.stall.observeFailure(this.now()))
+      this.stalls.emit(`no poll answered for ${STALL_MS / 1000} s (${session.stall.failedPolls} failed)`);
   }
 
   /**
-   * Takes one answer in, in one pass over its list: each entry updates the state kept under its connection's id,
-   * and the sums come out of the same pass. An entry of the wrong shape makes the whole answer undecodable: the
-   * connections it touched go back to where the last poll left them, and the poll counts for nothing.
+   * Takes one answer in, in one pass over its connections: each updates the state kept under its id, and the sums
+   * come out of the same pass.
    */
-  private takeIn(session: MeterSession, connections: JsonValue[]): void {
+  private takeIn(session: MeterSession, answer: MeteredConnections): void {
+    if (session.failedInRow > 0) {
+      this.deps.log.log(`meter polls answer again after ${session.failedInRow} failed`);
+      session.failedInRow = 0;
+      session.lastFailure = '';
+    }
     const open = session.open;
     const mark = ++session.pollMark;
     const sizeBefore = open.size;
@@ -419,96 +375,51 @@ export class TrafficMeter {
     let seenBefore = 0;
     let seenNow = 0;
     let newestStart = -Infinity;
-    let nodeTag = '';
-    try {
-      for (const entry of connections) {
-        if (!isObject(entry)) continue;
-        const rawChains = entry.chains;
-        if (rawChains !== undefined && rawChains !== null && !Array.isArray(rawChains))
-          throw new Error('chains is not a list');
-        const chains = rawChains ?? [];
-        if (chains.length === 0) continue;
-        const id = typeof entry.id === 'string' ? entry.id : textForm(entry.id);
-        if (id === '') continue;
-        let c = open.get(id);
-        const leaf = chains[0];
-        const sameChains =
-          c !== undefined && c.chainCount === chains.length && typeof leaf === 'string' && leaf === c.leaf;
-        let cls: TrafficClass;
-        if (sameChains) cls = c!.cls;
-        else {
-          const found = this.classOfChains(chains);
-          if (found === null) continue;
-          cls = found;
-        }
-        const up = byteCount(entry.upload);
-        const down = byteCount(entry.download);
-        const bytes = up + down;
-
-        if (c === undefined) {
-          c = connectionState(cls, 0);
-          c.mark = mark;
-          c.born = true;
-          open.set(id, c);
-          seenNow++;
-        } else if (c.mark !== mark) {
-          c.wasCls = c.cls;
-          c.wasBytes = c.bytes;
-          c.wasUp = c.up;
-          c.wasDown = c.down;
-          c.wasMark = c.mark;
-          c.born = false;
-          c.mark = mark;
-          seenBefore++;
-          seenNow++;
-          liveDelta[c.cls] -= c.bytes;
-          // other chains under the same id: the bytes seen so far stay with the class they were counted in
-          if (c.cls !== cls) closedDelta[c.cls] += c.bytes;
-        } else {
-          // the same id twice in one answer: the last entry counts
-          liveDelta[c.cls] -= c.bytes;
-        }
-        c.cls = cls;
-        liveDelta[cls] += bytes;
-        c.bytes = bytes;
-        if (!sameChains) {
-          c.leaf = typeof leaf === 'string' ? leaf : '';
-          c.chainCount = typeof leaf === 'string' ? chains.length : -1;
-        }
-        // growth since the previous poll, for the stall watch
-        upGrowth += Math.max(0, up - (c.born ? 0 : c.wasUp));
-        downGrowth += Math.max(0, down - (c.born ? 0 : c.wasDown));
-        c.up = up;
-        c.down = down;
-        upload += up;
-        download += down;
-
-        if (entry.start !== c.startText) {
-          c.startText = entry.start;
-          c.startMs = startTime(entry.start) ?? -Infinity;
-        }
-        if (nodeTag === '' || c.startMs > newestStart) {
-          newestStart = c.startMs;
-          nodeTag = typeof leaf === 'string' ? leaf : textForm(leaf);
-        }
+    let newestLeaf = -1;
+    const { ids, upload: ups, download: downs, startMs } = answer;
+    for (let i = 0; i < answer.count; i++) {
+      const id = ids[i];
+      const cls = CLASSES[answer.cls[i]];
+      const up = ups[i];
+      const down = downs[i];
+      const bytes = up + down;
+      let c = open.get(id);
+      if (c === undefined) {
+        c = connectionState(cls, 0);
+        c.mark = mark;
+        c.born = true;
+        open.set(id, c);
+        seenNow++;
+      } else if (c.mark !== mark) {
+        c.wasUp = c.up;
+        c.wasDown = c.down;
+        c.born = false;
+        c.mark = mark;
+        seenBefore++;
+        seenNow++;
+        liveDelta[c.cls] -= c.bytes;
+        // other chains under the same id: the bytes seen so far stay with the class they were counted in
+        if (c.cls !== cls) closedDelta[c.cls] += c.bytes;
+      } else {
+        // the same id twice in one answer: the last entry counts
+        liveDelta[c.cls] -= c.bytes;
       }
-    } catch (e) {
-      for (const [id, c] of open) {
-        if (c.mark !== mark) continue;
-        if (c.born) {
-          open.delete(id);
-          continue;
-        }
-        c.cls = c.wasCls;
-        c.bytes = c.wasBytes;
-        c.up = c.wasUp;
-        c.down = c.wasDown;
-        c.mark = c.wasMark;
-        // the class may have been found again from other chains: it is found again next time
-        c.chainCount = -1;
+      c.cls = cls;
+      liveDelta[cls] += bytes;
+      c.bytes = bytes;
+      // growth since the previous poll, for the stall watch
+      upGrowth += Math.max(0, up - (c.born ? 0 : c.wasUp));
+      downGrowth += Math.max(0, down - (c.born ? 0 : c.wasDown));
+      c.up = up;
+      c.down = down;
+      upload += up;
+      download += down;
+      if (newestLeaf < 0 || startMs[i] > newestStart) {
+        newestStart = startMs[i];
+        newestLeaf = answer.leaf[i];
       }
-      throw e;
     }
+    const nodeTag = newestLeaf < 0 ? '' : answer.leaves[newestLeaf];
 
     for (const k of CLASSES) {
       session.liveSum[k] += liveDelta[k];
@@ -553,7 +464,8 @@ export class TrafficMeter {
     });
     // the counts are copied out only for a listener that keeps them
     if (this.progress.size > 0) this.progress.emit(session.checkpoint());
-    if (session.stall.observe(at, seenNow, upGrowth, downGrowth)) this.stalls.emit();
+    if (session.stall.observe(at, seenNow, upGrowth, downGrowth))
+      this.stalls.emit(`upload without download for ${STALL_MS / 1000} s`);
     this.readings.emit({ at, uploadBps: upSpeed, downloadBps: downSpeed, nodeTag });
   }
 
