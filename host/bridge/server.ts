@@ -92,6 +92,34 @@ const BASE_HEADERS = {
 const PARKED_ANSWER_MS = 10_000;
 const PARKED_ANSWERS_PER_PAGE = 4;
 
+/** The build names its scripts and styles after their content: such a file never changes under its name. */
+const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+/** A year: what browsers take for "for ever". */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** The page (and any file without a content hash) is asked for again each time, and answered 304 when unchanged. */
+const REVALIDATE = 'no-cache';
+
+/** The precompressed copies the build writes beside a file, in the order they are preferred. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+/** Whether an Accept-Encoding header takes this coding (with a quality above 0, by name or through "*"). */
+export function acceptsEncoding(header: string | undefined, coding: string): boolean {
+  if (!header) return false;
+  let wildcard: boolean | null = null;
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const quality = q === undefined ? 1 : Number(q.slice(2));
+    const takes = Number.isFinite(quality) && quality > 0;
+    if (name.trim() === coding) return takes;
+    if (name.trim() === '*') wildcard = takes;
+  }
+  return wildcard === true;
+}
+
 /** The decoded path of a request target, or null when it is no path this server can read (a bad escape, "//a:b"). */
 function requestPath(target: string | undefined, origin: string): string | null {
   const raw = target ?? '/';
@@ -202,19 +230,57 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
       res.writeHead(404, headers).end();
       return;
     }
+    let stat: Awaited<ReturnType<typeof fs.stat>>;
     try {
-      const stat = await fs.stat(file);
-      if (stat.isDirectory()) file = path.join(file, 'index.html');
-      const body = await fs.readFile(file);
-      res.writeHead(200, {
-        ...headers,
-        'Content-Type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
-        'Content-Security-Policy': `default-src 'self'; connect-src 'self' ws://${hostHeader}; img-src 'self' data:; style-src 'self' 'unsafe-inline'`,
-      });
-      res.end(req.method === 'HEAD' ? undefined : body);
+      stat = await fs.stat(file);
+      if (stat.isDirectory()) {
+        file = path.join(file, 'index.html');
+        stat = await fs.stat(file);
+      }
     } catch {
       res.writeHead(404, headers).end();
+      return;
     }
+    const served = await chooseEncoding(file, req.headers['accept-encoding']);
+    const hashed = HASHED_ASSET.test(urlPath);
+    // the file and the coding chosen name the answer; a rebuilt page has another time or size
+    const etag = `"${stat.size.toString(36)}-${Math.trunc(stat.mtimeMs).toString(36)}-${served.encoding ?? 'id'}"`;
+    const answerHeaders: http.OutgoingHttpHeaders = {
+      ...headers,
+      'Cache-Control': hashed ? IMMUTABLE : REVALIDATE,
+      Vary: 'Accept-Encoding',
+      ETag: etag,
+      'Content-Type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'Content-Security-Policy': `default-src 'self'; connect-src 'self' ws://${hostHeader}; img-src 'self' data:; style-src 'self' 'unsafe-inline'`,
+      ...(served.encoding ? { 'Content-Encoding': served.encoding } : {}),
+    };
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, answerHeaders).end();
+      return;
+    }
+    let body: Buffer;
+    try {
+      body = await fs.readFile(served.file);
+    } catch {
+      res.writeHead(404, headers).end();
+      return;
+    }
+    res.writeHead(200, { ...answerHeaders, 'Content-Length': body.length });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  /** The precompressed copy of the file the client takes, when the build wrote one; else the file itself. */
+  async function chooseEncoding(
+    file: string,
+    accepted: string | undefined,
+  ): Promise<{ file: string; encoding: string | null }> {
+    for (const e of ENCODINGS) {
+      if (!acceptsEncoding(accepted, e.name)) continue;
+      try {
+        if ((await fs.stat(file + e.suffix)).isFile()) return { file: file + e.suffix, encoding: e.name };
+      } catch {}
+    }
+    return { file, encoding: null };
   }
 
   const wss = new WebSocketServer({
