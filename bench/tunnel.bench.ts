@@ -3,10 +3,15 @@
  * rules), one meter poll over 10,000 connections, and the heap after 10,000 polls whose connections keep opening
  * and closing. The poll runs against an in-process local API so that only the meter's own work is measured.
  */
-import type { ControlPlaneClient } from '../src/control_plane/ControlPlaneClient';
 import { usedPhoneAppRules, usedPhoneBuilder, usedPhoneCandidates } from './fullStore';
 import { performance } from 'node:perf_hooks';
 import { utf8Encode } from '../src/shared/bytes';
+import { connectionsAnswer } from './connectionsAnswer';
+import { startMeterBridge } from './meterBridge';
+import WebSocket from 'ws';
+import { connectBridge } from '../src/platform/bridge';
+import { ControlPlaneClient } from '../src/control_plane/ControlPlaneClient';
+import { testBuildSettings } from '../src/testing/testBuildSettings';
 import { DebugLog } from '../src/shared/debugLog';
 import { newLocalApiSecret } from '../src/tunnel/CoreConfigBuilder';
 import { TrafficMeter } from '../src/tunnel/TrafficMeter';
@@ -44,37 +49,6 @@ class LocalApiStandIn implements Pick<ControlPlaneClient, 'request' | 'sendPlain
   async request() {
     return { status: 200, body: utf8Encode('{}'), headers: {} };
   }
-}
-
-const CHAINS: string[][] = [
-  ['shared_res_HK_node_0', 'outbound-hk'],
-  ['shared_JP_node_1', 'outbound-auto'],
-  ['free_US_node_2', 'outbound-us'],
-  ['direct'],
-];
-
-function connectionsAnswer(ids: number[], bytes: number): Uint8Array {
-  const connections = ids.map((id, i) => ({
-    id: `00000000-0000-4000-8000-${String(id).padStart(12, '0')}`,
-    metadata: {
-      network: 'tcp',
-      type: 'tun/tun-in',
-      sourceIP: '172.19.0.1',
-      destinationIP: '',
-      sourcePort: String(40000 + (id % 20000)),
-      destinationPort: '443',
-      host: `h${id}.example.test`,
-      dnsMode: 'normal',
-      processPath: 'com.android.chrome',
-    },
-    upload: bytes + i,
-    download: bytes * 8 + i,
-    start: '2025-01-01T00:00:00.000Z',
-    chains: CHAINS[id % CHAINS.length],
-    rule: 'final',
-    rulePayload: '',
-  }));
-  return utf8Encode(JSON.stringify({ downloadTotal: 0, uploadTotal: 0, connections, memory: 0 }));
 }
 
 function newMeter(client: Pick<ControlPlaneClient, 'request' | 'sendPlain'>): TrafficMeter {
@@ -153,6 +127,85 @@ export async function benchPoll(): Promise<BenchResult[]> {
   ];
 }
 
+/** The page's bridge in this process, over a `ws` socket that sends the page's origin. */
+function pageBridge(port: number, token: string) {
+  const origin = `http://127.0.0.1:${port}`;
+  const PageSocket = class extends WebSocket {
+    constructor(url: string, protocols: string[]) {
+      super(url, protocols, { origin });
+    }
+  } as unknown as typeof globalThis.WebSocket;
+  return connectBridge({
+    wsOrigin: `ws://127.0.0.1:${port}`,
+    token,
+    WebSocketImpl: PageSocket,
+    retryMs: 60_000,
+  });
+}
+
+/**
+ * The same poll as the app makes it: the page's meter asks the device through the bridge, whose HTTP exchange
+ * reads the local API on loopback; its floor is JSON.parse of the same answer, timed in the same iteration.
+ */
+async function benchBridgePoll(): Promise<BenchResult[]> {
+  const device = await startMeterBridge();
+  const page = pageBridge(device.bridge.port, device.token);
+  await page.hello;
+  const client = new ControlPlaneClient({
+    http: page.platform.http,
+    dns: page.platform.dns,
+    build: testBuildSettings(),
+    log: new DebugLog(false),
+  });
+  const meter = newMeter(client);
+  meter.start({ localApi: device.localApi });
+  const ids = Array.from({ length: 10_000 }, (_, i) => i);
+  const times: number[] = [];
+  const floors: number[] = [];
+  const decoder = new TextDecoder();
+  let taken = 0;
+  meter.samples.subscribe(() => taken++);
+  try {
+    for (let i = 0; i < 45; i++) {
+      const body = connectionsAnswer(ids, 1000 * (i + 1));
+      device.answer(body);
+      const parse = (): void => {
+        const text = decoder.decode(body);
+        const t = performance.now();
+        JSON.parse(text);
+        floors.push(performance.now() - t);
+      };
+      const poll = async (): Promise<void> => {
+        const t = performance.now();
+        await meter.poll();
+        times.push(performance.now() - t);
+      };
+      if (i % 2 === 0) {
+        parse();
+        await poll();
+      } else {
+        await poll();
+        parse();
+      }
+    }
+  } finally {
+    await meter.stop();
+    page.close();
+    await device.close();
+  }
+  if (taken < 45) throw new Error(`only ${taken} of 45 polls through the bridge were taken in`);
+  const floor = summary(floors.slice(5), 3);
+  return [
+    {
+      name: 'meter poll over 10,000 connections through the bridge (device HTTP, bridge, decode, attribute, sample)',
+      ...summary(times.slice(5), 3),
+      unit: 'ms',
+      reference: 'JSON.parse of the same answer, the same run',
+      referenceValue: floor.value,
+    },
+  ];
+}
+
 async function benchChurn(): Promise<BenchResult> {
   const api = new LocalApiStandIn();
   const meter = newMeter(api);
@@ -184,7 +237,7 @@ async function benchChurn(): Promise<BenchResult> {
 }
 
 export async function run(): Promise<BenchResult[]> {
-  return [benchBuild(), ...(await benchPoll()), await benchChurn()];
+  return [benchBuild(), ...(await benchPoll()), ...(await benchBridgePoll()), await benchChurn()];
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
