@@ -1,7 +1,9 @@
 /**
  * The cost of one endpoint walk over real TLS on loopback against the stand-in control plane: when the first
  * endpoint refuses connections (both its addresses, then a DNS-over-HTTPS query that finds nothing new, then the
- * second endpoint) set against the same walk when the first endpoint answers at once.
+ * second endpoint) set against the same walk when the first endpoint answers at once; and when the first endpoint
+ * accepts each request and never answers, which costs the request's time-out on each of its two addresses, set
+ * against those time-outs.
  */
 import { standInBuildSettings } from '../host/config';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -18,6 +20,12 @@ import { median, round, summary, type BenchResult } from './figure';
 
 const RUNS = 41;
 const WARM_UP = 5;
+/** Each walk past a holding endpoint waits out its time-outs: a few are enough. */
+const HOLD_RUNS = 5;
+/** The version check's time-out, the request the walks make. */
+const REQUEST_TIMEOUT_S = 6;
+/** Routes the first phase of an exchange tries: the first two addresses of the host. */
+const FIRST_ROUTES = 2;
 
 function clientFor(world: StandInWorld): ControlPlaneClient {
   const build: BuildSettings = { ...standInBuildSettings(world), debugLog: false };
@@ -38,7 +46,7 @@ async function timeWalks(client: ControlPlaneClient, runs: number): Promise<numb
     // Every walk starts at the first endpoint, as after a start or a fresh server list.
     client.activeIndex = 0;
     const started = performance.now();
-    const r = await client.request((base) => client.send('GET', base + path, {}, 6), false);
+    const r = await client.request((base) => client.send('GET', base + path, {}, REQUEST_TIMEOUT_S), false);
     times.push(performance.now() - started);
     if (r.status !== 200) throw new Error(`walk answered ${r.status}`);
   }
@@ -55,8 +63,12 @@ export async function run(): Promise<BenchResult[]> {
     await world.control.setEndpointMode(0, 'refuse');
     await timeWalks(client, WARM_UP);
     const refusing = await timeWalks(client, RUNS);
+    await world.control.setEndpointMode(0, 'hold');
+    await timeWalks(client, 1);
+    const holding = await timeWalks(client, HOLD_RUNS);
     const a = median(answering);
     const r = median(refusing);
+    const timeouts = FIRST_ROUTES * REQUEST_TIMEOUT_S * 1000;
     return [
       {
         name: 'control-plane walk, first endpoint refusing connections',
@@ -72,6 +84,20 @@ export async function run(): Promise<BenchResult[]> {
         reference: 'walk with the first endpoint answering',
         referenceValue: 1,
         runs: RUNS,
+      },
+      {
+        name: `control-plane walk, first endpoint accepting and holding every request (${REQUEST_TIMEOUT_S} s request)`,
+        ...summary(holding.map((t) => t / 1000)),
+        unit: 's',
+        reference: `its time-outs (${FIRST_ROUTES} addresses × ${REQUEST_TIMEOUT_S} s)`,
+        referenceValue: timeouts / 1000,
+      },
+      {
+        name: 'control-plane walk past a holding first endpoint: time above its time-outs (DoH, the second endpoint)',
+        ...summary(holding.map((t) => t - timeouts)),
+        unit: 'ms',
+        reference: 'the refusing walk',
+        referenceValue: round(r),
       },
     ];
   } finally {
