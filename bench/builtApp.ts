@@ -17,7 +17,7 @@ function newestChange(entry: string): number {
 export function ensureBuiltApp(log: (line: string) => void): string {
   const dist = path.join(repoRoot, 'dist');
   const index = path.join(dist, 'index.html');
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts']
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'tools/precompress.ts']
     .map((p) => path.join(repoRoot, p))
     .filter(existsSync);
   const stale = !existsSync(index) || statSync(index).mtimeMs < Math.max(...sources.map(newestChange));

@@ -1,15 +1,21 @@
 /**
  * The production bundle, gzip-compressed: what the home page's first frame fetches (the page, the entry chunk, the
- * chunks it imports statically and the texts of the language shown, counted as the largest of them), the build as it ships (vite.config.ts), and the same build with every
- * module under node_modules/ put in a chunk of its own, which splits the app's own code from its dependencies.
- * The dependencies are set against React and ReactDOM alone rendering one element, built the same way.
- * Builds run in memory (nothing is written); the files of public/ are counted with the app.
+ * chunks it imports statically and the texts of the language shown, counted as the largest of them), the build as
+ * it ships (vite.config.ts), and the same build with every module under node_modules/ put in a chunk of its own,
+ * which splits the app's own code from its dependencies. The dependencies are set against React and ReactDOM alone
+ * rendering one element, built the same way. These builds run in memory (nothing is written); the files of
+ * public/ are counted with the app.
+ *
+ * The first load as the user gets it: the built app (dist/) served by the host of `npm start` on a fresh data
+ * directory, opened in a fresh chromium context at a phone's size; every file the page asks for until the connect
+ * button is enabled is counted, gzip-compressed (as the host's gzip copies are) and as chromium received it.
  */
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build, type InlineConfig, type Plugin, type Rollup } from 'vite';
-import { repoRoot } from './builtApp';
+import { ensureBuiltApp, repoRoot } from './builtApp';
+import { withHostAndBrowser } from './benchHost';
 import { round, type BenchResult } from './figure';
 
 const KB = 1024;
@@ -95,7 +101,102 @@ const reactFloor: Plugin = {
       : null,
 };
 
-export async function run(): Promise<BenchResult[]> {
+interface Fetched {
+  path: string;
+  /** Bytes on the wire, headers included, as chromium counted them. */
+  wire: number;
+  encoding: string;
+}
+
+/** Every same-origin file a fresh page asks for until its connect button is enabled. */
+async function fetchedBeforeConnect(log: (line: string) => void): Promise<{ files: Fetched[]; ms: number }> {
+  return withHostAndBrowser(log, async (host, browser) => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    const origin = new URL(host.url).origin;
+    const asked = new Map<string, { path: string; encoding: string; wire?: number }>();
+    let counting = true;
+    cdp.on('Network.requestWillBeSent', (e) => {
+      const url = new URL(e.request.url);
+      if (counting && url.origin === origin && e.type !== 'WebSocket')
+        asked.set(e.requestId, { path: url.pathname, encoding: '' });
+    });
+    cdp.on('Network.responseReceived', (e) => {
+      const a = asked.get(e.requestId);
+      if (a)
+        a.encoding = String(
+          e.response.headers['content-encoding'] ?? e.response.headers['Content-Encoding'] ?? '',
+        );
+    });
+    cdp.on('Network.loadingFinished', (e) => {
+      const a = asked.get(e.requestId);
+      if (a) a.wire = e.encodedDataLength;
+    });
+    const started = performance.now();
+    await page.goto(host.url);
+    await page.waitForFunction(
+      () => {
+        const b = document.querySelector<HTMLButtonElement>('[data-testid="connect-button"]');
+        return b !== null && !b.disabled;
+      },
+      undefined,
+      { polling: 'raf', timeout: 30_000 },
+    );
+    const ms = performance.now() - started;
+    counting = false;
+    const end = performance.now() + 10_000;
+    while ([...asked.values()].some((a) => a.wire === undefined) && performance.now() < end)
+      await new Promise((r) => setTimeout(r, 20));
+    await context.close();
+    const files = [...asked.values()].map((a) => ({ path: a.path, wire: a.wire ?? 0, encoding: a.encoding }));
+    return { files, ms };
+  });
+}
+
+/** The first load as counted in chromium: gzip (the host's copies, or gzip at level 9) and on the wire. */
+async function firstLoadInBrowser(log: (line: string) => void): Promise<BenchResult[]> {
+  const dist = ensureBuiltApp(log);
+  const { files, ms } = await fetchedBeforeConnect(log);
+  if (files.length === 0) throw new Error('the page fetched nothing');
+  let gzip = 0;
+  let raw = 0;
+  for (const f of files) {
+    const file = path.join(dist, f.path === '/' ? 'index.html' : f.path);
+    const bytes = readFileSync(file);
+    raw += bytes.length;
+    gzip += existsSync(`${file}.gz`) ? statSync(`${file}.gz`).size : gzipped(bytes);
+  }
+  const wire = files.reduce((n, f) => n + f.wire, 0);
+  const encodings = [...new Set(files.map((f) => f.encoding || 'none'))].join(', ');
+  log(`before the connect button was enabled (${Math.round(ms)} ms): ${files.map((f) => f.path).join(' ')}`);
+  const kb = (bytes: number): number => round(bytes / KB, 1);
+  return [
+    {
+      name: `bundle: first load in chromium until the connect button is enabled (${files.length} files), gzip`,
+      value: kb(gzip),
+      unit: 'KB',
+      reference: 'first-load goal',
+      referenceValue: FIRST_LOAD_GOAL_KB,
+      runs: 1,
+    },
+    {
+      name: `bundle: the same first load on the wire as the host sent it (content-encoding: ${encodings})`,
+      value: kb(wire),
+      unit: 'KB',
+      reference: 'the same files uncompressed',
+      referenceValue: kb(raw),
+      runs: 1,
+    },
+  ];
+}
+
+export async function run(log: (line: string) => void = () => {}): Promise<BenchResult[]> {
+  return [...(await bundleFigures()), ...(await firstLoadInBrowser(log))];
+}
+
+async function bundleFigures(): Promise<BenchResult[]> {
   const shipped = files(await bundle({}));
   const split = files(
     await bundle({
@@ -170,5 +271,5 @@ export async function run(): Promise<BenchResult[]> {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  void run().then((results) => console.log(JSON.stringify(results, null, 2)));
+  void run((line) => console.error(line)).then((results) => console.log(JSON.stringify(results, null, 2)));
 }
