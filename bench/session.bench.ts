@@ -3,7 +3,10 @@
  * simulated core, its first check passed, then every node of the selected region is killed; the clock runs from
  * the kill to the first failed check (detection) and to the amber "switching" of the fail-over, against the 120 s
  * of the periodic check. A reload: the page of `npm start` reloaded in chromium while connected, to the first
- * frame that shows "Connected" again, against the 1 s limit of an uninterrupted flow of thought.
+ * frame that shows "Connected" again, against the 1 s limit of an uninterrupted flow of thought. The first connect
+ * of a fresh install: `npm start` on a new data directory, its page opened in chromium and the connect button
+ * tapped as soon as it is enabled, in the default region (one of whose stand-in nodes never completes TLS), to the
+ * first frame that shows "Connected", against the goal of 1.2 s.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,12 +18,15 @@ import { startStandInWorld, type StandInWorld } from '../sim/world';
 import { createApp } from '../src/app/createApp';
 import { MemoryStore } from '../src/settings/memoryStore';
 import { CHECK_INTERVAL_MS } from '../src/tunnel/ConnectionManager';
-import { withHostAndBrowser } from './benchHost';
+import { startHost, withHostAndBrowser } from './benchHost';
 import { round, summary, type BenchResult } from './figure';
 import { pause } from './waits';
 
 const DEAD_RUNS = 3;
 const RELOAD_RUNS = 7;
+const FRESH_RUNS = 7;
+/** What the first connect of a fresh install may take at the stand-in's speeds. */
+const FRESH_CONNECT_GOAL_MS = 1200;
 const FLOW_LIMIT_MS = 1000;
 const REGION = 'HK';
 
@@ -156,9 +162,62 @@ async function benchReload(log: (line: string) => void): Promise<BenchResult> {
   };
 }
 
+/** A new host on a new data directory for each run: the page's first connect, tap to "Connected" shown. */
+async function benchFreshConnect(log: (line: string) => void): Promise<BenchResult> {
+  const times = await withHostAndBrowser(log, async (_shared, browser) => {
+    const times: number[] = [];
+    for (let i = 0; i < FRESH_RUNS; i++) {
+      const dataDir = mkdtempSync(path.join(tmpdir(), 'lumor-bench-fresh-'));
+      const host = await startHost(dataDir);
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
+      try {
+        const page = await context.newPage();
+        await page.goto(host.url);
+        await page.waitForFunction(
+          () => {
+            const b = document.querySelector<HTMLButtonElement>('[data-testid="connect-button"]');
+            return b !== null && !b.disabled;
+          },
+          undefined,
+          { polling: 'raf', timeout: 30_000 },
+        );
+        // The tap and the frame that shows its outcome, both on the page's own clock.
+        // The tap and the frame that shows its outcome, both on the page's own clock (a text: the bundler's
+        // helpers for named functions do not exist in the page).
+        const ms = (await page.evaluate(`new Promise((resolve, reject) => {
+          const tapped = performance.now();
+          document.querySelector('[data-testid="connect-button"]').click();
+          const look = () => {
+            const label = document.querySelector('[data-testid="connect-label"]')?.textContent;
+            if (label === 'Connected') resolve(performance.now() - tapped);
+            else if (performance.now() > tapped + 20000) reject(new Error('still ' + label + ' after 20 s'));
+            else requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
+        })`)) as number;
+        log(`fresh install ${i + 1}: tap to "Connected" in ${Math.round(ms)} ms`);
+        times.push(ms);
+        await page.getByTestId('connect-button').click();
+      } finally {
+        await context.close();
+        await host.stop();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    }
+    return times;
+  });
+  return {
+    name: `first connect of a fresh install (chromium, ${REGION} with a silent node): tap to "Connected" shown`,
+    ...summary(times, 0),
+    unit: 'ms',
+    reference: 'first-connect goal',
+    referenceValue: FRESH_CONNECT_GOAL_MS,
+  };
+}
+
 export async function run(log: (line: string) => void = () => {}): Promise<BenchResult[]> {
   const dead = await benchDeadTunnel(log);
-  return [...dead, await benchReload(log)];
+  return [...dead, await benchReload(log), await benchFreshConnect(log)];
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
