@@ -120,7 +120,7 @@ function world(pool: Record<string, NodeDescriptor[]>) {
       checkpoint: (): MeterCheckpoint | null => null,
       samples: new Emitter<MeterSample>(),
       progress: new Emitter<MeterCheckpoint>(),
-      stalls: new Emitter<void>(),
+      stalls: new Emitter<string>(),
     },
     pool: { fetchNodes: async () => [] },
     probe: async (candidates, exclude) =>
