@@ -72,6 +72,21 @@ const trojan = (name: string, extra: NodeDescriptor = {}): NodeDescriptor => ({
 });
 
 function world(pool: Record<string, NodeDescriptor[]>) {
+  const probe = async (
+    candidates: ReadonlyMap<string, readonly NodeDescriptor[]>,
+    exclude: ReadonlySet<string>,
+  ): Promise<Map<string, NodeDescriptor[]>> =>
+    new Map(
+      [...candidates]
+        .map(
+          ([r, list]) =>
+            [
+              r,
+              list.filter((n) => !exclude.has(nodeIdentity(n))).map((n) => ({ ...n, _probe_ms: 20 })),
+            ] as const,
+        )
+        .filter(([, list]) => list.length > 0),
+    );
   const plugin = new Plugin();
   const log = new DebugLog(true);
   const settings = new SettingsStore(new MemoryStore());
@@ -123,18 +138,11 @@ function world(pool: Record<string, NodeDescriptor[]>) {
       stalls: new Emitter<string>(),
     },
     pool: { fetchNodes: async () => [] },
-    probe: async (candidates, exclude) =>
-      new Map(
-        [...candidates]
-          .map(
-            ([r, list]) =>
-              [
-                r,
-                list.filter((n) => !exclude.has(nodeIdentity(n))).map((n) => ({ ...n, _probe_ms: 20 })),
-              ] as const,
-          )
-          .filter(([, list]) => list.length > 0),
-      ),
+    probe,
+    probeRound: (candidates, exclude) => {
+      const complete = probe(candidates, exclude);
+      return { settled: complete.then((nodes) => ({ nodes, pending: 0 })), complete };
+    },
     freePort: async () => 40_001,
     vault: {
       rankedNodes: () => [],
