@@ -4,6 +4,9 @@
  *   configuration started by the core alone until its local API answers;
  * - a 50 MB download by an app of the device through the tunnel the app started, against the same download
  *   through the same configuration run by the core alone: the app must add nothing on the data path.
+ * - fail-over on the user's path: every node of the running group killed, from the first failed check to an app's
+ *   request carried by the new node, with real probes, against the workflow's own waits (the pause between stop
+ *   and start, and the core's start until its local API answers).
  * Needs root and the built core (it makes the run's namespaces); otherwise it says why and gives no figure.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -14,12 +17,14 @@ import { canMakeNamespaces } from '../host/netns/netns';
 import { launchNamespaced } from '../host/launcher';
 import { openBridgePage } from '../host/testing/bridgePage';
 import { holdPlugin } from '../host/testing/namespacedPlugin';
-import { summary, type BenchResult } from './figure';
+import { RESTART_PAUSE_MS } from '../src/tunnel/ConnectionManager';
+import { round, summary, type BenchResult } from './figure';
 import { within } from './waits';
 
 const CONNECTS = 10;
 const DOWNLOADS = 5;
 const DOWNLOAD_BYTES = 50 * 1024 * 1024;
+const FAILOVERS = 5;
 
 export async function run(log: (line: string) => void = console.log): Promise<BenchResult[]> {
   const binary = findCore();
@@ -87,11 +92,60 @@ export async function run(log: (line: string) => void = console.log): Promise<Be
       if (i < DOWNLOADS) throughAlone.push(await download());
       await alone.coreAlone({ stop: true });
     }
+    const floor = summary(floors, 1);
+    // Fail-over: the running group's members die; the clock runs from the first failed check to a request of
+    // the device's apps that the new node carried.
+    const admin = (p: string, body: unknown) =>
+      fetch(launched.world.adminUrl + p, { method: 'POST', body: JSON.stringify(body) });
+    const failovers: number[] = [];
+    for (let i = 0; i < FAILOVERS; i++) {
+      await c.toggleConnection();
+      await changed(() => c.tunnelState === 'connected', 30_000, 'not connected');
+      const config = JSON.parse(readFileSync(path.join(dataDir, 'core', 'config.json'), 'utf8')) as {
+        outbounds: { tag: string; outbounds?: string[]; server?: string; server_port?: number }[];
+      };
+      const members = config.outbounds.find((o) => o.tag === 'outbound-auto')!.outbounds!;
+      const dead = members.map((tag) => config.outbounds.find((o) => o.tag === tag)!);
+      for (const n of dead)
+        await admin('/nodes/health', { server: n.server, port: n.server_port, healthy: false });
+      const t0 = performance.now();
+      await page.app.connection.checkTunnel();
+      await page.app.connection.checkTunnel();
+      await changed(() => c.tunnelState === 'connected', 60_000, 'no fail-over');
+      for (;;) {
+        const since = (await (await fetch(`${launched.world.adminUrl}/site-requests`)).json()) as {
+          count: number;
+        };
+        const r = await alone.fetch({
+          url: `http://${site.domain}/`,
+          dns: { address: launched.world.dnsDirect, port: 53 },
+          timeoutMs: 5000,
+        });
+        const seen = (await (
+          await fetch(`${launched.world.adminUrl}/site-requests?since=${since.count}&host=${site.domain}`)
+        ).json()) as { requests: { source: string }[] };
+        const by = seen.requests.at(-1)?.source;
+        if (r.status === 200 && by && !dead.some((n) => n.server === by)) break;
+      }
+      failovers.push(performance.now() - t0);
+      for (const n of dead)
+        await admin('/nodes/health', { server: n.server, port: n.server_port, healthy: true });
+      await c.toggleConnection();
+      await changed(() => c.coreStatus === 'Stopped' && !c.busy, 30_000, 'not stopped');
+    }
+    const waits = RESTART_PAUSE_MS + floor.value;
+
     const mb = DOWNLOAD_BYTES / 1048576;
     const rate = (ms: number[]) => ms.map((m) => mb / (m / 1000));
-    const floor = summary(floors, 1);
     const aloneRate = summary(rate(throughAlone), 1);
     return [
+      {
+        name: 'real core: fail-over, first failed check to an app request carried by the new node',
+        ...summary(failovers, 1),
+        unit: 'ms',
+        reference: `the workflow's waits (${RESTART_PAUSE_MS} ms pause + the core's start)`,
+        referenceValue: round(waits, 1),
+      },
       {
         name: 'real core: tap to "Connected" (cached pool, the first check passed)',
         ...summary(taps, 1),
