@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { DEVICE_LINK, LOOPBACK_LAYOUT, siteIPv6, type WorldLayout } from '../wire/worldAddresses';
 import { STAND_IN_SITES } from '../wire/standInSites';
+import type { WorldFacts } from '../wire/worldFacts';
 import { AccountStore } from './accountStore';
 import { startAdminServer } from './admin';
 import { LocalCertificateAuthority, type ServerCertificate } from './ca';
@@ -42,37 +43,11 @@ export type { DirectMode } from './checkServer';
 export type { NodeTarget, StandInControl, StandInState } from './control';
 export type { RecordedRequest } from './requestLog';
 
-export interface StandInWorld {
-  caPem: string;
-  /** Every ".test" name the world uses, with its loopback IPv4 addresses in order. */
-  hostTable: Record<string, string[]>;
-  /** The two built-in control-plane base URLs. */
-  endpoints: string[];
-  /** A third base URL, learnt only from the regions answer or the manifest. */
-  extraEndpoint: string;
-  /** Two DNS-over-HTTPS base URLs (IP literals). */
-  dohResolvers: string[];
-  /** Four manifest URLs; the first is down at start. */
-  manifestMirrors: string[];
-  /** The service's primary web domain; no endpoint URL contains it. */
-  excludedDomain: string;
-  passphrase: string;
-  deviceHashSalt: string;
-  /** Plain-HTTP URL answering 204, on a name that is not a private address. */
-  checkUrl: string;
-  /** Where the smart mode's rule sets are served ("geosite-cn.srs", "geoip-cn.srs" below it). */
-  ruleSetBase: string;
-  /** Plain-HTTP admin endpoint on loopback. */
-  adminUrl: string;
+export interface StandInWorld extends Omit<WorldFacts, 'installedApps'> {
   /** Serves an admin connection another process accepted on the admin's socket. */
   takeAdminConnection(socket: Socket): void;
   /** Where the world sits: on loopback, or in a namespace of its own with real nodes. */
   layout: WorldLayout;
-  /** The configuration's DNS servers: the plain one reached directly, the DNS-over-TLS one through a node. */
-  dnsDirect: string;
-  dnsRemote: string;
-  /** The stand-in sites the phone's apps visit (namespace layout; empty on loopback). */
-  sites: { domain: string; ipv4: string; ipv6?: string }[];
   /** Every request a site answered, with the address it came from. */
   siteRequests: SiteRequestRecord[];
   /** Every query the two DNS servers answered, with the address it came from. */

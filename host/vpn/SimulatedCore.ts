@@ -10,6 +10,7 @@ import { CoreLog, DEFAULT_LOG_OPTIONS, type CoreLevel } from './coreLog';
 import { OutboundDialer } from './dialer';
 import type { DirectNetwork } from './directNetwork';
 import { isLoopbackHost, LocalApiServer, splitAddress } from './localApi';
+import { PerAppRules } from './perAppRules';
 import type { VpnPlugin } from './plugin';
 import type { ConnectionMeta } from './router';
 import { loadRuleSets, RuleSetCache } from './ruleSets';
@@ -81,8 +82,7 @@ export class SimulatedCore implements VpnPlugin {
   readonly kind = 'simulated' as const;
   private status: Status = 'Stopped';
   private savedConfig: string | null = null;
-  private perAppMode = 'off';
-  private perAppList: string[] = [];
+  private readonly perAppRules = new PerAppRules();
   private readonly channels: Record<VpnChannel, Emitter<Record<string, unknown>>> = {
     status: new Emitter(),
     traffic: new Emitter(),
@@ -127,21 +127,17 @@ export class SimulatedCore implements VpnPlugin {
           status: this.status,
           config: this.run?.configText ?? '',
           startedAt: this.run?.startedAt ?? null,
-          perAppMode: this.perAppMode,
-          appList: [...this.perAppList],
+          ...this.perAppRules.session(),
         };
-      case 'setPerAppProxyMode': {
-        const mode = args?.mode;
-        if (typeof mode !== 'string') return false;
-        this.perAppMode = mode;
-        this.log.plugin(`per-app proxy mode: ${mode}`);
-        return true;
-      }
+      case 'setPerAppProxyMode':
       case 'setPerAppProxyList': {
-        const list = args?.appList;
-        if (!Array.isArray(list) || !list.every((x) => typeof x === 'string')) return false;
-        this.perAppList = [...(list as string[])];
-        this.log.plugin(`per-app proxy list: [${this.perAppList.join(', ')}]`);
+        if (!this.perAppRules.take(method, args)) return false;
+        const r = this.perAppRules;
+        this.log.plugin(
+          method === 'setPerAppProxyMode'
+            ? `per-app proxy mode: ${r.mode}`
+            : `per-app proxy list: [${r.list.join(', ')}]`,
+        );
         return true;
       }
     }
@@ -189,7 +185,7 @@ export class SimulatedCore implements VpnPlugin {
   }
 
   get perApp(): { mode: string; list: string[] } {
-    return { mode: this.perAppMode, list: [...this.perAppList] };
+    return { mode: this.perAppRules.mode, list: [...this.perAppRules.list] };
   }
 
   /** Carries one exchange through the tunnel, routed by the configuration; 204 when it went through. */
@@ -310,10 +306,11 @@ export class SimulatedCore implements VpnPlugin {
     run.config = config;
     this.coreLog('info', 'sing-box version 1.12.12 (stand-in core)');
     for (const w of config.warnings) this.coreLog('warn', w);
-    if (this.perAppMode === 'exclude' && this.perAppList.length > 0)
+    const excluded = this.perAppRules.excluded();
+    if (excluded.length > 0)
       this.coreLog(
         'info',
-        `inbound/tun[tun-in]: excluding ${this.perAppList.length} packages: ${this.perAppList.join(', ')}`,
+        `inbound/tun[tun-in]: excluding ${excluded.length} packages: ${excluded.join(', ')}`,
       );
 
     const log = (level: CoreLevel, line: string) => {
@@ -358,7 +355,7 @@ export class SimulatedCore implements VpnPlugin {
       tickMs: this.tickMs,
       open: (meta, url) => dialer.open(meta, url, false),
       current: () => run === this.run,
-      excluded: (app) => this.perAppMode === 'exclude' && this.perAppList.includes(app),
+      excluded: (app) => this.perAppRules.excluded().includes(app),
       stalled: (chains) => {
         const node = dialer.nodeOf(chains[0] ?? '');
         return node !== null && dialer.isDead(node);

@@ -7,6 +7,7 @@ import { apiAnswers, followTraffic } from './coreApi';
 import { CoreLog } from './coreLog';
 import { checkConfig, CoreProcess, endOrphan } from '../../wire/singBoxProcess';
 import { recordRules, restoreRules } from './machineNetwork';
+import { PerAppRules } from './perAppRules';
 import type { VpnPlugin } from './plugin';
 
 export interface SingBoxCoreOptions {
@@ -69,8 +70,7 @@ export class SingBoxCore implements VpnPlugin {
   readonly kind = 'sing-box' as const;
   private status: Status = 'Stopped';
   private savedConfig: string | null = null;
-  private perAppMode = 'off';
-  private perAppList: string[] = [];
+  private readonly perApp = new PerAppRules();
   private readonly channels: Record<VpnChannel, Emitter<Record<string, unknown>>> = {
     status: new Emitter(),
     traffic: new Emitter(),
@@ -129,21 +129,11 @@ export class SingBoxCore implements VpnPlugin {
           status: this.status,
           config: this.run?.configText ?? '',
           startedAt: this.run?.startedAt ?? null,
-          perAppMode: this.perAppMode,
-          appList: [...this.perAppList],
+          ...this.perApp.session(),
         };
-      case 'setPerAppProxyMode': {
-        const mode = args?.mode;
-        if (typeof mode !== 'string') return false;
-        this.perAppMode = mode;
-        return true;
-      }
-      case 'setPerAppProxyList': {
-        const list = args?.appList;
-        if (!Array.isArray(list) || !list.every((x) => typeof x === 'string')) return false;
-        this.perAppList = [...(list as string[])];
-        return true;
-      }
+      case 'setPerAppProxyMode':
+      case 'setPerAppProxyList':
+        return this.perApp.take(method, args);
     }
   }
 
@@ -236,9 +226,10 @@ export class SingBoxCore implements VpnPlugin {
       if (check.lines.length === 0) this.log.fatal('check: the core refused the configuration');
       return false;
     }
-    if (this.perAppMode === 'exclude' && this.perAppList.length > 0)
+    const excluded = this.perApp.excluded();
+    if (excluded.length > 0)
       this.log.plugin(
-        `per-app exclusion of ${this.perAppList.length} packages recorded, not applied: package names match only on Android`,
+        `per-app exclusion of ${excluded.length} packages recorded, not applied: package names match only on Android`,
       );
     this.setStatus('Starting');
     if (this.opts.machineNetwork) {
