@@ -5,7 +5,7 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { DEVICE_LINK } from '../../wire/worldAddresses';
+import { DEVICE_LINK, NAMESPACE_LAYOUT } from '../../wire/worldAddresses';
 import { addNamespace, deleteNamespace, ip, listNamespaces, newRunId } from './netns';
 
 export interface RunNetwork {
@@ -34,6 +34,8 @@ export function runNetworkNames(runId: string, prefix = namespacePrefix()): RunN
 }
 
 const RECORD = 'netns.json';
+/** Where iproute2 keeps a namespace's own configuration files (bound over /etc for what runs in it). */
+const NETNS_ETC = '/etc/netns';
 
 async function readRecord(dataDir: string): Promise<RunNetwork | null> {
   try {
@@ -57,6 +59,7 @@ export async function removeRecordedRun(dataDir: string): Promise<string[]> {
       await deleteNamespace(ns);
       removed.push(ns);
     }
+  await fs.rm(path.join(NETNS_ETC, rec.device), { recursive: true, force: true });
   await fs.rm(path.join(dataDir, RECORD), { force: true });
   return removed;
 }
@@ -113,6 +116,13 @@ export async function makeRunNetwork(dataDir?: string, runId = newRunId()): Prom
     // The device reaches everything through the world, as a phone reaches the internet through its carrier.
     await ip(['-n', net.device, 'route', 'add', 'default', 'via', L.world, 'dev', net.deviceLink]);
     await ip(['-n', net.device, '-6', 'route', 'add', 'default', 'via', L.world6, 'dev', net.deviceLink]);
+    // The device's resolver is the world's DNS server, as a phone's is its carrier's: iproute2 gives the programs
+    // run in the namespace this resolv.conf instead of the machine's.
+    await fs.mkdir(path.join(NETNS_ETC, net.device), { recursive: true });
+    await fs.writeFile(
+      path.join(NETNS_ETC, net.device, 'resolv.conf'),
+      `nameserver ${NAMESPACE_LAYOUT.dnsDirect}\n`,
+    );
   } catch (e) {
     await removeRunNetwork(net, dataDir).catch(() => {});
     throw e;
@@ -124,5 +134,6 @@ export async function makeRunNetwork(dataDir?: string, runId = newRunId()): Prom
 export async function removeRunNetwork(net: RunNetwork, dataDir?: string): Promise<void> {
   await deleteNamespace(net.device);
   await deleteNamespace(net.world);
+  await fs.rm(path.join(NETNS_ETC, net.device), { recursive: true, force: true });
   if (dataDir) await fs.rm(path.join(dataDir, RECORD), { force: true });
 }

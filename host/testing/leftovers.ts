@@ -1,5 +1,5 @@
 /** What a test run may have left behind: its namespaces and the processes that carry its run id. */
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { deleteNamespace, listNamespaces } from '../netns/netns';
 
 /** Processes (other than this one) whose environment carries the run id and that run the core or hold it. */
@@ -33,6 +33,14 @@ export async function leftBehind(run: string, opts: { remove: boolean }): Promis
     if (!ns.startsWith(`lmt${run}`)) continue;
     left.push(`namespace ${ns}`);
     if (opts.remove) await deleteNamespace(ns).catch(() => {});
+  }
+  let configs: string[] = [];
+  try {
+    configs = readdirSync('/etc/netns').filter((d) => d.startsWith(`lmt${run}`));
+  } catch {}
+  for (const d of configs) {
+    left.push(`/etc/netns/${d}`);
+    if (opts.remove) rmSync(`/etc/netns/${d}`, { recursive: true, force: true });
   }
   return left;
 }

@@ -5,7 +5,7 @@
  * later start that ends a core left running, its routes and rules are as they were.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -39,10 +39,8 @@ async function network(): Promise<string> {
 
 beforeAll(async () => {
   rig = await startWorldRig();
-  // The machine's resolver is the world's DNS server, as a desktop's is its provider's (iproute2 gives a
-  // namespace a resolv.conf of its own; the machine's own is not touched).
-  mkdirSync(`/etc/netns/${rig.net.device}`, { recursive: true });
-  writeFileSync(`/etc/netns/${rig.net.device}/resolv.conf`, `nameserver ${rig.world.dnsDirect}\n`);
+  // The machine's resolver is the world's DNS server, as a desktop's is its provider's: the run's namespace has
+  // a resolv.conf of its own (the real machine's is not touched).
   const dir = mkdtempSync(path.join(os.tmpdir(), 'lumor-operator-'));
   dirs.push(dir);
   // A host run as another user reads it too.
@@ -72,7 +70,6 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
   await rig?.close();
-  if (rig) rmSync(`/etc/netns/${rig.net.device}`, { recursive: true, force: true });
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
