@@ -10,6 +10,8 @@ export interface RunningHost {
   url: string;
   origin: string;
   adminUrl: string;
+  /** The admin's token, as the host printed it beside its URL. */
+  adminToken: string;
   dataDir: string;
   child: ChildProcess;
   output: string[];
@@ -33,14 +35,15 @@ export async function startHost(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
-  const ready = new Promise<{ url: string; adminUrl: string }>((resolve, reject) => {
+  const ready = new Promise<{ url: string; adminUrl: string; adminToken: string }>((resolve, reject) => {
     let adminUrl = '';
+    let adminToken = '';
     const onLine = (line: string): void => {
       output.push(line);
-      const admin = /admin: (http:\/\/[^\s)]+)/.exec(line);
-      if (admin) adminUrl = admin[1];
+      const admin = /admin: (http:\/\/[^\s,)]+), token: ([A-Za-z0-9_-]+)/.exec(line);
+      if (admin) [, adminUrl, adminToken] = admin;
       const m = /(http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]+)/.exec(line);
-      if (m) resolve({ url: m[1], adminUrl });
+      if (m) resolve({ url: m[1], adminUrl, adminToken });
     };
     let buf = '';
     const feed = (d: Buffer): void => {
@@ -56,12 +59,13 @@ export async function startHost(
     child.once('exit', (code) => reject(new Error(`host exited (${code}):\n${output.join('\n')}`)));
     setTimeout(() => reject(new Error(`host did not start:\n${output.join('\n')}`)), 60_000);
   });
-  const { url, adminUrl } = await ready;
+  const { url, adminUrl, adminToken } = await ready;
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   return {
     url,
     origin: new URL(url).origin,
     adminUrl,
+    adminToken,
     dataDir: dir,
     child,
     output,
@@ -113,7 +117,9 @@ export function corePid(host: RunningHost): number | null {
 }
 
 export async function adminGet<T>(host: RunningHost, pathName: string): Promise<T> {
-  const res = await fetch(host.adminUrl + pathName);
+  const res = await fetch(host.adminUrl + pathName, {
+    headers: { authorization: `Bearer ${host.adminToken}` },
+  });
   return (await res.json()) as T;
 }
 
@@ -144,7 +150,7 @@ export async function lastCheckedThrough(host: RunningHost): Promise<string | nu
 export async function admin(host: RunningHost, pathName: string, body: unknown): Promise<unknown> {
   const res = await fetch(host.adminUrl + pathName, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', authorization: `Bearer ${host.adminToken}` },
     body: JSON.stringify(body),
   });
   return res.json();

@@ -6,6 +6,7 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { newAdminToken } from '../wire/adminToken';
 import type { WorldFacts } from '../wire/worldFacts';
 import { ended, handOver, loopbackSocket, portOf, spawnInNamespace } from './netns/nsProcess';
 import { makeRunNetwork, removeRecordedRun, removeRunNetwork, type RunNetwork } from './netns/runNetwork';
@@ -26,6 +27,8 @@ function readLines(stream: NodeJS.ReadableStream | null, onLine: (line: string) 
 export interface NamespacedRun {
   net: RunNetwork;
   world: WorldFacts;
+  /** The token the world's admin takes ("Authorization: Bearer TOKEN"). */
+  adminToken: string;
   pageUrl: string;
   /** Set when a part of the run ended on its own. */
   onFailure(listener: (why: string) => void): void;
@@ -60,17 +63,19 @@ export async function launchNamespaced(opts: {
   try {
     const adminSocket = await loopbackSocket(0);
     const adminUrl = `http://127.0.0.1:${portOf(adminSocket)}`;
+    const adminToken = newAdminToken();
     const worldProcess = spawnInNamespace(network.world, 'sim/worldMain.ts', {
       LUMOR_WORLD: JSON.stringify({
         dataDir: path.join(opts.dataDir, 'sim'),
         coreBinary: opts.coreBinary,
         adminUrl,
+        adminToken,
         quiet: opts.quiet,
       }),
     });
     watch(worldProcess, 'the stand-in world');
     const world = await handOver<WorldFacts>(worldProcess, adminSocket, 'the stand-in world');
-    opts.say(`stand-in world up (admin: ${world.adminUrl})`);
+    opts.say(`stand-in world up (admin: ${world.adminUrl}, token: ${adminToken})`);
 
     const apps = spawnInNamespace(
       network.device,
@@ -100,7 +105,7 @@ export async function launchNamespaced(opts: {
     });
     watch(device, 'the device side');
     const pageUrl = await handOver<string>(device, pageSocket, 'the device side');
-    return { net: network, world, pageUrl, onFailure: (l) => failures.push(l), stop };
+    return { net: network, world, adminToken, pageUrl, onFailure: (l) => failures.push(l), stop };
   } catch (e) {
     await stop().catch(() => {});
     throw e;

@@ -164,7 +164,7 @@ async function main(): Promise<void> {
     tunnel: checkThroughCore(core, build.checkUrl),
     listen: { port },
   });
-  if (world) say(`stand-in world up (admin: ${world.adminUrl})`);
+  if (world) say(`stand-in world up (admin: ${world.adminUrl}, token: ${world.adminToken})`);
   say(`Lumor is running at ${server.url}`);
   say('Open that URL in a browser; Ctrl-C stops everything.');
   openBrowser(server.url);

@@ -1,3 +1,4 @@
+import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { isAccountTier, type AccountRef } from './accountStore';
@@ -12,6 +13,7 @@ import type { DatagramRecord } from './udpEcho';
 import type { PortBook } from './portBook';
 import { isFrontMode } from './serviceFront';
 import type { StandInControl } from './control';
+import { newAdminToken } from '../wire/adminToken';
 import type { RecordedRequest } from './requestLog';
 
 export interface AdminDeps {
@@ -27,7 +29,12 @@ export interface AdminDeps {
   address: string;
   /** The URL of a socket another process listens on and hands the connections of in (a world in a namespace). */
   acceptedElsewhere?: string;
+  /** The bearer token every request must carry; a new one when not given. */
+  token?: string;
 }
+
+/** The largest request body the admin reads; a larger one is refused before it is read. */
+export const ADMIN_MAX_BODY_BYTES = 64 * 1024;
 
 type Body = Record<string, unknown>;
 
@@ -94,9 +101,17 @@ const HELP = {
   'POST /reset': 'every setting back to its start value',
 };
 
+/** The body, read up to the bound; a larger one (announced or sent) ends the reading with 413. */
 async function readBody(req: IncomingMessage): Promise<Body> {
+  const announced = Number(req.headers['content-length'] ?? 0);
+  if (announced > ADMIN_MAX_BODY_BYTES) throw new AdminError(413, 'body larger than 64 KiB');
   const chunks: Buffer[] = [];
-  for await (const c of req) chunks.push(c as Buffer);
+  let size = 0;
+  for await (const c of req) {
+    size += (c as Buffer).length;
+    if (size > ADMIN_MAX_BODY_BYTES) throw new AdminError(413, 'body larger than 64 KiB');
+    chunks.push(c as Buffer);
+  }
   const text = Buffer.concat(chunks).toString('utf8').trim();
   if (text === '') return {};
   let parsed: unknown;
@@ -110,11 +125,50 @@ async function readBody(req: IncomingMessage): Promise<Body> {
   return parsed as Body;
 }
 
-/** The world's admin endpoint: plain HTTP with JSON on loopback, the same operations as the in-process control. */
-export async function startAdminServer(
-  deps: AdminDeps,
-): Promise<{ url: string; take(socket: Socket): void; close(): Promise<void> }> {
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** The request's path and query, or null for a target that is no path (such as "//a:b", another authority). */
+function requestTarget(target: string | undefined): URL | null {
+  const raw = target ?? '/';
+  if (!raw.startsWith('/') || raw.startsWith('//')) return null;
+  try {
+    return new URL(raw, 'http://admin.invalid');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Who may use the admin: a request to its own host name (a page of another site reaching it by a rebound name is
+ * refused), from no web page of another origin, carrying the token. Null when it may, else the refusal.
+ */
+function refusal(req: IncomingMessage, own: URL, token: string): AdminError | null {
+  if (req.headers.host !== own.host) return new AdminError(421, `this admin answers only as ${own.host}`);
+  const origin = req.headers.origin;
+  if (origin !== undefined && origin !== own.origin)
+    return new AdminError(403, 'requests from web pages of another origin are refused');
+  const auth = req.headers.authorization ?? '';
+  if (!auth.startsWith('Bearer ') || !sameText(auth.slice('Bearer '.length), token))
+    return new AdminError(401, 'give the admin token as "Authorization: Bearer TOKEN"');
+  return null;
+}
+
+/**
+ * The world's admin endpoint: plain HTTP with JSON on loopback, the same operations as the in-process control,
+ * for the holder of its token only.
+ */
+export async function startAdminServer(deps: AdminDeps): Promise<{
+  url: string;
+  token: string;
+  take(socket: Socket): void;
+  close(): Promise<void>;
+}> {
   const { control } = deps;
+  const token = deps.token ?? newAdminToken();
 
   async function route(method: string, path: string, query: URLSearchParams, body: Body): Promise<unknown> {
     switch (`${method} ${path}`) {
@@ -271,27 +325,42 @@ export async function startAdminServer(
     }
   }
 
+  let own: URL | null = null;
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    const url = new URL(req.url ?? '/', 'http://admin.invalid');
     const send = (status: number, value: unknown): void => {
       const text = JSON.stringify(value, null, 1);
+      const refused = status === 401 || status === 403 || status === 413 || status === 421;
       res.writeHead(status, {
         'content-type': 'application/json; charset=utf-8',
         'content-length': Buffer.byteLength(text),
+        ...(status === 401 ? { 'www-authenticate': 'Bearer' } : {}),
+        // a refused request's body is not read: the connection ends with the answer
+        ...(refused ? { connection: 'close' } : {}),
       });
-      res.end(text);
+      const socket = req.socket as Socket | null;
+      res.end(text, () => {
+        if (refused) socket?.destroy();
+      });
     };
+    const fail = (err: unknown): void =>
+      send(err instanceof AdminError ? err.status : 400, {
+        error: err instanceof Error ? err.message : String(err),
+      });
+    const url = requestTarget(req.url);
+    if (!own || !url) return fail(new AdminError(400, 'the request target is not a path'));
+    const refused = refusal(req, own, token);
+    if (refused) return fail(refused);
     readBody(req)
       .then((body) =>
         route(req.method ?? 'GET', url.pathname.replace(/\/+$/, '') || '/', url.searchParams, body),
       )
-      .then(
-        (value) => send(200, value),
-        (err: unknown) =>
-          send(err instanceof AdminError ? err.status : 400, {
-            error: err instanceof Error ? err.message : String(err),
-          }),
-      );
+      .then((value) => send(200, value), fail);
+  });
+  // A request node cannot parse gets 400; the socket is never left hanging.
+  server.on('clientError', (_e, socket) => {
+    if (socket.writable)
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else socket.destroy();
   });
   let url: string;
   if (deps.acceptedElsewhere !== undefined) {
@@ -300,8 +369,10 @@ export async function startAdminServer(
     const port = await deps.ports.listen(server, 'admin', deps.address);
     url = `http://${deps.address}:${port}`;
   }
+  own = new URL(url);
   return {
     url,
+    token,
     take: (socket) => server.emit('connection', socket),
     close: () =>
       new Promise<void>((resolve) => {

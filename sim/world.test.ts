@@ -116,13 +116,20 @@ describe('endpoint misbehaviour', () => {
       standInRequest(world, {
         url: `${world.adminUrl}${path}`,
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${world.adminToken}` },
         body: JSON.stringify(body),
       });
     expect((await post('/endpoints/mode', { endpoint: world.endpoints[0], mode: '5xx' })).status).toBe(200);
     expect(await outcome(regionsUrl())).toBe('HTTP 502');
     expect((await post('/endpoints/mode', { endpoint: 0, mode: 'sideways' })).status).toBe(400);
-    const state = JSON.parse((await standInRequest(world, { url: `${world.adminUrl}/state` })).body) as {
+    const state = JSON.parse(
+      (
+        await standInRequest(world, {
+          url: `${world.adminUrl}/state`,
+          headers: { authorization: `Bearer ${world.adminToken}` },
+        })
+      ).body,
+    ) as {
       endpoints: { modes: Record<string, string> }[];
     };
     expect(Object.values(state.endpoints[0].modes)).toEqual(['5xx', '5xx']);
@@ -158,7 +165,7 @@ const admin = (path: string, body: unknown) =>
   standInRequest(world, {
     url: `${world.adminUrl}${path}`,
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${world.adminToken}` },
     body: JSON.stringify(body),
   });
 

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { DEVICE_LINK, LOOPBACK_LAYOUT, siteIPv6, type WorldLayout } from '../wire/worldAddresses';
@@ -44,6 +44,8 @@ export type { NodeTarget, StandInControl, StandInState } from './control';
 export type { RecordedRequest } from './requestLog';
 
 export interface StandInWorld extends Omit<WorldFacts, 'installedApps'> {
+  /** The token every admin request carries ("Authorization: Bearer TOKEN"); also in `admin-token` of the data directory. */
+  adminToken: string;
   /** Serves an admin connection another process accepted on the admin's socket. */
   takeAdminConnection(socket: Socket): void;
   /** Where the world sits: on loopback, or in a namespace of its own with real nodes. */
@@ -74,7 +76,12 @@ export interface StandInWorldOptions {
    * in through `takeAdminConnection`; without it the admin listens on loopback itself.
    */
   adminUrl?: string;
+  /** The admin's token; a new one when not given. */
+  adminToken?: string;
 }
+
+/** The file in the world's data directory that holds the admin's token (mode 0600), for tests and scripts. */
+export const ADMIN_TOKEN_FILE = 'admin-token';
 
 export const EXCLUDED_DOMAIN = 'lumorvpn.test';
 const ENDPOINT_HOSTS = ['edge-a.lmcp.test', 'edge-b.lmcp.test', 'edge-c.lmcp.test'];
@@ -391,7 +398,11 @@ export async function startStandInWorld(opts: StandInWorldOptions): Promise<Stan
     ports: g.ports,
     address: ADDRESS.admin,
     acceptedElsewhere: opts.adminUrl,
+    token: opts.adminToken,
   });
+  const tokenFile = join(opts.dataDir, ADMIN_TOKEN_FILE);
+  writeFileSync(tokenFile, `${admin.token}\n`, { mode: 0o600 });
+  chmodSync(tokenFile, 0o600);
   g.ports.save();
   g.log(`control plane ${endpointUrls.join(' ')}; admin ${admin.url}`);
 
@@ -409,6 +420,7 @@ export async function startStandInWorld(opts: StandInWorldOptions): Promise<Stan
     checkUrl: `http://${CHECK_HOST}${check.port === 80 ? '' : `:${check.port}`}/generate_204`,
     ruleSetBase: ruleSets.base,
     adminUrl: admin.url,
+    adminToken: admin.token,
     takeAdminConnection: (socket) => admin.take(socket),
     layout: ADDRESS,
     dnsDirect: ADDRESS.dnsDirect,

@@ -13,6 +13,7 @@ interface WorldProcessOptions {
   dataDir: string;
   coreBinary: string;
   adminUrl: string;
+  adminToken: string;
   quiet: boolean;
 }
 
@@ -42,6 +43,7 @@ process.on('message', (m: { start?: true; connection?: true }, handle: Socket | 
     layout: NAMESPACE_LAYOUT,
     coreBinary: opts.coreBinary,
     adminUrl: opts.adminUrl,
+    adminToken: opts.adminToken,
   }).then(
     (w) => {
       world = w;

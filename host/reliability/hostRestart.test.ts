@@ -24,6 +24,7 @@ interface RunningHost {
   child: ChildProcess;
   url: string;
   adminUrl: string;
+  adminToken: string;
   output: string[];
   exited: Promise<void>;
 }
@@ -39,6 +40,7 @@ function startHost(env: Record<string, string>): Promise<RunningHost> {
   return new Promise((resolve, reject) => {
     let buffered = '';
     let adminUrl = '';
+    let adminToken = '';
     const timer = setTimeout(() => reject(new Error(`host did not start:\n${output.join('\n')}`)), 30_000);
     child.stdout?.on('data', (d: Buffer) => {
       buffered += d.toString();
@@ -47,11 +49,12 @@ function startHost(env: Record<string, string>): Promise<RunningHost> {
         const line = buffered.slice(0, i);
         buffered = buffered.slice(i + 1);
         output.push(line);
-        adminUrl = /admin: (http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1] ?? adminUrl;
+        const admin = /admin: (http:\/\/127\.0\.0\.1:\d+), token: ([A-Za-z0-9_-]+)/.exec(line);
+        if (admin) [, adminUrl, adminToken] = admin;
         const m = /Lumor is running at (http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]+)/.exec(line);
         if (m) {
           clearTimeout(timer);
-          resolve({ child, url: m[1], adminUrl, output, exited });
+          resolve({ child, url: m[1], adminUrl, adminToken, output, exited });
         }
       }
     });
@@ -148,11 +151,18 @@ describe('the host killed while the tunnel runs', () => {
     expect(identity.ticket).not.toBe('');
 
     // One call is in flight at the host when it dies: the control plane takes it and never answers.
+    const authorization = `Bearer ${first.adminToken}`;
     const adminPost = (p: string, body: unknown) =>
-      fetch(first.adminUrl + p, { method: 'POST', body: JSON.stringify(body) }).then((r) => r.json());
+      fetch(first.adminUrl + p, {
+        method: 'POST',
+        headers: { authorization },
+        body: JSON.stringify(body),
+      }).then((r) => r.json());
     const recorded = async () =>
       (
-        (await (await fetch(`${first.adminUrl}/requests?since=0&path=/held`)).json()) as {
+        (await (
+          await fetch(`${first.adminUrl}/requests?since=0&path=/held`, { headers: { authorization } })
+        ).json()) as {
           requests: unknown[];
         }
       ).requests.length;

@@ -6,6 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { newAdminToken } from '../../wire/adminToken';
 import type { BuildSettings } from '../../src/shared/buildSettings';
 import { coreBinaryPath } from '../../wire/singBox';
 import type { WorldFacts } from '../../wire/worldFacts';
@@ -42,11 +43,13 @@ export async function startWorldRig(): Promise<WorldRig> {
   try {
     const adminSocket = await loopbackSocket(0);
     const adminUrl = `http://127.0.0.1:${portOf(adminSocket)}`;
+    const adminToken = newAdminToken();
     worldProcess = spawnInNamespace(net.world, 'sim/worldMain.ts', {
       LUMOR_WORLD: JSON.stringify({
         dataDir: path.join(dir, 'sim'),
         coreBinary: coreBinaryPath(),
         adminUrl,
+        adminToken,
         quiet: true,
       }),
     });
@@ -55,7 +58,10 @@ export async function startWorldRig(): Promise<WorldRig> {
     const admin = async <T>(method: string, pathName: string, body?: unknown): Promise<T> => {
       const res = await fetch(adminUrl + pathName, {
         method,
-        headers: body === undefined ? {} : { 'content-type': 'application/json' },
+        headers: {
+          authorization: `Bearer ${adminToken}`,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       const value = (await res.json()) as T;

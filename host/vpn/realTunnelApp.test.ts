@@ -26,7 +26,10 @@ const pages: BridgePage[] = [];
 async function admin<T>(method: string, pathName: string, body?: unknown): Promise<T> {
   const res = await fetch(run.world.adminUrl + pathName, {
     method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    headers: {
+      authorization: `Bearer ${run.adminToken}`,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const value = (await res.json()) as T;
