@@ -1,6 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer, type Server, type Socket } from 'node:net';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -635,6 +635,38 @@ describe('SimulatedCore: the local API beyond the list', () => {
     expect((await listed(port)).map((c) => c.id)).toEqual([second.id]);
     expect(await del(first.id)).toBe(204);
     expect(await del('no-such-id')).toBe(204);
+  });
+
+  it('answers a request target that is no path with 400, on a request and on an upgrade, and keeps serving', async () => {
+    const { port } = await running();
+    /** The status line of a raw request; "" when the socket ends or stays silent without one. */
+    const raw = (head: string) =>
+      new Promise<string>((resolve) => {
+        const socket = connect({ host: '127.0.0.1', port });
+        let got = '';
+        socket.setTimeout(3000, () => socket.destroy());
+        socket.on('data', (d: Buffer) => (got += d.toString()));
+        socket.on('error', () => {});
+        socket.on('close', () => resolve(got.split('\r\n')[0]));
+        socket.write(head);
+      });
+    const upgrade =
+      'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: AAAAAAAAAAAAAAAAAAAAAA==\r\n';
+    const auth = `Authorization: Bearer ${SECRET}\r\n`;
+    const cases: [string, string, string][] = [
+      ['GET //a:b', '', '400 Bad Request'],
+      ['GET //a:b', auth, '400 Bad Request'],
+      ['GET //a:b/connections', auth, '400 Bad Request'],
+      ['GET //a:b', upgrade, '400 Bad Request'],
+      ['GET //a:b/connections', auth + upgrade, '400 Bad Request'],
+      ['DELETE /connections/%E0%A4%A', auth, '400 Bad Request'],
+    ];
+    for (const [line, headers, status] of cases)
+      expect(
+        await raw(`${line} HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}Connection: close\r\n\r\n`),
+        `${line} ${headers.replace(/\r\n/g, '; ')}`,
+      ).toBe(`HTTP/1.1 ${status}`);
+    expect((await listed(port)).length).toBe(2);
   });
 
   it('streams the list over a WebSocket to the holder of the secret, at the asked interval', async () => {

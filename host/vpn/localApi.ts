@@ -22,6 +22,17 @@ export function splitAddress(address: string): { host: string; port: number } | 
   return { host: m[1] ?? (m[2] || '127.0.0.1'), port };
 }
 
+/** A request target as a path and query, or null when it is none ("//a:b" names another authority). */
+function requestTarget(target: string | undefined): URL | null {
+  const raw = target ?? '/';
+  if (!raw.startsWith('/') || raw.startsWith('//')) return null;
+  try {
+    return new URL(raw, 'http://local.invalid');
+  } catch {
+    return null;
+  }
+}
+
 export function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
@@ -45,6 +56,12 @@ export class LocalApiServer {
       s.on('close', () => this.sockets.delete(s));
     });
     this.server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+    // A request node cannot parse gets 400; the socket is never left hanging.
+    this.server.on('clientError', (_e, socket) => {
+      if (socket.writable)
+        socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      else socket.destroy();
+    });
   }
 
   /** Listens on a loopback address; yields the bound port. */
@@ -68,21 +85,22 @@ export class LocalApiServer {
   }
 
   /** The secret as a Bearer header, or (on a WebSocket upgrade only) as "?token=". */
-  private authorized(req: IncomingMessage, upgrade: boolean): boolean {
+  private authorized(req: IncomingMessage, url: URL, upgrade: boolean): boolean {
     if (this.secret === '') return true;
     if (req.headers.authorization === `Bearer ${this.secret}`) return true;
-    const token = new URL(req.url ?? '/', 'http://local.invalid').searchParams.get('token');
+    const token = url.searchParams.get('token');
     return upgrade && token !== null && token !== '' && token === this.secret;
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = new URL(req.url ?? '/', 'http://local.invalid');
     const refuse = (status: number, text: string, body: string) => {
       socket.end(
         `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
       );
     };
-    if (!this.authorized(req, true)) return refuse(401, 'Unauthorized', '{"message":"Unauthorized"}');
+    const url = requestTarget(req.url);
+    if (!url) return refuse(400, 'Bad Request', '{"message":"Bad Request"}');
+    if (!this.authorized(req, url, true)) return refuse(401, 'Unauthorized', '{"message":"Unauthorized"}');
     if (url.pathname !== '/connections') return refuse(404, 'Not Found', '{"message":"Resource not found"}');
     const interval = Number(url.searchParams.get('interval') ?? STREAM_INTERVAL_MS);
     const periodMs = Number.isFinite(interval) && interval > 0 ? Math.max(50, interval) : STREAM_INTERVAL_MS;
@@ -105,11 +123,16 @@ export class LocalApiServer {
       res.writeHead(status, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify(body));
     };
-    if (!this.authorized(req, false)) {
+    const url = requestTarget(req.url);
+    if (!url) {
+      reply(400, { message: 'Bad Request' });
+      return;
+    }
+    if (!this.authorized(req, url, false)) {
       reply(401, { message: 'Unauthorized' });
       return;
     }
-    const path = (req.url ?? '/').split('?')[0];
+    const path = url.pathname;
     if (path === '/' && req.method === 'GET') reply(200, { hello: 'clash' });
     else if (path === '/version' && req.method === 'GET')
       reply(200, { meta: true, premium: true, version: 'sing-box 1.12.12' });
@@ -119,7 +142,14 @@ export class LocalApiServer {
       res.writeHead(204);
       res.end();
     } else if (path.startsWith('/connections/') && req.method === 'DELETE') {
-      this.routes.close(decodeURIComponent(path.slice('/connections/'.length)));
+      let id: string;
+      try {
+        id = decodeURIComponent(path.slice('/connections/'.length));
+      } catch {
+        reply(400, { message: 'Bad Request' });
+        return;
+      }
+      this.routes.close(id);
       res.writeHead(204);
       res.end();
     } else reply(404, { message: 'Resource not found' });
