@@ -83,10 +83,13 @@ async function socketName(realDir: string): Promise<string> {
 
 async function lockSalt(realDir: string): Promise<string> {
   const file = path.join(realDir, SALT_FILE);
+  const kept = await fs.readFile(file, 'utf8').catch(() => '');
+  if (kept !== '') return kept;
   // made whole under a name of its own, then linked in place: two first starts at once read the same salt
   const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
-  await fs.writeFile(draft, randomBytes(16).toString('hex'), { mode: 0o600 });
   try {
+    // a write that fails (a full disk) leaves no empty draft behind either
+    await fs.writeFile(draft, randomBytes(16).toString('hex'), { mode: 0o600 });
     await fs.link(draft, file);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;

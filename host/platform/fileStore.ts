@@ -258,19 +258,17 @@ export async function writeFileDurably(
   const tmp = `${file}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
   const handle = await fs.open(tmp, fsConstants.O_CREAT | fsConstants.O_WRONLY | fsConstants.O_EXCL, mode);
   try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  if (exclusive) {
     try {
-      await fs.link(tmp, file);
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
     } finally {
-      await fs.rm(tmp, { force: true });
+      await handle.close();
     }
-  } else {
-    await fs.rename(tmp, file);
+    if (exclusive) await fs.link(tmp, file);
+    else await fs.rename(tmp, file);
+  } finally {
+    // renamed into place, or a write that failed (a full disk): no temporary file stays behind
+    await fs.rm(tmp, { force: true }).catch(() => {});
   }
   const dir = await fs.open(path.dirname(file), 'r');
   try {

@@ -191,12 +191,13 @@ export class SingBoxCore implements VpnPlugin {
   }
 
   private async save(config: string): Promise<boolean> {
+    const tmp = `${this.configFile}.tmp-${process.pid}`;
     try {
       await fs.mkdir(this.opts.workingDir, { recursive: true, mode: 0o700 });
-      const tmp = `${this.configFile}.tmp-${process.pid}`;
       await fs.writeFile(tmp, config, { mode: 0o600 });
       await fs.rename(tmp, this.configFile);
     } catch (e) {
+      await fs.rm(tmp, { force: true }).catch(() => {});
       this.log.plugin(`config not saved: ${(e as Error).message}`);
       return false;
     }
