@@ -8,7 +8,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Localizer } from '../../src/i18n/Localizer';
 import { utf8Encode } from '../../src/shared/bytes';
-import type { StatusEvent } from '../../src/tunnel/CoreBridge';
+import type { StatusEvent, TrafficEvent } from '../../src/tunnel/CoreBridge';
 import { Emitter } from '../../src/shared/event';
 import { filterConnections, LiveConnections, type LiveConnection } from '../../src/tunnel/LiveConnections';
 import { formatSpeed } from '../../src/tunnel/byteFormat';
@@ -64,7 +64,20 @@ function controllerAt(i: number): HomeController {
 
 const readings = new Emitter<MeterReading>();
 const status = new Emitter<StatusEvent>();
-const activity = new TunnelActivity({ readings, status });
+// the graph draws the plug-in's traffic events: one with each poll here, at the poll's time
+const traffic = new Emitter<TrafficEvent>();
+let clock = 1_000_000;
+const activity = new TunnelActivity({ readings, status, traffic, now: () => clock });
+const poll = (r: MeterReading): void => {
+  readings.emit(r);
+  clock = r.at;
+  traffic.emit({
+    formattedUplinkSpeed: '',
+    formattedDownlinkSpeed: '',
+    uplinkBps: r.uploadBps,
+    downlinkBps: r.downloadBps,
+  });
+};
 const tunnel = {
   activity,
   savedConfig: () => CONFIG,
@@ -156,7 +169,7 @@ window.bench = {
   /** An hour of polls (1800) into the graph's history; yields the points it holds. */
   fillHour() {
     flushSync(() => status.emit({ status: 'Started' }));
-    for (; pollIndex < 1800; pollIndex++) readings.emit(reading(pollIndex));
+    for (; pollIndex < 1800; pollIndex++) poll(reading(pollIndex));
     return activity.history.size;
   },
   /** One poll's update of the home page (the controller's texts and the graph), rendered and laid out. */
@@ -165,7 +178,7 @@ window.bench = {
     const started = performance.now();
     flushSync(() => {
       setController(controllerAt(i));
-      readings.emit(reading(i));
+      poll(reading(i));
     });
     layout();
     return performance.now() - started;

@@ -9,6 +9,7 @@ import { PROXY_OK_LINE, PROXY_REQUEST_PREFIX } from '../../wire/nodeProtocol';
 import type { NodeDescriptor } from '../../src/nodes/descriptor';
 import { standInRuleSets } from '../../sim/ruleSetServer';
 import { CoreConfigBuilder } from '../../src/tunnel/CoreConfigBuilder';
+import { formatSpeed } from '../../src/tunnel/byteFormat';
 import type { DirectNetwork } from './directNetwork';
 import { SimulatedCore, type SimulatedCoreOptions } from './SimulatedCore';
 
@@ -298,9 +299,9 @@ describe('SimulatedCore: a running tunnel', () => {
     expect(lines.indexOf(named[0])).toBeLessThan(lines.indexOf(failure!));
   });
 
-  it('tells a page what it runs: whether a tunnel runs, its status and the configuration it started with', async () => {
+  it('tells a page what it runs: whether a tunnel runs, its status, the configuration it started with and its last traffic', async () => {
     const [a] = await nodes(1);
-    const { core, until } = newCore();
+    const { core, until } = newCore({ tickMs: 25 });
     expect(await core.invoke('getSession', undefined)).toMatchObject({
       running: false,
       status: 'Stopped',
@@ -317,8 +318,13 @@ describe('SimulatedCore: a running tunnel', () => {
     expect(running).toMatchObject({ running: true, status: 'Started', config });
     expect(running.startedAt).toBeGreaterThanOrEqual(before);
     expect(running.startedAt).toBeLessThanOrEqual(Date.now());
+    const kept = async () => ((await core.invoke('getSession', undefined)) as { traffic: unknown[] }).traffic;
+    await vi.waitFor(async () => expect((await kept()).length).toBeGreaterThan(0));
     await core.invoke('stopVPN', undefined);
-    expect(await core.invoke('getSession', undefined)).toMatchObject({ running: false, config: '' });
+    const stopped = (await core.invoke('getSession', undefined)) as { traffic: { gap?: true }[] };
+    expect(stopped).toMatchObject({ running: false, config: '' });
+    // the stop is a gap in the traffic the plug-in keeps
+    expect(stopped.traffic.at(-1)).toMatchObject({ gap: true });
   });
 
   it('serves its connections on the local API to the holder of the secret only', async () => {
@@ -412,6 +418,16 @@ describe('SimulatedCore: a running tunnel', () => {
           t.formattedDownlinkSpeed !== '0 B/s',
       ),
     ).toBe(true);
+    // each event carries its speeds as numbers too, the same the texts say
+    for (const t of traffic)
+      expect([t.formattedUplinkSpeed, t.formattedDownlinkSpeed]).toEqual([
+        formatSpeed(Number(t.uplink)),
+        formatSpeed(Number(t.downlink)),
+      ]);
+    // the plug-in keeps them for a page that starts: the same numbers, in order
+    const kept = ((await core.invoke('getSession', undefined)) as { traffic: { down: number }[] }).traffic;
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.at(-1)?.down).toBe(traffic.at(-1)?.downlink);
     expect(core.perApp).toEqual({ mode: 'exclude', list: ['com.tencent.mm'] });
   });
 

@@ -16,6 +16,7 @@ import type { ConnectionMeta } from './router';
 import { loadRuleSets, RuleSetCache } from './ruleSets';
 import { SyntheticTraffic } from './syntheticTraffic';
 import { UrlTestGroup, type GroupHost } from './urlTestGroup';
+import { TrafficHistory } from './trafficHistory';
 
 export interface SimulatedCoreOptions {
   /** The device's own network, which the "direct" outbound reaches; without it direct connections fail. */
@@ -89,6 +90,8 @@ export class SimulatedCore implements VpnPlugin {
     log: new Emitter(),
   };
   private readonly log: CoreLog;
+  /** The last minute of traffic events, for a page that starts. */
+  private readonly trafficHistory = new TrafficHistory();
   private run: CoreRun | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly random: () => number;
@@ -127,6 +130,7 @@ export class SimulatedCore implements VpnPlugin {
           status: this.status,
           config: this.run?.configText ?? '',
           startedAt: this.run?.startedAt ?? null,
+          traffic: this.trafficHistory.snapshot(),
           ...this.perAppRules.session(),
         };
       case 'setPerAppProxyMode':
@@ -424,7 +428,13 @@ export class SimulatedCore implements VpnPlugin {
       this.run = null;
       this.coreLog('info', 'sing-box stopped', run);
     }
-    this.channels.traffic.emit({ formattedUplinkSpeed: '0 B/s', formattedDownlinkSpeed: '0 B/s' });
+    this.trafficHistory.gap();
+    this.channels.traffic.emit({
+      formattedUplinkSpeed: '0 B/s',
+      formattedDownlinkSpeed: '0 B/s',
+      uplink: 0,
+      downlink: 0,
+    });
     this.setStatus('Stopped');
     return true;
   }
@@ -440,9 +450,12 @@ export class SimulatedCore implements VpnPlugin {
     const down = run.table.downloadTotal - run.lastDownload;
     run.lastUpload = run.table.uploadTotal;
     run.lastDownload = run.table.downloadTotal;
+    this.trafficHistory.add(up / seconds, down / seconds);
     this.channels.traffic.emit({
       formattedUplinkSpeed: formatSpeed(up / seconds),
       formattedDownlinkSpeed: formatSpeed(down / seconds),
+      uplink: up / seconds,
+      downlink: down / seconds,
     });
   }
 }

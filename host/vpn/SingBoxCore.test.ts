@@ -83,17 +83,25 @@ describe("the real core behind the plug-in's methods and events", () => {
     expect(isAlive(pid)).toBe(true);
     // The core's own traffic stream reports every second.
     while (traffic.length === 0) await new Promise((r) => setTimeout(r, 20));
-    expect(traffic[0]).toEqual({ formattedUplinkSpeed: '0 B/s', formattedDownlinkSpeed: '0 B/s' });
+    expect(traffic[0]).toEqual({
+      formattedUplinkSpeed: '0 B/s',
+      formattedDownlinkSpeed: '0 B/s',
+      uplink: 0,
+      downlink: 0,
+    });
+    // kept for a page that starts, as it was sent
+    expect(((await p.invoke('getSession')) as { traffic: unknown[] }).traffic[0]).toMatchObject({
+      up: 0,
+      down: 0,
+    });
 
     const stopFrom = p.statuses.length;
     expect(await p.invoke('stopVPN')).toBe(true);
     expect(p.statuses.slice(stopFrom)).toEqual(['Stopping', 'Stopped']);
     expect(isAlive(pid)).toBe(false);
-    expect((await p.invoke('getSession')) as Record<string, unknown>).toMatchObject({
-      running: false,
-      status: 'Stopped',
-      config: '',
-    });
+    const ended = (await p.invoke('getSession')) as { traffic: unknown[] };
+    expect(ended).toMatchObject({ running: false, status: 'Stopped', config: '' });
+    expect(ended.traffic.at(-1)).toMatchObject({ gap: true });
   });
 
   it('a second start while running ends the first core and runs one new one', async () => {

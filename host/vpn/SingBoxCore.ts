@@ -9,6 +9,7 @@ import { checkConfig, CoreProcess, endOrphan } from '../../wire/singBoxProcess';
 import { recordRules, restoreRules } from './machineNetwork';
 import { PerAppRules } from './perAppRules';
 import type { VpnPlugin } from './plugin';
+import { TrafficHistory } from './trafficHistory';
 
 export interface SingBoxCoreOptions {
   /** The built sing-box binary. */
@@ -34,6 +35,8 @@ export interface SingBoxCoreOptions {
 type Status = 'Stopped' | 'Starting' | 'Started' | 'Stopping';
 
 export const CONFIG_FILE = 'config.json';
+/** The traffic event that says no tunnel carries anything now. */
+const NO_TRAFFIC = { formattedUplinkSpeed: '0 B/s', formattedDownlinkSpeed: '0 B/s', uplink: 0, downlink: 0 };
 export const PID_FILE = 'core.pid';
 /** The policy rules as they were before the core started (the machine's network only). */
 export const RULES_FILE = 'rules-before.json';
@@ -77,6 +80,8 @@ export class SingBoxCore implements VpnPlugin {
     log: new Emitter(),
   };
   private readonly log: CoreLog;
+  /** The last minute of traffic events, for a page that starts. */
+  private readonly trafficHistory = new TrafficHistory();
   private run: CoreRun | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private orphanChecked = false;
@@ -129,6 +134,7 @@ export class SingBoxCore implements VpnPlugin {
           status: this.status,
           config: this.run?.configText ?? '',
           startedAt: this.run?.startedAt ?? null,
+          traffic: this.trafficHistory.snapshot(),
           ...this.perApp.session(),
         };
       case 'setPerAppProxyMode':
@@ -277,11 +283,14 @@ export class SingBoxCore implements VpnPlugin {
     run.startedAt = Date.now();
     if (api)
       run.traffic = followTraffic(api.address, api.secret, ({ up, down }) => {
-        if (run === this.run && this.status === 'Started')
-          this.channels.traffic.emit({
-            formattedUplinkSpeed: formatSpeed(up),
-            formattedDownlinkSpeed: formatSpeed(down),
-          });
+        if (run !== this.run || this.status !== 'Started') return;
+        this.trafficHistory.add(up, down);
+        this.channels.traffic.emit({
+          formattedUplinkSpeed: formatSpeed(up),
+          formattedDownlinkSpeed: formatSpeed(down),
+          uplink: up,
+          downlink: down,
+        });
       });
     this.setStatus('Started');
   }
@@ -291,11 +300,12 @@ export class SingBoxCore implements VpnPlugin {
     this.restoring = this.restoreNetwork();
     if (run !== this.run) return;
     this.run = null;
+    this.trafficHistory.gap();
     if (!run.stopping)
       this.log.plugin(
         `the core exited on its own (${status.signal ? `signal ${status.signal}` : `exit code ${status.code}`})`,
       );
-    this.channels.traffic.emit({ formattedUplinkSpeed: '0 B/s', formattedDownlinkSpeed: '0 B/s' });
+    this.channels.traffic.emit({ ...NO_TRAFFIC });
     this.setStatus('Stopped');
   }
 
@@ -308,7 +318,7 @@ export class SingBoxCore implements VpnPlugin {
       // The exit's own handler (registered first) reports "Stopped" before this wait ends.
       await run.process.stop(this.opts.stopGraceMs ?? 3000);
     } else {
-      this.channels.traffic.emit({ formattedUplinkSpeed: '0 B/s', formattedDownlinkSpeed: '0 B/s' });
+      this.channels.traffic.emit({ ...NO_TRAFFIC });
       this.setStatus('Stopped');
     }
     return true;

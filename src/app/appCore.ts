@@ -60,8 +60,10 @@ export function createAppCore(
   const activity = new TunnelActivity({
     readings,
     status: coreBridge.status,
+    traffic: coreBridge.traffic,
     switching: () => session.state === 'switching',
     sessions: coreBridge.sessions,
+    connectSince: () => session.connectSince,
     now: opts.now,
   });
   return {

@@ -251,7 +251,7 @@ describe('a thousand connect, disconnect and rotation cycles', () => {
     c.initialize();
     await advance(10_000);
     const baseline = footprint(app, core);
-    expect(baseline).toMatchObject({ timers: 0, bridge: [2, 1, 1], samples: 1, plugin: [1, 1, 1] });
+    expect(baseline).toMatchObject({ timers: 0, bridge: [2, 2, 1], samples: 1, plugin: [1, 1, 1] });
     const t = (key: string) => c.t(key, { mode: c.t('mode_global') });
 
     const CYCLES = 1000;

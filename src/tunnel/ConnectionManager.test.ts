@@ -643,7 +643,7 @@ describe('onCoreStatus', () => {
     expect(h.controller.failure).toEqual({ kind: 'rule_sets', detail: '' });
   });
 
-  it('"Started" starts the meter and says the tunnel is checked; "Stopped" resets the speeds and the session counts', async () => {
+  it('"Started" starts the meter and says the tunnel is checked; the speeds follow the plug-in alone, the usage the meter; "Stopped" resets both', async () => {
     const h = setup({ pool: { HK: [node('a')] } });
     await connected(h);
     expect(h.meter.starts).toBe(1);
@@ -664,7 +664,9 @@ describe('onCoreStatus', () => {
       h.controller.downloadSpeed,
       h.controller.sessionBilled,
       h.controller.sessionFree,
-    ]).toEqual(['2.0 KB/s', '3.0 KB/s', '1.5 KB', '1023 B']);
+    ]).toEqual(['1.0 KB/s', '0 B/s', '1.5 KB', '1023 B']);
+    h.plugin.emit('traffic', { formattedUplinkSpeed: '12 B/s', formattedDownlinkSpeed: '619.0 KB/s' });
+    expect([h.controller.uploadSpeed, h.controller.downloadSpeed]).toEqual(['12 B/s', '619.0 KB/s']);
     h.status('Stopped');
     expect([
       h.controller.uploadSpeed,

@@ -20,7 +20,7 @@ import {
   type SettingsInUse,
   type TunnelRecord,
 } from './sessionRecord';
-import { formatBytes } from './byteFormat';
+import { formatBytes, formatSpeed } from './byteFormat';
 import type { MeterCheckpoint, MeterSample, MeterStart } from './TrafficMeter';
 import {
   modeKey,
@@ -149,6 +149,7 @@ export interface ConnectionDeps {
   /** The link to the device layer; while it is down the tunnel's state is unknown. */
   link?: LinkPort;
   now?: () => number;
+  wallNow?: () => number;
 }
 
 /** A configuration built for the next run, not yet the session's. */
@@ -206,6 +207,8 @@ function modeOf(config: RunningConfig, text: string): string {
 export class ConnectionManager {
   private readonly s: TunnelSession;
   private readonly now: () => number;
+  /** The wall clock: times other pages and the plug-in compare with. */
+  private readonly wallNow: () => number;
   /** The plug-in's calls, one sequence after another. */
   private pluginQueue: Promise<unknown> = Promise.resolve();
   /** Whether the running run's start command was issued (a "Stopped" before it is the old run's). */
@@ -243,6 +246,7 @@ export class ConnectionManager {
   ) {
     // ages and pauses only: a clock that never goes back, unlike the wall clock
     this.now = deps.now ?? monotonicNow;
+    this.wallNow = deps.wallNow ?? (() => Date.now());
     this.stored = new StoredSession(deps.settings);
     this.s = deps.session ?? TunnelSession.atStart(deps.initialStatus, c.routingMode);
   }
@@ -279,6 +283,8 @@ export class ConnectionManager {
     const wiring = new DisposableStore();
     for (const subscription of [
       bridge.status.subscribe((e) => this.onCoreStatus(e)),
+      // The speed figure has one writer, the plug-in's traffic events (everything through the TUN), as the graph
+      // has: the meter sees only proxied connections, so in direct mode it would read 0.
       bridge.traffic.subscribe((e) => {
         if (!c.mounted) return;
         traffic.uploadSpeed = e.formattedUplinkSpeed || '0 B/s';
@@ -287,8 +293,6 @@ export class ConnectionManager {
       }),
       meter.samples.subscribe((sample) => {
         if (!c.mounted) return;
-        traffic.uploadSpeed = sample.uploadSpeed;
-        traffic.downloadSpeed = sample.downloadSpeed;
         // the meter counts one node run; the page shows the whole connect, earlier runs included
         this.runUsage = { billed: sample.billedBytes, free: sample.freeBytes };
         this.showUsage();
@@ -482,6 +486,7 @@ export class ConnectionManager {
     const token = this.s.begin('connecting');
     this.startIssued = false;
     this.s.settingsInUse = this.settingsNow();
+    this.s.connectSince = this.wallNow();
     this.setStatus('status_probing');
     this.show();
     const tail = this.endedTail;
@@ -497,6 +502,7 @@ export class ConnectionManager {
       this.s.coreStatus = 'Stopped';
       this.s.state = 'idle';
       this.s.connectStartedAt = null;
+      this.s.connectSince = null;
       this.s.settingsInUse = null;
       this.s.localApi = null;
       // The status line names the cause; the failure's own text goes to the detail line.
@@ -807,6 +813,7 @@ export class ConnectionManager {
     const token = this.s.begin('idle');
     this.startIssued = false;
     this.s.connectStartedAt = null;
+    this.s.connectSince = null;
     this.s.settingsInUse = null;
     this.s.localApi = null;
     this.s.degraded = false;
@@ -1198,6 +1205,7 @@ export class ConnectionManager {
       s.rotationCount = stored.rotationCount;
       s.degraded = stored.degraded;
       s.usageBefore = stored.usageBefore;
+      s.connectSince = stored.since ?? running.startedAt ?? null;
       this.meterStart = stored.meter ? { resume: stored.meter } : { baseline: true };
     } else {
       const regions = config.nodes
@@ -1212,10 +1220,17 @@ export class ConnectionManager {
       s.currentNode = config.lead?.identity ?? '';
       s.rotationCount = 0;
       s.usageBefore = { billed: 0, free: 0 };
+      s.connectSince = running.startedAt ?? null;
       this.runUsage = { billed: 0, free: 0 };
       this.meterStart = { baseline: true };
     }
     this.showUsage();
+    // the speeds the plug-in last reported, as the graph draws them, until its next event
+    const last = running.traffic?.findLast((p) => !p.gap);
+    if (last && this.traffic) {
+      this.traffic.uploadSpeed = formatSpeed(last.uploadBps);
+      this.traffic.downloadSpeed = formatSpeed(last.downloadBps);
+    }
     this.log(`reattached to the running tunnel (${same ? 'its session goes on' : 'a new session'})`);
     if (running.status === 'Started' && s.isCurrent(newToken)) this.becomeConnected();
     else this.setStatus('status_starting');
@@ -1237,6 +1252,7 @@ export class ConnectionManager {
       degraded: s.degraded,
       meter: this.deps.meter.checkpoint(),
       usageBefore: s.usageBefore,
+      since: s.connectSince,
     };
     this.stored.save(record);
   }

@@ -1,7 +1,8 @@
 import type { VpnMethod, VpnPort } from '../platform/types';
 import type { DebugLog } from '../shared/debugLog';
 import { DisposableStore, Emitter } from '../shared/event';
-import { isObject } from '../shared/json';
+import { isObject, type JsonValue } from '../shared/json';
+import { parseSpeed } from './byteFormat';
 
 export interface StatusEvent {
   /** "Stopped", "Starting", "Started" or "Stopping"; kept as the plug-in's text, which a newer plug-in may extend. */
@@ -17,11 +18,40 @@ export interface PluginSession {
   config: string;
   /** When the running tunnel reached "Started" (milliseconds since the Unix epoch); absent when unknown. */
   startedAt?: number | null;
+  /** The plug-in's traffic of the last minute, oldest first, with a gap where a tunnel stopped. */
+  traffic?: TrafficPoint[];
+}
+
+/** One traffic event of the plug-in as the speed graph keeps it, or (`gap`) the moment a tunnel stopped. */
+export interface TrafficPoint {
+  /** Milliseconds since the Unix epoch. */
+  at: number;
+  uploadBps: number;
+  downloadBps: number;
+  gap?: true;
 }
 
 export interface TrafficEvent {
   formattedUplinkSpeed: string;
   formattedDownlinkSpeed: string;
+  /** The same speeds as numbers: the event's own ("uplink", "downlink"), else read from its texts. */
+  uplinkBps: number;
+  downlinkBps: number;
+}
+
+const finite = (v: JsonValue | undefined): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** The plug-in's traffic history as it crossed the bridge; entries it cannot read are left out. */
+export function readTrafficPoints(v: JsonValue | undefined): TrafficPoint[] {
+  if (!Array.isArray(v)) return [];
+  const points: TrafficPoint[] = [];
+  for (const e of v) {
+    if (!isObject(e) || !finite(e.at)) continue;
+    if (e.gap === true) points.push({ at: e.at, uploadBps: 0, downloadBps: 0, gap: true });
+    else if (finite(e.up) && finite(e.down))
+      points.push({ at: e.at, uploadBps: Math.max(0, e.up), downloadBps: Math.max(0, e.down) });
+  }
+  return points;
 }
 
 /** The only way to the VPN plug-in: its methods and its status, traffic and log events. */
@@ -51,11 +81,13 @@ export class CoreBridge {
     this.plugin.add(
       vpn.events('traffic').subscribe((e) => {
         if (!isObject(e)) return;
-        const up = e.formattedUplinkSpeed;
-        const down = e.formattedDownlinkSpeed;
+        const up = typeof e.formattedUplinkSpeed === 'string' ? e.formattedUplinkSpeed : '0 B/s';
+        const down = typeof e.formattedDownlinkSpeed === 'string' ? e.formattedDownlinkSpeed : '0 B/s';
         this.traffic.emit({
-          formattedUplinkSpeed: typeof up === 'string' ? up : '0 B/s',
-          formattedDownlinkSpeed: typeof down === 'string' ? down : '0 B/s',
+          formattedUplinkSpeed: up,
+          formattedDownlinkSpeed: down,
+          uplinkBps: finite(e.uplink) ? Math.max(0, e.uplink) : parseSpeed(up),
+          downlinkBps: finite(e.downlink) ? Math.max(0, e.downlink) : parseSpeed(down),
         });
       }),
     );
@@ -101,6 +133,7 @@ export class CoreBridge {
       status: typeof r.status === 'string' ? r.status : 'Stopped',
       config: typeof r.config === 'string' ? r.config : '',
       startedAt: typeof r.startedAt === 'number' && Number.isFinite(r.startedAt) ? r.startedAt : null,
+      traffic: readTrafficPoints(r.traffic),
     };
     // a page that finds a tunnel running learns its configuration here, as if it had saved it
     if (session.config !== '' && this.savedConfig === null) {

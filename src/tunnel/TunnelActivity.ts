@@ -2,23 +2,20 @@ import type { NodeDescriptor } from '../nodes/descriptor';
 import { nodeServer } from '../nodes/descriptor';
 import { RingBuffer } from '../shared/RingBuffer';
 import { DisposableStore, Emitter, type Disposable, type Event } from '../shared/event';
-import type { PluginSession, StatusEvent } from './CoreBridge';
+import type { PluginSession, StatusEvent, TrafficEvent, TrafficPoint } from './CoreBridge';
 import { nodeTagInfo, type NodeClass } from './nodeTags';
-import { POLL_INTERVAL_MS } from './pollInterval';
 import type { MeterReading } from './TrafficMeter';
 
 /** The span the home page's speed graph shows. */
 export const GRAPH_WINDOW_MS = 60_000;
-/** Enough polls for the window and one before it, so the line enters from the left edge. */
-export const HISTORY_CAPACITY = Math.ceil(GRAPH_WINDOW_MS / POLL_INTERVAL_MS) + 2;
+/** The plug-in's traffic events come once a second; room for the window, the point before it and its gaps. */
+export const HISTORY_CAPACITY = 128;
+/** A longer silence of the traffic events breaks the line: nothing is known of that stretch. */
+export const SILENCE_GAP_MS = 3000;
 
-export interface SpeedPoint {
-  at: number;
-  uploadBps: number;
-  downloadBps: number;
-}
+export type SpeedPoint = TrafficPoint;
 
-/** The meter's last polls for the speed graph, in a buffer of fixed size however long the tunnel runs. */
+/** The plug-in's traffic events for the speed graph, in a buffer of fixed size however long the tunnel runs. */
 export class SpeedHistory {
   private readonly buffer: RingBuffer<SpeedPoint>;
 
@@ -34,24 +31,49 @@ export class SpeedHistory {
     return this.buffer.capacity;
   }
 
+  /** The newest point with a speed (a gap is none). */
   last(): SpeedPoint | undefined {
-    return this.buffer.last();
+    for (let i = this.buffer.size - 1; i >= 0; i--) {
+      const p = this.buffer.at(i);
+      if (p && !p.gap) return p;
+    }
+    return undefined;
   }
 
   add(p: SpeedPoint): void {
     const last = this.buffer.last();
-    // a poll answered out of order would draw the line backwards
+    // an event out of order would draw the line backwards
     if (last && p.at < last.at) return;
-    this.buffer.push({ at: p.at, uploadBps: p.uploadBps, downloadBps: p.downloadBps });
+    this.buffer.push(
+      p.gap
+        ? { at: p.at, uploadBps: 0, downloadBps: 0, gap: true }
+        : { at: p.at, uploadBps: p.uploadBps, downloadBps: p.downloadBps },
+    );
   }
 
-  /** The points of the window that ends now, with the one point before it. */
-  window(now: number, span = GRAPH_WINDOW_MS): SpeedPoint[] {
-    const all = this.buffer.toArray();
+  /** Where a tunnel stopped: the line breaks there. */
+  gap(at: number): void {
+    const last = this.buffer.last();
+    if (!last || last.gap) return;
+    this.add({ at, uploadBps: 0, downloadBps: 0, gap: true });
+  }
+
+  /** The points of the window that ends now, with the one point before it, from `since` on. */
+  window(now: number, span = GRAPH_WINDOW_MS, since = -Infinity): SpeedPoint[] {
+    const all = this.buffer.toArray().filter((p) => p.at >= since);
     let first = all.findIndex((p) => p.at >= now - span);
     if (first < 0) return [];
     if (first > 0) first--;
     return all.slice(first);
+  }
+
+  /** Takes the history the plug-in kept (a page that starts); the page's own newer points stay after it. */
+  replaceWith(points: readonly SpeedPoint[]): void {
+    const mine = this.buffer.toArray();
+    this.buffer.clear();
+    for (const p of points) this.add(p);
+    const after = this.buffer.last()?.at ?? -Infinity;
+    for (const p of mine) if (p.at > after) this.add(p);
   }
 
   clear(): void {
@@ -60,8 +82,9 @@ export class SpeedHistory {
 }
 
 /**
- * What the home page shows of the running tunnel beyond the meter's texts: the speeds of the last minute, the
- * node the core's groups picked (the leaf outbound of the newest metered connection), and since when it runs.
+ * What the home page shows of the running tunnel beyond the controller's fields: the speeds of the last minute
+ * (the plug-in's traffic events, the same ones the speed figure shows), the node the core's groups picked (the leaf
+ * outbound of the newest metered connection), and since when it runs.
  */
 export class TunnelActivity implements Event<void> {
   readonly history = new SpeedHistory();
@@ -70,35 +93,56 @@ export class TunnelActivity implements Event<void> {
   connectedSince: number | null = null;
   private readonly changes = new Emitter<void>();
   private readonly inputs = new DisposableStore();
+  /** A tunnel runs: its traffic events go into the graph (the zero event of a stop does not). */
+  private running = false;
+  private readonly since: () => number | null;
+  private readonly now: () => number;
 
   constructor(deps: {
     readings: Event<MeterReading>;
     status: Event<StatusEvent>;
+    /** The plug-in's traffic events: the graph's one source, as it is the speed figure's. */
+    traffic?: Event<TrafficEvent>;
     /** Whether an automatic rotation runs: its stop and start are one stretch of being connected. */
     switching?: () => boolean;
     /** What the plug-in says a page that starts finds running, with the time it started. */
     sessions?: Event<PluginSession>;
+    /** When the user's connect began (wall clock): the graph shows nothing older. */
+    connectSince?: () => number | null;
+    /** The wall clock. */
     now?: () => number;
   }) {
     const switching = deps.switching ?? (() => false);
-    const now = deps.now ?? (() => Date.now());
+    this.now = deps.now ?? (() => Date.now());
+    this.since = deps.connectSince ?? (() => null);
     this.inputs.add(
       deps.readings.subscribe((r) => {
-        this.history.add(r);
-        if (r.nodeTag !== '') this.nodeTag = r.nodeTag;
+        if (r.nodeTag === '' || r.nodeTag === this.nodeTag) return;
+        this.nodeTag = r.nodeTag;
         this.changes.emit();
       }),
     );
+    if (deps.traffic)
+      this.inputs.add(
+        deps.traffic.subscribe((e) => {
+          if (!this.running) return;
+          this.history.add({ at: this.now(), uploadBps: e.uplinkBps, downloadBps: e.downlinkBps });
+          this.changes.emit();
+        }),
+      );
     if (deps.sessions)
       this.inputs.add(
         deps.sessions.subscribe((found) => {
           if (found.status === 'Started' || found.status === 'Starting') {
+            // what the plug-in kept of the last minute: a reloaded page or a new tab draws it again
+            if (found.traffic && found.traffic.length > 0) this.history.replaceWith(found.traffic);
             // the tunnel ran before this page: it has been connected since the plug-in says, not since now
-            if (found.status !== 'Started' || typeof found.startedAt !== 'number') return;
-            this.connectedSince = found.startedAt;
+            if (found.status === 'Started' && typeof found.startedAt === 'number')
+              this.connectedSince = found.startedAt;
           } else {
             // no tunnel runs (it ended while the device layer was gone, and no "Stopped" came)
             if (this.connectedSince === null || switching()) return;
+            this.running = false;
             this.connectedSince = null;
             this.nodeTag = '';
           }
@@ -108,15 +152,28 @@ export class TunnelActivity implements Event<void> {
     this.inputs.add(
       deps.status.subscribe((e) => {
         if (e.status === 'Started') {
-          this.connectedSince ??= now();
+          // a new connect (not a rotation's restart) starts the graph afresh
+          if (!switching() && !this.running && this.connectedSince === null) this.history.clear();
+          this.running = true;
+          this.connectedSince ??= this.now();
           this.nodeTag = '';
-        } else if (e.status === 'Stopped' && !switching()) {
+        } else if (e.status === 'Stopped' || e.status === 'Stopping') {
+          if (this.running) this.history.gap(this.now());
+          this.running = false;
+          if (e.status === 'Stopping' || switching()) return;
           this.connectedSince = null;
           this.nodeTag = '';
         } else return;
         this.changes.emit();
       }),
     );
+  }
+
+  /** The graph's points: the last minute up to the newest event, from the connect's start on. */
+  points(): { points: SpeedPoint[]; now: number } {
+    const now = this.history.last()?.at ?? this.now();
+    const since = this.since() ?? -Infinity;
+    return { points: this.history.window(now, GRAPH_WINDOW_MS, since), now };
   }
 
   /** Every change of what the home page shows. */

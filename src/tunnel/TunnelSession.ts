@@ -59,6 +59,8 @@ export interface TunnelSessionView {
   /** The run token: bumped by every connect, stop, rotation and reattach. */
   readonly generation: number;
   readonly connectStartedAt: number | null;
+  /** When the user's connect began, on the wall clock (kept through its rotations); null without one. */
+  readonly connectSince: number | null;
   /** What the running (or starting) tunnel was started with; null when none runs. */
   readonly settingsInUse: SettingsInUse | null;
   readonly localApi: LocalApiEndpoint | null;
@@ -110,6 +112,7 @@ export class TunnelSession implements TunnelSessionView {
   checkFailures = 0;
   logCursor = 0;
   connectStartedAt: number | null = null;
+  connectSince: number | null = null;
   settingsInUse: SettingsInUse | null = null;
   localApi: LocalApiEndpoint | null = null;
   tunnelCheckTimer: Timer | null = null;

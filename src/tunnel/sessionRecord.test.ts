@@ -10,6 +10,7 @@ const RECORD: TunnelRecord = {
   degraded: false,
   meter: null,
   usageBefore: { billed: 772_096, free: 2048 },
+  since: 1_700_000_000_000,
 };
 
 describe('the stored tunnel session', () => {
@@ -17,10 +18,14 @@ describe('the stored tunnel session', () => {
     expect(recordFromJson(recordToJson(RECORD))).toEqual(RECORD);
   });
 
-  it('reads a record of an older page, without that usage, as none; a damaged usage as no record', () => {
+  it('reads a record of an older page, without that usage or the connect time, as none; a damaged usage as no record', () => {
     const older = JSON.parse(recordToJson(RECORD)) as Record<string, unknown>;
     delete older.usage_before;
-    expect(recordFromJson(JSON.stringify(older))?.usageBefore).toEqual({ billed: 0, free: 0 });
+    delete older.since;
+    expect(recordFromJson(JSON.stringify(older))).toMatchObject({
+      usageBefore: { billed: 0, free: 0 },
+      since: null,
+    });
     expect(recordFromJson(JSON.stringify({ ...older, usage_before: { billed: -1, free: 0 } }))).toBeNull();
   });
 });

@@ -47,6 +47,8 @@ export interface TunnelRecord {
   meter: MeterCheckpoint | null;
   /** What the connect's earlier node runs used (absent in a record of an older page: none). */
   usageBefore: SessionUsage;
+  /** When the user's connect began (wall clock, milliseconds); null in a record of an older page. */
+  since: number | null;
 }
 
 function perClassJson(p: PerClass): JsonObject {
@@ -78,6 +80,7 @@ export function recordToJson(r: TunnelRecord): string {
     degraded: r.degraded,
     meter,
     usage_before: { billed: r.usageBefore.billed, free: r.usageBefore.free },
+    since: r.since,
   });
 }
 
@@ -149,6 +152,7 @@ export function recordFromJson(text: string): TunnelRecord | null {
       degraded: readBool(o, 'degraded'),
       meter: checkpointFrom(o.meter),
       usageBefore: usageFrom(o.usage_before),
+      since: typeof o.since === 'number' && Number.isFinite(o.since) ? o.since : null,
     };
   } catch {
     return null;

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { GRAPH_WINDOW_MS, type SpeedPoint } from '../tunnel/TunnelActivity';
+import { GRAPH_WINDOW_MS, SILENCE_GAP_MS, type SpeedPoint } from '../tunnel/TunnelActivity';
 import { formatSpeed } from '../tunnel/byteFormat';
 import { palette } from './theme';
 
@@ -11,31 +11,55 @@ const H = 72;
 /** The scale never drops below 1 KB/s, so an idle tunnel draws a flat line instead of noise. */
 const MIN_SCALE = 1024;
 
-/** The x of a time within the window that ends now, and the y of a speed on the scale. */
+/**
+ * The stretches the line is drawn through: consecutive points, broken where a tunnel stopped (a gap entry) and
+ * where the events fell silent for longer than a few periods, so that no slope is drawn across the time off.
+ */
+export function lineSegments(points: readonly SpeedPoint[]): SpeedPoint[][] {
+  const segments: SpeedPoint[][] = [];
+  let current: SpeedPoint[] = [];
+  for (const p of points) {
+    const previous = current.at(-1);
+    if (p.gap || (previous && p.at - previous.at > SILENCE_GAP_MS)) {
+      if (current.length > 0) segments.push(current);
+      current = [];
+    }
+    if (!p.gap) current.push(p);
+  }
+  if (current.length > 0) segments.push(current);
+  return segments;
+}
+
+/** The x of a time within the window that ends now, and the y of a speed on the scale, per segment. */
 function project(
-  points: readonly SpeedPoint[],
+  segments: readonly SpeedPoint[][],
   now: number,
   scale: number,
   pick: (p: SpeedPoint) => number,
+  closeArea = false,
 ): string {
+  const x = (p: SpeedPoint) => (((p.at - (now - GRAPH_WINDOW_MS)) / GRAPH_WINDOW_MS) * W).toFixed(1);
   let d = '';
-  for (const p of points) {
-    const x = ((p.at - (now - GRAPH_WINDOW_MS)) / GRAPH_WINDOW_MS) * W;
-    const y = H - (Math.max(0, pick(p)) / scale) * (H - 4);
-    d += `${d === '' ? 'M' : 'L'}${x.toFixed(1)} ${y.toFixed(1)}`;
+  for (const segment of segments) {
+    segment.forEach((p, i) => {
+      const y = H - (Math.max(0, pick(p)) / scale) * (H - 4);
+      d += `${i === 0 ? 'M' : 'L'}${x(p)} ${y.toFixed(1)}`;
+    });
+    if (closeArea) d += `L${x(segment[segment.length - 1])} ${H}L${x(segment[0])} ${H}Z`;
   }
   return d;
 }
 
 export function graphScale(points: readonly SpeedPoint[]): number {
   let max = MIN_SCALE;
-  for (const p of points) max = Math.max(max, p.uploadBps, p.downloadBps);
+  for (const p of points) if (!p.gap) max = Math.max(max, p.uploadBps, p.downloadBps);
   return max * 1.15;
 }
 
 /**
- * Upload and download speed over the last 60 seconds, drawn as SVG paths from the meter's polls (no chart
- * library: two paths of at most 32 points cost nothing to draw and nothing to ship). Amber while switching.
+ * Upload and download speed over the last 60 seconds, drawn as SVG paths from the plug-in's traffic events (no
+ * chart library: two paths of about 60 points cost nothing to draw and nothing to ship), broken where the tunnel
+ * was off. Amber while switching.
  */
 export const SpeedGraph = memo(function SpeedGraph({
   points,
@@ -51,20 +75,21 @@ export const SpeedGraph = memo(function SpeedGraph({
   downLabel: string;
 }) {
   const scale = graphScale(points);
-  const down = project(points, now, scale, (p) => p.downloadBps);
-  const up = project(points, now, scale, (p) => p.uploadBps);
+  const segments = lineSegments(points);
+  const down = project(segments, now, scale, (p) => p.downloadBps);
+  const up = project(segments, now, scale, (p) => p.uploadBps);
+  const area = project(segments, now, scale, (p) => p.downloadBps, true);
   const downColour = switching ? palette.amber : palette.green;
   const upColour = switching ? palette.amber : palette.blue;
-  const last = points.at(-1);
-  const area =
-    down === '' || !last
-      ? ''
-      : `${down}L${(((last.at - now + GRAPH_WINDOW_MS) / GRAPH_WINDOW_MS) * W).toFixed(1)} ${H}L${(((points[0].at - now + GRAPH_WINDOW_MS) / GRAPH_WINDOW_MS) * W).toFixed(1)} ${H}Z`;
+  const last = segments.at(-1)?.at(-1);
   return (
     <Box
       data-testid="speed-graph"
       data-state={switching ? 'switching' : 'live'}
-      data-points={points.length}
+      data-points={segments.reduce((n, seg) => n + seg.length, 0)}
+      data-segments={segments.length}
+      data-last-up={last ? formatSpeed(last.uploadBps) : ''}
+      data-last-down={last ? formatSpeed(last.downloadBps) : ''}
       sx={{ mt: 1 }}
     >
       <Box sx={{ display: 'flex', justifyContent: 'space-between', fontSize: 11, color: palette.textMuted }}>

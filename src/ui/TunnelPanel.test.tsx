@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { Localizer } from '../i18n';
-import type { StatusEvent } from '../tunnel/CoreBridge';
+import type { StatusEvent, TrafficEvent } from '../tunnel/CoreBridge';
 import { Emitter } from '../shared/event';
 import type { ConnectivityResult } from '../tunnel/ConnectivityTest';
 import type { MeterReading } from '../tunnel/TrafficMeter';
@@ -65,7 +65,9 @@ function setup(
 ) {
   const readings = new Emitter<MeterReading>();
   const status = new Emitter<StatusEvent>();
-  const activity = new TunnelActivity({ readings, status });
+  const traffic = new Emitter<TrafficEvent>();
+  const clock = { now: Date.now() };
+  const activity = new TunnelActivity({ readings, status, traffic, now: () => clock.now });
   const testConnection = vi.fn(async () => result);
   const tunnel: HomeTunnel = { activity, savedConfig: () => config, testConnection };
   const c = controller();
@@ -76,7 +78,19 @@ function setup(
   );
   const view = render(ui(c));
   act(() => status.emit({ status: 'Started' }));
-  return { readings, activity, testConnection, c, rerender: (ctl: HomeController) => view.rerender(ui(ctl)) };
+  /** One traffic event of the plug-in, a second after the last. */
+  const event = (up: number, down: number) => {
+    clock.now += 1000;
+    traffic.emit({ formattedUplinkSpeed: '', formattedDownlinkSpeed: '', uplinkBps: up, downlinkBps: down });
+  };
+  return {
+    readings,
+    event,
+    activity,
+    testConnection,
+    c,
+    rerender: (ctl: HomeController) => view.rerender(ui(ctl)),
+  };
 }
 
 const text = (id: string) => screen.getByTestId(id).textContent;
@@ -98,25 +112,18 @@ describe('the home page while connected', () => {
     expect(c.showRoutingDetails).toHaveBeenCalledTimes(1);
   });
 
-  it('moves the graph with each poll, keeps its buffer bounded over an hour, and turns amber while switching', () => {
-    const { readings, activity, c, rerender } = setup();
-    act(() => readings.emit({ at: 1_000_000, uploadBps: 100, downloadBps: 4000, nodeTag: '' }));
+  it("moves the graph with each of the plug-in's traffic events, keeps its buffer bounded over an hour, and turns amber while switching", () => {
+    const { event, activity, c, rerender } = setup();
+    act(() => event(100, 4000));
     const before = down();
-    act(() => readings.emit({ at: 1_002_000, uploadBps: 300, downloadBps: 9000, nodeTag: '' }));
+    act(() => event(300, 9000));
     expect(down()).not.toBe(before);
+    expect(screen.getByTestId('speed-graph').getAttribute('data-last-down')).toBe('8.8 KB/s');
     act(() => {
-      for (let i = 2; i < 1800; i++)
-        readings.emit({
-          at: 1_000_000 + i * 2000,
-          uploadBps: i % 50,
-          downloadBps: (i * 37) % 9000,
-          nodeTag: '',
-        });
+      for (let i = 2; i < 3600; i++) event(i % 50, (i * 37) % 9000);
     });
-    expect(activity.history.size).toBe(HISTORY_CAPACITY);
-    expect(Number(screen.getByTestId('speed-graph').getAttribute('data-points'))).toBeLessThanOrEqual(
-      HISTORY_CAPACITY,
-    );
+    expect(activity.history.size).toBeLessThanOrEqual(HISTORY_CAPACITY);
+    expect(Number(screen.getByTestId('speed-graph').getAttribute('data-points'))).toBeLessThanOrEqual(62);
     expect(screen.getByTestId('speed-graph').getAttribute('data-state')).toBe('live');
     rerender({ ...c, tunnelState: 'switching' });
     expect(screen.getByTestId('speed-graph').getAttribute('data-state')).toBe('switching');

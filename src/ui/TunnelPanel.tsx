@@ -10,7 +10,7 @@ import NetworkCheckIcon from '@mui/icons-material/NetworkCheck';
 import type { NodeDescriptor } from '../nodes/descriptor';
 import type { Continent } from '../nodes/regionTypes';
 import type { ConnectivityResult } from '../tunnel/ConnectivityTest';
-import { configNodes, nodeInUse, type SpeedHistory } from '../tunnel/TunnelActivity';
+import { configNodes, nodeInUse, type SpeedPoint } from '../tunnel/TunnelActivity';
 import { durationText, nodeClassText, regionLabel } from './connectionTexts';
 import { useEventSnapshot, useNotifications, useScreens } from './ScreenHost';
 import { SpeedGraph } from './SpeedGraph';
@@ -19,7 +19,8 @@ import { palette } from './theme';
 /** What the home page shows of the running tunnel beyond the controller's fields. */
 export interface HomeTunnel {
   activity: {
-    readonly history: SpeedHistory;
+    /** The graph's points of the last minute, and the time its right edge stands for. */
+    points(): { points: SpeedPoint[]; now: number };
     readonly nodeTag: string;
     readonly connectedSince: number | null;
     subscribe(listener: () => void): Disposable;
@@ -190,16 +191,15 @@ const TestConnection = memo(function TestConnection({
   );
 });
 
-/** The speed graph of the last minute, redrawn on each poll the meter already makes. */
+/** The speed graph of the last minute, redrawn on each traffic event of the plug-in (the speed figure's source). */
 const LiveGraph = memo(function LiveGraph({ tunnel, switching }: { tunnel: HomeTunnel; switching: boolean }) {
   const { t } = useScreens();
   useNotifications(tunnel.activity);
-  const history = tunnel.activity.history;
-  // the newest poll sits at the right edge; each poll moves the line one step to the left
-  const now = history.last()?.at ?? Date.now();
+  // the newest event sits at the right edge; each event moves the line one step to the left
+  const { points, now } = tunnel.activity.points();
   return (
     <SpeedGraph
-      points={history.window(now)}
+      points={points}
       now={now}
       switching={switching}
       upLabel={t('graph_up')}
