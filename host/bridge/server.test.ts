@@ -8,6 +8,7 @@ import {
   TOKEN_SUBPROTOCOL_PREFIX,
 } from '../../src/platform/protocol';
 import { failureText } from '../../src/shared/errors';
+import { AppLogKeeper } from '../platform/appLog';
 import type { VpnPlugin } from '../vpn/plugin';
 import { startBridgeServer, type BridgeServer, type HostPlatform } from './server';
 
@@ -197,6 +198,33 @@ describe('bridge server', () => {
     expect((await fetch(linked.bodyLink!)).status).toBe(404);
     expect(await get()).toEqual({ status: 200, body: small, headers: {} });
     conn.close();
+  });
+
+  it("keeps the app's log lines for the host's run: a second page reads what the first appended, bounded and checked", async () => {
+    const { platform } = fakePlatform({ appLog: new AppLogKeeper(3) });
+    const s = await start(platform);
+    const page = () =>
+      connectBridge({
+        wsOrigin: `ws://127.0.0.1:${s.port}`,
+        token: TOKEN,
+        WebSocketImpl: pageSocket(`http://127.0.0.1:${s.port}`),
+        retryMs: 60_000,
+      });
+    const first = page();
+    await first.hello;
+    await first.platform.appLog?.append([1, 2, 3, 4].map((i) => ({ at: i, text: `line ${i}` })));
+    await expect(first.platform.appLog?.append([{ at: 5, text: 'x'.repeat(4097) }])).rejects.toThrow(
+      'bad arguments',
+    );
+    first.close();
+    const second = page();
+    await second.hello;
+    expect(await second.platform.appLog?.recent()).toEqual([
+      { at: 2, text: 'line 2' },
+      { at: 3, text: 'line 3' },
+      { at: 4, text: 'line 4' },
+    ]);
+    second.close();
   });
 
   it('hands the bridge to a newer page and tells the older one', async () => {

@@ -19,6 +19,7 @@ import {
   type WireHttpHead,
 } from '../../src/platform/protocol';
 import type {
+  AppLogPort,
   DnsPort,
   HttpPort,
   InstalledApp,
@@ -29,7 +30,16 @@ import type {
 import { failureText } from '../../src/shared/errors';
 import { DisposableStore } from '../../src/shared/event';
 import type { VpnPlugin } from '../vpn/plugin';
-import { BadArguments, httpArgs, lookupArgs, probeArgs, storeWriteArgs, urlArgs, vpnArgs } from './validate';
+import {
+  appLogArgs,
+  BadArguments,
+  httpArgs,
+  lookupArgs,
+  probeArgs,
+  storeWriteArgs,
+  urlArgs,
+  vpnArgs,
+} from './validate';
 
 /** What the host implements of the Platform port, device side. */
 export interface HostPlatform {
@@ -45,6 +55,8 @@ export interface HostPlatform {
     installedApps(): Promise<InstalledApp[]>;
   };
   vpn: VpnPlugin;
+  /** The app's log lines, kept for the host's run. */
+  appLog?: AppLogPort;
 }
 
 export interface BridgeServerOptions {
@@ -461,6 +473,10 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
         const a = vpnArgs(args);
         return platform.vpn.invoke(a.method, a.args);
       }
+      case 'appLog.append':
+        return platform.appLog?.append(appLogArgs(args).lines) ?? null;
+      case 'appLog.recent':
+        return platform.appLog?.recent() ?? [];
       default:
         throw new BadArguments(`unknown operation ${op}`);
     }

@@ -1,6 +1,7 @@
 import type { StoredValue, VpnMethod } from '../../src/platform/types';
 import { isStoredValue } from '../../src/settings/SettingsStore';
-import type { WireHttpRequest } from '../../src/platform/protocol';
+import { APP_LOG_BATCH, APP_LOG_LINE_CHARS, type WireHttpRequest } from '../../src/platform/protocol';
+import type { AppLogLine } from '../../src/platform/types';
 import { isIP } from 'node:net';
 import { LARGEST_BODY_BYTES } from '../platform/http';
 
@@ -124,4 +125,17 @@ export function vpnArgs(v: unknown): { method: VpnMethod; args?: Record<string, 
   if (!VPN_METHODS.includes(method)) throw new BadArguments('unknown plug-in method');
   const args = o.args === undefined ? undefined : obj(o.args);
   return { method, args };
+}
+
+/** A batch of the app's log lines: at most 200, each a time and a text of at most 4096 characters. */
+export function appLogArgs(v: unknown): { lines: AppLogLine[] } {
+  const o = obj(v);
+  const lines = o.lines;
+  if (!Array.isArray(lines) || lines.length > APP_LOG_BATCH) throw new BadArguments('bad log lines');
+  return {
+    lines: lines.map((l) => {
+      const line = obj(l);
+      return { at: num(line, 'at', 0, Number.MAX_SAFE_INTEGER), text: str(line, 'text', APP_LOG_LINE_CHARS) };
+    }),
+  };
 }

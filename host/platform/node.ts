@@ -14,6 +14,7 @@ import { createNameResolver, createNodeDns } from './dns';
 import type { HostTable } from './hostTable';
 import { createNodeHttp } from './http';
 import { createNodeProbe } from './probe';
+import { AppLogKeeper } from './appLog';
 
 /** Hands the exchanges for one host name to the running tunnel (the connectivity check goes through it). */
 export interface TunnelRoute {
@@ -85,6 +86,7 @@ export function createHostPlatform(opts: NodePlatformOptions): HostPlatform {
       installedApps: opts.installedApps ?? packageManagerApps,
     },
     vpn: opts.vpn,
+    appLog: new AppLogKeeper(),
   };
 }
 
@@ -102,5 +104,6 @@ export function createNodePlatform(opts: NodePlatformOptions): Platform {
       events: (channel: VpnChannel) => host.vpn.events(channel),
     },
     link: { state: () => 'up', subscribe: () => NO_DISPOSABLE },
+    appLog: host.appLog,
   };
 }

@@ -38,7 +38,8 @@ export function createAppCore(
   opts: CreateAppOptions = {},
 ): AppCore {
   const secrets = new SecretMask();
-  const userLog = new UserLog(secrets);
+  // the device keeps the app's log for its run: a reloaded page shows it again
+  const userLog = new UserLog(secrets, undefined, undefined, platform.appLog ?? null);
   const log = new DebugLog(build.debugLog, 2000, opts.echoLog ?? null, userLog);
   const settings = opts.settings ?? new SettingsStore(platform.store);
   const localizer =

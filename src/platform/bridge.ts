@@ -12,7 +12,27 @@ import {
   type HostMessage,
   type WireHttpHead,
 } from './protocol';
-import type { InstalledApp, LinkState, Platform, StoreSetAside, StoredValue, VpnChannel } from './types';
+import type {
+  AppLogLine,
+  InstalledApp,
+  LinkState,
+  Platform,
+  StoreSetAside,
+  StoredValue,
+  VpnChannel,
+} from './types';
+
+/** The app's kept log lines as they crossed the bridge: entries that are not a line are dropped. */
+export function readAppLogLines(answer: unknown): AppLogLine[] {
+  if (!Array.isArray(answer)) return [];
+  return answer.filter(
+    (l): l is AppLogLine =>
+      typeof l === 'object' &&
+      l !== null &&
+      typeof (l as AppLogLine).text === 'string' &&
+      Number.isFinite((l as AppLogLine).at),
+  );
+}
 
 /** The device's app list as it crossed the bridge: entries without a package name are dropped. */
 export function readInstalledApps(answer: unknown): InstalledApp[] {
@@ -230,6 +250,10 @@ export function connectBridge(opts: BridgeOptions): BridgeConnection {
     link: {
       state: () => state,
       subscribe: (listener) => linkChanges.subscribe(listener),
+    },
+    appLog: {
+      append: (lines) => call({ op: 'appLog.append', args: { lines } }),
+      recent: async () => readAppLogLines(await call<unknown>({ op: 'appLog.recent', args: {} })),
     },
   };
 

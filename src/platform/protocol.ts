@@ -1,5 +1,5 @@
 /** The bridge's wire messages between the page and the host (JSON over one WebSocket). */
-import type { StoredValue, VpnChannel, VpnMethod } from './types';
+import type { AppLogLine, StoredValue, VpnChannel, VpnMethod } from './types';
 
 export const BRIDGE_PATH = '/bridge';
 /** The largest message a page may send (a request body, Base64 inside). */
@@ -18,7 +18,13 @@ export type BridgeOp =
   | { op: 'device.androidId'; args: Record<string, never> }
   | { op: 'device.openExternalUrl'; args: { url: string } }
   | { op: 'device.installedApps'; args: Record<string, never> }
-  | { op: 'vpn.invoke'; args: { method: VpnMethod; args?: Record<string, unknown> } };
+  | { op: 'vpn.invoke'; args: { method: VpnMethod; args?: Record<string, unknown> } }
+  | { op: 'appLog.append'; args: { lines: AppLogLine[] } }
+  | { op: 'appLog.recent'; args: Record<string, never> };
+
+/** The most lines one "appLog.append" carries, and the longest text of one line, in characters. */
+export const APP_LOG_BATCH = 200;
+export const APP_LOG_LINE_CHARS = 4096;
 
 export interface WireHttpRequest {
   method: string;

@@ -108,6 +108,23 @@ export interface DevicePort {
   installedApps(): Promise<InstalledApp[]>;
 }
 
+/** One line of the app's own log: when it was recorded (milliseconds since the Unix epoch), and its masked text. */
+export interface AppLogLine {
+  at: number;
+  text: string;
+}
+
+/**
+ * The app's log as the device keeps it for the run of its device layer, as the plug-in keeps the core's lines: a
+ * page that starts (a reload, a second tab) shows what the pages before it logged.
+ */
+export interface AppLogPort {
+  /** Adds lines, oldest first; the device keeps the newest ones up to its bound. */
+  append(lines: AppLogLine[]): Promise<void>;
+  /** The kept lines, oldest first. */
+  recent(): Promise<AppLogLine[]>;
+}
+
 export type VpnMethod =
   | 'saveConfig'
   | 'startVPN'
@@ -141,4 +158,6 @@ export interface Platform {
   device: DevicePort;
   vpn: VpnPort;
   link: LinkPort;
+  /** Where the app's log outlives the page; absent on a device that keeps none. */
+  appLog?: AppLogPort;
 }

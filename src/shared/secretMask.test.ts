@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   ALL_SECRETS as ALL,
   appMask,
@@ -15,7 +15,7 @@ import {
   SecretMask,
   secretFieldValues,
 } from './secretMask';
-import { UserLog } from './userLog';
+import { UserLog, type LogKeeper, type UserLogLine } from './userLog';
 
 describe('secret masking', () => {
   it('the configuration the builder writes holds every secret kind, and its masked form none of them', () => {
@@ -176,5 +176,36 @@ describe('UserLog', () => {
     ticket = 'tk.renewed-ticket-value';
     log.record(`renewed to ${ticket}`);
     expect(log.lines().map((l) => l.text)).toEqual([`renewing ${MASK}`, `renewed to ${MASK}`]);
+  });
+
+  it('a page that starts shows the lines the device kept of the pages before it, then its own, and hands its own over masked', async () => {
+    const mask = new SecretMask();
+    mask.addSource(() => [S.ticket]);
+    const kept: UserLogLine[] = [];
+    const keeper: LogKeeper = {
+      append: async (lines) => void kept.push(...lines),
+      recent: async () => kept.map((l) => ({ ...l })),
+    };
+    let now = 1000;
+    const first = new UserLog(mask, 10, () => now++, keeper);
+    first.record(`login with ${S.ticket}`);
+    first.record('connected');
+    await vi.waitFor(() => expect(kept).toHaveLength(2));
+    expect(kept.map((l) => l.text)).toEqual([`login with ${MASK}`, 'connected']);
+
+    // the reload: its first line comes before the device's answer, and still follows the earlier page's
+    const second = new UserLog(mask, 10, () => now++, keeper);
+    second.record('reattached');
+    await vi.waitFor(() => expect(second.lines()).toHaveLength(3));
+    expect(second.lines().map((l) => l.text)).toEqual([`login with ${MASK}`, 'connected', 'reattached']);
+    await vi.waitFor(() => expect(kept).toHaveLength(3));
+
+    // a device layer that is gone takes nothing, and the page keeps its lines
+    const gone = new UserLog(mask, 10, () => now++, {
+      append: () => Promise.reject(new Error('DeviceLayerGone')),
+      recent: () => Promise.reject(new Error('DeviceLayerGone')),
+    });
+    gone.record('offline');
+    expect(gone.lines().map((l) => l.text)).toEqual(['offline']);
   });
 });

@@ -8,6 +8,16 @@ export interface UserLogLine {
   text: string;
 }
 
+/** Where the log outlives the page (the device keeps it for its run): lines go there masked, in batches. */
+export interface LogKeeper {
+  append(lines: UserLogLine[]): Promise<void>;
+  recent(): Promise<UserLogLine[]>;
+}
+
+/** The most lines one hand-over to the keeper carries, and the longest text it takes. */
+const KEEPER_BATCH = 200;
+const KEEPER_LINE_CHARS = 4096;
+
 export const USER_LOG_CAPACITY = 1000;
 
 /**
@@ -21,13 +31,49 @@ export class UserLog {
   /** Lines recorded and not masked yet, in order. */
   private pending: UserLogLine[] = [];
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Masked lines not handed to the keeper yet, and the hand-over under way. */
+  private unkept: UserLogLine[] = [];
+  private keeping: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly secrets: SecretMask,
     capacity = USER_LOG_CAPACITY,
     private readonly now: () => number = () => Date.now(),
+    private readonly keeper: LogKeeper | null = null,
   ) {
     this.buffer = new RingBuffer(capacity);
+    // the pages before this one come first; this page's lines go to the keeper after that read
+    if (keeper) this.keeping = this.restore(keeper);
+  }
+
+  /** The lines the keeper holds from earlier pages, before this page's own. */
+  private async restore(keeper: LogKeeper): Promise<void> {
+    let kept: UserLogLine[];
+    try {
+      kept = await keeper.recent();
+    } catch {
+      return;
+    }
+    if (kept.length === 0) return;
+    const mine = this.buffer.toArray();
+    this.buffer.clear();
+    for (const l of kept.slice(-this.buffer.capacity)) this.buffer.push({ at: l.at, text: l.text });
+    for (const l of mine) this.buffer.push(l);
+    this.changes.emit();
+  }
+
+  /** Hands the masked lines to the keeper, one batch after another; lines the keeper refused are dropped. */
+  private keep(lines: UserLogLine[]): void {
+    const keeper = this.keeper;
+    if (!keeper) return;
+    for (const l of lines) this.unkept.push({ at: l.at, text: l.text.slice(0, KEEPER_LINE_CHARS) });
+    this.keeping = this.keeping.then(async () => {
+      while (this.unkept.length > 0) {
+        const batch = this.unkept.splice(0, KEEPER_BATCH);
+        // the device layer may be gone: this page keeps its lines, the keeper misses them
+        await keeper.append(batch).catch(() => {});
+      }
+    });
   }
 
   record(text: string): void {
@@ -55,7 +101,9 @@ export class UserLog {
     const lines = this.pending;
     this.pending = [];
     const texts = this.secrets.maskAll(lines.map((l) => l.text));
-    lines.forEach((l, i) => this.buffer.push({ at: l.at, text: texts[i] }));
+    const masked = lines.map((l, i) => ({ at: l.at, text: texts[i] }));
+    for (const l of masked) this.buffer.push(l);
+    this.keep(masked);
   }
 
   subscribe(listener: () => void): Disposable {
