@@ -192,6 +192,10 @@ export class AppController implements TrafficView {
   get deviceLayerGone(): boolean {
     return this.session.deviceLayerGone;
   }
+  /** Another tab took the device layer over: this page shows nothing live. */
+  get pageReplaced(): boolean {
+    return this.session.pageReplaced;
+  }
   /** The last failure of a connect, the tunnel or a requested refresh, until the next attempt or a dismissal. */
   get failure(): HomeFailure | null {
     return this.session.failure ?? this.refreshFailure;
@@ -199,6 +203,7 @@ export class AppController implements TrafficView {
   /** The status line, in the language shown now; while the device layer is gone a tunnel's state is unknown. */
   get statusLine(): string {
     const s = this.session;
+    if (s.pageReplaced) return this.t('status_replaced');
     if (s.deviceLayerGone && s.state !== 'idle') return this.t('status_device_gone');
     return this.statusText(s.status);
   }

@@ -445,6 +445,33 @@ describe("the tunnel's life on the home page", () => {
     });
   });
 
+  it('a tab that another one replaced shows nothing live: no speeds, no time, and says so on a tap', async () => {
+    const w = world({ HK: [trojan('a')] });
+    await act(() => w.controller.toggleConnection());
+    w.status('Starting');
+    w.status('Started');
+    await advance(0);
+    act(() =>
+      w.plugin.emit('traffic', { formattedUplinkSpeed: '3.0 KB/s', formattedDownlinkSpeed: '619.0 KB/s' }),
+    );
+    expect(screen.getByTestId('speed-line').textContent).toContain('619.0 KB/s');
+    w.setLink('replaced');
+    expect(shown()).toEqual({
+      label: 'Unknown',
+      look: 'unknown',
+      colour: palette.slate,
+      status: w.t('status_replaced'),
+      timer: 'none',
+    });
+    expect(screen.queryByTestId('speed-panel')).toBeNull();
+    expect([w.controller.uploadSpeed, w.controller.downloadSpeed]).toEqual(['', '']);
+    const snack = vi.fn();
+    w.controller.snackbars.subscribe(snack);
+    await act(() => w.controller.toggleConnection());
+    expect(snack).toHaveBeenCalledWith(w.t('status_replaced'));
+    expect(w.plugin.calls).not.toContain('stopVPN');
+  });
+
   it('nodes the configuration cannot carry are never started: the connect fails with its own words', async () => {
     const w = world({ HK: [trojan('g', { transport_type: 'grpc' }), trojan('x', { security: 'xtls' })] });
     await act(() => w.controller.toggleConnection());

@@ -439,7 +439,7 @@ export class ConnectionManager {
     if (this.s.busy) return;
     // Neither a stop nor a start can reach the plug-in: say so instead of waiting for it.
     if (this.s.deviceLayerGone) {
-      this.c.showSnackbar(this.c.t('status_device_gone'));
+      this.c.showSnackbar(this.c.t(this.s.pageReplaced ? 'status_replaced' : 'status_device_gone'));
       return;
     }
     this.s.failure = null;
@@ -1128,6 +1128,18 @@ export class ConnectionManager {
 
   private onLink(state: LinkState): void {
     const s = this.s;
+    if (state === 'replaced') {
+      // another tab holds the device layer now, for good: nothing here is live any more
+      s.deviceLayerGone = true;
+      s.pageReplaced = true;
+      const t = this.traffic;
+      if (t) {
+        t.uploadSpeed = '';
+        t.downloadSpeed = '';
+      }
+      this.show();
+      return;
+    }
     if (state === 'down') {
       if (s.deviceLayerGone) return;
       s.deviceLayerGone = true;

@@ -49,6 +49,8 @@ export interface TunnelSessionView {
   readonly degraded: boolean;
   /** The link to the device layer is down: what the tunnel does is unknown until it is back. */
   readonly deviceLayerGone: boolean;
+  /** A newer page (another tab) took the device layer over: this page shows nothing live any more. */
+  readonly pageReplaced: boolean;
   readonly failure: TunnelFailure | null;
   /** Identity of the node the running configuration leads with. */
   readonly currentNode: string;
@@ -103,6 +105,7 @@ export class TunnelSession implements TunnelSessionView {
   verified = false;
   degraded = false;
   deviceLayerGone = false;
+  pageReplaced = false;
   /** Usage of the connect's earlier node runs (a rotation ends one run and begins the next). */
   usageBefore: SessionUsage = { billed: 0, free: 0 };
   failure: TunnelFailure | null = null;

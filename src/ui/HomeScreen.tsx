@@ -49,7 +49,8 @@ export type HomeController = Pick<
   | 'refreshRegions'
   | 'openSettings'
   | 'showRoutingDetails'
->;
+> &
+  Partial<Pick<AppController, 'pageReplaced'>>;
 
 export type LookState = 'idle' | 'working' | 'switching' | 'checking' | 'connected' | 'degraded' | 'unknown';
 
@@ -246,9 +247,11 @@ export function HomeScreen({
             regionTree={c.regionTree}
             onOpen={openDetails}
             frozen={unknown}
+            blank={c.pageReplaced}
           />
         )}
-        {running && (
+        {/* a tab another one replaced shows nothing live: no speeds, usage or graph that would look current */}
+        {running && !c.pageReplaced && (
           <Box
             data-testid="speed-panel"
             sx={{

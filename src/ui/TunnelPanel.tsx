@@ -64,6 +64,7 @@ const NodeCard = memo(function NodeCard({
   regionTree,
   onOpen,
   frozen = false,
+  blank = false,
 }: {
   tunnel: HomeTunnel;
   direct: boolean;
@@ -72,6 +73,8 @@ const NodeCard = memo(function NodeCard({
   onOpen: () => void;
   /** Nothing is known of the tunnel: its time stops. */
   frozen?: boolean;
+  /** This page shows nothing live (another tab took over): no time at all. */
+  blank?: boolean;
 }) {
   const { t, localizer } = useScreens();
   const { activity } = tunnel;
@@ -122,7 +125,7 @@ const NodeCard = memo(function NodeCard({
           </Typography>
         )}
       </Box>
-      <ConnectedTime since={since} frozen={frozen} />
+      {!blank && <ConnectedTime since={since} frozen={frozen} />}
     </ButtonBase>
   );
 });

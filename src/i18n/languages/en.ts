@@ -282,6 +282,7 @@ export const strings: StringTable = {
     'The Lumor service refused the request or sent an answer this app cannot use. Try again later.',
   err_no_usable_nodes:
     'The nodes of your regions use settings this app cannot run, so nothing was started and no traffic went out unprotected. Choose other regions.',
+  status_replaced: 'Lumor is open in another tab: this tab no longer shows the tunnel.',
 };
 
 /** Country and territory names by upper-case code; "UK" repeats "GB", "XK" is Kosovo. */

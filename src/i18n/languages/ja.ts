@@ -282,6 +282,7 @@ export const strings: StringTable = {
     'Lumor サービスが要求を拒否したか、このアプリで使えない応答を返しました。しばらくしてからお試しください。',
   err_no_usable_nodes:
     '選択した地域のノードはこのアプリで実行できない設定のため、トンネルは起動せず、保護されない通信も発生していません。別の地域を選んでください。',
+  status_replaced: 'Lumor は別のタブで開かれています。このタブにはトンネルの状態は表示されません。',
 };
 
 /** Country and territory names by upper-case code; "UK" repeats "GB", "XK" is Kosovo. */

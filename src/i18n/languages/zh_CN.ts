@@ -274,6 +274,7 @@ export const strings = {
   err_refused: 'Lumor 服务拒绝了请求，或返回了本应用无法使用的应答。请稍后再试。',
   err_no_usable_nodes:
     '所选地区的节点使用了本应用无法运行的设置，因此没有启动隧道，也没有流量在无保护的情况下发出。请换选其他地区。',
+  status_replaced: 'Lumor 已在另一个标签页中打开：此页面不再显示隧道状态。',
 };
 
 /** Country and territory names by upper-case code; "UK" repeats "GB", "XK" is Kosovo. */

@@ -276,6 +276,7 @@ export const strings: StringTable = {
   err_refused: 'Lumor 服務拒絕了請求，或傳回了本應用無法使用的回應。請稍後再試。',
   err_no_usable_nodes:
     '所選地區的節點使用了本應用無法執行的設定，因此沒有啟動隧道，也沒有流量在無保護的情況下送出。請改選其他地區。',
+  status_replaced: 'Lumor 已在另一個分頁中開啟：此頁面不再顯示通道狀態。',
 };
 
 /** Country and territory names by upper-case code; "UK" repeats "GB", "XK" is Kosovo. */
