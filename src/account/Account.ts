@@ -43,8 +43,9 @@ export interface AccountDeps {
   log: DebugLog;
 }
 
-export const SEED_NOT_STORED_MESSAGE = '私钥种子未能保存，身份未建立';
-export const IMPORT_NOT_STORED_MESSAGE = '私钥种子未能保存，已保留原账户';
+import { IMPORT_NOT_STORED_MESSAGE, SEED_NOT_STORED_MESSAGE } from './messages';
+
+export { IMPORT_NOT_STORED_MESSAGE, SEED_NOT_STORED_MESSAGE };
 
 const LOGIN_TIMEOUT_SECONDS = 8;
 

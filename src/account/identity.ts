@@ -3,8 +3,9 @@ import { fromHex, toHex, utf8Encode } from '../shared/bytes';
 import { cryptoKit } from '../shared/crypto';
 import type { Ed25519Signer } from '../shared/cryptoKit';
 import { AppException } from '../shared/errors';
+import { SEED_FORMAT_MESSAGE } from './messages';
 
-export const SEED_FORMAT_MESSAGE = '私钥种子必须是 64 位十六进制字符 (32 Bytes)';
+export { SEED_FORMAT_MESSAGE };
 export const SEED_BYTES = 32;
 const SEED_PATTERN = /^[0-9a-f]{64}$/;
 const LOADING_SHORT_ID = 'LM-初始化中';

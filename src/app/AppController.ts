@@ -8,6 +8,7 @@ import { failureText } from '../shared/errors';
 import { isObject, parseJson, type JsonValue } from '../shared/json';
 import { DisposableStore, Emitter, toDisposable, type Disposable } from '../shared/event';
 import type { TrafficView } from '../tunnel/ConnectionManager';
+import { CAUSE_WORDS, failureCause } from '../tunnel/failureCause';
 import {
   TunnelSession,
   type StatusText,
@@ -505,9 +506,13 @@ export class AppController implements TrafficView {
         this.notify();
       }
     } catch (e) {
+      const text = failureText(e);
+      this.deps.log.log(`region refresh failed: ${text}`);
       if (!silent && this.mounted) {
-        this.refreshFailure = { kind: 'refresh', detail: failureText(e) };
-        this.showSnackbar(this.t('refresh_regions_fail', { err: failureText(e) }));
+        // in words, with its cause; the failure's own text goes to the notice's details and the log
+        this.refreshFailure = { kind: 'refresh', detail: text };
+        const cause = this.t(CAUSE_WORDS[failureCause(text)].short);
+        this.showSnackbar(this.t('refresh_regions_fail', { err: cause }));
       }
     } finally {
       if (!silent && this.mounted) {

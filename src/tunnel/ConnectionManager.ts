@@ -497,6 +497,7 @@ export class ConnectionManager {
     } catch (e) {
       if (e instanceof Superseded || !this.s.isCurrent(token)) return;
       const text = failureText(e);
+      this.log(`connect failed: ${text}`);
       this.deps.telemetry.reportConnectFailure(text, c.selectedRegions[0] ?? '');
       if (!c.mounted) return;
       this.s.coreStatus = 'Stopped';

@@ -16,6 +16,8 @@ export interface ConnectivityResult {
 export interface ConnectivityTestDeps {
   client: Pick<ControlPlaneClient, 'sendPlain'>;
   checkUrl: string;
+  /** Where a failure's own text goes (the app log): the page shows it in words. */
+  log?: { log(line: string): void };
   clock?: () => number;
 }
 
@@ -46,9 +48,12 @@ export class ConnectivityTest {
         timeoutMs: TEST_TIMEOUT_MS,
       });
       const reachable = res.status === 204 || res.status === 200;
+      if (!reachable) this.deps.log?.log(`Test connection: the check answered HTTP ${res.status}`);
       return { reachable, rttMs: rtt(), status: res.status, error: reachable ? '' : `HTTP ${res.status}` };
     } catch (e) {
-      return { reachable: false, rttMs: rtt(), status: 0, error: failureText(e) };
+      const error = failureText(e);
+      this.deps.log?.log(`Test connection failed: ${error}`);
+      return { reachable: false, rttMs: rtt(), status: 0, error };
     }
   }
 }

@@ -165,9 +165,15 @@ describe('AccountScreen', () => {
     await typeSeed('EF'.repeat(32));
     await act(async () => fireEvent.click(importButton()));
     await act(async () => fireEvent.click(screen.getByTestId('import-confirm-go')));
-    expect(snackbarText()).toBe('Import failed: Exception: 私钥种子未能保存，已保留原账户');
+    expect(snackbarText()).toBe('Import failed: the seed could not be saved; your account is unchanged');
     expect(screen.getByTestId('import-failure-sentence').textContent).toBe(
       'The seed was not imported; your current account is unchanged. Try again.',
+    );
+    // the failure's own text only behind its details
+    expect(screen.getByTestId('account-dialog').textContent).not.toContain('Exception');
+    fireEvent.click(screen.getByTestId('import-failure-detail-toggle'));
+    expect(screen.getByTestId('import-failure-detail').textContent).toBe(
+      'Exception: 私钥种子未能保存，已保留原账户',
     );
     await act(async () => fireEvent.click(screen.getByTestId('import-failure-action')));
     expect(a.importSeed).toHaveBeenCalledTimes(2);

@@ -14,6 +14,7 @@ import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import { IMPORT_NOT_STORED_MESSAGE, SEED_FORMAT_MESSAGE } from '../account/messages';
 import { failureText } from '../shared/errors';
 import { FailureNotice } from './FailureNotice';
 import { ImportConfirmDialog, isImportableSeed, seedProblem } from './ImportConfirmDialog';
@@ -30,6 +31,13 @@ export const ACCOUNT_NOTICE =
   '本地私钥是您账户身份的唯一凭证。卸载应用会永久丢失该私钥，且无法撤销或找回。升级时请直接覆盖安装新版本，切勿先卸载；请务必提前备份您的私钥种子。';
 
 const HIDDEN_SEED = '•'.repeat(64);
+
+/** Why an import failed, in words: a seed that is no seed, a store that did not take it, or anything else. */
+export function importCause(text: string): string {
+  if (text.includes(SEED_FORMAT_MESSAGE)) return 'cause_seed_invalid';
+  if (text.includes(IMPORT_NOT_STORED_MESSAGE)) return 'cause_seed_not_stored';
+  return 'cause_other';
+}
 
 /** The account dialog: identity, status, verify, seed backup and import. */
 export function AccountScreen({
@@ -95,9 +103,11 @@ export function AccountScreen({
       await account.importSeed(text, countryCode);
     } catch (e) {
       if (!handle.isShown()) return;
+      const text = failureText(e);
       setAccountBusy(false);
-      setImportError(failureText(e));
-      snackbar(t('import_fail', { err: failureText(e) }));
+      // the notice below the button keeps the failure's own text behind its details
+      setImportError(text);
+      snackbar(t('import_fail', { err: t(importCause(text)) }));
       return;
     }
     if (!handle.isShown()) return;

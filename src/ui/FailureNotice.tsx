@@ -1,12 +1,17 @@
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import CloseIcon from '@mui/icons-material/Close';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
+import ExpandLessIcon from '@mui/icons-material/ExpandLess';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import { useCopy } from './ManualCopy';
 import { useScreens } from './ScreenHost';
-import { palette } from './theme';
+import { monospace, palette } from './theme';
 
 export interface NoticeAction {
   label: string;
@@ -14,8 +19,59 @@ export interface NoticeAction {
 }
 
 /**
+ * The failure's own text, for whoever wants it: behind a "Details" toggle (not on the page until asked for, so the
+ * page speaks the user's language only), with a copy button once shown.
+ */
+export function FailureDetail({ testId, detail }: { testId: string; detail: string }) {
+  const { t } = useScreens();
+  const copy = useCopy();
+  const [open, setOpen] = useState(false);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, minWidth: 0 }}>
+      <Button
+        size="small"
+        color="inherit"
+        data-testid={`${testId}-detail-toggle`}
+        aria-expanded={open}
+        onClick={() => setOpen((v) => !v)}
+        endIcon={open ? <ExpandLessIcon /> : <ExpandMoreIcon />}
+        sx={{ alignSelf: 'flex-start', color: palette.textSecondary, minHeight: 36, px: 1, ml: -1 }}
+      >
+        {t(open ? 'details_hide' : 'details_show')}
+      </Button>
+      {open && (
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5 }}>
+          <Typography
+            variant="caption"
+            data-testid={`${testId}-detail`}
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              color: palette.textSecondary,
+              fontFamily: monospace,
+              wordBreak: 'break-word',
+              userSelect: 'text',
+            }}
+          >
+            {detail}
+          </Typography>
+          <IconButton
+            size="small"
+            aria-label={t('details_copy')}
+            data-testid={`${testId}-detail-copy`}
+            onClick={() => void copy(detail, t('details_copied'))}
+          >
+            <ContentCopyIcon fontSize="small" />
+          </IconButton>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/**
  * A failure in words: what happened and what to do, in the interface language, with the remedy as a button
- * where there is one. The failure's own text, when given, is shown small below as the detail.
+ * where there is one. The failure's own text, when given, waits behind "Details".
  */
 export function FailureNotice({
   testId,
@@ -53,15 +109,7 @@ export function FailureNotice({
         <Typography variant="body2" data-testid={`${testId}-sentence`} sx={{ color: palette.textPrimary }}>
           {sentence}
         </Typography>
-        {detail && (
-          <Typography
-            variant="caption"
-            data-testid={`${testId}-detail`}
-            sx={{ color: palette.textSecondary, wordBreak: 'break-word' }}
-          >
-            {detail}
-          </Typography>
-        )}
+        {detail && <FailureDetail testId={testId} detail={detail} />}
         {action && (
           <Button
             variant="outlined"

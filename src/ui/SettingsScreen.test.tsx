@@ -156,7 +156,7 @@ describe('SettingsScreen', () => {
     }
   });
 
-  it('does not open the account screen when the account could not be loaded: it says why, with Retry', async () => {
+  it('does not open the account screen when the account could not be loaded: it says so in words, with Retry', async () => {
     let loads = 0;
     const load = vi.fn(async () => {
       if (++loads === 1) throw new AppException('私钥种子未能保存，身份未建立');
@@ -164,8 +164,9 @@ describe('SettingsScreen', () => {
     await openSettings({}, { load });
     await act(async () => fireEvent.click(screen.getByTestId('settings-account-card')));
     expect(screen.queryByTestId('account-dialog')).toBeNull();
-    expect(screen.getByTestId('snackbar').textContent).toContain(
-      'Your account could not be opened (Exception: 私钥种子未能保存，身份未建立). Try again.',
+    // in words, without the failure's own text
+    expect(screen.getByTestId('snackbar').textContent).toBe(
+      'Your account could not be opened. Try again.Retry',
     );
     await act(async () => fireEvent.click(screen.getByTestId('snackbar-action')));
     expect(load).toHaveBeenCalledTimes(2);

@@ -18,7 +18,6 @@ import { MAX_REGIONS } from '../app/AppController';
 import type { AppRule } from '../shared/AppRule';
 import { APP_VERSION, BUILD_NUMBER } from '../shared/buildSettings';
 import type { Continent } from '../nodes/regionTypes';
-import { failureText } from '../shared/errors';
 import { AboutDialog } from './AboutDialog';
 import { AccountScreen } from './AccountScreen';
 import { AppRoutingScreen } from './AppRoutingScreen';
@@ -140,10 +139,10 @@ export function SettingsScreen({
     const code = selection[0] ?? 'HK';
     try {
       await account.load();
-    } catch (e) {
-      // without an identity there is nothing to show: say why, with the way to try again
+    } catch {
+      // without an identity there is nothing to show: say so, with the way to try again
       if (handle.isShown()) {
-        snackbar(t('acct_load_fail', { err: failureText(e) }), {
+        snackbar(t('acct_load_fail'), {
           label: t('retry'),
           run: () => void openAccount(),
         });

@@ -227,17 +227,23 @@ describe('Shell', () => {
       if (fail) throw new SocketException('Connection refused');
       return tree;
     });
-    const { app } = buildApp(fetch);
+    const { app, controller } = buildApp(fetch);
     render(<Shell app={app} />);
     await act(async () => {});
     await act(async () => fireEvent.click(screen.getByTestId('home-refresh')));
     expect(screen.getByTestId('snackbar').textContent).toBe(
-      'Refresh failed: SocketException: Connection refused',
+      'Refresh failed: the Lumor service cannot be reached',
     );
     expect(screen.getByTestId('home-failure-sentence').textContent).toBe(
       'The region list could not be refreshed. Check your internet connection, then try again.',
     );
+    // the failure's own text is on the page only once its details are asked for, and the log has it
+    expect(document.body.textContent).not.toContain('SocketException');
+    fireEvent.click(screen.getByTestId('home-failure-detail-toggle'));
     expect(screen.getByTestId('home-failure-detail').textContent).toBe('SocketException: Connection refused');
+    expect(controller.deps.log.recent()).toContain(
+      'region refresh failed: SocketException: Connection refused',
+    );
     fail = false;
     await act(async () => fireEvent.click(screen.getByTestId('home-failure-action')));
     expect(screen.queryByTestId('home-failure')).toBeNull();

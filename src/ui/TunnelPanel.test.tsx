@@ -147,9 +147,31 @@ describe('the home page while connected', () => {
     expect(text('test-connection-result')).toBe('Direct path reachable · 37 ms');
   });
 
-  it('says why a test failed', async () => {
-    setup(CONFIG, { reachable: false, rttMs: 4001, status: 0, error: 'TimeoutException after 4000 ms' });
-    await act(async () => fireEvent.click(screen.getByTestId('test-connection')));
-    expect(text('test-connection-result')).toBe('Not reachable: TimeoutException after 4000 ms');
-  });
+  it.each([
+    ['the tunnel', CONFIG, 'TimeoutException after 4000 ms', 'The check did not get through the tunnel.'],
+    [
+      'the direct path',
+      DIRECT_CONFIG,
+      'SocketException: Connection reset',
+      'the internet cannot be reached directly',
+    ],
+    [
+      'no device layer',
+      CONFIG,
+      'DeviceLayerGone: the bridge to the device dropped',
+      'The device layer is gone',
+    ],
+  ])(
+    'says in words why a test through %s failed, with Retry; its own text only behind Details',
+    async (_what, config, error, words) => {
+      const { testConnection } = setup(config, { reachable: false, rttMs: 4001, status: 0, error });
+      await act(async () => fireEvent.click(screen.getByTestId('test-connection')));
+      expect(text('test-connection-failure-sentence')).toContain(words);
+      expect(document.body.textContent).not.toMatch(/Exception|DeviceLayerGone/);
+      fireEvent.click(screen.getByTestId('test-connection-failure-detail-toggle'));
+      expect(text('test-connection-failure-detail')).toBe(error);
+      await act(async () => fireEvent.click(screen.getByTestId('test-connection-failure-action')));
+      expect(testConnection).toHaveBeenCalledTimes(2);
+    },
+  );
 });

@@ -12,6 +12,7 @@ import type { Continent } from '../nodes/regionTypes';
 import type { ConnectivityResult } from '../tunnel/ConnectivityTest';
 import { configNodes, nodeInUse, type SpeedPoint } from '../tunnel/TunnelActivity';
 import { durationText, nodeClassText, regionLabel } from './connectionTexts';
+import { FailureNotice } from './FailureNotice';
 import { useEventSnapshot, useNotifications, useScreens } from './ScreenHost';
 import { SpeedGraph } from './SpeedGraph';
 import { palette } from './theme';
@@ -153,46 +154,57 @@ const TestConnection = memo(function TestConnection({
       alive = false;
     };
   }, [running, tunnel]);
+  const failed = !running && result !== null && !result.reachable;
   const text = running
     ? t('test_running')
-    : result === null
+    : result === null || failed
       ? ''
-      : result.reachable
-        ? t(direct ? 'test_ok_direct' : 'test_ok', { ms: String(result.rttMs) })
-        : t('test_fail', { err: result.error });
+      : t(direct ? 'test_ok_direct' : 'test_ok', { ms: String(result.rttMs) });
   return (
-    <Box sx={{ mt: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, width: '100%', maxWidth: 360 }}>
-      <Button
-        variant="outlined"
-        size="small"
-        data-testid="test-connection"
-        disabled={running}
-        startIcon={running ? <CircularProgress size={14} /> : <NetworkCheckIcon />}
-        onClick={() => setRunning(true)}
-        sx={{ flexShrink: 0, borderColor: alpha(palette.textSecondary, 0.3) }}
-      >
-        {t('test_conn')}
-      </Button>
-      <Typography
-        data-testid="test-connection-result"
-        data-result={running ? 'running' : result === null ? '' : result.reachable ? 'ok' : 'fail'}
-        variant="body2"
-        sx={{
-          color:
-            running || result === null
-              ? palette.textSecondary
-              : result.reachable
-                ? palette.green
-                : palette.amber,
-          minWidth: 0,
-          overflowWrap: 'anywhere',
-        }}
-      >
-        {text}
-      </Typography>
+    <Box sx={{ mt: 1.5, width: '100%', maxWidth: 360, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Button
+          variant="outlined"
+          size="small"
+          data-testid="test-connection"
+          disabled={running}
+          startIcon={running ? <CircularProgress size={14} /> : <NetworkCheckIcon />}
+          onClick={() => setRunning(true)}
+          sx={{ flexShrink: 0, borderColor: alpha(palette.textSecondary, 0.3) }}
+        >
+          {t('test_conn')}
+        </Button>
+        <Typography
+          data-testid="test-connection-result"
+          data-result={running ? 'running' : result === null ? '' : result.reachable ? 'ok' : 'fail'}
+          variant="body2"
+          sx={{
+            color: running || result === null ? palette.textSecondary : palette.green,
+            minWidth: 0,
+          }}
+        >
+          {text}
+        </Typography>
+      </Box>
+      {failed && result && (
+        // what failed in words, the remedy beside it; the platform's own text behind "Details"
+        <FailureNotice
+          testId="test-connection-failure"
+          sentence={t(testFailureKey(result.error, direct))}
+          detail={result.error}
+          action={{ label: t('retry'), run: () => setRunning(true) }}
+          onDismiss={() => setResult(null)}
+        />
+      )}
     </Box>
   );
 });
+
+/** The sentence of a failed "Test connection": the device layer gone, the direct path, or the tunnel. */
+export function testFailureKey(error: string, direct: boolean): string {
+  if (error.includes('DeviceLayerGone')) return 'test_fail_device';
+  return direct ? 'test_fail_direct' : 'test_fail';
+}
 
 /** The speed graph of the last minute, redrawn on each traffic event of the plug-in (the speed figure's source). */
 const LiveGraph = memo(function LiveGraph({ tunnel, switching }: { tunnel: HomeTunnel; switching: boolean }) {

@@ -195,7 +195,7 @@ export const strings: StringTable = {
     "This phone's account {id} will be replaced by the imported one. Without its private seed it cannot be restored: copy the seed now if you have not backed it up.",
   import_confirm_copy: 'Copy current seed',
   import_confirm_go: 'Replace account',
-  acct_load_fail: 'Your account could not be opened ({err}). Try again.',
+  acct_load_fail: 'Your account could not be opened. Try again.',
   err_connect: 'Could not connect. Check your internet connection, then try again.',
   err_no_nodes: 'No node in your regions can be reached right now. Choose other regions.',
   err_core: 'The tunnel stopped right after it started. Choose other regions or try again later.',
@@ -262,7 +262,8 @@ export const strings: StringTable = {
   test_running: 'Testing...',
   test_ok: 'Reachable · {ms} ms',
   test_ok_direct: 'Direct path reachable · {ms} ms',
-  test_fail: 'Not reachable: {err}',
+  test_fail:
+    'The check did not get through the tunnel. Try again; if it keeps failing, choose another region.',
   checking_short: 'Checking...',
   no_working_node_short: 'No working node',
   no_connection_short: 'No connection',
@@ -283,6 +284,16 @@ export const strings: StringTable = {
   err_no_usable_nodes:
     'The nodes of your regions use settings this app cannot run, so nothing was started and no traffic went out unprotected. Choose other regions.',
   status_replaced: 'Lumor is open in another tab: this tab no longer shows the tunnel.',
+  test_fail_direct:
+    "The check did not get through: the internet cannot be reached directly. Check the phone's connection, then try again.",
+  test_fail_device: 'The device layer is gone: the test can run again once it is back.',
+  details_show: 'Details',
+  details_hide: 'Hide details',
+  details_copy: 'Copy details',
+  details_copied: 'Details copied',
+  cause_seed_invalid: 'the seed is not 64 hex digits',
+  cause_seed_not_stored: 'the seed could not be saved; your account is unchanged',
+  cause_other: 'something unexpected went wrong',
 };
 
 /** Country and territory names by upper-case code; "UK" repeats "GB", "XK" is Kosovo. */

@@ -195,7 +195,7 @@ export const strings: StringTable = {
     'この端末のアカウント {id} はインポートしたアカウントに置き換えられます。秘密シードがなければ元に戻せません。まだバックアップしていない場合は、先にシードをコピーしてください。',
   import_confirm_copy: '現在のシードをコピー',
   import_confirm_go: '置き換える',
-  acct_load_fail: 'アカウントを開けませんでした（{err}）。もう一度お試しください。',
+  acct_load_fail: 'アカウントを開けませんでした。もう一度お試しください。',
   err_connect: '接続できませんでした。インターネット接続を確認してから、もう一度お試しください。',
   err_no_nodes: '選択した地域には現在つながるノードがありません。別の地域を選んでください。',
   err_core: 'トンネルが起動直後に停止しました。別の地域を選ぶか、しばらくしてからお試しください。',
@@ -262,7 +262,8 @@ export const strings: StringTable = {
   test_running: 'テスト中...',
   test_ok: '接続できます · {ms} ms',
   test_ok_direct: '直接接続できます · {ms} ms',
-  test_fail: '接続できません：{err}',
+  test_fail:
+    '確認リクエストがトンネルを通りませんでした。もう一度お試しください。続く場合は別の地域を選んでください。',
   checking_short: '確認中...',
   no_working_node_short: '使えるノードなし',
   no_connection_short: '接続できません',
@@ -283,6 +284,16 @@ export const strings: StringTable = {
   err_no_usable_nodes:
     '選択した地域のノードはこのアプリで実行できない設定のため、トンネルは起動せず、保護されない通信も発生していません。別の地域を選んでください。',
   status_replaced: 'Lumor は別のタブで開かれています。このタブにはトンネルの状態は表示されません。',
+  test_fail_direct:
+    '確認リクエストが直接届きませんでした。インターネットに直接つながりません。端末の接続を確認してから、もう一度お試しください。',
+  test_fail_device: 'デバイス層との接続が切れています。戻るまで確認できません。',
+  details_show: '詳細',
+  details_hide: '詳細を閉じる',
+  details_copy: '詳細をコピー',
+  details_copied: '詳細をコピーしました',
+  cause_seed_invalid: 'シードが 64 桁の 16 進数ではありません',
+  cause_seed_not_stored: 'シードを保存できませんでした。現在のアカウントはそのままです',
+  cause_other: '予期しないエラーが発生しました',
 };
 
 /** Country and territory names by upper-case code; "UK" repeats "GB", "XK" is Kosovo. */

@@ -192,7 +192,7 @@ export const strings = {
     '本机账户 {id} 将被导入的账户替换。没有它的私钥种子将无法恢复：如尚未备份，请先复制种子。',
   import_confirm_copy: '复制当前种子',
   import_confirm_go: '替换账户',
-  acct_load_fail: '账户未能打开（{err}），请重试。',
+  acct_load_fail: '账户未能打开，请重试。',
   err_connect: '未能连接。请检查网络后重试。',
   err_no_nodes: '所选地区暂时没有可用节点，请换选其他地区。',
   err_core: '隧道启动后随即停止。请换选其他地区，或稍后再试。',
@@ -256,7 +256,7 @@ export const strings = {
   test_running: '正在测试...',
   test_ok: '连接正常 · {ms} ms',
   test_ok_direct: '直连正常 · {ms} ms',
-  test_fail: '无法连通：{err}',
+  test_fail: '检测请求未能穿过隧道。请重试；若仍失败，请更换地区。',
   checking_short: '检测中...',
   no_working_node_short: '无可用节点',
   no_connection_short: '无法连通',
@@ -275,6 +275,15 @@ export const strings = {
   err_no_usable_nodes:
     '所选地区的节点使用了本应用无法运行的设置，因此没有启动隧道，也没有流量在无保护的情况下发出。请换选其他地区。',
   status_replaced: 'Lumor 已在另一个标签页中打开：此页面不再显示隧道状态。',
+  test_fail_direct: '检测请求未能直连到达：当前无法直接访问互联网。请检查手机网络后重试。',
+  test_fail_device: '设备层已断开：恢复连接前无法检测。',
+  details_show: '详细信息',
+  details_hide: '收起详细信息',
+  details_copy: '复制详细信息',
+  details_copied: '详细信息已复制',
+  cause_seed_invalid: '私钥种子不是 64 位十六进制字符',
+  cause_seed_not_stored: '私钥种子未能保存，原账户保持不变',
+  cause_other: '发生了意外错误',
 };
 
 /** Country and territory names by upper-case code; "UK" repeats "GB", "XK" is Kosovo. */

@@ -194,7 +194,7 @@ export const strings: StringTable = {
     '本機帳戶 {id} 將被匯入的帳戶取代。沒有它的私鑰種子將無法復原：若尚未備份，請先複製種子。',
   import_confirm_copy: '複製目前種子',
   import_confirm_go: '取代帳戶',
-  acct_load_fail: '帳戶未能開啟（{err}），請重試。',
+  acct_load_fail: '帳戶未能開啟，請重試。',
   err_connect: '未能連線。請檢查網路後重試。',
   err_no_nodes: '所選地區暫時沒有可用節點，請改選其他地區。',
   err_core: '隧道啟動後隨即停止。請改選其他地區，或稍後再試。',
@@ -258,7 +258,7 @@ export const strings: StringTable = {
   test_running: '正在測試...',
   test_ok: '連線正常 · {ms} ms',
   test_ok_direct: '直連正常 · {ms} ms',
-  test_fail: '無法連通：{err}',
+  test_fail: '檢測請求未能穿過通道。請重試；若仍失敗，請更換地區。',
   checking_short: '檢測中...',
   no_working_node_short: '無可用節點',
   no_connection_short: '無法連通',
@@ -277,6 +277,15 @@ export const strings: StringTable = {
   err_no_usable_nodes:
     '所選地區的節點使用了本應用無法執行的設定，因此沒有啟動隧道，也沒有流量在無保護的情況下送出。請改選其他地區。',
   status_replaced: 'Lumor 已在另一個分頁中開啟：此頁面不再顯示通道狀態。',
+  test_fail_direct: '檢測請求未能直連到達：目前無法直接存取網際網路。請檢查手機網路後重試。',
+  test_fail_device: '裝置層已中斷：恢復連線前無法檢測。',
+  details_show: '詳細資訊',
+  details_hide: '收合詳細資訊',
+  details_copy: '複製詳細資訊',
+  details_copied: '詳細資訊已複製',
+  cause_seed_invalid: '私鑰種子不是 64 位十六進位字元',
+  cause_seed_not_stored: '私鑰種子未能儲存，原帳戶保持不變',
+  cause_other: '發生了意外錯誤',
 };
 
 /** Country and territory names by upper-case code; "UK" repeats "GB", "XK" is Kosovo. */
