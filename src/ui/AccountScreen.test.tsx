@@ -155,6 +155,33 @@ describe('AccountScreen', () => {
     expect(onChange).toHaveBeenCalledTimes(1);
   });
 
+  it("shows the figures of no login as not known, and the control plane's once a verify brought them", async () => {
+    const a = account();
+    // a seed imported while the control plane was unreachable: the store's defaults, no ticket
+    a.remainingSharedMb = 500;
+    await open(a);
+    const figures = () =>
+      ['account-tier', 'account-credits', 'account-quota'].map((id) => screen.getByTestId(id).textContent);
+    expect(figures()).toEqual([
+      'Tier: — until verified',
+      'Credits: — until verified',
+      'Shared Quota: — until verified',
+    ]);
+    expect(screen.getByTestId('account-dialog').textContent).not.toContain('500.0');
+    a.login = vi.fn(async () => {
+      Object.assign(a, {
+        verified: true,
+        sessionTicket: 'tk',
+        tier: 'pro',
+        creditBalance: 3,
+        remainingSharedMb: 250,
+      });
+      return true;
+    });
+    await act(async () => fireEvent.click(screen.getByTestId('verify-button')));
+    expect(figures()).toEqual(['Tier: Pro', 'Credits: 3.00 LM', 'Shared Quota Left: 250.0 MB · Used 0.0 MB']);
+  });
+
   it('says in words when the import did not take, with Retry', async () => {
     const a = account();
     a.importSeed = vi.fn(async () => {

@@ -22,7 +22,7 @@ import { Logo } from './Logo';
 import { useCopy } from './ManualCopy';
 import type { AccountView } from './ports';
 import { useNotifications, useScreens, type OverlayHandle } from './ScreenHost';
-import { creditsText, quotaAvailable, quotaText, ticketText, tierText } from './texts';
+import { creditsLine, quotaAvailable, quotaText, statusKnown, ticketText, tierText } from './texts';
 import { AmberNote, UnreadableAccountNotice } from './UnreadableAccountNotice';
 import { monospace, palette } from './theme';
 
@@ -197,14 +197,16 @@ export function AccountScreen({
               {t('tier_label', { tier: tierText(t, account) })}
             </Typography>
             <Typography variant="body2" data-testid="account-credits">
-              {t('credits_label', { val: creditsText(account.creditBalance) })}
+              {creditsLine(t, account)}
             </Typography>
           </Box>
           <Typography
             variant="body2"
             data-testid="account-quota"
             data-available={available}
-            sx={{ color: available ? palette.blue : palette.amber }}
+            sx={{
+              color: !statusKnown(account) ? palette.textSecondary : available ? palette.blue : palette.amber,
+            }}
           >
             {quotaText(t, account)}
           </Typography>

@@ -29,7 +29,7 @@ import type { AccountView, FailureRecord, TunnelViews } from './ports';
 import { RegionPicker } from './RegionPicker';
 import { useNotifications, useScreens, type OverlayHandle } from './ScreenHost';
 import { LanguageSheet, RoutingModeSheet } from './SettingsSheets';
-import { creditsText, modeName } from './texts';
+import { creditsText, modeName, statusKnown } from './texts';
 import { monospace, palette, TOUCH_TARGET } from './theme';
 import { openConnectionsPage, openLogsPage } from './tunnelPages';
 
@@ -245,7 +245,11 @@ export function SettingsScreen({
               </Box>
             }
             title={t('acct_card_title', { id: account.shortId() })}
-            subtitle={t('acct_card_sub', { credits: creditsText(account.creditBalance) })}
+            subtitle={
+              statusKnown(account)
+                ? t('acct_card_sub', { credits: creditsText(account.creditBalance) })
+                : t('acct_card_sub_unverified')
+            }
             trailing={<KeyIcon sx={{ color: palette.green }} />}
             onClick={() => void openAccount()}
           />

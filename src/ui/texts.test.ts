@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Localizer } from '../i18n';
 import type { Continent } from '../nodes/regionTypes';
 import {
+  creditsLine,
   homeSummary,
   quotaAvailable,
   quotaText,
@@ -112,10 +113,23 @@ describe('account status texts', () => {
       false,
     ],
   ])('%s', (_name, over, tier, quota, available) => {
-    const a = status(over);
-    expect(tierText(t, a)).toBe(tier);
-    expect(quotaText(t, a)).toBe(quota);
-    expect(quotaAvailable(a)).toBe(available);
+    // figures a login brought: verified in this run, or with its ticket stored
+    for (const known of [{ verified: true }, { sessionTicket: 'tk' }]) {
+      const a = status({ ...over, ...known });
+      expect(tierText(t, a)).toBe(tier);
+      expect(quotaText(t, a)).toBe(quota);
+      expect(quotaAvailable(a)).toBe(available);
+    }
+  });
+
+  it('shows the figures of no login (a first start offline, an imported seed not verified yet) as not known', () => {
+    const a = status({ tier: 'free', remainingSharedMb: 500, usedProxyMb: 0 });
+    expect([tierText(t, a), quotaText(t, a), creditsLine(t, { ...a, creditBalance: 0 })]).toEqual([
+      '— until verified',
+      'Shared Quota: — until verified',
+      'Credits: — until verified',
+    ]);
+    expect(creditsLine(t, { ...a, verified: true, creditBalance: 1.5 })).toBe('Credits: 1.50 LM');
   });
 
   it.each([

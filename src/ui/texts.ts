@@ -34,7 +34,17 @@ export function isVip(a: Pick<AccountStatus, 'tier' | 'remainingSharedMb'>): boo
   return a.tier === 'vip' || a.remainingSharedMb >= UNLIMITED_SHARED_MB;
 }
 
+/**
+ * The account's figures (tier, credits, quota) come from the control plane: known once a login of this key
+ * succeeded in this run, or while a ticket it gave is stored. Before that (a first start offline, an imported seed
+ * not yet verified) they are the store's defaults, and shown as not known.
+ */
+export function statusKnown(a: Pick<AccountStatus, 'verified' | 'sessionTicket'>): boolean {
+  return a.verified || a.sessionTicket !== '';
+}
+
 export function tierText(t: Translate, a: AccountStatus): string {
+  if (!statusKnown(a)) return t('figure_unknown');
   if (isVip(a)) return a.vipExpiresAt ? t('tier_vip_exp', { exp: a.vipExpiresAt }) : t('tier_vip');
   if (a.tier === 'pro') return t('tier_pro');
   if (a.tier === 'banned') return t('tier_banned');
@@ -42,6 +52,7 @@ export function tierText(t: Translate, a: AccountStatus): string {
 }
 
 export function quotaText(t: Translate, a: AccountStatus): string {
+  if (!statusKnown(a)) return t('quota_unknown');
   if (isVip(a)) return t('quota_vip', { used: a.usedProxyMb.toFixed(1) });
   if (a.tier === 'banned') return t('quota_banned');
   return t('quota_normal', { rem: a.remainingSharedMb.toFixed(1), used: a.usedProxyMb.toFixed(1) });
@@ -61,6 +72,14 @@ export function ticketText(t: Translate, a: AccountStatus): string {
 
 export function creditsText(credits: number): string {
   return credits.toFixed(2);
+}
+
+/** The credits line of the account screen: the figure with two decimals, or not known yet. */
+export function creditsLine(
+  t: Translate,
+  a: Pick<AccountStatus, 'verified' | 'sessionTicket'> & { creditBalance: number },
+): string {
+  return statusKnown(a) ? t('credits_label', { val: creditsText(a.creditBalance) }) : t('credits_unknown');
 }
 
 /** The first country with that code: continents, then their sub-regions, then their countries, in order. */

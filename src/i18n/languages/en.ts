@@ -294,6 +294,10 @@ export const strings: StringTable = {
   cause_seed_invalid: 'the seed is not 64 hex digits',
   cause_seed_not_stored: 'the seed could not be saved; your account is unchanged',
   cause_other: 'something unexpected went wrong',
+  figure_unknown: '— until verified',
+  credits_unknown: 'Credits: — until verified',
+  quota_unknown: 'Shared Quota: — until verified',
+  acct_card_sub_unverified: 'Ed25519 Local Key · Credits: — until verified · Backup/Restore',
 };
 
 /** Country and territory names by upper-case code; "UK" repeats "GB", "XK" is Kosovo. */

@@ -294,6 +294,10 @@ export const strings: StringTable = {
   cause_seed_invalid: 'シードが 64 桁の 16 進数ではありません',
   cause_seed_not_stored: 'シードを保存できませんでした。現在のアカウントはそのままです',
   cause_other: '予期しないエラーが発生しました',
+  figure_unknown: '—（認証後に表示）',
+  credits_unknown: 'クレジット: —（認証後に表示）',
+  quota_unknown: '共有クォータ: —（認証後に表示）',
+  acct_card_sub_unverified: 'Ed25519 ローカルキー · クレジット: —（認証後に表示） · バックアップ/復元',
 };
 
 /** Country and territory names by upper-case code; "UK" repeats "GB", "XK" is Kosovo. */

@@ -284,6 +284,10 @@ export const strings = {
   cause_seed_invalid: '私钥种子不是 64 位十六进制字符',
   cause_seed_not_stored: '私钥种子未能保存，原账户保持不变',
   cause_other: '发生了意外错误',
+  figure_unknown: '—（验证后显示）',
+  credits_unknown: '积分：—（验证后显示）',
+  quota_unknown: '共享流量：—（验证后显示）',
+  acct_card_sub_unverified: 'Ed25519 本地密钥 · 积分：—（验证后显示） · 备份/恢复',
 };
 
 /** Country and territory names by upper-case code; "UK" repeats "GB", "XK" is Kosovo. */

@@ -286,6 +286,10 @@ export const strings: StringTable = {
   cause_seed_invalid: '私鑰種子不是 64 位十六進位字元',
   cause_seed_not_stored: '私鑰種子未能儲存，原帳戶保持不變',
   cause_other: '發生了意外錯誤',
+  figure_unknown: '—（驗證後顯示）',
+  credits_unknown: '點數：—（驗證後顯示）',
+  quota_unknown: '共享流量：—（驗證後顯示）',
+  acct_card_sub_unverified: 'Ed25519 本機金鑰 · 點數：—（驗證後顯示） · 備份/還原',
 };
 
 /** Country and territory names by upper-case code; "UK" repeats "GB", "XK" is Kosovo. */
