@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Localizer } from '../i18n/Localizer';
 import type { Continent } from '../nodes/regionTypes';
 import type { NodeDescriptor } from '../nodes/descriptor';
+import { NodeHealthVault } from '../nodes/NodeHealthVault';
 import type { LinkPort, LinkState, StoredValue } from '../platform/types';
 import { MemoryStore } from '../settings/memoryStore';
 import { SettingsStore } from '../settings/SettingsStore';
@@ -491,5 +492,34 @@ describe('AppController whose services come after the first frame', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('the node counts every screen shows', () => {
+  it("follow the vault: a region whose every node failed its probe counts none, nor do this connect's failed nodes", async () => {
+    const { controller, session } = makeController();
+    const vault = new NodeHealthVault({
+      settings: new SettingsStore(new MemoryStore()),
+      log: new DebugLog(false),
+    });
+    const real = new AppController({ ...controller.deps, vault });
+    real.workflows = controller.workflows;
+    real.selectedRegions = ['HK', 'JP'];
+    const alive = (prefix: string, n: number, ms: number) =>
+      Array.from({ length: n }, (_, i) => ({ server: `${prefix}${i}`, server_port: 443, _probe_ms: ms + i }));
+    await vault.recordProbeResults('HK', alive('hk', 10, 1));
+    await vault.recordProbeResults('JP', alive('jp', 5, 38));
+    expect(real.onlineNodes).toBe(15);
+    expect(real.regionFigures('JP')).toEqual({ online: 5, bestLatencyMs: 38 });
+    // every HK node dead: the refresh's probe hands them all back with -1
+    await vault.recordProbeResults(
+      'HK',
+      alive('hk', 10, 0).map((n) => ({ ...n, _probe_ms: -1 })),
+    );
+    expect(real.onlineNodes).toBe(5);
+    expect(real.regionFigures('HK')).toEqual({ online: 0, bestLatencyMs: null });
+    session.failedNodes.add('jp0:443');
+    expect(real.regionFigures('JP')).toEqual({ online: 4, bestLatencyMs: 39 });
+    expect(real.regionFigures('SG')).toBeNull();
   });
 });

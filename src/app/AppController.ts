@@ -1,5 +1,6 @@
 import type { Localizer } from '../i18n/Localizer';
 import type { NodeDescriptor } from '../nodes/descriptor';
+import type { RegionFigures } from '../nodes/nodeFigures';
 import type { Continent } from '../nodes/regionTypes';
 import type { SettingsStore } from '../settings/SettingsStore';
 import { StoredKeys } from '../settings/keys';
@@ -245,6 +246,28 @@ export class AppController implements TrafficView {
     if (!inUse) return { routingMode: this.routingMode, selectedRegions: this.selectedRegions };
     const mode = ROUTING_MODES.includes(inUse.mode) ? (inUse.mode as RoutingMode) : 'smart';
     return { routingMode: mode, selectedRegions: inUse.regions };
+  }
+
+  /**
+   * What this device knows of a region's nodes now, the one reading every screen shows (counts and latencies):
+   * the vault's state, the nodes this connect found failing left out; null when nothing is known of the region.
+   */
+  regionFigures(code: string): RegionFigures | null {
+    const freeOnly = this.session.settingsInUse?.freeOnly ?? this.freePoolOnly;
+    return this.services?.vault.regionFigures?.(code, freeOnly, this.session.failedNodes) ?? null;
+  }
+
+  /** The nodes of the shown regions that work as far as this device knows. */
+  get onlineNodes(): number {
+    return this.shownRouting.selectedRegions.reduce(
+      (n, code) => n + (this.regionFigures(code)?.online ?? 0),
+      0,
+    );
+  }
+
+  /** The connect time by its last probe of the node at this server and port while it works; null when not known. */
+  nodeLatencyMs(server: string, port: number): number | null {
+    return this.services?.vault.nodeLatencyMs?.(server, port) ?? null;
   }
 
   /** Settings changed since the running tunnel started: they apply at the next connect. */

@@ -277,3 +277,41 @@ describe('loading', () => {
     expect(Object.keys(storedVault())).toEqual(['HK', 'JP']);
   });
 });
+
+describe("what every screen shows of a region's nodes", () => {
+  it('counts the nodes whose last probe answered and whose checks did not fail since, with the fastest of them', async () => {
+    const { vault } = setup();
+    expect(vault.regionFigures('HK', false)).toBeNull();
+    await vault.recordProbeResults('HK', [
+      node('a', { _probe_ms: 38 }),
+      node('b', { _probe_ms: 12 }),
+      node('c', { _probe_ms: 20, source_type: 'free_scraped' }),
+    ]);
+    expect(vault.regionFigures('HK', false)).toEqual({ online: 3, bestLatencyMs: 12 });
+    expect(vault.regionFigures('HK', true)).toEqual({ online: 1, bestLatencyMs: 20 });
+    expect(vault.regionFigures('HK', false, new Set(['b:443']))).toEqual({ online: 2, bestLatencyMs: 20 });
+    // a check through b fails: it no longer counts, nor does its time
+    await vault.markNodeFailure('HK', 'b:443');
+    expect(vault.regionFigures('HK', false)).toEqual({ online: 2, bestLatencyMs: 20 });
+    expect([
+      vault.nodeLatencyMs('a', 443),
+      vault.nodeLatencyMs('b', 443),
+      vault.nodeLatencyMs('z', 443),
+    ]).toEqual([38, null, null]);
+  });
+
+  it('follows a later probe: every node of the region dead, then one back; nodes it did not return count as failed', async () => {
+    const { vault } = setup();
+    const nodes = [node('a', { _probe_ms: 30 }), node('b', { _probe_ms: 40 })];
+    await vault.recordProbeResults('HK', nodes);
+    // a probe where none answered hands every node back with -1
+    await vault.recordProbeResults('HK', [node('a', { _probe_ms: -1 }), node('b', { _probe_ms: -1 })]);
+    expect(vault.regionFigures('HK', false)).toEqual({ online: 0, bestLatencyMs: null });
+    // a rotation's probe, which returns only the nodes that answered, noted as it is
+    vault.noteProbes('HK', nodes, [node('b', { _probe_ms: 55 })]);
+    expect(vault.regionFigures('HK', false)).toEqual({ online: 1, bestLatencyMs: 55 });
+    vault.noteProbes('HK', nodes, [node('a', { _probe_ms: 7 })]);
+    expect(vault.regionFigures('HK', false)).toEqual({ online: 1, bestLatencyMs: 7 });
+    expect(vault.nodeLatencyMs('b', 443)).toBeNull();
+  });
+});

@@ -11,6 +11,7 @@ import {
   type JsonValue,
 } from '../shared/json';
 import { isFreePoolNode, nodeIdentity, nodeServer, type NodeDescriptor } from './descriptor';
+import { regionFigures, workingLatencyMs, type RegionFigures } from './nodeFigures';
 import { sourceRank } from './probing';
 
 /** How one node of one region has fared across connections and restarts. */
@@ -211,6 +212,51 @@ export class NodeHealthVault {
       .sort(compareRecords)
       .slice(0, RECORDS_PER_REGION)
       .map((r) => copyJson(r.node));
+  }
+
+  /**
+   * What the device knows of the region's nodes now (free-pool ones only when `freeOnly`; `exclude` counts as not
+   * working); null when the vault holds nothing of the region.
+   */
+  regionFigures(
+    region: string,
+    freeOnly: boolean,
+    exclude: ReadonlySet<string> = new Set(),
+  ): RegionFigures | null {
+    const map = this.records.get(region);
+    if (!map || map.size === 0) return null;
+    return regionFigures(
+      [...map]
+        .filter(([identity, r]) => (!freeOnly || isFreePoolNode(r.node)) && !exclude.has(identity))
+        .map(([, r]) => r),
+    );
+  }
+
+  /** The connect time by its last probe of the node at this server and port while it works, in any region. */
+  nodeLatencyMs(server: string, port: number): number | null {
+    for (const map of this.records.values())
+      for (const r of map.values())
+        if (nodeServer(r.node) === server && Number(r.node.server_port ?? 443) === port)
+          return workingLatencyMs(r);
+    return null;
+  }
+
+  /**
+   * The outcome of a probe the caller made without recording it (a rotation's): the probed nodes' times, and the
+   * tried ones it did not return as failed. Known nodes only, in memory; the next save stores it.
+   */
+  noteProbes(region: string, tried: readonly NodeDescriptor[], probed: readonly NodeDescriptor[]): void {
+    const map = this.records.get(region);
+    if (!map) return;
+    const answered = new Map(probed.map((n) => [nodeIdentity(n), n._probe_ms]));
+    for (const node of tried) {
+      const identity = nodeIdentity(node);
+      const record = map.get(identity);
+      if (!record) continue;
+      const ms = answered.has(identity) ? usableRtt(answered.get(identity)) : undefined;
+      record.node = { ...record.node, _probe_ms: ms ?? -1 };
+      if (ms !== undefined) record.lastRttMs = ms;
+    }
   }
 
   /** Takes in a region's probed nodes and stores the vault. */

@@ -130,6 +130,8 @@ export interface ConnectionDeps {
     save(): Promise<void>;
     markNodeFailure(region: string, identity: string): Promise<void>;
     markNodeSuccess(region: string, identity: string): Promise<void>;
+    /** A probe's outcome for the nodes it already knows, failures included (what every screen's counts read). */
+    noteProbes?(region: string, tried: readonly NodeDescriptor[], probed: readonly NodeDescriptor[]): void;
   };
   telemetry: {
     reportConnectFailure(detailText: string, regionCode: string): void;
@@ -378,6 +380,27 @@ export class ConnectionManager {
       const last = lines.length > 0 ? lines[lines.length - 1] : '请检查节点配置或 VPN 权限';
       throw new AppException(`启动加速失败: ${last}`);
     });
+  }
+
+  /** Probes the candidates and notes every outcome in the vault, the nodes that did not answer included. */
+  private async probeNoted(candidates: Candidates, exclude: ReadonlySet<string>): Promise<Candidates> {
+    const probed = await this.deps.probe(candidates, exclude);
+    for (const [region, list] of candidates) this.noteProbes(region, list, exclude, probed);
+    return probed;
+  }
+
+  /** One region's probe outcome in the vault: the tried nodes it did not return as answered count as failed. */
+  private noteProbes(
+    region: string,
+    tried: readonly NodeDescriptor[],
+    exclude: ReadonlySet<string>,
+    probed: ReadonlyMap<string, readonly NodeDescriptor[]>,
+  ): void {
+    this.deps.vault.noteProbes?.(
+      region,
+      tried.filter((n) => !exclude.has(nodeIdentity(n))),
+      probed.get(region) ?? [],
+    );
   }
 
   /** A new local API for the next run: a free loopback port and a new secret. */
@@ -680,6 +703,8 @@ export class ConnectionManager {
       whileProbing();
       const settled = await round.settled;
       const probed = settled.nodes.get(region) ?? [];
+      // the round's outcome, once every probe of it ended, is what the screens' counts read
+      if (settled.pending === 0) this.noteProbes(region, nodes, failed, settled.nodes);
       if (probed.length === 0) return;
       // the connect goes on with the ranking; the vault's write follows once the start is under way
       await vault.takeProbeResults(region, probed);
@@ -691,7 +716,9 @@ export class ConnectionManager {
       release();
       if (settled.pending === 0) return;
       // The probes still running when the connect went on: their answers rank the pool for a later rotation.
-      const all = (await round.complete).get(region) ?? [];
+      const complete = await round.complete;
+      this.noteProbes(region, nodes, failed, complete);
+      const all = complete.get(region) ?? [];
       await vault.takeProbeResults(region, all);
       saveVault();
       const later = vault.rankedNodes(region, freeOnly, failed);
@@ -1018,7 +1045,7 @@ export class ConnectionManager {
         }
       }
     }
-    const probed = await this.deps.probe(candidates, s.failedNodes);
+    const probed = await this.probeNoted(candidates, s.failedNodes);
     if (!s.isCurrent(token) || !c.mounted) return;
     const stay = (): void => {
       if (why === 'failover') this.resumeConnected(token, null);
@@ -1094,7 +1121,7 @@ export class ConnectionManager {
         const nodes = await pool.fetchNodes(region, c.freePoolOnly);
         if (nodes.length === 0) continue;
         const probed =
-          (await this.deps.probe(new Map([[region, nodes]]), this.s.failedNodes)).get(region) ?? [];
+          (await this.probeNoted(new Map([[region, nodes]]), this.s.failedNodes)).get(region) ?? [];
         if (probed.length === 0) continue;
         await vault.recordProbeResults(region, probed);
         c.nodePool.set(region, vault.rankedNodes(region, c.freePoolOnly));

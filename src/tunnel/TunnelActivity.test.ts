@@ -8,6 +8,7 @@ import {
   GRAPH_WINDOW_MS,
   HISTORY_CAPACITY,
   nodeInUse,
+  poolLatency,
   SpeedHistory,
   TunnelActivity,
   type SpeedPoint,
@@ -231,12 +232,16 @@ describe('the node in use', () => {
     ],
     ['an outbound that is no node', 'outbound-hk', null],
   ])('%s', (_name, tag, expected) => {
-    expect(nodeInUse(tag, configNodes(config), pool)).toEqual(expected);
+    expect(nodeInUse(tag, configNodes(config), poolLatency(pool))).toEqual(expected);
   });
 
   it('has none in direct mode or without a configuration', () => {
     expect(
-      nodeInUse('', configNodes(JSON.stringify({ outbounds: [{ type: 'direct', tag: 'direct' }] })), pool),
+      nodeInUse(
+        '',
+        configNodes(JSON.stringify({ outbounds: [{ type: 'direct', tag: 'direct' }] })),
+        poolLatency(pool),
+      ),
     ).toBeNull();
     expect(configNodes(null)).toEqual([]);
     expect(configNodes('{')).toEqual([]);

@@ -219,31 +219,34 @@ export function configNodes(configText: string | null): ConfigNode[] {
   return nodes;
 }
 
+/** A node's connect time by its last probe while it works, looked up by server and port; null when not known. */
+export type LatencyOf = (server: string, port: number) => number | null;
+
+/** The probe time the node pool holds for a server and port (where no health vault is at hand). */
+export function poolLatency(pool: ReadonlyMap<string, readonly NodeDescriptor[]>): LatencyOf {
+  return (server, port) => {
+    for (const list of pool.values()) {
+      const found = list.find((d) => nodeServer(d) === server && Number(d.server_port ?? 443) === port);
+      const ms = found?._probe_ms;
+      if (typeof ms === 'number' && ms >= 0) return Math.round(ms);
+    }
+    return null;
+  };
+}
+
 /**
  * The node in use: the one the newest connection went through, or, before any, the configuration's leading
- * node; its latency is the probe time the node pool holds for that server and port.
+ * node; its latency is what `latencyOf` knows of that server and port.
  */
 export function nodeInUse(
   nodeTag: string,
   nodes: readonly ConfigNode[],
-  pool: ReadonlyMap<string, readonly NodeDescriptor[]>,
+  latencyOf: LatencyOf,
 ): NodeInUse | null {
   const node = nodes.find((n) => n.tag === nodeTag) ?? (nodeTag === '' ? nodes[0] : undefined);
   const tag = node?.tag ?? nodeTag;
   const info = nodeTagInfo(tag);
   if (!info) return null;
-  let latencyMs: number | null = null;
-  if (node) {
-    for (const list of pool.values()) {
-      const found = list.find(
-        (d) => nodeServer(d) === node.server && Number(d.server_port ?? 443) === Number(node.port),
-      );
-      const ms = found?._probe_ms;
-      if (typeof ms === 'number' && ms >= 0) {
-        latencyMs = Math.round(ms);
-        break;
-      }
-    }
-  }
+  const latencyMs = node ? latencyOf(node.server.trim(), Number(node.port)) : null;
   return { tag, ...info, latencyMs };
 }

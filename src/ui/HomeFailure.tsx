@@ -16,7 +16,8 @@ export type FailureController = Pick<
   | 'regionTree'
   | 'selectedRegions'
   | 'setSelectedRegions'
->;
+> &
+  Partial<Pick<AppController, 'regionFigures'>>;
 
 /** The sentence of each failure the home page shows; its remedy is the one button beside it. */
 const SENTENCES: Record<Failure['kind'], string> = {
@@ -51,6 +52,7 @@ export function HomeFailureNotice({ controller: c }: { controller: FailureContro
           regionTree={c.regionTree}
           selectedRegions={[...c.selectedRegions]}
           maxRegions={MAX_REGIONS}
+          figures={(code) => c.regionFigures?.(code) ?? null}
           handle={h}
         />
       </PageLoading>

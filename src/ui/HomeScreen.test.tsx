@@ -33,6 +33,7 @@ function fakeController(over: Partial<HomeController> = {}): HomeController {
     selectedRegions: ['HK'],
     regionTree: [],
     nodePool: new Map([['HK', [{ server: 'a' }, { server: 'b' }]]]),
+    onlineNodes: 2,
     appRules: [],
     regionsRefreshing: false,
     shownRouting: routing,
@@ -71,7 +72,7 @@ describe('HomeScreen', () => {
     expect(button.getAttribute('data-state')).toBe('idle');
     expect(screen.getByTestId('connect-label').textContent).toBe('Connect');
     expect(screen.getByTestId('status-line').textContent).toBe('Disconnected · Tap center button to connect');
-    expect(screen.getByTestId('home-summary').textContent).toBe('Smart Split · 1 regions · 2 online');
+    expect(screen.getByTestId('home-summary').textContent).toBe('Smart Split · 1 region · 2 online');
     expect(screen.queryByTestId('speed-panel')).toBeNull();
     fireEvent.click(button);
     expect(idle.toggleConnection).toHaveBeenCalledTimes(1);
@@ -162,7 +163,7 @@ describe('HomeScreen', () => {
       settingsPending: true,
     });
     show(c);
-    expect(screen.getByTestId('home-summary').textContent).toBe('Global Proxy · 1 regions · 2 online');
+    expect(screen.getByTestId('home-summary').textContent).toBe('Global Proxy · 1 region · 2 online');
     expect(screen.getByTestId('settings-pending').textContent).toContain(
       'Settings changed. They apply at the next connect.',
     );

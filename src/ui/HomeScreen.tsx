@@ -1,4 +1,4 @@
-import { useCallback, type ReactNode } from 'react';
+import { useCallback, useMemo, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -50,7 +50,7 @@ export type HomeController = Pick<
   | 'openSettings'
   | 'showRoutingDetails'
 > &
-  Partial<Pick<AppController, 'pageReplaced'>>;
+  Partial<Pick<AppController, 'pageReplaced' | 'onlineNodes' | 'nodeLatencyMs'>>;
 
 export type LookState = 'idle' | 'working' | 'switching' | 'checking' | 'connected' | 'degraded' | 'unknown';
 
@@ -130,6 +130,11 @@ export function HomeScreen({
   const running = look.running;
   const unknown = look.state === 'unknown';
   const openDetails = useCallback(() => c.showRoutingDetails(), [c]);
+  // the vault's reading of the node in use, as every other screen's counts and latencies
+  const latencyOf = useMemo(
+    () => (c.nodeLatencyMs ? (server: string, port: number) => c.nodeLatencyMs!(server, port) : undefined),
+    [c],
+  );
   const label = t(look.labelKey);
 
   return (
@@ -244,6 +249,7 @@ export function HomeScreen({
             tunnel={tunnel}
             direct={runningDirect}
             nodePool={c.nodePool}
+            latencyOf={latencyOf}
             regionTree={c.regionTree}
             onOpen={openDetails}
             frozen={unknown}
@@ -326,7 +332,7 @@ export function HomeScreen({
         >
           <RouteIcon sx={{ color: palette.green }} />
           <Typography variant="body2" sx={{ color: palette.textPrimary, textAlign: 'left' }}>
-            {homeSummary(t, { ...c.shownRouting, regionTree: c.regionTree, nodePool: c.nodePool })}
+            {homeSummary(t, { ...c.shownRouting, regionTree: c.regionTree, online: c.onlineNodes ?? 0 })}
           </Typography>
         </ButtonBase>
       </Box>

@@ -17,7 +17,8 @@ import type { Continent, SubRegion } from '../nodes/regionTypes';
 import { PageBar } from './PageBar';
 import { useScreens, type OverlayHandle } from './ScreenHost';
 import type { Localizer } from '../i18n';
-import { regionChipLabel, regionItemSub, type Translate } from './texts';
+import { countText, regionChipLabel, regionItemSub, type Translate } from './texts';
+import type { RegionFigures } from '../nodes/nodeFigures';
 import { palette, TOUCH_TARGET } from './theme';
 
 /** Toggles a code: removes it, or appends it while fewer than 12 are selected; refused keeps the selection. */
@@ -36,12 +37,12 @@ type Names = Pick<Localizer, 'continentName' | 'subRegionName'>;
 
 /** A continent as its menu item and the closed drop-down show it: name and number of sub-regions. */
 export function continentLabel(t: Translate, names: Names, c: Continent): string {
-  return `${names.continentName(c.code, c.name)} (${t('subregion_cnt', { n: String(c.subRegions.length) })})`;
+  return `${names.continentName(c.code, c.name)} (${countText(t, 'subregion_cnt', c.subRegions.length)})`;
 }
 
 /** A sub-region as its menu item and the closed drop-down show it: name and number of countries. */
 export function subRegionLabel(t: Translate, names: Names, s: SubRegion): string {
-  return `${names.subRegionName(s.code, s.name)} (${t('country_cnt', { n: String(s.countries.length) })})`;
+  return `${names.subRegionName(s.code, s.name)} (${countText(t, 'country_cnt', s.countries.length)})`;
 }
 
 /** A chip's close mark as a 48 px target, within a 48 px chip. */
@@ -55,11 +56,14 @@ export function RegionPicker({
   regionTree,
   selectedRegions,
   maxRegions,
+  figures = () => null,
   handle,
 }: {
   regionTree: Continent[];
   selectedRegions: string[];
   maxRegions: number;
+  /** What the device knows of a region's nodes now (the home page's reading); null when nothing. */
+  figures?: (code: string) => RegionFigures | null;
   handle: OverlayHandle<string[]>;
 }) {
   const { t, localizer, snackbar } = useScreens();
@@ -210,7 +214,7 @@ export function RegionPicker({
                         </ListItemIcon>
                         <ListItemText
                           primary={`${country.flag} ${localizer.countryName(country.code, country.name)}`}
-                          secondary={regionItemSub(t, country)}
+                          secondary={regionItemSub(t, country, figures(country.code))}
                         />
                       </ListItemButton>
                     );

@@ -6,16 +6,19 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { AppController } from '../app/AppController';
 import { useScreens } from './ScreenHost';
-import { modeName, poolSize, type RegionEntry } from './texts';
+import { countText, modeName, type RegionEntry } from './texts';
 import { palette } from './theme';
 
-/** The routing details: mode, number of app rules and one row per selected region, as they were when it opened. */
+/**
+ * The routing details: mode, number of app rules and one row per selected region, as they were when it opened,
+ * each with the nodes that work as far as the device knows.
+ */
 export function RoutingDetailsSheet({
   entries,
   controller,
 }: {
   entries: RegionEntry[];
-  controller: Pick<AppController, 'routingMode' | 'appRules' | 'nodePool'>;
+  controller: Pick<AppController, 'routingMode' | 'appRules' | 'regionFigures'>;
 }) {
   const { t, localizer } = useScreens();
   return (
@@ -25,19 +28,22 @@ export function RoutingDetailsSheet({
           {t('routing_details', { mode: modeName(t, controller.routingMode) })}
         </Typography>
         <Typography variant="body2" sx={{ color: palette.green }}>
-          {t('app_rules_cnt', { n: String(controller.appRules.length) })}
+          {countText(t, 'app_rules_cnt', controller.appRules.length)}
         </Typography>
       </Box>
       <List dense>
-        {entries.map((e, i) => (
-          <ListItem key={`${e.code}-${i}`} data-testid={`routing-details-row-${e.code}`}>
-            <ListItemIcon sx={{ minWidth: 40, fontSize: 24 }}>{e.flag}</ListItemIcon>
-            <ListItemText
-              primary={localizer.countryName(e.code, e.name)}
-              secondary={t('region_avail_cnt', { n: String(poolSize(controller.nodePool, e.code)) })}
-            />
-          </ListItem>
-        ))}
+        {entries.map((e, i) => {
+          const figures = controller.regionFigures(e.code);
+          return (
+            <ListItem key={`${e.code}-${i}`} data-testid={`routing-details-row-${e.code}`}>
+              <ListItemIcon sx={{ minWidth: 40, fontSize: 24 }}>{e.flag}</ListItemIcon>
+              <ListItemText
+                primary={localizer.countryName(e.code, e.name)}
+                secondary={figures ? countText(t, 'region_avail_cnt', figures.online) : t('nodes_unknown')}
+              />
+            </ListItem>
+          );
+        })}
       </List>
     </Box>
   );

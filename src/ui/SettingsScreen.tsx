@@ -29,7 +29,8 @@ import type { AccountView, FailureRecord, TunnelViews } from './ports';
 import { RegionPicker } from './RegionPicker';
 import { useNotifications, useScreens, type OverlayHandle } from './ScreenHost';
 import { LanguageSheet, RoutingModeSheet } from './SettingsSheets';
-import { creditsText, modeName, statusKnown } from './texts';
+import { countText, creditsText, modeName, statusKnown } from './texts';
+import type { RegionFigures } from '../nodes/nodeFigures';
 import { monospace, palette, TOUCH_TARGET } from './theme';
 import { openConnectionsPage, openLogsPage } from './tunnelPages';
 
@@ -56,6 +57,8 @@ export interface SettingsArgs {
   setAppRules(rules: AppRule[]): Promise<void>;
   setSelectedRegions(regionCodes: string[]): Promise<void>;
   setFreePoolOnly(flag: boolean): Promise<void>;
+  /** What the device knows of a region's nodes now, for the region picker's rows. */
+  regionFigures?(code: string): RegionFigures | null;
 }
 
 export function settingsArgsOf(c: AppController): SettingsArgs {
@@ -71,6 +74,7 @@ export function settingsArgsOf(c: AppController): SettingsArgs {
     edgeNodePort: c.edgeNodePort,
     edgeUploadCapMbps: c.edgeUploadCapMbps,
     edgeMonthlyQuotaGb: c.edgeMonthlyQuotaGb,
+    regionFigures: (code) => c.regionFigures(code),
     setRoutingMode: (mode) => c.setRoutingMode(mode),
     setAppRules: (rules) => c.setAppRules(rules),
     setSelectedRegions: (codes) => c.setSelectedRegions(codes),
@@ -204,6 +208,7 @@ export function SettingsScreen({
         regionTree={args.regionTree}
         selectedRegions={selection}
         maxRegions={args.maxRegions}
+        figures={args.regionFigures}
         handle={h}
       />
     ));
@@ -274,7 +279,7 @@ export function SettingsScreen({
             <Row
               testId="settings-row-app-routing"
               title={t('app_routing_title')}
-              subtitle={t('app_rules_sub', { n: String(rules.length) })}
+              subtitle={countText(t, 'app_rules_sub', rules.length)}
               onClick={() => void openAppRouting()}
             />
             <Divider component="li" />

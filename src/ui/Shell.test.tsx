@@ -182,7 +182,8 @@ describe('Shell', () => {
     fireEvent.mouseDown(screen.getByTestId('subregion-select'));
     fireEvent.click(await screen.findByTestId('subregion-option-EA'));
     const jp = screen.getByTestId('country-row-JP');
-    expect(jp.textContent).toContain('1 nodes · Best latency 42 ms');
+    // the service's latency is no figure of this device: a region it has not probed shows "--"
+    expect(jp.textContent).toContain('1 node · Best latency --');
     fireEvent.click(jp);
     fireEvent.click(screen.getByTestId('country-row-HK'));
     expect(

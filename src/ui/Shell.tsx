@@ -114,7 +114,7 @@ function Home({ app }: { app: ShellApp }) {
         const routing = {
           routingMode: shown.routingMode,
           appRules: controller.session.settingsInUse?.appRules ?? controller.appRules,
-          nodePool: controller.nodePool,
+          regionFigures: (code: string) => controller.regionFigures(code),
         };
         void openSheet<void>(() => (
           <OverlayLoading>

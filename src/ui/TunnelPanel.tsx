@@ -10,7 +10,13 @@ import NetworkCheckIcon from '@mui/icons-material/NetworkCheck';
 import type { NodeDescriptor } from '../nodes/descriptor';
 import type { Continent } from '../nodes/regionTypes';
 import type { ConnectivityResult } from '../tunnel/ConnectivityTest';
-import { configNodes, nodeInUse, type SpeedPoint } from '../tunnel/TunnelActivity';
+import {
+  configNodes,
+  nodeInUse,
+  poolLatency,
+  type LatencyOf,
+  type SpeedPoint,
+} from '../tunnel/TunnelActivity';
 import { durationText, nodeClassText, regionLabel } from './connectionTexts';
 import { FailureNotice } from './FailureNotice';
 import { useEventSnapshot, useNotifications, useScreens } from './ScreenHost';
@@ -62,6 +68,7 @@ const NodeCard = memo(function NodeCard({
   tunnel,
   direct,
   nodePool,
+  latencyOf,
   regionTree,
   onOpen,
   frozen = false,
@@ -70,6 +77,8 @@ const NodeCard = memo(function NodeCard({
   tunnel: HomeTunnel;
   direct: boolean;
   nodePool: ReadonlyMap<string, readonly NodeDescriptor[]>;
+  /** The node's latency as the device knows it now (the vault's); the pool's probe time without it. */
+  latencyOf?: LatencyOf;
   regionTree: readonly Continent[];
   onOpen: () => void;
   /** Nothing is known of the tunnel: its time stops. */
@@ -82,7 +91,7 @@ const NodeCard = memo(function NodeCard({
   const nodeTag = useEventSnapshot(activity, () => activity.nodeTag);
   const since = useEventSnapshot(activity, () => activity.connectedSince);
   const nodes = useRunningNodes(tunnel);
-  const node = direct ? null : nodeInUse(nodeTag, nodes, nodePool);
+  const node = direct ? null : nodeInUse(nodeTag, nodes, latencyOf ?? poolLatency(nodePool));
   const title = node ? regionLabel(localizer, regionTree, node.region) : t('node_direct');
   const detail = node
     ? [

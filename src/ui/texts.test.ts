@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Localizer } from '../i18n';
 import type { Continent } from '../nodes/regionTypes';
 import {
+  countText,
   creditsLine,
   homeSummary,
   quotaAvailable,
@@ -23,6 +24,11 @@ function english(): Localizer {
 }
 const loc = english();
 const t = loc.translate.bind(loc);
+async function inLanguage(code: string) {
+  const l = english();
+  await l.setLanguage(code);
+  return l.translate.bind(l);
+}
 
 function status(over: Partial<AccountStatus> & { hours?: number }): AccountStatus {
   const { hours = 0, ...rest } = over;
@@ -165,28 +171,35 @@ describe('region texts', () => {
     ]);
   });
 
-  it('counts the regions and the pooled nodes of the selection only', () => {
-    const pool = new Map([
-      ['HK', [{ server: 'a' }, { server: 'b' }]],
-      ['JP', [{ server: 'c' }]],
-      ['SG', [{ server: 'd' }, { server: 'e' }, { server: 'f' }]],
-    ]);
-    const s = {
-      routingMode: 'direct',
-      selectedRegions: ['HK', 'ZZ', 'JP'],
-      regionTree: tree,
-      nodePool: pool,
-    };
+  it('counts the regions of the selection and the nodes that work, in each language with its plural', async () => {
+    const s = { routingMode: 'direct', selectedRegions: ['HK', 'ZZ', 'JP'], regionTree: tree, online: 3 };
     expect(homeSummary(t, s)).toBe('Direct · 3 regions · 3 online');
-    expect(homeSummary(t, { ...s, routingMode: 'weird', selectedRegions: [] })).toBe(
+    expect(homeSummary(t, { ...s, selectedRegions: ['HK'], online: 1 })).toBe('Direct · 1 region · 1 online');
+    expect(homeSummary(t, { ...s, routingMode: 'weird', selectedRegions: [], online: 0 })).toBe(
       'Smart Split · 0 regions · 0 online',
     );
+    const one = { ...s, selectedRegions: ['HK'], online: 1 };
+    expect(homeSummary(await inLanguage('zh_CN'), one)).toBe('直连 · 1 个地区 · 1 个在线');
+    expect(homeSummary(await inLanguage('ja'), one)).toBe('直接接続 · 1 地域 · 1 オンライン');
   });
 
-  it('shows the first display node latency or "--"', () => {
+  it('shows a country row with what the device measured, else the service count and "--"', () => {
     const [hk, jp] = tree[0].subRegions[0].countries;
-    expect(regionItemSub(t, hk)).toBe('3 nodes · Best latency 999 ms');
-    expect(regionItemSub(t, jp)).toBe('1 nodes · Best latency --');
+    // the service says 3 nodes and 999 ms; the device found 1 working at 38 ms
+    expect(regionItemSub(t, hk, { online: 1, bestLatencyMs: 38 })).toBe('1 node · Best latency 38 ms');
+    expect(regionItemSub(t, hk, { online: 0, bestLatencyMs: null })).toBe('0 nodes · Best latency --');
+    expect(regionItemSub(t, hk, null)).toBe('3 nodes · Best latency --');
+    expect(regionItemSub(t, jp, null)).toBe('1 node · Best latency --');
+  });
+
+  it.each([
+    ['region_avail_cnt', '1 node', '2 nodes'],
+    ['app_rules_cnt', '1 app rule', '2 app rules'],
+    ['app_rules_sub', '1 app routing rule configured', '2 app routing rules configured'],
+    ['subregion_cnt', '1 sub-region', '2 sub-regions'],
+    ['country_cnt', '1 region', '2 regions'],
+  ])('counts %s in the singular for one', (key, one, two) => {
+    expect([countText(t, key, 1), countText(t, key, 2)]).toEqual([one, two]);
   });
 });
 

@@ -1,6 +1,6 @@
 /** Texts the screens derive from controller and account state. */
 import type { TranslateParams } from '../i18n';
-import type { NodeDescriptor } from '../nodes/descriptor';
+import type { RegionFigures } from '../nodes/nodeFigures';
 import type { Continent, Country } from '../nodes/regionTypes';
 
 export type Translate = (key: string, params?: TranslateParams) => string;
@@ -110,29 +110,27 @@ export function selectedRegionEntries(tree: readonly Continent[], codes: readonl
   });
 }
 
-export function poolSize(pool: ReadonlyMap<string, readonly NodeDescriptor[]>, code: string): number {
-  return pool.get(code)?.length ?? 0;
-}
-
-export function onlineNodeCount(
-  pool: ReadonlyMap<string, readonly NodeDescriptor[]>,
-  codes: readonly string[],
-): number {
-  return codes.reduce((sum, code) => sum + poolSize(pool, code), 0);
+/**
+ * A count in its language's grammar: the key's "_one" text for exactly one in English ("1 region"); Chinese and
+ * Japanese have one form, their "_one" texts are the same as the others.
+ */
+export function countText(t: Translate, key: string, n: number, params: Record<string, string> = {}): string {
+  return t(n === 1 ? `${key}_one` : key, { ...params, n: String(n) });
 }
 
 export interface RoutingSummarySource {
   routingMode: string;
   selectedRegions: readonly string[];
   regionTree: readonly Continent[];
-  nodePool: ReadonlyMap<string, readonly NodeDescriptor[]>;
+  /** Nodes of those regions that work as far as the device knows (the vault's reading). */
+  online: number;
 }
 
 export function homeSummary(t: Translate, s: RoutingSummarySource): string {
   return t('home_summary', {
     mode: modeName(t, s.routingMode),
-    r: String(selectedRegionEntries(s.regionTree, s.selectedRegions).length),
-    n: String(onlineNodeCount(s.nodePool, s.selectedRegions)),
+    regions: countText(t, 'count_regions', selectedRegionEntries(s.regionTree, s.selectedRegions).length),
+    n: String(s.online),
   });
 }
 
@@ -142,12 +140,14 @@ export function regionChipLabel(names: CountryNames, tree: readonly Continent[],
   return c ? `${c.flag} ${names.countryName(code, c.name)}` : names.countryName(code, code);
 }
 
-export function regionItemSub(t: Translate, country: Country): string {
-  const first = country.displayNodes[0];
-  return t('region_item_sub', {
-    n: String(country.availableCount),
-    lat: first ? `${first.latencyMs} ms` : '--',
-  });
+/**
+ * A country row of the region picker: the nodes that work and the best latency this device measured, from the
+ * vault; the control plane's count and "--" for a region the device has not probed.
+ */
+export function regionItemSub(t: Translate, country: Country, figures: RegionFigures | null): string {
+  const n = figures ? figures.online : country.availableCount;
+  const best = figures?.bestLatencyMs ?? null;
+  return countText(t, 'region_item_sub', n, { lat: best === null ? '--' : `${best} ms` });
 }
 
 export function ruleTargetLabel(t: Translate, target: string): string {

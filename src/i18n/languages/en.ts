@@ -34,7 +34,7 @@ export const strings: StringTable = {
   free_pool_only: 'Free Public Pool Only',
   free_pool_sub_long: 'Use free public nodes only (0 credits consumed)',
   region_avail_cnt: '{n} nodes',
-  home_summary: '{mode} · {r} regions · {n} online',
+  home_summary: '{mode} · {regions} · {n} online',
   session_usage_short: 'Shared: {s} · Free: {f} (0 cost)',
   refresh_regions_tip: 'Refresh region nodes',
   routing_details: 'Active Routing · {mode}',
@@ -298,6 +298,15 @@ export const strings: StringTable = {
   credits_unknown: 'Credits: — until verified',
   quota_unknown: 'Shared Quota: — until verified',
   acct_card_sub_unverified: 'Ed25519 Local Key · Credits: — until verified · Backup/Restore',
+  region_avail_cnt_one: '{n} node',
+  app_rules_cnt_one: '{n} app rule',
+  app_rules_sub_one: '{n} app routing rule configured',
+  region_item_sub_one: '{n} node · Best latency {lat}',
+  subregion_cnt_one: '{n} sub-region',
+  country_cnt_one: '{n} region',
+  count_regions: '{n} regions',
+  count_regions_one: '{n} region',
+  nodes_unknown: 'Nodes not probed yet',
 };
 
 /** Country and territory names by upper-case code; "UK" repeats "GB", "XK" is Kosovo. */

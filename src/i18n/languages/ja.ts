@@ -34,7 +34,7 @@ export const strings: StringTable = {
   free_pool_only: '無料公開プールのみ',
   free_pool_sub_long: '無料公開ノードのみを使用（クレジット消費 0）',
   region_avail_cnt: '{n} ノード',
-  home_summary: '{mode} · {r} 地域 · {n} オンライン',
+  home_summary: '{mode} · {regions} · {n} オンライン',
   session_usage_short: '共有: {s} · 無料: {f}（0 コスト）',
   refresh_regions_tip: '地域のノードを更新',
   routing_details: '現在のルーティング · {mode}',
@@ -298,6 +298,15 @@ export const strings: StringTable = {
   credits_unknown: 'クレジット: —（認証後に表示）',
   quota_unknown: '共有クォータ: —（認証後に表示）',
   acct_card_sub_unverified: 'Ed25519 ローカルキー · クレジット: —（認証後に表示） · バックアップ/復元',
+  region_avail_cnt_one: '{n} ノード',
+  app_rules_cnt_one: 'アプリルール {n} 件',
+  app_rules_sub_one: 'アプリルーティングルール {n} 件を設定済み',
+  region_item_sub_one: '{n} ノード · 最小遅延 {lat}',
+  subregion_cnt_one: '{n} サブ地域',
+  country_cnt_one: '{n} 地域',
+  count_regions: '{n} 地域',
+  count_regions_one: '{n} 地域',
+  nodes_unknown: 'ノードは未計測です',
 };
 
 /** Country and territory names by upper-case code; "UK" repeats "GB", "XK" is Kosovo. */

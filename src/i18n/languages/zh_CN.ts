@@ -32,7 +32,7 @@ export const strings = {
   free_pool_only: '仅使用免费公共池',
   free_pool_sub_long: '仅使用免费公共节点（消耗 0 积分）',
   region_avail_cnt: '{n} 个节点',
-  home_summary: '{mode} · {r} 个地区 · {n} 个在线',
+  home_summary: '{mode} · {regions} · {n} 个在线',
   session_usage_short: '共享：{s} · 免费：{f}（0 消耗）',
   refresh_regions_tip: '刷新地区节点',
   routing_details: '当前路由 · {mode}',
@@ -288,6 +288,15 @@ export const strings = {
   credits_unknown: '积分：—（验证后显示）',
   quota_unknown: '共享流量：—（验证后显示）',
   acct_card_sub_unverified: 'Ed25519 本地密钥 · 积分：—（验证后显示） · 备份/恢复',
+  region_avail_cnt_one: '{n} 个节点',
+  app_rules_cnt_one: '{n} 条应用规则',
+  app_rules_sub_one: '已配置 {n} 条应用分流规则',
+  region_item_sub_one: '{n} 个节点 · 最低延迟 {lat}',
+  subregion_cnt_one: '{n} 个子区域',
+  country_cnt_one: '{n} 个地区',
+  count_regions: '{n} 个地区',
+  count_regions_one: '{n} 个地区',
+  nodes_unknown: '节点尚未探测',
 };
 
 /** Country and territory names by upper-case code; "UK" repeats "GB", "XK" is Kosovo. */

@@ -34,7 +34,7 @@ export const strings: StringTable = {
   free_pool_only: '僅使用免費公共池',
   free_pool_sub_long: '僅使用免費公共節點（消耗 0 點數）',
   region_avail_cnt: '{n} 個節點',
-  home_summary: '{mode} · {r} 個地區 · {n} 個在線',
+  home_summary: '{mode} · {regions} · {n} 個在線',
   session_usage_short: '共享：{s} · 免費：{f}（0 消耗）',
   refresh_regions_tip: '重新整理地區節點',
   routing_details: '目前路由 · {mode}',
@@ -290,6 +290,15 @@ export const strings: StringTable = {
   credits_unknown: '點數：—（驗證後顯示）',
   quota_unknown: '共享流量：—（驗證後顯示）',
   acct_card_sub_unverified: 'Ed25519 本機金鑰 · 點數：—（驗證後顯示） · 備份/還原',
+  region_avail_cnt_one: '{n} 個節點',
+  app_rules_cnt_one: '{n} 條應用程式規則',
+  app_rules_sub_one: '已設定 {n} 條應用程式分流規則',
+  region_item_sub_one: '{n} 個節點 · 最低延遲 {lat}',
+  subregion_cnt_one: '{n} 個子區域',
+  country_cnt_one: '{n} 個地區',
+  count_regions: '{n} 個地區',
+  count_regions_one: '{n} 個地區',
+  nodes_unknown: '節點尚未探測',
 };
 
 /** Country and territory names by upper-case code; "UK" repeats "GB", "XK" is Kosovo. */
