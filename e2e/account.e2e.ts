@@ -70,7 +70,11 @@ describe('update dialogs', () => {
     expect(await tid(page, 'update-later').isVisible()).toBe(true);
     await screenshot(page, 'update-optional');
     await tid(page, 'update-open').click();
-    await expect.poll(() => host.output.some((l) => /device: opened https?:\/\//.test(l))).toBe(true);
+    // no phone, no desktop here: nothing opened the link, and the dialog says so with the copy beside it
+    await expect.poll(() => host.output.some((l) => /device: no opener took https:\/\//.test(l))).toBe(true);
+    await tid(page, 'update-open-failure').waitFor({ timeout: 5000 });
+    expect(await tid(page, 'update-open-failure-action').textContent()).toBe('Copy Link');
+    await screenshot(page, 'update-open-failed');
     await context.close();
 
     await admin(host, '/version', { mode: 'forced' });

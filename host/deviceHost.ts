@@ -55,8 +55,8 @@ export async function startDeviceHost(opts: DeviceHostOptions): Promise<BridgeSe
     if (process.env.LUMOR_HOST_LOG === '1') process.stderr.write(`[host] ${line}\n`);
   };
   const store = new FileStore({ dir: opts.dataDir, log: (l) => say(`store: ${l}`) });
-  const urlOpener = new UrlOpener(process.env.DISPLAY && !process.env.CI ? 'xdg-open' : null, (url) =>
-    say(`device: opened ${url}`),
+  const urlOpener = new UrlOpener(process.env.DISPLAY && !process.env.CI ? 'xdg-open' : null, (url, opened) =>
+    say(opened ? `device: opened ${url}` : `device: no opener took ${url}`),
   );
   const apps = opts.installedApps;
   const platform = createHostPlatform({

@@ -43,14 +43,15 @@ export function isHttpsUrl(url: string): boolean {
 }
 
 /**
- * Opens a download link the way the phone does ("am start -a android.intent.action.VIEW -d URL").
- * Where "am" is missing, the host records the URL (so tests can see it) and hands it to the desktop's opener.
+ * Opens a download link the way the phone does ("am start -a android.intent.action.VIEW -d URL"). Where "am" is
+ * missing, the host records the URL (so tests can see it) and hands it to the desktop's opener. True only when one
+ * of them took the link: on a machine with neither, nothing opened, and the page says so and offers the copy.
  */
 export class UrlOpener {
   readonly opened: string[] = [];
   constructor(
     private readonly desktopOpener: string | null = process.env.DISPLAY ? 'xdg-open' : null,
-    private readonly onRecorded: (url: string) => void = () => {},
+    private readonly onRecorded: (url: string, opened: boolean) => void = () => {},
   ) {}
 
   async open(url: string): Promise<boolean> {
@@ -58,9 +59,9 @@ export class UrlOpener {
     const am = await runTool('am', ['start', '-a', 'android.intent.action.VIEW', '-d', url], 5000);
     if (am !== null) return true;
     this.opened.push(url);
-    this.onRecorded(url);
-    if (this.desktopOpener) void runTool(this.desktopOpener, [url], 5000);
-    return true;
+    const opened = this.desktopOpener !== null && (await runTool(this.desktopOpener, [url], 5000)) !== null;
+    this.onRecorded(url, opened);
+    return opened;
   }
 }
 
