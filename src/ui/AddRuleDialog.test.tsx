@@ -82,6 +82,24 @@ describe('the installed-app picker of the add-rule dialog', () => {
     });
   });
 
+  it('keeps "add" disabled, with the reason under the package field, until a package name is there', async () => {
+    const close = await open();
+    const add = () => screen.getByTestId('add-rule-confirm') as HTMLButtonElement;
+    const reason = () => screen.getByTestId('rule-package-reason').textContent;
+    expect([add().disabled, reason()]).toEqual([
+      true,
+      "Enter the app's package name, or pick a preset above.",
+    ]);
+    fireEvent.change(field('rule-name-field'), { target: { value: 'Only a name' } });
+    fireEvent.change(field('rule-package-field'), { target: { value: '   ' } });
+    expect(add().disabled).toBe(true);
+    fireEvent.click(screen.getByTestId('preset-org.telegram.messenger'));
+    expect(add().disabled).toBe(false);
+    expect(reason()).not.toContain('package name');
+    fireEvent.click(add());
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
   it('has no list without a device app source', async () => {
     await open();
     expect(screen.queryByTestId('installed-app-list')).toBeNull();

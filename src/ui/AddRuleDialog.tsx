@@ -163,6 +163,7 @@ export function AddRuleDialog({
     ...selectedRegions.map((code) => ({ value: code, label: t('ch_region', { code }) })),
   ];
 
+  const missingPackage = pkg.trim() === '';
   const add = () => {
     const rule = newAppRule(name, pkg, channel, Date.now());
     if (rule) handle.close(rule);
@@ -214,9 +215,12 @@ export function AddRuleDialog({
           value={pkg}
           onChange={(e) => setPkg(e.target.value)}
           fullWidth
+          // why "add" cannot act yet, where the missing value goes
+          helperText={missingPackage ? t('add_rule_need_pkg') : ' '}
           slotProps={{
             inputLabel: { shrink: true },
             htmlInput: { 'data-testid': 'rule-package-field', autoCapitalize: 'off', spellCheck: false },
+            formHelperText: { 'data-testid': 'rule-package-reason' } as object,
           }}
         />
         <Box>
@@ -252,7 +256,7 @@ export function AddRuleDialog({
         <Button color="inherit" data-testid="add-rule-cancel" onClick={() => handle.close()}>
           {t('cancel')}
         </Button>
-        <Button variant="contained" data-testid="add-rule-confirm" onClick={add}>
+        <Button variant="contained" data-testid="add-rule-confirm" disabled={missingPackage} onClick={add}>
           {t('add')}
         </Button>
       </DialogActions>

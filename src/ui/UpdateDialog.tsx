@@ -14,7 +14,7 @@ import { copyText } from './clipboard';
 import { FailureNotice } from './FailureNotice';
 import { useCopy } from './ManualCopy';
 import { useScreens, type OverlayHandle } from './ScreenHost';
-import { updateButtons, type UpdateButton } from './texts';
+import { updateButtons, versionLabel, type UpdateButton } from './texts';
 import { monospace, palette } from './theme';
 
 const BUTTON_TEST_IDS: Record<UpdateButton, string> = {
@@ -95,7 +95,7 @@ export function UpdateDialog({
       </DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Typography data-testid="update-version-line">
-          {t('upd_ver_line', { latest: offer.latest, cur: APP_VERSION })}
+          {t('upd_ver_line', { latest: versionLabel(offer.latest), cur: APP_VERSION })}
         </Typography>
         {offer.changelog && (
           <Typography

@@ -13,6 +13,7 @@ import {
   ticketText,
   tierText,
   updateButtons,
+  versionLabel,
   type AccountStatus,
 } from './texts';
 
@@ -200,6 +201,21 @@ describe('region texts', () => {
     ['country_cnt', '1 region', '2 regions'],
   ])('counts %s in the singular for one', (key, one, two) => {
     expect([countText(t, key, 1), countText(t, key, 2)]).toEqual([one, two]);
+  });
+});
+
+describe('the update dialog', () => {
+  it.each([
+    ['1.2.0', 'v1.2.0'],
+    ['1.2.0-beta.2', 'v1.2.0-beta.2'],
+    ['2', 'v2'],
+    ['beta', 'beta'],
+    ['nightly 7', 'nightly 7'],
+  ])('shows the version %s as %s', (latest, shown) => {
+    expect(versionLabel(latest)).toBe(shown);
+    expect(t('upd_ver_line', { latest: versionLabel(latest), cur: '1.1.72' })).toBe(
+      `Latest: ${shown} (Current: v1.1.72)`,
+    );
   });
 });
 

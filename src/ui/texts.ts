@@ -171,3 +171,11 @@ export function updateButtons(offer: {
   if (offer.downloadUrl) buttons.push('upd_open_btn');
   return buttons;
 }
+
+/**
+ * The latest version as the update dialog shows it: "v1.2.0" for a version, and a text that is none (say "beta")
+ * as it was given, without a "v" that would make it read as one.
+ */
+export function versionLabel(latest: string): string {
+  return /^\d+(\.\d+)*([-+.][0-9A-Za-z.+-]*)?$/.test(latest) ? `v${latest}` : latest;
+}

@@ -116,7 +116,7 @@ export const strings: StringTable = {
   diag_copied: 'Diagnostic code copied',
   upd_title: 'Update Available',
   upd_force_title: 'Update Required',
-  upd_ver_line: 'Latest: v{latest} (Current: v{cur})',
+  upd_ver_line: 'Latest: {latest} (Current: v{cur})',
   upd_open_btn: 'Download Update',
   upd_mirror_btn: 'Mirror Link',
   upd_copy_btn: 'Copy Link',
@@ -307,6 +307,7 @@ export const strings: StringTable = {
   count_regions: '{n} regions',
   count_regions_one: '{n} region',
   nodes_unknown: 'Nodes not probed yet',
+  add_rule_need_pkg: "Enter the app's package name, or pick a preset above.",
 };
 
 /** Country and territory names by upper-case code; "UK" repeats "GB", "XK" is Kosovo. */

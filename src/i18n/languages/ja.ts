@@ -116,7 +116,7 @@ export const strings: StringTable = {
   diag_copied: '診断コードをコピーしました',
   upd_title: 'アップデートがあります',
   upd_force_title: 'アップデートが必要です',
-  upd_ver_line: '最新: v{latest}（現在: v{cur}）',
+  upd_ver_line: '最新: {latest}（現在: v{cur}）',
   upd_open_btn: 'アップデートをダウンロード',
   upd_mirror_btn: 'ミラーリンク',
   upd_copy_btn: 'リンクをコピー',
@@ -307,6 +307,7 @@ export const strings: StringTable = {
   count_regions: '{n} 地域',
   count_regions_one: '{n} 地域',
   nodes_unknown: 'ノードは未計測です',
+  add_rule_need_pkg: 'アプリのパッケージ名を入力するか、上のプリセットを選んでください。',
 };
 
 /** Country and territory names by upper-case code; "UK" repeats "GB", "XK" is Kosovo. */

@@ -114,7 +114,7 @@ export const strings = {
   diag_copied: '诊断码已复制',
   upd_title: '发现新版本',
   upd_force_title: '需要更新',
-  upd_ver_line: '最新：v{latest}（当前：v{cur}）',
+  upd_ver_line: '最新：{latest}（当前：v{cur}）',
   upd_open_btn: '下载更新',
   upd_mirror_btn: '镜像链接',
   upd_copy_btn: '复制链接',
@@ -297,6 +297,7 @@ export const strings = {
   count_regions: '{n} 个地区',
   count_regions_one: '{n} 个地区',
   nodes_unknown: '节点尚未探测',
+  add_rule_need_pkg: '请填写应用的包名，或选择上方的快捷预设。',
 };
 
 /** Country and territory names by upper-case code; "UK" repeats "GB", "XK" is Kosovo. */

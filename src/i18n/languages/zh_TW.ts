@@ -116,7 +116,7 @@ export const strings: StringTable = {
   diag_copied: '診斷碼已複製',
   upd_title: '發現新版本',
   upd_force_title: '需要更新',
-  upd_ver_line: '最新：v{latest}（目前：v{cur}）',
+  upd_ver_line: '最新：{latest}（目前：v{cur}）',
   upd_open_btn: '下載更新',
   upd_mirror_btn: '鏡像連結',
   upd_copy_btn: '複製連結',
@@ -299,6 +299,7 @@ export const strings: StringTable = {
   count_regions: '{n} 個地區',
   count_regions_one: '{n} 個地區',
   nodes_unknown: '節點尚未探測',
+  add_rule_need_pkg: '請填寫應用程式的套件名稱，或選擇上方的快速預設。',
 };
 
 /** Country and territory names by upper-case code; "UK" repeats "GB", "XK" is Kosovo. */
