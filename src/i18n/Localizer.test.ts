@@ -285,7 +285,7 @@ describe('tables', () => {
     expect(Object.keys(stringTables)).toEqual(['zh_CN', 'zh_TW', 'en', 'ja']);
     const zhCN: Readonly<Record<string, string>> = stringTables.zh_CN;
     const keys = Object.keys(zhCN);
-    expect(keys).toHaveLength(183 + 21 + 4 + 2 + 2 + 42 + 1 + 16 + 1 + 9 + 4 + 8 + 1 + 1);
+    expect(keys).toHaveLength(183 + 21 + 4 + 2 + 2 + 42 + 1 + 16 + 1 + 9 + 4 + 8 + 1 + 1 + 7);
     for (const code of localeCodes) {
       const table: Readonly<Record<string, string>> = stringTables[code];
       expect(Object.keys(table), code).toEqual(keys);

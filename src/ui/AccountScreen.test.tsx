@@ -48,7 +48,7 @@ afterEach(() => {
   Reflect.deleteProperty(navigator, 'clipboard');
 });
 
-async function open(a: AccountView, onChange: () => void = () => {}) {
+async function open(a: AccountView, onChange: () => void = () => {}, language = 'en') {
   let screens: Screens | null = null;
   function Grab() {
     screens = useScreens();
@@ -58,6 +58,7 @@ async function open(a: AccountView, onChange: () => void = () => {}) {
     store: async () => ({ getText: () => undefined, setText: async () => true }),
     deviceLocale: () => 'en',
   });
+  await localizer.setLanguage(language);
   render(
     <ScreenHost localizer={localizer}>
       <Grab />
@@ -78,6 +79,16 @@ async function typeSeed(text: string) {
 }
 
 describe('AccountScreen', () => {
+  it.each([
+    ['en', 'The private key on this phone is the only proof of your account.'],
+    ['ja', 'この端末の秘密鍵が、アカウントを証明できる唯一のものです。'],
+    ['zh_TW', '本機私鑰是您帳戶身分的唯一憑證。'],
+    ['zh_CN', '本地私钥是您账户身份的唯一凭证。卸载应用会永久丢失该私钥'],
+  ])('warns in %s that the seed is the only way back into the account', async (language, words) => {
+    await open(account(), () => {}, language);
+    expect(screen.getByTestId('account-notice').textContent).toContain(words);
+  });
+
   it('hides the seed until shown', async () => {
     const a = account();
     await open(a);

@@ -26,10 +26,6 @@ import { creditsLine, quotaAvailable, quotaText, statusKnown, ticketText, tierTe
 import { AmberNote, UnreadableAccountNotice } from './UnreadableAccountNotice';
 import { monospace, palette } from './theme';
 
-/** Shown in every interface language: the seed is the only way back into the account. */
-export const ACCOUNT_NOTICE =
-  '本地私钥是您账户身份的唯一凭证。卸载应用会永久丢失该私钥，且无法撤销或找回。升级时请直接覆盖安装新版本，切勿先卸载；请务必提前备份您的私钥种子。';
-
 const HIDDEN_SEED = '•'.repeat(64);
 
 /** Why an import failed, in words: a seed that is no seed, a store that did not take it, or anything else. */
@@ -154,7 +150,7 @@ export function AccountScreen({
           testId="account-notice"
           icon={<WarningAmberIcon sx={{ color: palette.amber, flex: 'none' }} />}
         >
-          {ACCOUNT_NOTICE}
+          {t('account_notice')}
         </AmberNote>
 
         <UnreadableAccountNotice path={account.unreadableAccountCopy?.() ?? null} />

@@ -100,6 +100,25 @@ describe('the installed-app picker of the add-rule dialog', () => {
     expect(close).toHaveBeenCalledTimes(1);
   });
 
+  it("names the presets in the reader's language, their package names the apps' own", async () => {
+    const close = await open();
+    const chips = screen.getAllByTestId(/^preset-/).map((c) => c.textContent);
+    expect(chips).toEqual([
+      'ChatGPT',
+      'YouTube',
+      'Telegram',
+      'Netflix',
+      'WeChat (direct recommended)',
+      'Alipay (direct recommended)',
+    ]);
+    fireEvent.click(screen.getByTestId('preset-com.tencent.mm'));
+    fireEvent.click(screen.getByTestId('add-rule-confirm'));
+    expect(close.mock.calls[0][0]).toMatchObject({
+      appName: 'WeChat (direct recommended)',
+      packageName: 'com.tencent.mm',
+    });
+  });
+
   it('has no list without a device app source', async () => {
     await open();
     expect(screen.queryByTestId('installed-app-list')).toBeNull();

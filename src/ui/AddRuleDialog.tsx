@@ -19,13 +19,17 @@ import type { InstalledApp } from '../platform/types';
 import { useScreens, type OverlayHandle } from './ScreenHost';
 import { palette, TOUCH_TARGET } from './theme';
 
-export const APP_PRESETS: readonly { name: string; packageName: string }[] = [
-  { name: 'ChatGPT', packageName: 'com.openai.chatgpt' },
-  { name: 'YouTube', packageName: 'com.google.android.youtube' },
-  { name: 'Telegram', packageName: 'org.telegram.messenger' },
-  { name: 'Netflix', packageName: 'com.netflix.mediaclient' },
-  { name: '微信 (直连推荐)', packageName: 'com.tencent.mm' },
-  { name: '支付宝 (直连推荐)', packageName: 'com.eg.android.AlipayGphone' },
+/**
+ * The quick presets: each name from the string tables, in the reader's language (the Chinese apps' advice to send
+ * them direct included); the package names are the apps' own.
+ */
+export const APP_PRESETS: readonly { nameKey: string; packageName: string }[] = [
+  { nameKey: 'preset_chatgpt', packageName: 'com.openai.chatgpt' },
+  { nameKey: 'preset_youtube', packageName: 'com.google.android.youtube' },
+  { nameKey: 'preset_telegram', packageName: 'org.telegram.messenger' },
+  { nameKey: 'preset_netflix', packageName: 'com.netflix.mediaclient' },
+  { nameKey: 'preset_wechat', packageName: 'com.tencent.mm' },
+  { nameKey: 'preset_alipay', packageName: 'com.eg.android.AlipayGphone' },
 ];
 
 /** The rule the add dialog makes; null while the package name is blank. */
@@ -181,10 +185,10 @@ export function AddRuleDialog({
             {APP_PRESETS.map((p) => (
               <Chip
                 key={p.packageName}
-                label={p.name}
+                label={t(p.nameKey)}
                 data-testid={`preset-${p.packageName}`}
                 onClick={() => {
-                  setName(p.name);
+                  setName(t(p.nameKey));
                   setPkg(p.packageName);
                 }}
                 sx={{ height: TOUCH_TARGET }}

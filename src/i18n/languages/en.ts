@@ -308,6 +308,14 @@ export const strings: StringTable = {
   count_regions_one: '{n} region',
   nodes_unknown: 'Nodes not probed yet',
   add_rule_need_pkg: "Enter the app's package name, or pick a preset above.",
+  account_notice:
+    'The private key on this phone is the only proof of your account. Uninstalling the app loses it for good, and that cannot be undone. To upgrade, install the new version over the old one; never uninstall first. Back up your private seed beforehand.',
+  preset_chatgpt: 'ChatGPT',
+  preset_youtube: 'YouTube',
+  preset_telegram: 'Telegram',
+  preset_netflix: 'Netflix',
+  preset_wechat: 'WeChat (direct recommended)',
+  preset_alipay: 'Alipay (direct recommended)',
 };
 
 /** Country and territory names by upper-case code; "UK" repeats "GB", "XK" is Kosovo. */

@@ -308,6 +308,14 @@ export const strings: StringTable = {
   count_regions_one: '{n} 地域',
   nodes_unknown: 'ノードは未計測です',
   add_rule_need_pkg: 'アプリのパッケージ名を入力するか、上のプリセットを選んでください。',
+  account_notice:
+    'この端末の秘密鍵が、アカウントを証明できる唯一のものです。アプリをアンインストールすると秘密鍵は永久に失われ、元に戻せません。アップグレードの際はアンインストールせず、新しいバージョンを上書きインストールしてください。事前に必ず秘密鍵シードをバックアップしてください。',
+  preset_chatgpt: 'ChatGPT',
+  preset_youtube: 'YouTube',
+  preset_telegram: 'Telegram',
+  preset_netflix: 'Netflix',
+  preset_wechat: 'WeChat（直接接続推奨）',
+  preset_alipay: 'Alipay（直接接続推奨）',
 };
 
 /** Country and territory names by upper-case code; "UK" repeats "GB", "XK" is Kosovo. */

@@ -298,6 +298,14 @@ export const strings = {
   count_regions_one: '{n} 个地区',
   nodes_unknown: '节点尚未探测',
   add_rule_need_pkg: '请填写应用的包名，或选择上方的快捷预设。',
+  account_notice:
+    '本地私钥是您账户身份的唯一凭证。卸载应用会永久丢失该私钥，且无法撤销或找回。升级时请直接覆盖安装新版本，切勿先卸载；请务必提前备份您的私钥种子。',
+  preset_chatgpt: 'ChatGPT',
+  preset_youtube: 'YouTube',
+  preset_telegram: 'Telegram',
+  preset_netflix: 'Netflix',
+  preset_wechat: '微信 (直连推荐)',
+  preset_alipay: '支付宝 (直连推荐)',
 };
 
 /** Country and territory names by upper-case code; "UK" repeats "GB", "XK" is Kosovo. */

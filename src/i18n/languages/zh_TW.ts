@@ -300,6 +300,14 @@ export const strings: StringTable = {
   count_regions_one: '{n} 個地區',
   nodes_unknown: '節點尚未探測',
   add_rule_need_pkg: '請填寫應用程式的套件名稱，或選擇上方的快速預設。',
+  account_notice:
+    '本機私鑰是您帳戶身分的唯一憑證。解除安裝應用程式會永久遺失該私鑰，且無法撤銷或找回。升級時請直接覆蓋安裝新版本，切勿先解除安裝；請務必事先備份您的私鑰種子。',
+  preset_chatgpt: 'ChatGPT',
+  preset_youtube: 'YouTube',
+  preset_telegram: 'Telegram',
+  preset_netflix: 'Netflix',
+  preset_wechat: '微信 (建議直連)',
+  preset_alipay: '支付寶 (建議直連)',
 };
 
 /** Country and territory names by upper-case code; "UK" repeats "GB", "XK" is Kosovo. */
