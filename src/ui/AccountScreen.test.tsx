@@ -146,8 +146,10 @@ describe('AccountScreen', () => {
     await act(async () => fireEvent.click(within(confirm).getByTestId('import-confirm-copy')));
     expect(writeText).toHaveBeenLastCalledWith(OLD_SEED);
     expect(snackbarText()).toBe('Copied Private Seed');
-    // over a dialog the snackbar stands at the top, clear of the dialog's buttons
-    expect(screen.getByTestId('snackbar').closest('.MuiSnackbar-anchorOriginTopCenter')).not.toBeNull();
+    // over a dialog the snackbar stands inside the top one, below its buttons: it covers neither them nor the title
+    const snack = screen.getByTestId('snackbar');
+    expect(snack.closest('.MuiDialog-paper')).toBe(confirm.closest('.MuiDialog-paper'));
+    expect(snack.getAttribute('data-inside')).toBe('overlay');
     await act(async () => fireEvent.click(within(confirm).getByTestId('import-confirm-cancel')));
     expect(screen.queryByTestId('import-confirm-dialog')).toBeNull();
     expect(a.importSeed).not.toHaveBeenCalled();

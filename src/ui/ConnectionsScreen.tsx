@@ -17,7 +17,7 @@ import {
 import { POLL_INTERVAL_MS } from '../tunnel/pollInterval';
 import { bytesText, durationText, routeText } from './connectionTexts';
 import { PageBar } from './PageBar';
-import { useScreens, type OverlayHandle } from './ScreenHost';
+import { SNACK_INSET_VAR, useScreens, type OverlayHandle } from './ScreenHost';
 import type { CountryNames, Translate } from './texts';
 import { palette } from './theme';
 
@@ -195,7 +195,10 @@ export default function ConnectionsScreen({
   else if (shown.length === 0) message = t('conns_none_found');
 
   return (
-    <Box data-testid="connections-screen" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box
+      data-testid="connections-screen"
+      sx={{ height: `calc(100dvh - var(${SNACK_INSET_VAR}, 0px))`, display: 'flex', flexDirection: 'column' }}
+    >
       <PageBar title={t('conns_title')} onBack={() => handle.close()} backTestId="connections-back">
         {connected && list !== null && (
           <Typography data-testid="conns-count" variant="body2" sx={{ color: palette.textSecondary, pr: 1 }}>

@@ -45,7 +45,10 @@ export interface SnackbarAction {
 export interface Screens {
   localizer: Localizer;
   t: Translate;
-  /** Shows a text for 4 seconds, at the bottom of the screen (at the top while a dialog or sheet is open). */
+  /**
+   * Shows a text for 4 seconds: at the bottom of the screen, the page making room for it, or inside the dialog or
+   * sheet that is open, below its buttons, so that it never covers a title or a button.
+   */
   snackbar(text: string, action?: SnackbarAction): void;
   /** Pushes a full-screen page; resolves with its result when it closes. */
   push<R>(render: OverlayRender<R>): Promise<R | undefined>;
@@ -155,6 +158,8 @@ export function ScreenHost({
   const [entries, setEntries] = useState<OverlayEntry[]>([]);
   const [snack, setSnack] = useState<{ key: number; text: string; action?: SnackbarAction } | null>(null);
   const snackParts = useSnackbarParts();
+  /** The height the page keeps free at its bottom for the snackbar shown there. */
+  const [snackInset, setSnackInset] = useState(0);
   const nextId = useRef(1);
   /** The open overlays in order, kept in step with every open and close (the state follows it). */
   const openEntries = useRef<OverlayEntry[]>([]);
@@ -261,8 +266,13 @@ export function ScreenHost({
 
   const pages = entries.filter((e) => e.kind === 'page');
   const topPage = pages[pages.length - 1];
-  // over a dialog or a sheet the snackbar goes to the top, where it covers none of their buttons
-  const overlayShown = entries.some((e) => e.kind !== 'page');
+  // over a dialog or a sheet the snackbar goes inside the top one, below its buttons: it covers none of them
+  const topOverlay = [...entries].reverse().find((e) => e.kind !== 'page');
+  const snackInside = (e: OverlayEntry) =>
+    snack !== null && snackParts !== null && e === topOverlay ? (
+      <SnackbarBody parts={snackParts} snack={snack} onAction={() => setSnack(null)} inside />
+    ) : null;
+  const pageSnack = snack !== null && !topOverlay ? snack : null;
 
   return (
     <ThemeProvider theme={theme}>
@@ -278,6 +288,9 @@ export function ScreenHost({
             flexDirection: 'column',
             bgcolor: palette.background,
             boxShadow: `0 0 0 1px rgba(148, 163, 184, 0.08)`,
+            // the page keeps the snackbar's height free at its bottom: what it shows there moves up, not under it
+            [SNACK_INSET_VAR]: `${pageSnack ? snackInset : 0}px`,
+            pb: `var(${SNACK_INSET_VAR})`,
           }}
         >
           {top}
@@ -306,6 +319,7 @@ export function ScreenHost({
                 }}
               >
                 {e.render(e.handle)}
+                {snackInside(e)}
               </Dialog>
             ))}
           {entries
@@ -334,39 +348,96 @@ export function ScreenHost({
                 }}
               >
                 {e.render(e.handle)}
+                {snackInside(e)}
               </Drawer>
             ))}
         </Suspense>
         {snackParts && (
           <snackParts.Snackbar
-            key={snack?.key}
-            open={snack !== null}
-            anchorOrigin={{ vertical: overlayShown ? 'top' : 'bottom', horizontal: 'center' }}
+            key={pageSnack?.key}
+            open={pageSnack !== null}
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
             sx={{ maxWidth: COLUMN_MAX_WIDTH - 32, mx: 'auto' }}
           >
-            <snackParts.SnackbarContent
-              data-testid="snackbar"
-              message={snack?.text ?? ''}
-              action={
-                snack?.action && (
-                  <Button
-                    data-testid="snackbar-action"
-                    color="success"
-                    onClick={() => {
-                      const run = snack.action?.run;
-                      setSnack(null);
-                      run?.();
-                    }}
-                  >
-                    {snack.action.label}
-                  </Button>
-                )
-              }
-              sx={{ bgcolor: palette.surfaceRaised, color: palette.textPrimary, width: '100%' }}
-            />
+            <Box sx={{ width: '100%' }}>
+              {pageSnack && (
+                <SnackbarBody
+                  parts={snackParts}
+                  snack={pageSnack}
+                  onAction={() => setSnack(null)}
+                  onHeight={setSnackInset}
+                />
+              )}
+            </Box>
           </snackParts.Snackbar>
         )}
       </ScreensContext.Provider>
     </ThemeProvider>
+  );
+}
+
+/** The CSS variable with the height a page keeps free at its bottom for the snackbar (0 without one). */
+export const SNACK_INSET_VAR = '--lumor-snack-inset';
+
+/**
+ * The snackbar's text and action. At the bottom of the screen it reports its height (with its margin), which the
+ * page keeps free; inside a dialog or sheet it takes its own line there.
+ */
+function SnackbarBody({
+  parts,
+  snack,
+  onAction,
+  onHeight,
+  inside = false,
+}: {
+  parts: SnackbarParts;
+  snack: { text: string; action?: SnackbarAction };
+  onAction: () => void;
+  onHeight?: (px: number) => void;
+  inside?: boolean;
+}) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || !onHeight) return;
+    // the Snackbar sits 8 px (24 px on wide screens) above the bottom; the page keeps that and the bar free
+    const measure = () => onHeight(Math.ceil(el.getBoundingClientRect().height) + 24);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return () => onHeight(0);
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+      onHeight(0);
+    };
+  }, [onHeight]);
+  return (
+    <parts.SnackbarContent
+      ref={ref}
+      data-testid="snackbar"
+      data-inside={inside ? 'overlay' : 'page'}
+      message={snack.text}
+      action={
+        snack.action && (
+          <Button
+            data-testid="snackbar-action"
+            color="success"
+            onClick={() => {
+              const run = snack.action?.run;
+              onAction();
+              run?.();
+            }}
+          >
+            {snack.action.label}
+          </Button>
+        )
+      }
+      sx={{
+        bgcolor: palette.surfaceRaised,
+        color: palette.textPrimary,
+        width: inside ? 'auto' : '100%',
+        ...(inside ? { m: 2, mt: 1, flex: 'none', boxShadow: 'none' } : {}),
+      }}
+    />
   );
 }
