@@ -405,16 +405,18 @@ describe('what the store did not take, and what it could not read', () => {
     controller.dispose();
   });
 
-  it('tells the user once at start-up that the stored account could not be read, and where its copy is', async () => {
+  it('keeps the notice that the stored account could not be read, and where its copy is, until it is dismissed', async () => {
     const { controller, snackbars } = makeController(
       {},
       {},
       { keptAsideAt: '/data/lumor/store.json.unreadable-1' },
     );
     await controller.loadState();
-    expect(snackbars).toEqual([
-      'The stored account could not be read, so a new account was created. The old copy is kept at /data/lumor/store.json.unreadable-1.',
-    ]);
+    // no passing snackbar: a notice that stays
+    expect(snackbars).toEqual([]);
+    expect(controller.keptAsideAccount).toBe('/data/lumor/store.json.unreadable-1');
+    controller.dismissKeptAside();
+    expect(controller.keptAsideAccount).toBeNull();
   });
 });
 

@@ -112,6 +112,8 @@ export class AppController implements TrafficView {
   regionsRefreshing = false;
   /** The last requested region refresh that failed, until the next success or a dismissal. */
   private refreshFailure: HomeFailure | null = null;
+  /** Where the old copy of a stored account that could not be read was kept, until the notice is dismissed. */
+  keptAsideAccount: string | null = null;
 
   /** True until the controller is disposed; asynchronous steps check it before they change state. */
   mounted = true;
@@ -403,8 +405,9 @@ export class AppController implements TrafficView {
     this.poolLoaded = storeRead;
     if (trimmed) void s.put(StoredKeys.cachedNodesPool, poolToJson(pool));
     this.notify();
-    const keptAside = account.unreadableAccountCopy?.() ?? null;
-    if (keptAside !== null) this.showSnackbar(this.t('account_store_unreadable', { path: keptAside }));
+    // lost data is no passing message: the notice stays on the home page until the user dismisses it
+    this.keptAsideAccount = account.unreadableAccountCopy?.() ?? null;
+    if (this.keptAsideAccount !== null) this.notify();
 
     void account
       .login(this.selectedRegions[0] ?? 'HK')
@@ -543,6 +546,12 @@ export class AppController implements TrafficView {
         this.notify();
       }
     }
+  }
+
+  /** The notice of the account that could not be read was read and dismissed. */
+  dismissKeptAside(): void {
+    this.keptAsideAccount = null;
+    this.notify();
   }
 
   dismissFailure(): void {

@@ -8,6 +8,7 @@ import type { ConnectivityResult } from '../tunnel/ConnectivityTest';
 import type { LocalApiAccess } from '../tunnel/LiveConnections';
 import type { HistoryPort } from './backHistory';
 import { HomeFailureNotice } from './HomeFailure';
+import { KeptAsideNotice } from './UnreadableAccountNotice';
 import { HomeScreen } from './HomeScreen';
 import type { HomeTunnel } from './TunnelPanel';
 import { LinkBanner } from './LinkBanner';
@@ -168,7 +169,15 @@ function Home({ app }: { app: ShellApp }) {
     <HomeScreen
       controller={controller}
       tunnel={homeTunnel}
-      notice={<HomeFailureNotice controller={controller} />}
+      notice={
+        <>
+          <KeptAsideNotice
+            path={controller.keptAsideAccount}
+            onDismiss={() => controller.dismissKeptAside()}
+          />
+          <HomeFailureNotice controller={controller} />
+        </>
+      }
       onOpenLogs={failed ? () => void openLogsPage(push, tunnel.views.logs, 'core') : undefined}
       onOpenConnections={() => void openConnectionsPage(push, tunnel.views, tunnel.state)}
     />

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
+import { FailureNotice } from './FailureNotice';
 import { useScreens } from './ScreenHost';
 import { palette } from './theme';
 
@@ -51,5 +52,20 @@ export function UnreadableAccountNotice({ path }: { path: string | null }) {
     >
       {t('account_store_unreadable', { path })}
     </AmberNote>
+  );
+}
+
+/** The same on the home page, where it stays until dismissed: lost data is no passing message. */
+export function KeptAsideNotice({ path, onDismiss }: { path: string | null; onDismiss: () => void }) {
+  const { t } = useScreens();
+  if (path === null) return null;
+  return (
+    <Box sx={{ mt: 2, width: '100%', maxWidth: 360 }}>
+      <FailureNotice
+        testId="kept-aside-notice"
+        sentence={t('account_store_unreadable', { path })}
+        onDismiss={onDismiss}
+      />
+    </Box>
   );
 }
