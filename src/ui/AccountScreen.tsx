@@ -252,12 +252,13 @@ export function AccountScreen({
         >
           {seedShown ? account.seedHex : HIDDEN_SEED}
         </Box>
-        <Box sx={{ display: 'flex', gap: 1 }}>
+        {/* each button on one line: when both do not fit side by side, the second goes below */}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
           <Button
             data-testid="seed-toggle"
             variant="outlined"
             color="inherit"
-            sx={{ flex: 1 }}
+            sx={{ flex: '1 1 auto', whiteSpace: 'nowrap' }}
             startIcon={seedShown ? <VisibilityOffIcon /> : <VisibilityIcon />}
             onClick={() => setSeedShown((v) => !v)}
           >
@@ -266,7 +267,7 @@ export function AccountScreen({
           <Button
             data-testid="copy-seed"
             variant="outlined"
-            sx={{ flex: 1 }}
+            sx={{ flex: '1 1 auto', whiteSpace: 'nowrap' }}
             onClick={() => copy(account.seedHex, 'Private Seed')}
           >
             {t('copy_seed')}

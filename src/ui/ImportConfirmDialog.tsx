@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import type { Translate } from './texts';
 import { useScreens, type OverlayHandle } from './ScreenHost';
+import { withUnbroken } from './Unbroken';
 import { palette } from './theme';
 
 /** Why a seed text cannot be imported, or null when it is 64 hex digits after trimming (or still empty). */
@@ -44,7 +45,7 @@ export function ImportConfirmDialog({
       </DialogTitle>
       <DialogContent>
         <Typography variant="body2" data-testid="import-confirm-body">
-          {t('import_confirm_body', { id: currentId })}
+          {withUnbroken(t, 'import_confirm_body', 'id', currentId)}
         </Typography>
       </DialogContent>
       <DialogActions sx={{ flexDirection: 'column', alignItems: 'stretch' }}>

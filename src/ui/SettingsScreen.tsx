@@ -30,6 +30,7 @@ import { RegionPicker } from './RegionPicker';
 import { useNotifications, useScreens, type OverlayHandle } from './ScreenHost';
 import { LanguageSheet, RoutingModeSheet } from './SettingsSheets';
 import { countText, creditsText, modeName, statusKnown } from './texts';
+import { Phrases, withUnbroken } from './Unbroken';
 import type { RegionFigures } from '../nodes/nodeFigures';
 import { monospace, palette, TOUCH_TARGET } from './theme';
 import { openConnectionsPage, openLogsPage } from './tunnelPages';
@@ -94,8 +95,8 @@ function Row({
 }: {
   testId: string;
   icon?: ReactNode;
-  title: string;
-  subtitle: string;
+  title: ReactNode;
+  subtitle: ReactNode;
   trailing?: ReactNode;
   onClick: () => void;
 }) {
@@ -249,11 +250,16 @@ export function SettingsScreen({
                 <Logo size={34} radius={8} />
               </Box>
             }
-            title={t('acct_card_title', { id: account.shortId() })}
+            // the id stays whole, and the subtitle breaks only between its parts
+            title={withUnbroken(t, 'acct_card_title', 'id', account.shortId())}
             subtitle={
-              statusKnown(account)
-                ? t('acct_card_sub', { credits: creditsText(account.creditBalance) })
-                : t('acct_card_sub_unverified')
+              <Phrases
+                text={
+                  statusKnown(account)
+                    ? t('acct_card_sub', { credits: creditsText(account.creditBalance) })
+                    : t('acct_card_sub_unverified')
+                }
+              />
             }
             trailing={<KeyIcon sx={{ color: palette.green }} />}
             onClick={() => void openAccount()}

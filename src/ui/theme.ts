@@ -91,6 +91,16 @@ export function lumorTheme(locale: LocaleCode) {
       button: { textTransform: 'none', fontWeight: 600 },
     },
     components: {
+      // each language's own line-break rules: no line opens with a closing mark or a small kana, and Japanese
+      // breaks between phrases rather than inside a word
+      MuiCssBaseline: {
+        styleOverrides: {
+          body:
+            locale === 'en'
+              ? {}
+              : { lineBreak: 'strict', ...(locale === 'ja' ? { wordBreak: 'auto-phrase' } : {}) },
+        },
+      },
       MuiButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET, minWidth: TOUCH_TARGET } } },
       MuiIconButton: { styleOverrides: { root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } } },
       MuiListItemButton: { styleOverrides: { root: { minHeight: 56 } } },
