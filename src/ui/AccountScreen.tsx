@@ -24,6 +24,7 @@ import type { AccountView } from './ports';
 import { useNotifications, useScreens, type OverlayHandle } from './ScreenHost';
 import { creditsLine, quotaAvailable, quotaText, statusKnown, ticketText, tierText } from './texts';
 import { AmberNote, UnreadableAccountNotice } from './UnreadableAccountNotice';
+import { Phrases } from './Unbroken';
 import { monospace, palette } from './theme';
 
 const HIDDEN_SEED = '•'.repeat(64);
@@ -140,8 +141,8 @@ export function AccountScreen({
         <Logo size={32} radius={8} />
         <Box sx={{ minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700, fontSize: 16 }}>{t('acct_title')}</Typography>
-          <Typography variant="caption" sx={{ color: palette.textSecondary }}>
-            {t('acct_sub')}
+          <Typography variant="caption" component="p" sx={{ color: palette.textSecondary }}>
+            <Phrases text={t('acct_sub')} />
           </Typography>
         </Box>
       </DialogTitle>
@@ -167,7 +168,8 @@ export function AccountScreen({
             gap: 1,
           }}
         >
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          {/* the whole id on its line; on a narrow screen the copy button goes below it rather than cut it */}
+          <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 1 }}>
             {verified ? (
               <VerifiedUserIcon data-testid="account-shield-verified" sx={{ color: palette.green }} />
             ) : (
@@ -176,7 +178,7 @@ export function AccountScreen({
             <Typography
               data-testid="account-short-id"
               noWrap
-              sx={{ fontFamily: monospace, fontWeight: 700, flex: 1, minWidth: 0 }}
+              sx={{ fontFamily: monospace, fontWeight: 700, flex: '1 1 auto', minWidth: 0 }}
             >
               {account.shortId()}
             </Typography>

@@ -17,7 +17,7 @@ import {
 import { POLL_INTERVAL_MS } from '../tunnel/pollInterval';
 import { bytesText, durationText, routeText } from './connectionTexts';
 import { PageBar } from './PageBar';
-import { SNACK_INSET_VAR, useScreens, type OverlayHandle } from './ScreenHost';
+import { useScreens, type OverlayHandle } from './ScreenHost';
 import type { CountryNames, Translate } from './texts';
 import { palette } from './theme';
 
@@ -197,7 +197,7 @@ export default function ConnectionsScreen({
   return (
     <Box
       data-testid="connections-screen"
-      sx={{ height: `calc(100dvh - var(${SNACK_INSET_VAR}, 0px))`, display: 'flex', flexDirection: 'column' }}
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
     >
       <PageBar title={t('conns_title')} onBack={() => handle.close()} backTestId="connections-back">
         {connected && list !== null && (

@@ -106,7 +106,12 @@ export function FailureNotice({
     >
       <ErrorOutlineIcon sx={{ color: palette.amber, flex: 'none', mt: 0.25 }} />
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
-        <Typography variant="body2" data-testid={`${testId}-sentence`} sx={{ color: palette.textPrimary }}>
+        <Typography
+          variant="body2"
+          data-testid={`${testId}-sentence`}
+          // a long path or name may break anywhere; the words keep their language's rules
+          sx={{ color: palette.textPrimary, overflowWrap: 'anywhere' }}
+        >
           {sentence}
         </Typography>
         {detail && <FailureDetail testId={testId} detail={detail} />}

@@ -319,6 +319,7 @@ export function HomeScreen({
           data-testid="home-summary"
           onClick={() => c.showRoutingDetails()}
           sx={{
+            mt: 2,
             mb: 3,
             px: 2.5,
             minHeight: 52,

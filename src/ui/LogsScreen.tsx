@@ -19,7 +19,7 @@ import {
 } from './logViews';
 import { PageBar } from './PageBar';
 import type { LogsSource } from './ports';
-import { SNACK_INSET_VAR, useNotifications, useScreens, type OverlayHandle } from './ScreenHost';
+import { useNotifications, useScreens, type OverlayHandle } from './ScreenHost';
 import { monospace, palette } from './theme';
 
 const TABS: readonly { tab: LogTab; label: string; empty: string }[] = [
@@ -111,11 +111,7 @@ export default function LogsScreen({
   };
 
   return (
-    <Box
-      data-testid="logs-screen"
-      // the whole screen but the room kept for a snackbar, so that its buttons stay above it
-      sx={{ height: `calc(100dvh - var(${SNACK_INSET_VAR}, 0px))`, display: 'flex', flexDirection: 'column' }}
-    >
+    <Box data-testid="logs-screen" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <PageBar title={t('logs_title')} onBack={() => handle.close()} backTestId="logs-back" />
       <Tabs
         value={tab}

@@ -86,7 +86,6 @@ const Drawer = lazy(() => import('@mui/material/Drawer'));
  * before it is there shows when it comes.
  */
 interface SnackbarParts {
-  Snackbar: typeof import('@mui/material/Snackbar').default;
   SnackbarContent: typeof import('@mui/material/SnackbarContent').default;
 }
 let snackbarParts: SnackbarParts | null = null;
@@ -94,11 +93,8 @@ let snackbarCode: Promise<SnackbarParts | null> | null = null;
 
 /** Settles once the snackbar's code is there, or could not be fetched (then the next call tries again). */
 export function loadSnackbar(): Promise<SnackbarParts | null> {
-  snackbarCode ??= Promise.all([
-    import('@mui/material/Snackbar'),
-    import('@mui/material/SnackbarContent'),
-  ]).then(
-    ([a, b]) => (snackbarParts = { Snackbar: a.default, SnackbarContent: b.default }),
+  snackbarCode ??= import('@mui/material/SnackbarContent').then(
+    (m) => (snackbarParts = { SnackbarContent: m.default }),
     () => ((snackbarCode = null), null),
   );
   return snackbarCode;
@@ -158,8 +154,6 @@ export function ScreenHost({
   const [entries, setEntries] = useState<OverlayEntry[]>([]);
   const [snack, setSnack] = useState<{ key: number; text: string; action?: SnackbarAction } | null>(null);
   const snackParts = useSnackbarParts();
-  /** The height the page keeps free at its bottom for the snackbar shown there. */
-  const [snackInset, setSnackInset] = useState(0);
   const nextId = useRef(1);
   /** The open overlays in order, kept in step with every open and close (the state follows it). */
   const openEntries = useRef<OverlayEntry[]>([]);
@@ -283,26 +277,35 @@ export function ScreenHost({
             maxWidth: COLUMN_MAX_WIDTH,
             minWidth: 320,
             mx: 'auto',
-            minHeight: '100dvh',
+            // the screen's height, each page scrolling inside it: a snackbar below the pages covers none of them
+            height: '100dvh',
             display: 'flex',
             flexDirection: 'column',
             bgcolor: palette.background,
             boxShadow: `0 0 0 1px rgba(148, 163, 184, 0.08)`,
-            // the page keeps the snackbar's height free at its bottom: what it shows there moves up, not under it
-            [SNACK_INSET_VAR]: `${pageSnack ? snackInset : 0}px`,
-            pb: `var(${SNACK_INSET_VAR})`,
           }}
         >
           {top}
-          <Box sx={{ flex: 1, display: topPage ? 'none' : 'flex', flexDirection: 'column' }}>{children}</Box>
+          <Box
+            data-testid={topPage ? undefined : 'page-scroller'}
+            sx={{ ...PAGE_SX, display: topPage ? 'none' : 'flex' }}
+          >
+            {children}
+          </Box>
           {pages.map((e) => (
             <Box
               key={e.id}
-              sx={{ flex: 1, display: e === topPage ? 'flex' : 'none', flexDirection: 'column' }}
+              data-testid={e === topPage ? 'page-scroller' : undefined}
+              sx={{ ...PAGE_SX, display: e === topPage ? 'flex' : 'none' }}
             >
               {e.render(e.handle)}
             </Box>
           ))}
+          {pageSnack && snackParts && (
+            <Box sx={{ flex: 'none', px: 1, pb: 1, pt: 0.5 }}>
+              <SnackbarBody parts={snackParts} snack={pageSnack} onAction={() => setSnack(null)} />
+            </Box>
+          )}
         </Box>
         <Suspense fallback={null}>
           {entries
@@ -352,68 +355,29 @@ export function ScreenHost({
               </Drawer>
             ))}
         </Suspense>
-        {snackParts && (
-          <snackParts.Snackbar
-            key={pageSnack?.key}
-            open={pageSnack !== null}
-            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-            sx={{ maxWidth: COLUMN_MAX_WIDTH - 32, mx: 'auto' }}
-          >
-            <Box sx={{ width: '100%' }}>
-              {pageSnack && (
-                <SnackbarBody
-                  parts={snackParts}
-                  snack={pageSnack}
-                  onAction={() => setSnack(null)}
-                  onHeight={setSnackInset}
-                />
-              )}
-            </Box>
-          </snackParts.Snackbar>
-        )}
       </ScreensContext.Provider>
     </ThemeProvider>
   );
 }
 
-/** The CSS variable with the height a page keeps free at its bottom for the snackbar (0 without one). */
-export const SNACK_INSET_VAR = '--lumor-snack-inset';
+/** Each page fills the screen below the banner and above a snackbar, and scrolls on its own. */
+const PAGE_SX = { flex: 1, minHeight: 0, flexDirection: 'column', overflowY: 'auto' } as const;
 
-/**
- * The snackbar's text and action. At the bottom of the screen it reports its height (with its margin), which the
- * page keeps free; inside a dialog or sheet it takes its own line there.
- */
+/** The snackbar's text and action: below the pages, or inside the dialog or sheet that is open, below its buttons. */
 function SnackbarBody({
   parts,
   snack,
   onAction,
-  onHeight,
   inside = false,
 }: {
   parts: SnackbarParts;
   snack: { text: string; action?: SnackbarAction };
   onAction: () => void;
-  onHeight?: (px: number) => void;
   inside?: boolean;
 }) {
-  const ref = useRef<HTMLDivElement | null>(null);
-  useEffect(() => {
-    const el = ref.current;
-    if (!el || !onHeight) return;
-    // the Snackbar sits 8 px (24 px on wide screens) above the bottom; the page keeps that and the bar free
-    const measure = () => onHeight(Math.ceil(el.getBoundingClientRect().height) + 24);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return () => onHeight(0);
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => {
-      observer.disconnect();
-      onHeight(0);
-    };
-  }, [onHeight]);
   return (
     <parts.SnackbarContent
-      ref={ref}
+      role="status"
       data-testid="snackbar"
       data-inside={inside ? 'overlay' : 'page'}
       message={snack.text}
@@ -436,6 +400,7 @@ function SnackbarBody({
         bgcolor: palette.surfaceRaised,
         color: palette.textPrimary,
         width: inside ? 'auto' : '100%',
+        maxWidth: 'none',
         ...(inside ? { m: 2, mt: 1, flex: 'none', boxShadow: 'none' } : {}),
       }}
     />

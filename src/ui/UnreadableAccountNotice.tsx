@@ -33,7 +33,7 @@ export function AmberNote({
       }}
     >
       {icon}
-      <Typography variant="body2" sx={{ color: palette.textPrimary, wordBreak: 'break-word' }}>
+      <Typography variant="body2" sx={{ color: palette.textPrimary, overflowWrap: 'anywhere' }}>
         {children}
       </Typography>
     </Box>
