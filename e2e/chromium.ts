@@ -32,6 +32,37 @@ export function ensureChromium(): string {
   );
 }
 
+/** Debian's package name of the Noto CJK fonts, and a file it installs (their shapes for Chinese and Japanese). */
+const CJK_FONT_PACKAGE = 'fonts-noto-cjk';
+const CJK_FONT_FILE = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
+
+function hasCjkFonts(): boolean {
+  if (existsSync(CJK_FONT_FILE)) return true;
+  const r = spawnSync('fc-list', [':lang=ja', 'family'], { encoding: 'utf8' });
+  return r.status === 0 && /Noto Sans CJK/.test(r.stdout);
+}
+
+/**
+ * The CJK fonts the language checks measure with (a Chinese or Japanese line laid out in a fallback font breaks
+ * elsewhere): installs Debian's fonts-noto-cjk with apt-get when they are missing and this runs as root.
+ */
+export function ensureCjkFonts(): void {
+  if (hasCjkFonts()) return;
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    process.stdout.write(`${CJK_FONT_PACKAGE} is missing: installing it with apt-get...\n`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
+    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', CJK_FONT_PACKAGE], {
+      stdio: 'inherit',
+      env,
+    });
+    if (hasCjkFonts()) return;
+  }
+  throw new Error(
+    `The browser tests need the Noto CJK fonts. Install them (Debian: "sudo apt-get install ${CJK_FONT_PACKAGE}").`,
+  );
+}
+
 /** Flags that keep a headless chromium quiet on a closed network and keep timers running in the background. */
 export const CHROMIUM_ARGS = [
   '--disable-gpu',

@@ -156,9 +156,23 @@ export async function admin(host: RunningHost, pathName: string, body: unknown):
   return res.json();
 }
 
+/**
+ * A screenshot of the whole page: each page scrolls inside the screen's height, so the viewport grows for the
+ * shot by what the shown page holds below the fold, and is put back after it.
+ */
 export async function screenshot(page: Page, name: string): Promise<void> {
   await fs.mkdir('artifacts/screenshots', { recursive: true });
-  await page.screenshot({ path: `artifacts/screenshots/${name}.png`, fullPage: true });
+  const viewport = page.viewportSize();
+  const hidden = await page
+    .locator('[data-testid="page-scroller"]')
+    .evaluate((el) => el.scrollHeight - el.clientHeight)
+    .catch(() => 0);
+  if (viewport && hidden > 0) await page.setViewportSize({ ...viewport, height: viewport.height + hidden });
+  try {
+    await page.screenshot({ path: `artifacts/screenshots/${name}.png`, fullPage: true });
+  } finally {
+    if (viewport && hidden > 0) await page.setViewportSize(viewport);
+  }
 }
 
 /** One chromium for the journeys of a file: launched before them, closed after; call the getter inside a test. */

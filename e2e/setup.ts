@@ -2,11 +2,11 @@ import { execFileSync } from 'node:child_process';
 import { newRunId } from '../host/netns/netns';
 import { leftBehind } from '../host/testing/leftovers';
 import { findCore } from '../wire/singBox';
-import { ensureChromium } from './chromium';
+import { ensureChromium, ensureCjkFonts } from './chromium';
 
 /**
- * Once per run: the real core built (the journeys never fall back to the simulated one), chromium present, the
- * app built; at the end, the check that no host left a namespace or a core behind.
+ * Once per run: the real core built (the journeys never fall back to the simulated one), chromium and the CJK
+ * fonts present, the app built; at the end, the check that no host left a namespace or a core behind.
  */
 export default function setup(): () => Promise<void> {
   if (!findCore())
@@ -18,6 +18,7 @@ export default function setup(): () => Promise<void> {
   process.env.LUMOR_TEST_RUN = run;
   process.env.LUMOR_NETNS_PREFIX = `lmt${run}`;
   process.env.LUMOR_CHROMIUM = ensureChromium();
+  ensureCjkFonts();
   execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
     stdio: 'inherit',
   });
