@@ -42,7 +42,7 @@ async function chooseLanguage(page: Page, code: LocaleCode): Promise<void> {
 const pageText = (page: Page) => page.evaluate(() => document.body.textContent ?? '');
 
 /**
- * The buttons whose shown part meets a snackbar's box: a button's box as far as the area that scrolls it shows it
+ * The buttons (and dialog titles) whose shown part meets a snackbar's box: a button's box as far as the area that scrolls it shows it
  * (the page, a dialog's content), since what is scrolled out of that area is not on the screen.
  */
 function buttonsUnderSnackbars(page: Page): Promise<string[]> {
@@ -51,7 +51,10 @@ function buttonsUnderSnackbars(page: Page): Promise<string[]> {
       s.getBoundingClientRect(),
     );
     const hit: string[] = [];
-    for (const b of document.querySelectorAll<HTMLElement>('button, [role="button"], a[href]')) {
+    // what a snackbar must leave clear: every button, and a dialog's title
+    for (const b of document.querySelectorAll<HTMLElement>(
+      'button, [role="button"], a[href], .MuiDialogTitle-root',
+    )) {
       if (b.closest('[data-testid="snackbar"], [aria-hidden="true"]')) continue;
       if (getComputedStyle(b).visibility !== 'visible') continue;
       const box = b.getBoundingClientRect();
@@ -144,6 +147,13 @@ describe('with the control plane down', () => {
         await tid(page, 'home-settings').click();
         await tid(page, 'settings-screen').waitFor();
         expect(await lines(page, '[data-testid="settings-account-card"] [data-unbroken="id"]'), at).toBe(1);
+        // the card's subtitle breaks between its parts only ("備份/還原" whole)
+        const parts = page.locator('[data-testid="settings-account-card"] .MuiListItemText-secondary > span');
+        for (let i = 0; i < (await parts.count()); i++)
+          expect(
+            await parts.nth(i).evaluate((el) => new Set([...el.getClientRects()].map((r) => r.top)).size),
+            `${at} subtitle part ${i}`,
+          ).toBe(1);
         for (let i = 0; i < 7; i++) await tid(page, 'version-chip').click();
         await tid(page, 'diag-copy').click();
         await expect.poll(() => tid(page, 'snackbar').textContent()).toBe(words.diag_copied);
@@ -206,6 +216,15 @@ describe('a failed test connection', () => {
       expect(await pageText(page)).not.toMatch(/Exception|DeviceLayerGone/);
       await settled(page);
       await screenshot(page, `words-${code}-test-failed`);
+      // on a wide screen too, the notice stays clear of the summary below it
+      for (const viewport of [PHONE, { width: 1280, height: 800 }]) {
+        await page.setViewportSize(viewport);
+        const notice = (await tid(page, 'test-connection-failure').boundingBox())!;
+        const summary = (await tid(page, 'home-summary').boundingBox())!;
+        expect(notice.y + notice.height, `${code} ${viewport.width}px`).toBeLessThanOrEqual(summary.y);
+      }
+      await screenshot(page, `words-${code}-test-failed-1280`);
+      await page.setViewportSize(PHONE);
     } finally {
       await admin(host, '/direct', { mode: 'ok' });
     }
@@ -213,6 +232,33 @@ describe('a failed test connection', () => {
     await expect
       .poll(() => tid(page, 'connect-button').getAttribute('data-state'), { timeout: 30_000 })
       .toBe('idle');
+    await context.close();
+  });
+});
+
+describe('the logs page', () => {
+  let host: RunningHost;
+  beforeAll(async () => {
+    host = await startHost();
+  });
+  afterAll(async () => host?.stop());
+
+  it('a refused clipboard says so in a snackbar that leaves Copy All and Save as File clear', async () => {
+    const { context, page } = await openApp(browser(), host, { viewport: { width: 360, height: 800 } });
+    await page.addInitScript(() => {
+      navigator.clipboard.writeText = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
+    });
+    await page.reload();
+    await tid(page, 'home-screen').waitFor();
+    await tid(page, 'home-settings').click();
+    await tid(page, 'settings-row-logs').click();
+    await tid(page, 'logs-text-app').waitFor();
+    await tid(page, 'logs-copy').click();
+    await expect.poll(() => tid(page, 'snackbar').textContent()).toBe(stringTables.en.logs_copy_fail);
+    await settled(page);
+    expect(await buttonsUnderSnackbars(page)).toEqual([]);
+    expect(await tid(page, 'logs-copy').isVisible()).toBe(true);
+    await screenshot(page, 'logs-copy-refused');
     await context.close();
   });
 });
