@@ -96,7 +96,11 @@ export async function run(log: (line: string) => void = console.log): Promise<Be
     // Fail-over: the running group's members die; the clock runs from the first failed check to a request of
     // the device's apps that the new node carried.
     const admin = (p: string, body: unknown) =>
-      fetch(launched.world.adminUrl + p, { method: 'POST', body: JSON.stringify(body) });
+      fetch(launched.world.adminUrl + p, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${launched.adminToken}` },
+        body: JSON.stringify(body),
+      });
     const failovers: number[] = [];
     for (let i = 0; i < FAILOVERS; i++) {
       await c.toggleConnection();
