@@ -1,3 +1,4 @@
+import { stringTables } from '../src/i18n/strings';
 import { afterAll, describe, expect, it } from 'vitest';
 import { admin, openApp, screenshot, startHost, sharedBrowser, tid, type RunningHost } from './harness';
 
@@ -17,7 +18,8 @@ describe('account, diagnostic code', () => {
     await expect
       .poll(() => tid(page, 'account-status').getAttribute('data-verified'), { timeout: 15_000 })
       .toBe('true');
-    expect(await tid(page, 'account-notice').textContent()).toMatch(/[\u4e00-\u9fff]/);
+    // the seed warning in the reader's language (the page opens in English here)
+    expect(await tid(page, 'account-notice').textContent()).toBe(stringTables.en.account_notice);
     expect(await tid(page, 'seed-box').getAttribute('data-shown')).toBe('false');
     const hidden = (await tid(page, 'seed-box').textContent()) ?? '';
     expect(hidden).not.toMatch(/[0-9a-f]{64}/);

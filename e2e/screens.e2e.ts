@@ -169,9 +169,9 @@ describe('Back, Escape and failures in words', () => {
     await tid(page, 'import-confirm-copy').click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(currentSeed);
     await expect.poll(() => tid(page, 'snackbar').textContent()).toBe('Copied Private Seed');
-    // the snackbar covers none of the dialog's buttons
+    // the snackbar covers none of the top dialog's buttons (the account dialog lies behind it)
     const snack = (await tid(page, 'snackbar').boundingBox())!;
-    for (const button of await page.locator('[role="dialog"] button').all()) {
+    for (const button of await page.locator('[role="dialog"]').last().locator('button').all()) {
       const b = (await button.boundingBox())!;
       const apart = b.y >= snack.y + snack.height || b.y + b.height <= snack.y;
       expect(apart, (await button.textContent()) ?? '').toBe(true);

@@ -142,8 +142,11 @@ describe('regions, app rules and the free pool', () => {
     await tid(page, 'app-routing').waitFor();
     await tid(page, 'add-first-rule').click();
     await tid(page, 'add-rule-dialog').waitFor();
-    await tid(page, 'add-rule-confirm').click(); // an empty package name is refused
-    await expect(tid(page, 'add-rule-dialog').isVisible()).resolves.toBe(true);
+    // without a package name "Add" cannot act: it is disabled, the reason under the field
+    expect(await tid(page, 'add-rule-confirm').isDisabled()).toBe(true);
+    expect(await tid(page, 'rule-package-reason').textContent()).toBe(
+      "Enter the app's package name, or pick a preset above.",
+    );
     await tid(page, 'preset-com.openai.chatgpt').click();
     await screenshot(page, 'add-rule-dialog');
     await tid(page, 'add-rule-confirm').click();
@@ -160,7 +163,7 @@ describe('regions, app rules and the free pool', () => {
     await tid(page, 'app-routing-save').click();
     await expect
       .poll(() => tid(page, 'settings-row-app-routing').textContent())
-      .toContain('1 app routing rules');
+      .toContain('1 app routing rule configured');
 
     await tid(page, 'settings-row-free-pool').click();
     await expect.poll(() => tid(page, 'settings-row-free-pool').getAttribute('aria-checked')).toBe('true');
@@ -172,7 +175,7 @@ describe('regions, app rules and the free pool', () => {
     await openSettings(page);
     await expect
       .poll(() => tid(page, 'settings-row-app-routing').textContent())
-      .toContain('1 app routing rules');
+      .toContain('1 app routing rule configured');
     await expect.poll(() => tid(page, 'settings-row-free-pool').getAttribute('aria-checked')).toBe('true');
     await expect.poll(() => tid(page, 'settings-row-regions').textContent()).toContain('12/12');
     await context.close();

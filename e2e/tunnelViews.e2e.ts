@@ -173,7 +173,7 @@ describe('seeing the tunnel, on a phone-sized screen', () => {
     await tid(page, 'app-routing-save').click();
     await expect
       .poll(() => tid(page, 'settings-row-app-routing').textContent())
-      .toContain('1 app routing rules');
+      .toContain('1 app routing rule configured');
     await context.close();
   }, 150_000);
 });

@@ -35,7 +35,7 @@ export function FailureDetail({ testId, detail }: { testId: string; detail: stri
         aria-expanded={open}
         onClick={() => setOpen((v) => !v)}
         endIcon={open ? <ExpandLessIcon /> : <ExpandMoreIcon />}
-        sx={{ alignSelf: 'flex-start', color: palette.textSecondary, minHeight: 36, px: 1, ml: -1 }}
+        sx={{ alignSelf: 'flex-start', color: palette.textSecondary, px: 1, ml: -1 }}
       >
         {t(open ? 'details_hide' : 'details_show')}
       </Button>

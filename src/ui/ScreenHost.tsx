@@ -377,7 +377,6 @@ function SnackbarBody({
 }) {
   return (
     <parts.SnackbarContent
-      role="status"
       data-testid="snackbar"
       data-inside={inside ? 'overlay' : 'page'}
       message={snack.text}
