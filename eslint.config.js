@@ -59,6 +59,54 @@ function layerRules() {
   });
 }
 
+/**
+ * The host's layers, each importing only those below it: the entry files and testing/ on top, then bridge/ (the
+ * page's server), then vpn/ (the two plug-ins, each apart from the other, over the files they share), then
+ * platform/ (the device side of the port, the plug-in's contract among it); netns/ stands apart.
+ */
+function hostLayerRules() {
+  const sim = { group: ['**/sim/**'], message: 'host/ does not import sim/; share through wire/.' };
+  const entry = {
+    group: ['**/deviceHost', '**/deviceMain', '**/launcher', '**/main', '**/testing/**'],
+    message: 'the entry files and the test support are on top of the host: nothing below imports them.',
+  };
+  const layer = (files, forbidden, message) => ({
+    files,
+    ignores: ['host/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [sim, entry, { group: forbidden, message }] }],
+    },
+  });
+  return [
+    layer(
+      ['host/bridge/**/*.ts'],
+      ['**/vpn/**', '**/netns/**'],
+      'bridge/ reaches the plug-in through platform/.',
+    ),
+    layer(
+      ['host/vpn/*.ts'],
+      ['**/bridge/**', '**/netns/**', '**/singbox/**', '**/simulated/**'],
+      "vpn/'s shared files serve both plug-ins and know neither.",
+    ),
+    layer(
+      ['host/vpn/singbox/**/*.ts'],
+      ['**/bridge/**', '**/netns/**', '**/simulated/**'],
+      "the real core's plug-in does not use the simulated one.",
+    ),
+    layer(
+      ['host/vpn/simulated/**/*.ts'],
+      ['**/bridge/**', '**/netns/**', '**/singbox/**'],
+      'the simulated core does not use the real one.',
+    ),
+    layer(
+      ['host/platform/**/*.ts'],
+      ['**/bridge/**', '**/vpn/**', '**/netns/**'],
+      'platform/ is the bottom of the host: it imports none of the layers above it.',
+    ),
+    layer(['host/netns/**/*.ts'], ['**/bridge/**', '**/vpn/**', '../platform/**'], 'netns/ stands apart.'),
+  ];
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.data/**', 'artifacts/**'] },
   js.configs.recommended,
@@ -127,6 +175,7 @@ export default tseslint.config(
       ],
     },
   },
+  ...hostLayerRules(),
   {
     files: ['sim/**/*.ts'],
     ignores: ['sim/**/*.test.ts'],

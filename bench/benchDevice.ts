@@ -5,7 +5,7 @@
  */
 import { Emitter, NO_DISPOSABLE, type Event } from '../src/shared/event';
 import { standInBuildSettings } from '../host/config';
-import type { VpnPlugin } from '../host/vpn/plugin';
+import type { VpnPlugin } from '../host/platform/vpnPlugin';
 import type { BuildSettings } from '../src/shared/buildSettings';
 import type {
   HttpExchangeRequest,

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { standInBuildSettings } from '../host/config';
 import { checkThroughCore, createNodePlatform } from '../host/platform/node';
-import { SimulatedCore } from '../host/vpn/SimulatedCore';
+import { SimulatedCore } from '../host/vpn/simulated/SimulatedCore';
 import { startStandInWorld, type StandInWorld } from '../sim/world';
 import { createApp } from '../src/app/createApp';
 import { MemoryStore } from '../src/settings/memoryStore';

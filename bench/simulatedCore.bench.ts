@@ -5,8 +5,8 @@
  */
 import { performance } from 'node:perf_hooks';
 import { newLocalApiSecret } from '../src/tunnel/CoreConfigBuilder';
-import { readCoreConfig } from '../host/vpn/coreConfig';
-import { routeConnection, type ConnectionMeta } from '../host/vpn/router';
+import { readCoreConfig } from '../host/vpn/simulated/coreConfig';
+import { routeConnection, type ConnectionMeta } from '../host/vpn/simulated/router';
 import { standInRuleSets } from '../sim/ruleSetServer';
 import { readRuleSet } from '../wire/ruleSetBinary';
 import { STAND_IN_SITES } from '../wire/standInSites';

@@ -14,7 +14,7 @@ import { FileStore, writeFileDurably } from './platform/fileStore';
 import { UrlOpener } from './platform/device';
 import type { HostTable } from './platform/hostTable';
 import { createHostPlatform, type TunnelRoute } from './platform/node';
-import type { VpnPlugin } from './vpn/plugin';
+import type { VpnPlugin } from './platform/vpnPlugin';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { WorldFacts } from '../wire/worldFacts';
 import { standInBuildSettings } from './config';
 import { say, startDeviceHost } from './deviceHost';
-import { SingBoxCore } from './vpn/SingBoxCore';
+import { SingBoxCore } from './vpn/singbox/SingBoxCore';
 
 interface DeviceProcessOptions {
   dataDir: string;

@@ -17,11 +17,11 @@ import { canMakeNamespaces } from './netns/netns';
 import { OperatorConfigError } from './operatorConfig';
 import { openDataDirectory } from './platform/dataDirectory';
 import { checkThroughCore } from './platform/node';
-import { nodeDirectNetwork } from './vpn/directNetwork';
-import { SimulatedCore } from './vpn/SimulatedCore';
-import { SingBoxCore } from './vpn/SingBoxCore';
-import { accessRefusal, coreNetworkAccess } from './vpn/coreAccess';
-import { systemRootsPem } from './vpn/systemRoots';
+import { nodeDirectNetwork } from './vpn/simulated/directNetwork';
+import { SimulatedCore } from './vpn/simulated/SimulatedCore';
+import { SingBoxCore } from './vpn/singbox/SingBoxCore';
+import { accessRefusal, coreNetworkAccess } from './vpn/singbox/coreAccess';
+import { systemRootsPem } from './vpn/singbox/systemRoots';
 
 /** An error outside any request is logged; the host, the simulated core and the stand-in world keep running. */
 function survive(what: string): (e: unknown) => void {

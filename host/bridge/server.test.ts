@@ -9,8 +9,9 @@ import {
 } from '../../src/platform/protocol';
 import { failureText } from '../../src/shared/errors';
 import { AppLogKeeper } from '../platform/appLog';
-import type { VpnPlugin } from '../vpn/plugin';
-import { startBridgeServer, type BridgeServer, type HostPlatform } from './server';
+import type { VpnPlugin } from '../platform/vpnPlugin';
+import { startBridgeServer, type BridgeServer } from './server';
+import type { HostPlatform } from '../platform/hostPlatform';
 
 const TOKEN = 'a'.repeat(43);
 const servers: BridgeServer[] = [];

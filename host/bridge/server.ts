@@ -18,18 +18,9 @@ import {
   type HostMessage,
   type WireHttpHead,
 } from '../../src/platform/protocol';
-import type {
-  AppLogPort,
-  DnsPort,
-  HttpPort,
-  InstalledApp,
-  NetPort,
-  StorePort,
-  VpnChannel,
-} from '../../src/platform/types';
+import type { VpnChannel } from '../../src/platform/types';
 import { failureText } from '../../src/shared/errors';
 import { DisposableStore } from '../../src/shared/event';
-import type { VpnPlugin } from '../vpn/plugin';
 import {
   appLogArgs,
   BadArguments,
@@ -40,24 +31,7 @@ import {
   urlArgs,
   vpnArgs,
 } from './validate';
-
-/** What the host implements of the Platform port, device side. */
-export interface HostPlatform {
-  http: HttpPort;
-  dns: DnsPort;
-  net: NetPort;
-  store: StorePort;
-  device: {
-    locale(): string;
-    hostName(): Promise<string>;
-    androidId(): Promise<string | null>;
-    openExternalUrl(url: string): Promise<boolean>;
-    installedApps(): Promise<InstalledApp[]>;
-  };
-  vpn: VpnPlugin;
-  /** The app's log lines, kept for the host's run. */
-  appLog?: AppLogPort;
-}
+import type { HostPlatform } from '../platform/hostPlatform';
 
 export interface BridgeServerOptions {
   platform: HostPlatform;

@@ -7,8 +7,8 @@ import type {
   VpnChannel,
 } from '../../src/platform/types';
 import { NO_DISPOSABLE } from '../../src/shared/event';
-import type { HostPlatform } from '../bridge/server';
-import type { VpnPlugin } from '../vpn/plugin';
+import type { HostPlatform } from './hostPlatform';
+import type { VpnPlugin } from './vpnPlugin';
 import { androidId, environmentLocale, hostName, packageManagerApps, UrlOpener } from './device';
 import { createNameResolver, createNodeDns } from './dns';
 import type { HostTable } from './hostTable';

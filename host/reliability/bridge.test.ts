@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { BRIDGE_SUBPROTOCOL, readBinaryAnswer, TOKEN_SUBPROTOCOL_PREFIX } from '../../src/platform/protocol';
-import { startBridgeServer, type BridgeServer, type HostPlatform } from '../bridge/server';
+import { startBridgeServer, type BridgeServer } from '../bridge/server';
+import type { HostPlatform } from '../platform/hostPlatform';
 
 const TOKEN = 't'.repeat(43);
 let server: BridgeServer;

@@ -18,7 +18,7 @@ import { standInBuildSettings } from '../config';
 import { UrlOpener } from '../platform/device';
 import { FileStore } from '../platform/fileStore';
 import { createNodePlatform } from '../platform/node';
-import type { VpnPlugin } from '../vpn/plugin';
+import type { VpnPlugin } from '../platform/vpnPlugin';
 
 const rejections = watchUnhandledRejections();
 let world: StandInWorld;

@@ -7,7 +7,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { openDataDirectory } from '../platform/dataDirectory';
 import { FileStore } from '../platform/fileStore';
-import { SingBoxCore } from '../vpn/SingBoxCore';
+import { SingBoxCore } from '../vpn/singbox/SingBoxCore';
 
 const root = process.argv[2];
 const dirs = {

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { VpnChannel, VpnMethod } from '../../src/platform/types';
 import { Emitter, type Event } from '../../src/shared/event';
 import { addNamespace, deleteNamespace, inNamespace, newRunId } from '../netns/netns';
-import type { SingBoxCoreOptions } from '../vpn/SingBoxCore';
+import type { SingBoxCoreOptions } from '../vpn/singbox/SingBoxCore';
 import type { FetchRequest, FetchResult } from './pluginHost';
 import { coreBinaryPath } from '../../wire/singBox';
 

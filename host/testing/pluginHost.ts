@@ -14,8 +14,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CoreProcess } from '../../wire/singBoxProcess';
-import { apiAnswers } from '../vpn/coreApi';
-import { SingBoxCore, type SingBoxCoreOptions } from '../vpn/SingBoxCore';
+import { apiAnswers } from '../vpn/singbox/coreApi';
+import { SingBoxCore, type SingBoxCoreOptions } from '../vpn/singbox/SingBoxCore';
 
 type Request =
   | { id: number; method: VpnMethod; args?: Record<string, unknown> }

@@ -9,12 +9,12 @@ import { chmodSync, chownSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { coreBinaryPath } from '../../wire/singBox';
-import { isAlive, processStartTicks } from '../../wire/singBoxProcess';
-import { DEVICE_LINK } from '../../wire/worldAddresses';
-import { inNamespace, ip } from '../netns/netns';
-import { holdNamespaceSlot } from '../testing/namespaceSlots';
-import { startWorldRig, type WorldRig } from '../testing/worldRig';
+import { coreBinaryPath } from '../../../wire/singBox';
+import { isAlive, processStartTicks } from '../../../wire/singBoxProcess';
+import { DEVICE_LINK } from '../../../wire/worldAddresses';
+import { inNamespace, ip } from '../../netns/netns';
+import { holdNamespaceSlot } from '../../testing/namespaceSlots';
+import { startWorldRig, type WorldRig } from '../../testing/worldRig';
 import { PID_FILE, RULES_FILE } from './SingBoxCore';
 
 holdNamespaceSlot();

@@ -1,4 +1,4 @@
-import { isObject, type JsonObject, type JsonValue } from '../../src/shared/json';
+import { isObject, type JsonObject, type JsonValue } from '../../../src/shared/json';
 import { STRATEGIES, type Kind, type ObjectSchema } from './configSchema';
 
 /**

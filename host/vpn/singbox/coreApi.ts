@@ -1,6 +1,6 @@
 /** The plug-in's own use of the core's local API: whether it answers, and its traffic stream. */
 import { request, type ClientRequest } from 'node:http';
-import { splitAddress } from './localApi';
+import { splitAddress } from '../localAddress';
 
 /** One GET of the API's root; true when the core answered it as its own (200, or 401 for a wrong secret). */
 export function apiAnswers(address: string, secret: string, timeoutMs = 500): Promise<boolean> {

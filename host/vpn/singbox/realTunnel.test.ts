@@ -4,13 +4,13 @@
  * servers record from which address each request and query came.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppRule } from '../../src/shared/AppRule';
-import type { NodeDescriptor } from '../../src/nodes/descriptor';
-import { CoreConfigBuilder, endpointHosts } from '../../src/tunnel/CoreConfigBuilder';
-import { DEVICE_LINK } from '../../wire/worldAddresses';
-import type { FetchRequest } from '../testing/pluginHost';
-import { startWorldRig, type WorldRig } from '../testing/worldRig';
-import { holdNamespaceSlot } from '../testing/namespaceSlots';
+import type { AppRule } from '../../../src/shared/AppRule';
+import type { NodeDescriptor } from '../../../src/nodes/descriptor';
+import { CoreConfigBuilder, endpointHosts } from '../../../src/tunnel/CoreConfigBuilder';
+import { DEVICE_LINK } from '../../../wire/worldAddresses';
+import type { FetchRequest } from '../../testing/pluginHost';
+import { startWorldRig, type WorldRig } from '../../testing/worldRig';
+import { holdNamespaceSlot } from '../../testing/namespaceSlots';
 
 // The namespaces, cores and worlds of this file count against the run's bound.
 holdNamespaceSlot();

@@ -4,7 +4,7 @@
  * protocol and transport of a node descriptor. What sing-box itself makes of them is tested on the real core.
  */
 import { describe, expect, it } from 'vitest';
-import { builderCases } from '../../src/testing/builderCases';
+import { builderCases } from '../../../src/testing/builderCases';
 import { readCoreConfig } from './coreConfig';
 
 const cases = builderCases({

@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PROXY_OK_LINE, PROXY_REQUEST_PREFIX } from '../../wire/nodeProtocol';
-import type { NodeDescriptor } from '../../src/nodes/descriptor';
-import { standInRuleSets } from '../../sim/ruleSetServer';
-import { CoreConfigBuilder } from '../../src/tunnel/CoreConfigBuilder';
-import { formatSpeed } from '../../src/tunnel/byteFormat';
+import { PROXY_OK_LINE, PROXY_REQUEST_PREFIX } from '../../../wire/nodeProtocol';
+import type { NodeDescriptor } from '../../../src/nodes/descriptor';
+import { standInRuleSets } from '../../../sim/ruleSetServer';
+import { CoreConfigBuilder } from '../../../src/tunnel/CoreConfigBuilder';
+import { formatSpeed } from '../../../src/tunnel/byteFormat';
 import type { DirectNetwork } from './directNetwork';
 import { SimulatedCore, type SimulatedCoreOptions } from './SimulatedCore';
 

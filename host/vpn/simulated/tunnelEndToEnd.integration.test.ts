@@ -3,22 +3,22 @@
  * its local API on a port of its own, the Node device side, and the whole app on top. The workflow's own timers
  * run on real time here, so the tests call its operations (check, poll, report) directly instead of waiting.
  */
-import { DisposableStore } from '../../src/shared/event';
+import { DisposableStore } from '../../../src/shared/event';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { standInBuildSettings } from '../config';
-import { checkThroughCore, createNodePlatform } from '../platform/node';
+import { standInBuildSettings } from '../../config';
+import { checkThroughCore, createNodePlatform } from '../../platform/node';
 import { nodeDirectNetwork } from './directNetwork';
 import { SimulatedCore, type SimulatedCoreOptions } from './SimulatedCore';
-import { startStandInWorld, type StandInWorld } from '../../sim/world';
-import { createApp } from '../../src/app/createApp';
-import { Paths } from '../../src/control_plane/api';
-import type { Platform } from '../../src/platform/types';
-import { MemoryStore } from '../../src/settings/memoryStore';
-import { DeviceLayerGone } from '../../src/shared/errors';
-import { formatBytes } from '../../src/tunnel/byteFormat';
-import { isObject, parseJson, readInt, type JsonObject } from '../../src/shared/json';
+import { startStandInWorld, type StandInWorld } from '../../../sim/world';
+import { createApp } from '../../../src/app/createApp';
+import { Paths } from '../../../src/control_plane/api';
+import type { Platform } from '../../../src/platform/types';
+import { MemoryStore } from '../../../src/settings/memoryStore';
+import { DeviceLayerGone } from '../../../src/shared/errors';
+import { formatBytes } from '../../../src/tunnel/byteFormat';
+import { isObject, parseJson, readInt, type JsonObject } from '../../../src/shared/json';
 
 const REGIONS = ['HK', 'TW'];
 

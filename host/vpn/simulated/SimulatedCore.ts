@@ -1,22 +1,23 @@
 import { isIP } from 'node:net';
-import type { VpnChannel, VpnMethod } from '../../src/platform/types';
-import { SocketException } from '../../src/shared/errors';
-import { Emitter, type Event } from '../../src/shared/event';
-import { formatSpeed } from '../../src/tunnel/byteFormat';
-import { proxyHandshake, type ProxyHandshakeOptions } from '../../wire/nodeProtocol';
+import type { VpnChannel, VpnMethod } from '../../../src/platform/types';
+import { SocketException } from '../../../src/shared/errors';
+import { Emitter, type Event } from '../../../src/shared/event';
+import { formatSpeed } from '../../../src/tunnel/byteFormat';
+import { proxyHandshake, type ProxyHandshakeOptions } from '../../../wire/nodeProtocol';
 import { ConnectionTable } from './connectionTable';
 import { ConfigRefused, readCoreConfig, type CoreConfig } from './coreConfig';
-import { CoreLog, DEFAULT_LOG_OPTIONS, type CoreLevel } from './coreLog';
+import { CoreLog, DEFAULT_LOG_OPTIONS, type CoreLevel } from '../coreLog';
 import { OutboundDialer } from './dialer';
 import type { DirectNetwork } from './directNetwork';
-import { isLoopbackHost, LocalApiServer, splitAddress } from './localApi';
-import { PerAppRules } from './perAppRules';
-import type { VpnPlugin } from './plugin';
+import { isLoopbackHost, splitAddress } from '../localAddress';
+import { LocalApiServer } from './localApi';
+import { PerAppRules } from '../perAppRules';
+import type { VpnPlugin } from '../../platform/vpnPlugin';
 import type { ConnectionMeta } from './router';
 import { loadRuleSets, RuleSetCache } from './ruleSets';
 import { SyntheticTraffic } from './syntheticTraffic';
 import { UrlTestGroup, type GroupHost } from './urlTestGroup';
-import { TrafficHistory } from './trafficHistory';
+import { TrafficHistory } from '../trafficHistory';
 
 export interface SimulatedCoreOptions {
   /** The device's own network, which the "direct" outbound reaches; without it direct connections fail. */

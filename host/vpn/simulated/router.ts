@@ -1,6 +1,6 @@
 import { isIP } from 'node:net';
-import type { JsonObject, JsonValue } from '../../src/shared/json';
-import type { ReadRule } from '../../wire/ruleSetBinary';
+import type { JsonObject, JsonValue } from '../../../src/shared/json';
+import type { ReadRule } from '../../../wire/ruleSetBinary';
 import type { CoreConfig, RouteRule } from './coreConfig';
 
 /** The rule sets the core loaded at start, by tag. */

@@ -4,7 +4,7 @@
  * key names without regard to letter case, and inside the polymorphic objects (inbounds, outbounds, DNS servers,
  * rules, rule sets, transports) first drops every key whose value is an empty object or list.
  */
-import { DOMAIN_STRATEGIES } from '../../src/tunnel/coreOptions';
+import { DOMAIN_STRATEGIES } from '../../../src/tunnel/coreOptions';
 
 export type Kind =
   | 'string'

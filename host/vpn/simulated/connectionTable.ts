@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { JsonObject } from '../../src/shared/json';
+import type { JsonObject } from '../../../src/shared/json';
 import type { ConnectionMeta } from './router';
 
 export interface CoreConnection {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { standInRuleSets } from '../../sim/ruleSetServer';
+import { standInRuleSets } from '../../../sim/ruleSetServer';
 import type { RuleSetEntry } from './coreConfig';
 import { loadRuleSets, RuleSetCache, RuleSetStartError, type RuleSetDownload } from './ruleSets';
 

@@ -1,4 +1,4 @@
-import { isObject, type JsonObject, type JsonValue } from '../../src/shared/json';
+import { isObject, type JsonObject, type JsonValue } from '../../../src/shared/json';
 import {
   DNS_ADDRESS_SCHEMES,
   LOG_LEVELS,
@@ -9,7 +9,7 @@ import {
   isRealityPublicKey,
   isRealityShortId,
   type LogLevel,
-} from '../../src/tunnel/coreOptions';
+} from '../../../src/tunnel/coreOptions';
 import { CONFIG_SCHEMA } from './configSchema';
 import { ConfigRefused, decodeError, decodeObject, parseDuration, stripComments } from './configDecoder';
 

@@ -7,11 +7,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LocalCertificateAuthority } from '../../sim/ca';
-import { standInRuleSets } from '../../sim/ruleSetServer';
-import { builderCases, type BuilderCase } from '../../src/testing/builderCases';
-import { holdPlugin, throwawayNamespace, type HeldPlugin } from '../testing/namespacedPlugin';
-import { holdNamespaceSlot } from '../testing/namespaceSlots';
+import { LocalCertificateAuthority } from '../../../sim/ca';
+import { standInRuleSets } from '../../../sim/ruleSetServer';
+import { builderCases, type BuilderCase } from '../../../src/testing/builderCases';
+import { holdPlugin, throwawayNamespace, type HeldPlugin } from '../../testing/namespacedPlugin';
+import { holdNamespaceSlot } from '../../testing/namespaceSlots';
 
 // Inside each namespace of this file nothing else listens, so the same ports serve in every one.
 

@@ -1,15 +1,15 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { VpnChannel, VpnMethod } from '../../src/platform/types';
-import { Emitter, type Event } from '../../src/shared/event';
-import { formatSpeed } from '../../src/tunnel/byteFormat';
+import type { VpnChannel, VpnMethod } from '../../../src/platform/types';
+import { Emitter, type Event } from '../../../src/shared/event';
+import { formatSpeed } from '../../../src/tunnel/byteFormat';
 import { apiAnswers, followTraffic } from './coreApi';
-import { CoreLog } from './coreLog';
-import { checkConfig, CoreProcess, endOrphan } from '../../wire/singBoxProcess';
+import { CoreLog } from '../coreLog';
+import { checkConfig, CoreProcess, endOrphan } from '../../../wire/singBoxProcess';
 import { recordRules, restoreRules } from './machineNetwork';
-import { PerAppRules } from './perAppRules';
-import type { VpnPlugin } from './plugin';
-import { TrafficHistory } from './trafficHistory';
+import { PerAppRules } from '../perAppRules';
+import type { VpnPlugin } from '../../platform/vpnPlugin';
+import { TrafficHistory } from '../trafficHistory';
 
 export interface SingBoxCoreOptions {
   /** The built sing-box binary. */

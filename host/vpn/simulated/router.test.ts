@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { standInRuleSets } from '../../sim/ruleSetServer';
-import { CoreConfigBuilder } from '../../src/tunnel/CoreConfigBuilder';
-import { readRuleSet } from '../../wire/ruleSetBinary';
-import { standInAddress } from '../../wire/standInSites';
+import { standInRuleSets } from '../../../sim/ruleSetServer';
+import { CoreConfigBuilder } from '../../../src/tunnel/CoreConfigBuilder';
+import { readRuleSet } from '../../../wire/ruleSetBinary';
+import { standInAddress } from '../../../wire/standInSites';
 import { readCoreConfig } from './coreConfig';
 import { routeConnection, type ConnectionMeta, type RuleSetLibrary } from './router';
 

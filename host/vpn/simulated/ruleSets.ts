@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { readRuleSet, type ReadRule } from '../../wire/ruleSetBinary';
-import { writeFileDurably } from '../platform/fileStore';
+import { readRuleSet, type ReadRule } from '../../../wire/ruleSetBinary';
+import { writeFileDurably } from '../../platform/fileStore';
 import type { RuleSetEntry } from './coreConfig';
 import type { RuleSetLibrary } from './router';
 

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { JsonObject } from '../../src/shared/json';
+import type { JsonObject } from '../../../src/shared/json';
 
 export interface LocalApiRoutes {
   connections(): JsonObject;
@@ -13,15 +13,6 @@ export interface LocalApiRoutes {
 /** The stream's period when the client names none, as the core's. */
 const STREAM_INTERVAL_MS = 1000;
 
-/** Splits "host:port" ("[::1]:9090" for IPv6). */
-export function splitAddress(address: string): { host: string; port: number } | null {
-  const m = /^(?:\[([0-9a-fA-F:.]+)\]|([A-Za-z0-9.-]*)):(\d{1,5})$/.exec(address);
-  if (!m) return null;
-  const port = Number(m[3]);
-  if (port > 65535) return null;
-  return { host: m[1] ?? (m[2] || '127.0.0.1'), port };
-}
-
 /** A request target as a path and query, or null when it is none ("//a:b" names another authority). */
 function requestTarget(target: string | undefined): URL | null {
   const raw = target ?? '/';
@@ -31,10 +22,6 @@ function requestTarget(target: string | undefined): URL | null {
   } catch {
     return null;
   }
-}
-
-export function isLoopbackHost(host: string): boolean {
-  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
 /**

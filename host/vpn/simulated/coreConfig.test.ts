@@ -3,8 +3,8 @@
  * start-up accept or refuse, and in which words. The base is a configuration the app's builder writes.
  */
 import { describe, expect, it } from 'vitest';
-import type { NodeDescriptor } from '../../src/nodes/descriptor';
-import { CoreConfigBuilder } from '../../src/tunnel/CoreConfigBuilder';
+import type { NodeDescriptor } from '../../../src/nodes/descriptor';
+import { CoreConfigBuilder } from '../../../src/tunnel/CoreConfigBuilder';
 import { ConfigRefused, parseDuration, readCoreConfig } from './coreConfig';
 import { routeConnection, type ConnectionMeta } from './router';
 

@@ -7,13 +7,13 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { builderCases } from '../../src/testing/builderCases';
-import { coreBinaryPath } from '../../wire/singBox';
-import { inNamespace } from '../netns/netns';
-import { holdPlugin, throwawayNamespace, type HeldPlugin } from '../testing/namespacedPlugin';
-import { isAlive, processStartTicks } from '../../wire/singBoxProcess';
+import { builderCases } from '../../../src/testing/builderCases';
+import { coreBinaryPath } from '../../../wire/singBox';
+import { inNamespace } from '../../netns/netns';
+import { holdPlugin, throwawayNamespace, type HeldPlugin } from '../../testing/namespacedPlugin';
+import { isAlive, processStartTicks } from '../../../wire/singBoxProcess';
 import { CONFIG_FILE, PID_FILE } from './SingBoxCore';
-import { holdNamespaceSlot } from '../testing/namespaceSlots';
+import { holdNamespaceSlot } from '../../testing/namespaceSlots';
 
 // The namespaces, cores and worlds of this file count against the run's bound.
 holdNamespaceSlot();

@@ -1,10 +1,10 @@
 import { connect, isIP } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { SocketException } from '../../src/shared/errors';
-import type { ProxyHandshakeOptions } from '../../wire/nodeProtocol';
-import { standInAddress } from '../../wire/standInSites';
+import { SocketException } from '../../../src/shared/errors';
+import type { ProxyHandshakeOptions } from '../../../wire/nodeProtocol';
+import { standInAddress } from '../../../wire/standInSites';
 import type { CoreConfig, NodeOutbound } from './coreConfig';
-import type { CoreLevel } from './coreLog';
+import type { CoreLevel } from '../coreLog';
 import type { DirectNetwork } from './directNetwork';
 import { routeConnection, type ConnectionMeta, type RouteDecision, type RuleSetLibrary } from './router';
 import type { DialOutcome, UrlTestGroup } from './urlTestGroup';

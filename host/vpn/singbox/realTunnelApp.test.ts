@@ -9,13 +9,13 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Paths } from '../../src/control_plane/api';
-import { isObject, parseJson, readInt, type JsonObject } from '../../src/shared/json';
-import { coreBinaryPath } from '../../wire/singBox';
-import { DEVICE_LINK } from '../../wire/worldAddresses';
-import { launchNamespaced, type NamespacedRun } from '../launcher';
-import { openBridgePage, type BridgePage } from '../testing/bridgePage';
-import { holdNamespaceSlot } from '../testing/namespaceSlots';
+import { Paths } from '../../../src/control_plane/api';
+import { isObject, parseJson, readInt, type JsonObject } from '../../../src/shared/json';
+import { coreBinaryPath } from '../../../wire/singBox';
+import { DEVICE_LINK } from '../../../wire/worldAddresses';
+import { launchNamespaced, type NamespacedRun } from '../../launcher';
+import { openBridgePage, type BridgePage } from '../../testing/bridgePage';
+import { holdNamespaceSlot } from '../../testing/namespaceSlots';
 
 // The namespaces, cores and worlds of this file count against the run's bound.
 holdNamespaceSlot();

@@ -1,7 +1,7 @@
 import { STATUS_CODES } from 'node:http';
-import { createNameResolver } from '../platform/dns';
-import type { HostTable } from '../platform/hostTable';
-import { createNodeHttp } from '../platform/http';
+import { createNameResolver } from '../../platform/dns';
+import type { HostTable } from '../../platform/hostTable';
+import { createNodeHttp } from '../../platform/http';
 
 /** The phone's own network, as the core's "direct" outbound reaches it: no tunnel, no pinned addresses. */
 export interface DirectNetwork {
