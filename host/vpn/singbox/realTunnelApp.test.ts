@@ -15,6 +15,7 @@ import { coreBinaryPath } from '../../../wire/singBox';
 import { DEVICE_LINK } from '../../../wire/worldAddresses';
 import { launchNamespaced, type NamespacedRun } from '../../launcher';
 import { openBridgePage, type BridgePage } from '../../testing/bridgePage';
+import { holdPlugin } from '../../testing/namespacedPlugin';
 import { holdNamespaceSlot } from '../../testing/namespaceSlots';
 
 // The namespaces, cores and worlds of this file count against the run's bound.
@@ -148,19 +149,36 @@ describe('the app on the real core', () => {
     const c = p.app.controller;
     await p.app.connection.checkTunnel();
     expect(c.tunnelState).toBe('connected');
-    // Connections the apps opened before the tunnel cannot outlive its routes: from here on every one is new.
-    const from = (await admin<{ count: number }>('GET', '/site-requests')).count;
-    await vi.waitFor(
-      async () =>
-        expect((await admin<{ count: number }>('GET', '/site-requests')).count).toBeGreaterThan(from + 10),
-      { timeout: 60_000, interval: 500 },
-    );
-    expect(c.tunnelState).toBe('connected');
-    const seen = (await admin<{ requests: { source: string }[] }>('GET', `/site-requests?since=${from}`))
-      .requests;
-    expect(seen.filter((r) => r.source === DEVICE_LINK.device || r.source === DEVICE_LINK.device6)).toEqual(
-      [],
-    );
+    // Requests the device opens now, to every site, Chinese ones included, and over IPv6 where a site has it.
+    // (A connection an app opened before the tunnel keeps the route it had: the core takes over only new ones.)
+    const device = await holdPlugin(run.net.device, { caPem: run.world.caPem });
+    try {
+      const from = (await admin<{ count: number }>('GET', '/site-requests')).count;
+      for (const site of run.world.sites)
+        for (const family of [4, 6] as const) {
+          const r = await device.fetch({
+            url: `https://${site.domain}/`,
+            dns: { address: run.world.dnsDirect, port: 53 },
+            caPem: run.world.caPem,
+            family,
+          });
+          expect({ site: site.domain, family, status: r.status }).toEqual({
+            site: site.domain,
+            family,
+            status: 200,
+          });
+        }
+      expect(c.tunnelState).toBe('connected');
+      const seen = (
+        await admin<{ requests: { source: string; host: string }[] }>('GET', `/site-requests?since=${from}`)
+      ).requests.filter((r) => r.host !== '' && run.world.sites.some((s) => s.domain === r.host));
+      expect(seen.length).toBeGreaterThanOrEqual(run.world.sites.length * 2);
+      expect(seen.filter((r) => r.source === DEVICE_LINK.device || r.source === DEVICE_LINK.device6)).toEqual(
+        [],
+      );
+    } finally {
+      await device.close();
+    }
     await disconnect(p);
   }, 90_000);
 
@@ -213,6 +231,8 @@ describe('the app on the real core', () => {
 
   it('a reloaded page takes the running tunnel over: one core process, the same session, one tap stops it', async () => {
     const first = await connected();
+    // The session goes into the stored record with the meter's first poll: a page closed before it has none.
+    await first.app.meter.poll();
     const sessionId = first.app.meter.sessionId;
     first.close();
 
