@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Paths } from '../../../src/control_plane/api';
+import { Keys } from '../../../src/settings/keys';
 import { isObject, parseJson, readInt, type JsonObject } from '../../../src/shared/json';
 import { coreBinaryPath } from '../../../wire/singBox';
 import { DEVICE_LINK } from '../../../wire/worldAddresses';
@@ -156,8 +157,9 @@ describe('the app on the real core', () => {
       const from = (await admin<{ count: number }>('GET', '/site-requests')).count;
       for (const site of run.world.sites)
         for (const family of [4, 6] as const) {
+          // A path the stand-in apps never ask: the sites' records of it are this test's requests.
           const r = await device.fetch({
-            url: `https://${site.domain}/`,
+            url: `https://${site.domain}/generate_204`,
             dns: { address: run.world.dnsDirect, port: 53 },
             caPem: run.world.caPem,
             family,
@@ -165,13 +167,18 @@ describe('the app on the real core', () => {
           expect({ site: site.domain, family, status: r.status }).toEqual({
             site: site.domain,
             family,
-            status: 200,
+            status: 204,
           });
         }
       expect(c.tunnelState).toBe('connected');
       const seen = (
-        await admin<{ requests: { source: string; host: string }[] }>('GET', `/site-requests?since=${from}`)
-      ).requests.filter((r) => r.host !== '' && run.world.sites.some((s) => s.domain === r.host));
+        await admin<{ requests: { source: string; host: string; path: string }[] }>(
+          'GET',
+          `/site-requests?since=${from}`,
+        )
+      ).requests.filter(
+        (r) => r.path === '/generate_204' && run.world.sites.some((s) => s.domain === r.host),
+      );
       expect(seen.length).toBeGreaterThanOrEqual(run.world.sites.length * 2);
       expect(seen.filter((r) => r.source === DEVICE_LINK.device || r.source === DEVICE_LINK.device6)).toEqual(
         [],
@@ -232,8 +239,16 @@ describe('the app on the real core', () => {
   it('a reloaded page takes the running tunnel over: one core process, the same session, one tap stops it', async () => {
     const first = await connected();
     // The session goes into the stored record with the meter's first poll: a page closed before it has none.
+    await vi.waitFor(() => expect(first.app.meter.running).toBe(true), { timeout: 15_000 });
     await first.app.meter.poll();
     const sessionId = first.app.meter.sessionId;
+    await vi.waitFor(
+      async () => {
+        const stored = await first.bridge.platform.store.loadAll();
+        expect(String(stored[Keys.tunnelSession]?.value ?? '')).toContain(sessionId);
+      },
+      { timeout: 15_000, interval: 200 },
+    );
     first.close();
 
     const next = await page();
