@@ -18,6 +18,7 @@ import {
   type UtlsFingerprint,
   type WebSocketTransportOptions,
 } from './coreOptions';
+import { nodeTag, type NodeClass } from './nodeTag';
 
 /** Positions from this one on are never used. */
 export const NODES_PER_REGION = 10;
@@ -91,11 +92,11 @@ export function endpointHosts(urls: readonly string[]): string[] {
   return hosts;
 }
 
-/** The tag class by which the meter bills a node: residential, shared, or free. */
-export function nodeClass(node: NodeDescriptor): 'shared_res' | 'shared' | 'free' {
+/** The class by which the meter bills a node: residential, shared, or free. */
+export function nodeClass(node: NodeDescriptor): NodeClass {
   if (textForm(node.source_type) !== 'community_shared') return 'free';
   const ipType = node.ip_type === undefined || node.ip_type === null ? 'standard' : textForm(node.ip_type);
-  return ipType.toLowerCase() === 'residential' ? 'shared_res' : 'shared';
+  return ipType.toLowerCase() === 'residential' ? 'residential' : 'shared';
 }
 
 /** A word of the descriptor trimmed and in lower case, like the other fields; absent or blank gives `def`. */
@@ -374,7 +375,7 @@ export class CoreConfigBuilder {
           leave('not_free');
           continue;
         }
-        const tag = `${nodeClass(node)}_${region}_node_${i}`;
+        const tag = nodeTag(nodeClass(node), region, i);
         if (taken.has(tag)) continue;
         const built = buildNode(node, tag);
         if (!('outbound' in built)) {

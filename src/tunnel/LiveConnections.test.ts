@@ -5,9 +5,9 @@ import sample from './fixtures/clash-connections.json';
 import {
   filterConnections,
   LiveConnections,
-  nodeTagInfo,
   packageOf,
   readConnections,
+  routeOf,
   type LocalApiAccess,
 } from './LiveConnections';
 
@@ -85,13 +85,16 @@ describe('reading the local API connections', () => {
   });
 
   it.each([
-    ['shared_res_HK_node_0', { region: 'HK', nodeClass: 'residential' }],
-    ['shared_JP_node_9', { region: 'JP', nodeClass: 'shared' }],
-    ['free_us_node_2', { region: 'US', nodeClass: 'free' }],
-    ['outbound-auto', null],
-    ['direct', null],
-    ['shared_HK_node_x', null],
-  ])('the node tag %s names %j', (tag, info) => expect(nodeTagInfo(tag)).toEqual(info));
+    [
+      'shared_res_HK_node_0',
+      { kind: 'node', tag: 'shared_res_HK_node_0', region: 'HK', nodeClass: 'residential' },
+    ],
+    ['shared_JP_node_9', { kind: 'node', tag: 'shared_JP_node_9', region: 'JP', nodeClass: 'shared' }],
+    ['free_us_node_2', { kind: 'node', tag: 'free_us_node_2', region: 'US', nodeClass: 'free' }],
+    ['outbound-auto', { kind: 'other', tag: 'outbound-auto' }],
+    ['DIRECT', { kind: 'direct' }],
+    ['shared_HK_node_x', { kind: 'other', tag: 'shared_HK_node_x' }],
+  ])('a connection whose leaf is %s went through %j', (tag, route) => expect(routeOf(tag)).toEqual(route));
 
   it('finds by app or host in any letter case', () => {
     const list = readConnections(answer, new Map());

@@ -1,10 +1,8 @@
 import type { HttpExchangeResponse } from '../platform/types';
 import { utf8Decode } from '../shared/bytes';
 import { isObject, parseJson, textForm, type JsonValue } from '../shared/json';
-import { nodeTagInfo, type NodeClass } from './nodeTags';
+import { readNodeTag, type NodeClass } from './nodeTag';
 import { startTime } from './meteredConnections';
-
-export { nodeTagInfo, type NodeClass } from './nodeTags';
 
 /** The meter's way to the core's local API (same client, same address, same secret). */
 export interface LocalApiAccess {
@@ -39,8 +37,9 @@ export interface LiveConnection {
 }
 
 export function routeOf(leaf: string): ConnectionRoute {
-  const node = nodeTagInfo(leaf);
-  if (node) return { kind: 'node', tag: leaf, ...node };
+  const node = readNodeTag(leaf);
+  // the screens key regions in upper case, as the region tree does
+  if (node) return { kind: 'node', tag: leaf, region: node.region.toUpperCase(), nodeClass: node.nodeClass };
   if (leaf.toLowerCase() === 'direct') return { kind: 'direct' };
   return { kind: 'other', tag: leaf };
 }

@@ -3,7 +3,7 @@ import { nodeServer } from '../nodes/descriptor';
 import { RingBuffer } from '../shared/RingBuffer';
 import { DisposableStore, Emitter, type Disposable, type Event } from '../shared/event';
 import type { PluginSession, StatusEvent, TrafficEvent, TrafficPoint } from './CoreBridge';
-import { nodeTagInfo, type NodeClass } from './nodeTags';
+import { readNodeTag, type NodeClass } from './nodeTag';
 import type { MeterReading } from './TrafficMeter';
 
 /** The span the home page's speed graph shows. */
@@ -213,7 +213,7 @@ export function configNodes(configText: string | null): ConfigNode[] {
   if (!Array.isArray(outbounds)) return [];
   const nodes: ConfigNode[] = [];
   for (const o of outbounds as { tag?: unknown; server?: unknown; server_port?: unknown }[]) {
-    if (typeof o?.tag !== 'string' || !nodeTagInfo(o.tag)) continue;
+    if (typeof o?.tag !== 'string' || !readNodeTag(o.tag)) continue;
     nodes.push({ tag: o.tag, server: String(o.server ?? ''), port: String(o.server_port ?? '') });
   }
   return nodes;
@@ -245,8 +245,9 @@ export function nodeInUse(
 ): NodeInUse | null {
   const node = nodes.find((n) => n.tag === nodeTag) ?? (nodeTag === '' ? nodes[0] : undefined);
   const tag = node?.tag ?? nodeTag;
-  const info = nodeTagInfo(tag);
+  const info = readNodeTag(tag);
   if (!info) return null;
   const latencyMs = node ? latencyOf(node.server.trim(), Number(node.port)) : null;
-  return { tag, ...info, latencyMs };
+  // the screens key regions in upper case, as the region tree does
+  return { tag, region: info.region.toUpperCase(), nodeClass: info.nodeClass, latencyMs };
 }

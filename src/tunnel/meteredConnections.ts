@@ -1,6 +1,7 @@
 import { utf8Decode } from '../shared/bytes';
 import { AppException } from '../shared/errors';
 import { isObject, parseJson, textForm, type JsonValue } from '../shared/json';
+import { tagClass } from './nodeTag';
 
 /** The classes of metered traffic, by their index in `MeteredConnections.cls`. */
 export const CLASS_ORDER = ['shared', 'residential', 'free'] as const;
@@ -33,8 +34,8 @@ const MAX_KNOWN_TAGS = 4096;
 
 function tagKindOf(tag: string): number {
   if (UNMETERED.includes(tag.toLowerCase())) return TAG_UNMETERED;
-  if (tag.startsWith('shared_res_')) return TAG_RESIDENTIAL;
-  return tag.startsWith('shared_') ? TAG_SHARED : 0;
+  const nodeClass = tagClass(tag);
+  return nodeClass === 'residential' ? TAG_RESIDENTIAL : nodeClass === 'shared' ? TAG_SHARED : 0;
 }
 
 /** An RFC 3339 time with any number of fraction digits, in milliseconds; null when it does not parse. */
@@ -54,8 +55,8 @@ function byteCount(v: JsonValue | undefined): number {
 
 /**
  * Reads local-API answers into their metered connections. A connection is metered when its chains are not empty
- * and hold none of "direct", "block" and "dns-out"; residential when a tag begins "shared_res_", shared when one
- * begins "shared_", free otherwise. An answer that is no JSON object, whose "connections" is no list, or with an
+ * and hold none of "direct", "block" and "dns-out"; residential when a tag is of the residential class, shared when
+ * one is of the shared class (the node tags' grammar says which), free otherwise. An answer that is no JSON object, whose "connections" is no list, or with an
  * entry of the wrong shape is undecodable as a whole.
  */
 export class ConnectionsReader {

@@ -5,12 +5,11 @@
  */
 import { isObject, parseJson, textForm, type JsonObject, type JsonValue } from '../shared/json';
 import type { LocalApiEndpoint } from './CoreConfigBuilder';
+import { readNodeTag } from './nodeTag';
 
 /** Outbound types that never go through a node. */
 const LOCAL_TYPES: readonly string[] = ['direct', 'block', 'dns'];
 const GROUP_TYPES: readonly string[] = ['urltest', 'selector'];
-/** The builder's node tags: class, region code, position. */
-const NODE_TAG = /^(?:shared_res|shared|free)_(.+)_node_\d+$/;
 
 export interface ConfigNode {
   tag: string;
@@ -73,7 +72,7 @@ export function runningConfigOf(root: JsonValue): RunningConfig {
     nodes.push({
       tag,
       identity: `${text(out.server).trim()}:${port}`,
-      region: NODE_TAG.exec(tag)?.[1] ?? '',
+      region: readNodeTag(tag)?.region ?? '',
     });
   }
 
