@@ -6,7 +6,7 @@
 import { appRuleToJson, type AppRule } from '../src/shared/AppRule';
 import { SMART_DNS_SUFFIXES, SMART_KEYWORDS, SMART_ROUTE_SUFFIXES } from '../src/shared/smartDefaults';
 import { identityOf } from '../src/account/identity';
-import type { NodeDescriptor } from '../src/nodes/descriptor';
+import { Node } from '../src/nodes/Node';
 import type { StoredValue } from '../src/platform/types';
 import { Keys } from '../src/settings/keys';
 import { fromHex, toHex } from '../src/shared/bytes';
@@ -18,7 +18,7 @@ const NODES_PER_REGION = 10;
 const COUNTRIES = 250;
 const APP_RULES = 100;
 
-const PROFILES: NodeDescriptor[] = [
+const PROFILES: JsonObject[] = [
   {
     protocol: 'vless',
     security: 'reality',
@@ -34,7 +34,7 @@ const PROFILES: NodeDescriptor[] = [
 ];
 const SOURCES = ['community_shared', 'manual', 'free_scraped'];
 
-export function regionNodes(region: string, r: number): NodeDescriptor[] {
+export function regionNodes(region: string, r: number): JsonObject[] {
   return Array.from({ length: NODES_PER_REGION }, (_, i) => ({
     ...PROFILES[i % PROFILES.length],
     id: r * 100 + i,
@@ -50,11 +50,11 @@ export function regionNodes(region: string, r: number): NodeDescriptor[] {
   }));
 }
 
-function pool(): Record<string, NodeDescriptor[]> {
+function pool(): Record<string, JsonObject[]> {
   return Object.fromEntries(REGIONS.map((region, r) => [region, regionNodes(region, r)]));
 }
 
-function vault(nodes: Record<string, NodeDescriptor[]>, nowMs: number): JsonObject {
+function vault(nodes: Record<string, JsonObject[]>, nowMs: number): JsonObject {
   return Object.fromEntries(
     Object.entries(nodes).map(([region, list]) => [
       region,
@@ -161,8 +161,8 @@ export function identityOnlyContents(): Record<string, StoredValue> {
 }
 
 /** The used phone's pool as the builder takes it: 12 regions of 10 nodes of every protocol. */
-export function usedPhoneCandidates(): Map<string, NodeDescriptor[]> {
-  return new Map(REGIONS.map((region, r) => [region, regionNodes(region, r)]));
+export function usedPhoneCandidates(): Map<string, Node[]> {
+  return new Map(REGIONS.map((region, r) => [region, regionNodes(region, r).map((d) => Node.parse(d))]));
 }
 
 /** 50 app rules of every kind: direct, auto, each region, a region without nodes, program files. */

@@ -7,7 +7,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import net from 'node:net';
 import tls from 'node:tls';
 import forge from 'node-forge';
-import type { NodeDescriptor } from '../src/nodes/descriptor';
+import { Node } from '../src/nodes/Node';
 import { probeNodes } from '../src/nodes/probing';
 import { createNodeProbe } from '../host/platform/probe';
 import type { NetPort } from '../src/platform/types';
@@ -55,15 +55,15 @@ async function listen(server: net.Server, address = '127.0.0.1'): Promise<number
 }
 
 async function startNodes(): Promise<{
-  candidates: Map<string, NodeDescriptor[]>;
+  candidates: Map<string, Node[]>;
   close: () => Promise<void>;
 }> {
   const tlsServer = tls.createServer(selfSignedCertificate(), (socket) => socket.destroy());
   tlsServer.on('tlsClientError', () => {});
   const servers: net.Server[] = [];
-  const candidates = new Map<string, NodeDescriptor[]>();
+  const candidates = new Map<string, Node[]>();
   for (const region of REGIONS) {
-    const nodes: NodeDescriptor[] = [];
+    const nodes: Node[] = [];
     for (const [i, slot] of LAYOUT.entries()) {
       let server: net.Server;
       if (slot.kind === 'tls') {
@@ -79,13 +79,15 @@ async function startNodes(): Promise<{
       const port = await listen(server, address);
       if (slot.kind === 'refused') await new Promise((r) => server.close(r));
       else servers.push(server);
-      nodes.push({
-        server: address,
-        server_port: port,
-        protocol: slot.kind === 'tls' ? 'trojan' : 'vless',
-        security: slot.kind === 'tls' ? 'tls' : 'reality',
-        source_type: i % 3 === 0 ? 'community_shared' : i % 3 === 1 ? 'manual' : 'free_scraped',
-      });
+      nodes.push(
+        Node.parse({
+          server: address,
+          server_port: port,
+          protocol: slot.kind === 'tls' ? 'trojan' : 'vless',
+          security: slot.kind === 'tls' ? 'tls' : 'reality',
+          source_type: i % 3 === 0 ? 'community_shared' : i % 3 === 1 ? 'manual' : 'free_scraped',
+        }),
+      );
     }
     candidates.set(region, nodes);
   }
@@ -109,7 +111,7 @@ export async function run(): Promise<BenchResult[]> {
       const started = performance.now();
       const out = await probeNodes(loopbackNet, candidates);
       walls.push(performance.now() - started);
-      const times = [...out.values()].flat().map((n) => Number(n._probe_ms));
+      const times = [...out.values()].flat().map((n) => n.probeMs ?? -1);
       slowest.push(Math.max(...times));
       alive.push(times.filter((t) => t >= 0).length);
     }

@@ -8,6 +8,7 @@
 import { createHash, createPrivateKey, createPublicKey } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { Node } from '../src/nodes/Node';
 import { nodeOutbound } from '../src/tunnel/CoreConfigBuilder';
 import type { NodeOutboundOptions, OutboundTlsOptions } from '../src/tunnel/coreOptions';
 import { CoreProcess } from '../wire/singBoxProcess';
@@ -142,7 +143,7 @@ export class NodeServer {
     for (const node of o.nodes) {
       const relayed: RelayedNode = node;
       const tag = String(node.descriptor.tag);
-      const out = nodeOutbound(node.descriptor, tag);
+      const out = nodeOutbound(Node.parse(node.descriptor), tag);
       const reality = o.realityKeys.get(tag);
       const tls = out
         ? serverTls(out.tls, files, reality ? { privateKey: reality, cover: o.cover } : null)

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { NodeDescriptor } from '../../src/nodes/descriptor';
+import { Node } from '../../src/nodes/Node';
+import type { JsonObject, JsonValue } from '../../src/shared/json';
 import { probeNodes } from '../../src/nodes/probing';
 import type { NetPort } from '../../src/platform/types';
 import { createNodeProbe } from './probe';
@@ -28,11 +29,8 @@ async function refusingPort(): Promise<number> {
   return port;
 }
 
-const node = (server: string, port: NodeDescriptor[string], extra: NodeDescriptor = {}): NodeDescriptor => ({
-  server,
-  server_port: port,
-  ...extra,
-});
+const node = (server: string, port: JsonValue, extra: JsonObject = {}): Node =>
+  Node.parse({ server, server_port: port, ...extra });
 
 describe('probing on loopback', () => {
   it('keeps the node that connects and drops the refusing one, on copies', async () => {
@@ -42,9 +40,9 @@ describe('probing on loopback', () => {
     expect([...out.keys()]).toEqual(['HK']);
     const [kept] = out.get('HK')!;
     expect(out.get('HK')).toHaveLength(1);
-    expect(kept).toMatchObject({ server: '127.0.0.1', server_port: up.server_port, uuid: 'u1' });
-    expect(kept._probe_ms).toBeGreaterThanOrEqual(0);
-    expect(up._probe_ms).toBeUndefined();
+    expect(kept).toMatchObject({ server: '127.0.0.1', port: up.port, credential: 'u1' });
+    expect(kept.probeMs).toBeGreaterThanOrEqual(0);
+    expect(up.probeMs).toBeNull();
   });
 
   it('returns every probed node in input order with -1 when none is alive', async () => {
@@ -63,6 +61,6 @@ describe('probing on loopback', () => {
   it('probes a port given as text on that port', async () => {
     const port = await listeningPort();
     const out = await probeNodes(loopbackNet, new Map([['SG', [node('127.0.0.1', String(port))]]]));
-    expect(out.get('SG')![0]._probe_ms).toBeGreaterThanOrEqual(0);
+    expect(out.get('SG')![0].probeMs).toBeGreaterThanOrEqual(0);
   });
 });

@@ -26,6 +26,7 @@ import { createNameResolver, createNodeDns } from '../platform/dns';
 import type { HostTable } from '../platform/hostTable';
 import { createNodeHttp } from '../platform/http';
 import { createNodeProbe } from '../platform/probe';
+import { Node } from '../../src/nodes/Node';
 
 const rejections = watchUnhandledRejections();
 let world: StandInWorld;
@@ -205,17 +206,17 @@ describe('a proxy node that accepts and never answers', () => {
       resolve: createNameResolver({ hostTable: world.hostTable }),
       boundMs: 500,
     });
-    const region = (n: typeof silent) => new Map([['HK', [{ ...n.descriptor }]]]);
+    const region = (n: typeof silent) => new Map([['HK', [Node.parse({ ...n.descriptor })]]]);
 
     const alone = (await probeNodes(net, region(silent))).get('HK') ?? [];
-    expect(alone.map((d) => d._probe_ms)).toEqual([-1]);
+    expect(alone.map((d) => d.probeMs)).toEqual([-1]);
 
-    const both = new Map([['HK', [{ ...silent.descriptor }, { ...fast.descriptor }]]]);
-    const kept = (await probeNodes(net, both)).get('HK') ?? [];
-    expect(kept.map((d) => `${String(d.server)}:${String(d.server_port)}`)).toEqual([
-      `${fast.server}:${fast.port}`,
+    const both = new Map([
+      ['HK', [Node.parse({ ...silent.descriptor }), Node.parse({ ...fast.descriptor })]],
     ]);
-    expect(kept[0]._probe_ms).toBeGreaterThanOrEqual(0);
+    const kept = (await probeNodes(net, both)).get('HK') ?? [];
+    expect(kept.map((d) => d.identity)).toEqual([`${fast.server}:${fast.port}`]);
+    expect(kept[0].probeMs).toBeGreaterThanOrEqual(0);
 
     expect(await net.probe({ host: fast.server, port: fast.port, tls: true })).toBeGreaterThanOrEqual(0);
   });

@@ -2,7 +2,7 @@ import { NO_DISPOSABLE, toDisposable } from '../shared/event';
 import { describe, expect, it, vi } from 'vitest';
 import { Localizer } from '../i18n/Localizer';
 import type { Continent } from '../nodes/regionTypes';
-import type { NodeDescriptor } from '../nodes/descriptor';
+import { Node } from '../nodes/Node';
 import { NodeHealthVault } from '../nodes/NodeHealthVault';
 import type { LinkPort, LinkState, StoredValue } from '../platform/types';
 import { MemoryStore } from '../settings/memoryStore';
@@ -15,7 +15,7 @@ const DEFAULT_TREE: Continent[] = [{ code: 'AS', name: '亚洲', subRegions: [] 
 
 function makeController(
   initial: Record<string, StoredValue> = {},
-  ranked: Record<string, NodeDescriptor[]> = {},
+  ranked: Record<string, Node[]> = {},
   extra: { link?: LinkPort; keptAsideAt?: string } = {},
 ) {
   const port = new MemoryStore(initial);
@@ -61,7 +61,7 @@ function makeController(
   return { controller, port, settings, logins, calls, fetchedRegions, session, snackbars };
 }
 
-const node = (i: number): NodeDescriptor => ({ server: `10.0.0.${i}`, server_port: 443 });
+const node = (i: number): Node => Node.parse({ server: `10.0.0.${i}`, server_port: 443 });
 
 describe('AppController.loadState', () => {
   it('starts from an empty store with every default and logs in for HK', async () => {
@@ -508,7 +508,9 @@ describe('the node counts every screen shows', () => {
     real.workflows = controller.workflows;
     real.selectedRegions = ['HK', 'JP'];
     const alive = (prefix: string, n: number, ms: number) =>
-      Array.from({ length: n }, (_, i) => ({ server: `${prefix}${i}`, server_port: 443, _probe_ms: ms + i }));
+      Array.from({ length: n }, (_, i) =>
+        Node.parse({ server: `${prefix}${i}`, server_port: 443, _probe_ms: ms + i }),
+      );
     await vault.recordProbeResults('HK', alive('hk', 10, 1));
     await vault.recordProbeResults('JP', alive('jp', 5, 38));
     expect(real.onlineNodes).toBe(15);
@@ -516,7 +518,7 @@ describe('the node counts every screen shows', () => {
     // every HK node dead: the refresh's probe hands them all back with -1
     await vault.recordProbeResults(
       'HK',
-      alive('hk', 10, 0).map((n) => ({ ...n, _probe_ms: -1 })),
+      alive('hk', 10, 0).map((n) => n.withProbe(-1)),
     );
     expect(real.onlineNodes).toBe(5);
     expect(real.regionFigures('HK')).toEqual({ online: 0, bestLatencyMs: null });

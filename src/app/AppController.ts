@@ -1,5 +1,5 @@
 import type { Localizer } from '../i18n/Localizer';
-import type { NodeDescriptor } from '../nodes/descriptor';
+import { Node } from '../nodes/Node';
 import type { RegionFigures } from '../nodes/nodeFigures';
 import type { Continent } from '../nodes/regionTypes';
 import type { SettingsStore } from '../settings/SettingsStore';
@@ -106,7 +106,7 @@ export class AppController implements TrafficView {
   edgeUploadCapMbps: number = StoredKeys.edgeBw.fallback;
   edgeMonthlyQuotaGb: number = StoredKeys.edgeGb.fallback;
   appRules: AppRule[] = [];
-  nodePool = new Map<string, NodeDescriptor[]>();
+  nodePool = new Map<string, Node[]>();
   /** The stored pool was read (by the restore or a later re-read): only then is the pool written over it. */
   poolLoaded = false;
   regionsRefreshing = false;
@@ -497,8 +497,8 @@ export class AppController implements TrafficView {
     text: string,
     freeOnly: boolean,
     vault: VaultPort,
-  ): { pool: Map<string, NodeDescriptor[]>; trimmed: boolean } {
-    const pool = new Map<string, NodeDescriptor[]>();
+  ): { pool: Map<string, Node[]>; trimmed: boolean } {
+    const pool = new Map<string, Node[]>();
     let trimmed = false;
     if (!text) return { pool, trimmed };
     let decoded: JsonValue;
@@ -512,8 +512,8 @@ export class AppController implements TrafficView {
       if (!Array.isArray(list)) continue;
       if (list.length > POOL_NODES_PER_REGION) trimmed = true;
       const ranked = vault.rankedNodes(region, freeOnly);
-      const nodes = ranked.length > 0 ? ranked : list.filter(isObject);
-      pool.set(region, nodes.slice(0, POOL_NODES_PER_REGION));
+      const stored = () => list.filter(isObject).map((d) => Node.parse(d));
+      pool.set(region, (ranked.length > 0 ? ranked : stored()).slice(0, POOL_NODES_PER_REGION));
     }
     return { pool, trimmed };
   }
@@ -637,6 +637,6 @@ export function readAppRules(text: string): AppRule[] {
   }
 }
 
-export function poolToJson(pool: Map<string, NodeDescriptor[]>): string {
+export function poolToJson(pool: Map<string, Node[]>): string {
   return JSON.stringify(Object.fromEntries(pool));
 }

@@ -1,5 +1,5 @@
 /** What the controller needs of its collaborators; each subsystem's class satisfies one of these. */
-import type { NodeDescriptor } from '../nodes/descriptor';
+import type { Node } from '../nodes/Node';
 import type { RegionFigures } from '../nodes/nodeFigures';
 import type { Continent } from '../nodes/regionTypes';
 
@@ -17,7 +17,7 @@ export interface AccountPort {
 
 export interface VaultPort {
   ensureLoaded(): Promise<void>;
-  rankedNodes(region: string, freeOnly: boolean, exclude?: ReadonlySet<string>): NodeDescriptor[];
+  rankedNodes(region: string, freeOnly: boolean, exclude?: ReadonlySet<string>): Node[];
   /** What the device knows of a region's nodes now; null when nothing. */
   regionFigures?(region: string, freeOnly: boolean, exclude?: ReadonlySet<string>): RegionFigures | null;
   /** The connect time by its last probe of the node at this server and port while it works. */

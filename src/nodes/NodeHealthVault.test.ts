@@ -4,7 +4,7 @@ import { SettingsStore } from '../settings/SettingsStore';
 import { Keys } from '../settings/keys';
 import { DebugLog } from '../shared/debugLog';
 import { parseJson, type JsonObject } from '../shared/json';
-import type { NodeDescriptor } from './descriptor';
+import { Node } from './Node';
 import { NodeHealthVault } from './NodeHealthVault';
 
 const NOW = 1_700_000_000_000;
@@ -23,13 +23,11 @@ function setup(stored: Record<string, string> = {}, opts: { delayMs?: number } =
   return { store, clock, log, vault, storedVault, vaultWrites };
 }
 
-const node = (server: string, extra: NodeDescriptor = {}): NodeDescriptor => ({
-  server,
-  server_port: 443,
-  ...extra,
-});
-const servers = (list: NodeDescriptor[]) => list.map((n) => n.server);
-const record = (n: NodeDescriptor, fields: JsonObject = {}): JsonObject => ({ node: n, ...fields });
+/** A descriptor as the control plane sends it, and as the vault stores it. */
+const desc = (server: string, extra: JsonObject = {}): JsonObject => ({ server, server_port: 443, ...extra });
+const node = (server: string, extra: JsonObject = {}): Node => Node.parse(desc(server, extra));
+const servers = (list: Node[]) => list.map((n) => n.server);
+const record = (n: JsonObject, fields: JsonObject = {}): JsonObject => ({ node: n, ...fields });
 
 describe('recording probe results', () => {
   it('keeps the ten fastest of twelve new nodes and stores the six keys in order', async () => {
@@ -63,18 +61,18 @@ describe('recording probe results', () => {
     await vault.markNodeSuccess('HK', 'a:443');
     await vault.recordProbeResults('HK', [
       node('a', { _probe_ms: -1, uuid: 'new' }),
-      { server: '' },
-      { server: 'noport' },
+      Node.parse({ server: '' }),
+      Node.parse({ server: 'noport' }),
     ]);
     const a = vault.records.get('HK')!.get('a:443')!;
-    expect(a).toMatchObject({ successCount: 1, lastRttMs: 20, node: { uuid: 'new', _probe_ms: -1 } });
+    expect(a).toMatchObject({ successCount: 1, lastRttMs: 20, node: { credential: 'new', probeMs: -1 } });
     expect([...vault.records.get('HK')!.keys()]).toEqual(['a:443', 'b:443']);
   });
 
   it('started while the first load is still reading, keeps every stored record', async () => {
     const stored = JSON.stringify({
-      HK: [record(node('old1'), { success_count: 3 }), record(node('old2'))],
-      JP: [record(node('jp1'))],
+      HK: [record(desc('old1'), { success_count: 3 }), record(desc('old2'))],
+      JP: [record(desc('jp1'))],
     });
     const { vault, storedVault } = setup({ [Keys.nodeHealthVault]: stored }, { delayMs: 20 });
     const first = vault.ensureLoaded();
@@ -176,7 +174,8 @@ describe('ranking', () => {
     expect(servers(vault.rankedNodes('HK', true, new Set(['f1:443'])))).toEqual(['f2']);
     expect(vault.rankedNodes('JP', true)).toEqual([]);
     expect(vault.rankedNodes('US', false)).toEqual([]);
-    vault.rankedNodes('HK', false)[0].server = 'changed';
+    // the nodes handed out cannot change the vault's: a node is never changed once read
+    expect(Object.isFrozen(vault.rankedNodes('HK', false)[0])).toBe(true);
     expect(servers(vault.rankedNodes('HK', false))).toEqual(['m', 'f1', 'f2']);
   });
 });
@@ -184,7 +183,7 @@ describe('ranking', () => {
 describe('loading', () => {
   it('takes over the stored pool on a first start and writes it at once', async () => {
     const pool = {
-      HK: [node('a', { _probe_ms: 42 }), node('b', { _probe_ms: -1 }), 'junk'],
+      HK: [desc('a', { _probe_ms: 42 }), desc('b', { _probe_ms: -1 }), 'junk'],
       JP: 'junk',
       SG: [],
     };
@@ -214,27 +213,27 @@ describe('loading', () => {
     ],
   ] as const)('%s', async (_name, regions, expected) => {
     const shape = {
-      ok: [record(node('a'))],
-      bad: [record(node('b')), record(node('c'), { fail_streak: 'x' })],
+      ok: [record(desc('a'))],
+      bad: [record(desc('b')), record(desc('c'), { fail_streak: 'x' })],
     };
     const stored = Object.fromEntries(regions.map(([region, kind]) => [region, shape[kind]]));
     const { vault } = setup({
       [Keys.nodeHealthVault]: JSON.stringify(stored),
-      [Keys.cachedNodesPool]: JSON.stringify({ POOL: [node('p')] }),
+      [Keys.cachedNodesPool]: JSON.stringify({ POOL: [desc('p')] }),
     });
     await vault.ensureLoaded();
     expect([...vault.records.keys()]).toEqual(expected);
   });
 
   it('reads whole numbers, skips nodes without a server, lets a repeated identity replace in place, trims to ten', async () => {
-    const many = Array.from({ length: 11 }, (_, i) => record(node(`n${i}`), { last_rtt_ms: 100 - i }));
+    const many = Array.from({ length: 11 }, (_, i) => record(desc(`n${i}`), { last_rtt_ms: 100 - i }));
     const stored = {
       HK: [
-        record(node('a'), { last_rtt_ms: 7.9 }),
-        record(node(' ')),
+        record(desc('a'), { last_rtt_ms: 7.9 }),
+        record(desc(' ')),
         'junk',
-        record(node('b')),
-        record(node('a'), { success_count: 2 }),
+        record(desc('b')),
+        record(desc('a'), { success_count: 2 }),
       ],
       JP: many,
       SG: 'junk',
@@ -253,7 +252,7 @@ describe('loading', () => {
   });
 
   it('a first load the store cannot serve writes nothing over the stored history; the next load merges this run in', async () => {
-    const history = { HK: [record(node('a'), { success_count: 7, last_success_at: NOW - 1000 })] };
+    const history = { HK: [record(desc('a'), { success_count: 7, last_success_at: NOW - 1000 })] };
     const { store, vault, storedVault, vaultWrites } = setup({
       [Keys.nodeHealthVault]: JSON.stringify(history),
     });

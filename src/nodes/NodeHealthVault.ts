@@ -2,21 +2,13 @@ import type { SettingsStore } from '../settings/SettingsStore';
 import { StoredKeys } from '../settings/keys';
 import type { DebugLog } from '../shared/debugLog';
 import { failureText } from '../shared/errors';
-import {
-  JsonShapeError,
-  copyJson,
-  isObject,
-  parseJson,
-  type JsonObject,
-  type JsonValue,
-} from '../shared/json';
-import { isFreePoolNode, nodeIdentity, nodeServer, type NodeDescriptor } from './descriptor';
+import { JsonShapeError, isObject, parseJson, type JsonObject } from '../shared/json';
+import { Node } from './Node';
 import { regionFigures, workingLatencyMs, type RegionFigures } from './nodeFigures';
-import { sourceRank } from './probing';
 
 /** How one node of one region has fared across connections and restarts. */
 export interface NodeHealthRecord {
-  node: NodeDescriptor;
+  node: Node;
   lastSuccessAt: number;
   successCount: number;
   failStreak: number;
@@ -33,7 +25,7 @@ const FREE_NODE_FAIL_LIMIT = 5;
 /** Ranking and trimming order; equal records keep their vault order under a stable sort. */
 export function compareRecords(a: NodeHealthRecord, b: NodeHealthRecord): number {
   return (
-    sourceRank(a.node) - sourceRank(b.node) ||
+    a.node.sourceRank - b.node.sourceRank ||
     Number(a.failStreak !== 0) - Number(b.failStreak !== 0) ||
     b.successCount - a.successCount ||
     b.lastSuccessAt - a.lastSuccessAt ||
@@ -42,11 +34,11 @@ export function compareRecords(a: NodeHealthRecord, b: NodeHealthRecord): number
 }
 
 /** A probe time the vault keeps: any whole number of milliseconds from 0 up (-1 marks a failed probe). */
-function usableRtt(v: JsonValue | undefined): number | undefined {
-  return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.round(v) : undefined;
+function usableRtt(ms: number | null | undefined): number | undefined {
+  return ms !== null && ms !== undefined && ms >= 0 ? Math.round(ms) : undefined;
 }
 
-function newRecord(node: NodeDescriptor, lastRttMs: number): NodeHealthRecord {
+function newRecord(node: Node, lastRttMs: number): NodeHealthRecord {
   return { node, lastSuccessAt: 0, successCount: 0, failStreak: 0, lastRttMs, cooldownUntil: 0 };
 }
 
@@ -62,7 +54,7 @@ function recordFromStored(o: JsonObject): NodeHealthRecord {
   if (node !== undefined && node !== null && !isObject(node))
     throw new JsonShapeError('"node" is not an object');
   return {
-    node: node ? copyJson(node) : {},
+    node: Node.parse(node ?? {}),
     lastSuccessAt: storedWhole(o, 'last_success_at', 0),
     successCount: storedWhole(o, 'success_count', 0),
     failStreak: storedWhole(o, 'fail_streak', 0),
@@ -73,7 +65,7 @@ function recordFromStored(o: JsonObject): NodeHealthRecord {
 
 function recordToStored(r: NodeHealthRecord): JsonObject {
   return {
-    node: r.node,
+    node: r.node.toJSON(),
     last_success_at: r.lastSuccessAt,
     success_count: r.successCount,
     fail_streak: r.failStreak,
@@ -93,9 +85,9 @@ function readStoredVault(text: string, into: Map<string, Map<string, NodeHealthR
     for (const element of list) {
       if (!isObject(element)) continue;
       const record = recordFromStored(element);
-      if (nodeServer(record.node) === '') continue;
+      if (record.node.server === '') continue;
       // A later record under the same identity replaces the earlier one in its place.
-      map.set(nodeIdentity(record.node), record);
+      map.set(record.node.identity, record);
     }
     map = trimmed(map);
     if (map.size > 0) into.set(region, map);
@@ -177,8 +169,8 @@ export class NodeHealthVault {
       const map = new Map<string, NodeHealthRecord>();
       for (const element of list) {
         if (!isObject(element)) continue;
-        const node = copyJson(element);
-        map.set(nodeIdentity(node), newRecord(node, usableRtt(node._probe_ms) ?? NOT_MEASURED_MS));
+        const node = Node.parse(element);
+        map.set(node.identity, newRecord(node, usableRtt(node.probeMs) ?? NOT_MEASURED_MS));
       }
       if (map.size > 0) taken.set(region, map);
     }
@@ -198,20 +190,20 @@ export class NodeHealthVault {
     }
   }
 
-  /** Copies of the region's best nodes (10 at most); cooling nodes are left out unless every candidate cools. */
-  rankedNodes(region: string, freeOnly: boolean, exclude: ReadonlySet<string> = new Set()): NodeDescriptor[] {
+  /** The region's best nodes (10 at most); cooling nodes are left out unless every candidate cools. */
+  rankedNodes(region: string, freeOnly: boolean, exclude: ReadonlySet<string> = new Set()): Node[] {
     const map = this.records.get(region);
     if (!map || map.size === 0) return [];
     const now = this.now();
     const candidates = [...map]
-      .filter(([identity, r]) => (!freeOnly || isFreePoolNode(r.node)) && !exclude.has(identity))
+      .filter(([identity, r]) => (!freeOnly || r.node.free) && !exclude.has(identity))
       .map(([, r]) => r);
     if (candidates.length === 0) return [];
     const ready = candidates.filter((r) => now >= r.cooldownUntil);
     return (ready.length > 0 ? ready : candidates)
       .sort(compareRecords)
       .slice(0, RECORDS_PER_REGION)
-      .map((r) => copyJson(r.node));
+      .map((r) => r.node);
   }
 
   /**
@@ -227,7 +219,7 @@ export class NodeHealthVault {
     if (!map || map.size === 0) return null;
     return regionFigures(
       [...map]
-        .filter(([identity, r]) => (!freeOnly || isFreePoolNode(r.node)) && !exclude.has(identity))
+        .filter(([identity, r]) => (!freeOnly || r.node.free) && !exclude.has(identity))
         .map(([, r]) => r),
     );
   }
@@ -236,8 +228,7 @@ export class NodeHealthVault {
   nodeLatencyMs(server: string, port: number): number | null {
     for (const map of this.records.values())
       for (const r of map.values())
-        if (nodeServer(r.node) === server && Number(r.node.server_port ?? 443) === port)
-          return workingLatencyMs(r);
+        if (r.node.server === server && r.node.port === port) return workingLatencyMs(r);
     return null;
   }
 
@@ -245,22 +236,22 @@ export class NodeHealthVault {
    * The outcome of a probe the caller made without recording it (a rotation's): the probed nodes' times, and the
    * tried ones it did not return as failed. Known nodes only, in memory; the next save stores it.
    */
-  noteProbes(region: string, tried: readonly NodeDescriptor[], probed: readonly NodeDescriptor[]): void {
+  noteProbes(region: string, tried: readonly Node[], probed: readonly Node[]): void {
     const map = this.records.get(region);
     if (!map) return;
-    const answered = new Map(probed.map((n) => [nodeIdentity(n), n._probe_ms]));
+    const answered = new Map(probed.map((n) => [n.identity, n.probeMs]));
     for (const node of tried) {
-      const identity = nodeIdentity(node);
+      const identity = node.identity;
       const record = map.get(identity);
       if (!record) continue;
       const ms = answered.has(identity) ? usableRtt(answered.get(identity)) : undefined;
-      record.node = { ...record.node, _probe_ms: ms ?? -1 };
+      record.node = record.node.withProbe(ms ?? -1);
       if (ms !== undefined) record.lastRttMs = ms;
     }
   }
 
   /** Takes in a region's probed nodes and stores the vault. */
-  async recordProbeResults(region: string, probedNodes: readonly NodeDescriptor[]): Promise<void> {
+  async recordProbeResults(region: string, probedNodes: readonly Node[]): Promise<void> {
     await this.takeProbeResults(region, probedNodes);
     await this.save();
   }
@@ -269,18 +260,18 @@ export class NodeHealthVault {
    * Takes in a region's probed nodes, in memory: new records for new nodes, fresh descriptors and times for known
    * ones. The ranking follows at once; `save` stores them (a connect does not wait for that write).
    */
-  async takeProbeResults(region: string, probedNodes: readonly NodeDescriptor[]): Promise<void> {
+  async takeProbeResults(region: string, probedNodes: readonly Node[]): Promise<void> {
     await this.ensureLoaded();
     const map = this.records.get(region) ?? new Map<string, NodeHealthRecord>();
     for (const node of probedNodes) {
-      if (nodeServer(node) === '' || node.server_port === undefined || node.server_port === null) continue;
-      const identity = nodeIdentity(node);
-      const rtt = usableRtt(node._probe_ms) ?? NOT_MEASURED_MS;
+      if (node.server === '' || !node.portGiven) continue;
+      const identity = node.identity;
+      const rtt = usableRtt(node.probeMs) ?? NOT_MEASURED_MS;
       const record = map.get(identity);
       if (!record) {
-        map.set(identity, newRecord(copyJson(node), rtt));
+        map.set(identity, newRecord(node, rtt));
       } else {
-        record.node = copyJson(node);
+        record.node = node;
         if (rtt < NOT_MEASURED_MS) record.lastRttMs = rtt;
       }
     }
@@ -297,11 +288,7 @@ export class NodeHealthVault {
     if (!map || !record) return;
     record.failStreak += 1;
     if (record.failStreak >= 2) record.cooldownUntil = now + COOLDOWN_MS;
-    if (
-      isFreePoolNode(record.node) &&
-      record.successCount === 0 &&
-      record.failStreak > FREE_NODE_FAIL_LIMIT
-    ) {
+    if (record.node.free && record.successCount === 0 && record.failStreak > FREE_NODE_FAIL_LIMIT) {
       map.delete(identity);
     }
     await this.save();

@@ -99,7 +99,8 @@ describe('fetching a region', () => {
 
   it('opens a payload without "enc" as AES-256-GCM and keeps every key of every node', async () => {
     const { pool, log } = setup([answer({ payload: seal(JSON.stringify(nodes)) })]);
-    expect(await pool.fetchNodes('HK', false)).toEqual(nodes);
+    // every key of every descriptor travels along
+    expect((await pool.fetchNodes('HK', false)).map((n) => n.toJSON())).toEqual(nodes);
     expect(log.recent()).toEqual([
       'HK (aes-256-gcm) -> 2 nodes [trojan/tls:a.test:443, vless/null:b.test:null]',
     ]);
@@ -127,7 +128,7 @@ describe('a refused ticket', () => {
   it('logs in and asks once more with the new ticket and no discovery', async () => {
     const sealed = seal(JSON.stringify(nodes));
     const { pool, sent, account } = setup([answer({}, 401), answer({ payload: sealed })]);
-    expect(await pool.fetchNodes('SG', false)).toEqual(nodes);
+    expect((await pool.fetchNodes('SG', false)).map((n) => n.toJSON())).toEqual(nodes);
     expect(account.login).toHaveBeenCalledWith('SG');
     expect(sent.map((s) => [s.headers['X-Lumor-Ticket'], s.allowDiscovery])).toEqual([
       ['stored', true],
@@ -158,7 +159,7 @@ describe('the bound on an answer', () => {
     }));
     const { pool, log } = setup([answer({ payload: seal(JSON.stringify(many)) })]);
     const got = await pool.fetchNodes('HK', false);
-    expect(got).toEqual(many.slice(0, 10));
+    expect(got.map((n) => n.toJSON())).toEqual(many.slice(0, 10));
     expect(log.recent()).toContain('HK: 100000 nodes received, the first 10 taken');
   });
 });

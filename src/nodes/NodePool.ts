@@ -4,8 +4,8 @@ import { NODES_PER_FETCH, nodesQuery } from '../control_plane/api';
 import { utf8Decode } from '../shared/bytes';
 import type { DebugLog } from '../shared/debugLog';
 import { AppException } from '../shared/errors';
-import { JsonShapeError, asList, asObject, isObject, parseJson } from '../shared/json';
-import { printedValue, type NodeDescriptor } from './descriptor';
+import { asList, asObject, parseJson } from '../shared/json';
+import { Node } from './Node';
 
 /** What the node fetch needs of the account: the ticket to send and the login after a refusal. */
 export interface NodeFetchAccount {
@@ -24,11 +24,6 @@ export interface NodePoolDeps {
   open?: (payload: string, enc: string) => Promise<string>;
 }
 
-function label(node: NodeDescriptor): string {
-  const { protocol, security, server, server_port: port } = node;
-  return `${printedValue(protocol)}/${printedValue(security)}:${printedValue(server)}:${printedValue(port)}`;
-}
-
 /** Where proxy nodes come from: one region's sealed node list, fetched from the control plane. */
 export class NodePool {
   private readonly open: (payload: string, enc: string) => Promise<string>;
@@ -38,7 +33,7 @@ export class NodePool {
       deps.open ?? ((payload, enc) => SealedPayload.open(payload, enc, deps.build.payloadPassphrase));
   }
 
-  async fetchNodes(region: string, freeOnly: boolean): Promise<NodeDescriptor[]> {
+  async fetchNodes(region: string, freeOnly: boolean): Promise<Node[]> {
     const { client, account, log } = this.deps;
     const query = nodesQuery(region, freeOnly);
     const send = (ticket: string, allowDiscovery: boolean) =>
@@ -60,15 +55,15 @@ export class NodePool {
       log.log(`${region} -> empty payload`);
       return [];
     }
-    const received = asList(parseJson(await this.open(payload, enc)), 'the node list').map((v) => {
-      if (!isObject(v)) throw new JsonShapeError('a node is not an object');
-      return v;
-    });
+    // each descriptor is read here, where it arrives, and nowhere again
+    const received = asList(parseJson(await this.open(payload, enc)), 'the node list').map((v) =>
+      Node.parse(v),
+    );
     // The answer may hold more than was asked for; only the first ones are taken (and probed, and stored).
     const nodes = received.slice(0, NODES_PER_FETCH);
     if (received.length > nodes.length)
       log.log(`${region}: ${received.length} nodes received, the first ${nodes.length} taken`);
-    log.log(`${region} (${enc}) -> ${nodes.length} nodes [${nodes.map(label).join(', ')}]`);
+    log.log(`${region} (${enc}) -> ${nodes.length} nodes [${nodes.map((n) => n.label).join(', ')}]`);
     return nodes;
   }
 }

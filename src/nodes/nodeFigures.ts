@@ -2,7 +2,7 @@
  * What this device knows of a region's nodes right now, from the health vault: one reading for every screen (the
  * home summary, the routing details, the region picker, the node in use), so that no two of them disagree.
  */
-import type { NodeDescriptor } from './descriptor';
+import type { Node } from './Node';
 import { ALIVE_LIMIT_MS } from './probing';
 
 export interface RegionFigures {
@@ -14,7 +14,7 @@ export interface RegionFigures {
 
 /** What the figures read of one vault record. */
 export interface NodeState {
-  node: NodeDescriptor;
+  node: Node;
   failStreak: number;
 }
 
@@ -24,10 +24,8 @@ export interface NodeState {
  */
 export function workingLatencyMs(r: NodeState): number | null {
   if (r.failStreak > 0) return null;
-  const ms = r.node._probe_ms;
-  return typeof ms === 'number' && Number.isFinite(ms) && ms >= 0 && ms <= ALIVE_LIMIT_MS
-    ? Math.round(ms)
-    : null;
+  const ms = r.node.probeMs;
+  return ms !== null && ms >= 0 && ms <= ALIVE_LIMIT_MS ? Math.round(ms) : null;
 }
 
 /** The region's figures over its records (those the caller lets count). */

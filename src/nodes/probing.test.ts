@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NetPort, ProbeRequest } from '../platform/types';
 import { DebugLog } from '../shared/debugLog';
-import type { NodeDescriptor } from './descriptor';
+import type { JsonObject, JsonValue } from '../shared/json';
+import { Node } from './Node';
 import { probeNodes, SETTLE_AFTER_ALIVE_MS, startProbes, type SettledProbes } from './probing';
 
 /** A NetPort with fixed answers per "host:port", remembering every request. */
@@ -16,11 +17,8 @@ function fixedNet(times: Record<string, number>): Pick<NetPort, 'probe'> & { req
   };
 }
 
-const node = (server: string, port: NodeDescriptor[string], extra: NodeDescriptor = {}): NodeDescriptor => ({
-  server,
-  server_port: port,
-  ...extra,
-});
+const node = (server: string, port: JsonValue, extra: JsonObject = {}): Node =>
+  Node.parse({ server, server_port: port, ...extra });
 
 describe('probing results', () => {
   it('counts 3000 ms as alive and 3001 ms as not, and logs the alive ones', async () => {
@@ -56,7 +54,7 @@ describe('probing results', () => {
     ]);
   });
 
-  it('chooses TLS for trojan and security "tls", plain TCP otherwise, and 443 for a missing or bad port', async () => {
+  it('chooses TLS for trojan and security "tls", plain TCP otherwise, 443 for a missing port and none for a bad one', async () => {
     const fake = fixedNet({});
     await probeNodes(
       fake,
@@ -67,8 +65,9 @@ describe('probing results', () => {
             node('t', 1, { protocol: 'Trojan' }),
             node('s', 2, { protocol: 'vmess', security: 'TLS' }),
             node('r', 3, { protocol: 'vless', security: 'reality' }),
-            { server: ' h ' },
+            Node.parse({ server: ' h ' }),
             node('bad', 'x1'),
+            node('[2001:db8::1]', 8443),
           ],
         ],
       ]),
@@ -78,13 +77,13 @@ describe('probing results', () => {
       { host: 's', port: 2, tls: true, serverName: 's' },
       { host: 'r', port: 3, tls: false },
       { host: 'h', port: 443, tls: false },
-      { host: 'bad', port: 443, tls: false },
+      { host: '2001:db8::1', port: 8443, tls: false },
     ]);
   });
 
   it('skips excluded identities, also for a port given as text', async () => {
     const fake = fixedNet({ 'a:1': 5, 'b:8443': 5, 'c:443': 5 });
-    const candidates = new Map([['HK', [node('a', 1), node('b', '8443'), { server: 'c' }]]]);
+    const candidates = new Map([['HK', [node('a', 1), node('b', '8443'), Node.parse({ server: 'c' })]]]);
     const out = await probeNodes(fake, candidates, new Set(['b:8443', 'c:443']));
     expect(fake.requests.map((r) => r.host)).toEqual(['a']);
     expect(out.get('HK')!.map((n) => n.server)).toEqual(['a']);
@@ -99,7 +98,7 @@ describe('probing results', () => {
       };
       const pending = probeNodes(silent, new Map([['HK', [node('gone', 1), node('mute', 2)]]]));
       await vi.advanceTimersByTimeAsync(10_000);
-      expect((await pending).get('HK')!.map((n) => n._probe_ms)).toEqual([-1, -1]);
+      expect((await pending).get('HK')!.map((n) => n.probeMs)).toEqual([-1, -1]);
     } finally {
       vi.useRealTimers();
     }
@@ -137,7 +136,7 @@ describe('a probe round settles before its slowest probe', () => {
     expect(settled).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     expect(settled!.pending).toBe(1);
-    expect(settled!.nodes.get('HK')!.map((n) => [n.server, n._probe_ms])).toEqual([
+    expect(settled!.nodes.get('HK')!.map((n) => [n.server, n.probeMs])).toEqual([
       ['a', 20],
       ['b', 120],
     ]);

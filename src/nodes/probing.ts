@@ -1,12 +1,11 @@
 import type { NetPort } from '../platform/types';
 import type { DebugLog } from '../shared/debugLog';
-import { copyJson, textForm } from '../shared/json';
-import { nodeIdentity, nodeServer, printedValue, type NodeDescriptor } from './descriptor';
+import type { Node } from './Node';
 
 /** One probe's outcome: the connect time in whole milliseconds, -1 when the probe failed. */
 export interface ProbeResult {
   region: string;
-  node: NodeDescriptor;
+  node: Node;
   ms: number;
 }
 
@@ -16,31 +15,15 @@ export const ALIVE_LIMIT_MS = 3000;
 // The device ends a probe after about 3.5 s; this bound only guards against a device that never answers.
 const PAGE_PROBE_BOUND_MS = 5000;
 
-/** "community_shared" first, "manual" second, every other pool last. */
-export function sourceRank(node: NodeDescriptor): number {
-  const source = textForm(node.source_type);
-  return source === 'community_shared' ? 0 : source === 'manual' ? 1 : 2;
-}
-
-/** The port as an integer: a number or a text of digits; 443 when absent or unreadable. */
-export function probePort(node: NodeDescriptor): number {
-  const v = node.server_port;
-  if (v === undefined || v === null) return 443;
-  const text = textForm(v);
-  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 443;
-}
-
-function usesTls(node: NodeDescriptor): boolean {
-  return (
-    textForm(node.protocol).toLowerCase() === 'trojan' || textForm(node.security).toLowerCase() === 'tls'
-  );
+function usesTls(node: Node): boolean {
+  return node.protocol === 'trojan' || node.security === 'tls';
 }
 
 /** One probe of one node; never fails. */
 export async function probeNode(
   net: Pick<NetPort, 'probe'>,
   region: string,
-  node: NodeDescriptor,
+  node: Node,
   host: string,
   port: number,
 ): Promise<ProbeResult> {
@@ -68,7 +51,7 @@ export const SETTLE_AFTER_ALIVE_MS = 300;
 
 /** The ranking of the probes that had ended when a round settled, and how many were still running then. */
 export interface SettledProbes {
-  nodes: Map<string, NodeDescriptor[]>;
+  nodes: Map<string, Node[]>;
   pending: number;
 }
 
@@ -80,42 +63,38 @@ export interface ProbeRound {
    */
   readonly settled: Promise<SettledProbes>;
   /** The ranking of every probe, once the last one has ended. */
-  readonly complete: Promise<Map<string, NodeDescriptor[]>>;
+  readonly complete: Promise<Map<string, Node[]>>;
 }
 
 const isAlive = (r: ProbeResult): boolean => r.ms >= 0 && r.ms <= ALIVE_LIMIT_MS;
 
 /**
- * The alive results best first, or every result in start order when none is alive; each node a copy with
- * "_probe_ms", listed under its region.
+ * The alive results best first, or every result in start order when none is alive; each node with its probe's
+ * time, listed under its region.
  */
-function ranking(
-  results: readonly ProbeResult[],
-  log: DebugLog | undefined,
-  note = '',
-): Map<string, NodeDescriptor[]> {
+function ranking(results: readonly ProbeResult[], log: DebugLog | undefined, note = ''): Map<string, Node[]> {
   // Array.prototype.sort is stable, so equal entries keep their start order.
-  const alive = results
-    .filter(isAlive)
-    .sort((a, b) => sourceRank(a.node) - sourceRank(b.node) || a.ms - b.ms);
-  const label = (r: ProbeResult) =>
-    `${r.region}:${printedValue(r.node.server)}:${printedValue(r.node.server_port)}(${r.ms}ms)`;
+  const alive = results.filter(isAlive).sort((a, b) => a.node.sourceRank - b.node.sourceRank || a.ms - b.ms);
+  const label = (r: ProbeResult) => `${r.region}:${r.node.printedAddress}(${r.ms}ms)`;
   log?.log(`Total=${results.length}, Alive=${alive.length}: ${alive.map(label).join(', ')}${note}`);
 
-  const output = new Map<string, NodeDescriptor[]>();
+  const output = new Map<string, Node[]>();
   for (const r of alive.length > 0 ? alive : results) {
-    const copy: NodeDescriptor = { ...copyJson(r.node), _probe_ms: r.ms };
+    const probed = r.node.withProbe(r.ms);
     const list = output.get(r.region);
-    if (list) list.push(copy);
-    else output.set(r.region, [copy]);
+    if (list) list.push(probed);
+    else output.set(r.region, [probed]);
   }
   return output;
 }
 
-/** Starts a probe of every node of every region at once, leaving out empty hosts and excluded identities. */
+/**
+ * Starts a probe of every node of every region at once, leaving out nodes without a host or a usable port and
+ * excluded identities.
+ */
 export function startProbes(
   net: Pick<NetPort, 'probe'>,
-  candidates: ReadonlyMap<string, readonly NodeDescriptor[]>,
+  candidates: ReadonlyMap<string, readonly Node[]>,
   exclude: ReadonlySet<string> = new Set(),
   log?: DebugLog,
 ): ProbeRound {
@@ -124,10 +103,9 @@ export function startProbes(
   const running = new Map<string, number>();
   for (const [region, nodes] of candidates) {
     for (const node of nodes) {
-      const host = nodeServer(node);
-      const port = probePort(node);
-      if (host === '' || exclude.has(nodeIdentity(node))) continue;
-      started.push(probeNode(net, region, node, host, port));
+      const { server, port } = node;
+      if (server === '' || port === null || exclude.has(node.identity)) continue;
+      started.push(probeNode(net, region, node, server, port));
       running.set(region, (running.get(region) ?? 0) + 1);
     }
   }
@@ -182,13 +160,13 @@ export function startProbes(
 
 /**
  * Probes every node of every region at once and keeps those that connected within 3 s, best first; when none
- * did, every probed node comes back in start order with its time. Each returned node is a copy with "_probe_ms".
+ * did, every probed node comes back in start order with its time.
  */
 export function probeNodes(
   net: Pick<NetPort, 'probe'>,
-  candidates: ReadonlyMap<string, readonly NodeDescriptor[]>,
+  candidates: ReadonlyMap<string, readonly Node[]>,
   exclude: ReadonlySet<string> = new Set(),
   log?: DebugLog,
-): Promise<Map<string, NodeDescriptor[]>> {
+): Promise<Map<string, Node[]>> {
   return startProbes(net, candidates, exclude, log).complete;
 }

@@ -17,23 +17,6 @@ export function isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/**
- * A deep copy of a JSON value (what `structuredClone` gives for one, about three times faster): objects and arrays
- * copied, every other value as it is; a member named "__proto__" stays a member.
- */
-export function copyJson<T extends JsonValue>(value: T): T {
-  if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map((v) => copyJson(v)) as T;
-  const out: JsonObject = {};
-  for (const key of Object.keys(value)) {
-    const v = copyJson(value[key]);
-    if (key === '__proto__')
-      Object.defineProperty(out, key, { value: v, enumerable: true, writable: true, configurable: true });
-    else out[key] = v;
-  }
-  return out as T;
-}
-
 /** Parses JSON text; a syntax error surfaces as a FormatException. */
 export function parseJson(text: string): JsonValue {
   try {

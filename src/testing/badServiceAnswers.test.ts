@@ -27,6 +27,7 @@ import {
 } from './damagedAnswers';
 import { FAKE_BUILD, fakeDevice, routes, type Answer } from './fakeDevice';
 import { generatedCases, settle } from './rejectionWatch';
+import { Node } from '../nodes/Node';
 
 const RUNS = generatedCases();
 
@@ -256,7 +257,7 @@ describe('sealed node lists', () => {
       fc.asyncProperty(answer, REGION, async ([status, [made, body]], region) => {
         const dev = fakeDevice(routes({ [Paths.nodes]: { status, body } }));
         const app = createApp(dev.platform, FAKE_BUILD);
-        let nodes: JsonObject[] | undefined;
+        let nodes: Node[] | undefined;
         let failure: unknown;
         try {
           nodes = await app.pool.fetchNodes(region, true);
@@ -279,13 +280,13 @@ describe('sealed node lists', () => {
           envelope.payload === made.envelope.payload &&
           (absent(envelope.enc) || envelope.enc === made.envelope.enc);
         const list = intact ? readBack(made.plain)?.value : undefined;
-        if (Array.isArray(list) && list.every(isJsonObject)) expect(nodes).toEqual(list);
+        if (Array.isArray(list) && list.every(isJsonObject))
+          expect(nodes?.map((n) => n.toJSON())).toEqual(list);
         else if (intact) expect(failure).toBeInstanceOf(Error);
         if (nodes === undefined) {
           expect(failure).toBeInstanceOf(Error);
           return;
         }
-        expect(nodes.every(isJsonObject)).toBe(true);
 
         // The connect workflow's next steps with the same descriptors: probe, record, restart with the stored vault.
         const probed = (await probeNodes(dev.platform.net, new Map([[region, nodes]]))).get(region) ?? [];
@@ -301,7 +302,7 @@ describe('sealed node lists', () => {
         // Identities may merge (a port of 1e400 is stored as null, read as 443), but a region never empties.
         expect(reloaded).toBeLessThanOrEqual(kept);
         expect(reloaded > 0).toBe(kept > 0);
-        expect(again.rankedNodes(region, false).every(isJsonObject)).toBe(true);
+        expect(again.rankedNodes(region, false).every((n) => n instanceof Node)).toBe(true);
       }),
       RUNS,
     );

@@ -5,14 +5,15 @@
  * be. The builder's own tests read the shapes; the core's tests run every case through sing-box itself.
  */
 import type { AppRule } from '../shared/AppRule';
-import type { NodeDescriptor } from '../nodes/descriptor';
+import type { JsonObject } from '../shared/json';
+import { candidatesOf } from './nodeFixtures';
 import { CoreConfigBuilder, type ConfigSettings } from '../tunnel/CoreConfigBuilder';
 
 /** A REALITY public key as the core decodes it: 32 bytes in base64url without padding, 43 characters. */
 export const CASE_PUBLIC_KEY = 'AwoRGB8mLTQ7QklQV15lbHN6gYiPlp2kq7K5wMfO1dw';
 
 /** One descriptor per protocol, security and transport a node list can carry. */
-export const NODE_KINDS: Record<string, NodeDescriptor> = {
+export const NODE_KINDS: Record<string, JsonObject> = {
   'vless reality tcp vision': {
     protocol: 'vless',
     security: 'reality',
@@ -65,7 +66,7 @@ export const APP_RULE_SETS: Record<string, AppRule[]> = {
 };
 
 /** Descriptor faults the builder leaves a node out for, each beside a good node that must still be built. */
-export const LEFT_OUT_FAULTS: Record<string, NodeDescriptor> = {
+export const LEFT_OUT_FAULTS: Record<string, JsonObject> = {
   'a public key padded with "="': { reality_pubkey: `${CASE_PUBLIC_KEY}=` },
   'a public key in standard base64': { reality_pubkey: '//r18Ovm4dzX0s3Iw765tK+qpaCblpGMh4J9eHNuaWQ' },
   'a public key of 31 bytes': { reality_pubkey: CASE_PUBLIC_KEY.slice(0, 42) },
@@ -121,7 +122,7 @@ export interface BuilderCase {
   text: string;
 }
 
-function node(kind: NodeDescriptor, i: number, source: string, server: string): NodeDescriptor {
+function node(kind: JsonObject, i: number, source: string, server: string): JsonObject {
   return {
     ...kind,
     server,
@@ -149,11 +150,12 @@ export function builderCases(opts: {
     name: string,
     b: CoreConfigBuilder,
     nodeOutbounds: number,
-    candidates: [string, NodeDescriptor[]][],
+    candidates: [string, JsonObject[]][],
     mode: string,
     rules: AppRule[] = [],
     freeOnly = false,
-  ) => cases.push({ name, nodeOutbounds, mode, text: b.build(rules, freeOnly, new Map(candidates), mode) });
+  ) =>
+    cases.push({ name, nodeOutbounds, mode, text: b.build(rules, freeOnly, candidatesOf(candidates), mode) });
 
   for (const [kind, d] of Object.entries(NODE_KINDS))
     for (const mode of ['smart', 'global', 'direct'])
@@ -202,7 +204,7 @@ export function builderCases(opts: {
     'thirteen regions of three nodes',
     builder,
     39,
-    Array.from({ length: 13 }, (_, r): [string, NodeDescriptor[]] => [
+    Array.from({ length: 13 }, (_, r): [string, JsonObject[]] => [
       `R${String.fromCharCode(65 + r)}`,
       [0, 1, 2].map((i) => ({ ...good, server: `203.0.113.${r * 3 + i + 1}` })),
     ]),

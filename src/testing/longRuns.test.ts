@@ -9,7 +9,6 @@ import type { BuildSettings } from '../shared/buildSettings';
 import { createApp } from '../app/createApp';
 import { FIRST_CHECK_DELAY_MS as FIRST_CHECK } from '../tunnel/ConnectionManager';
 import { Paths } from '../control_plane/api';
-import type { NodeDescriptor } from '../nodes/descriptor';
 import type {
   HttpExchangeRequest,
   HttpExchangeResponse,
@@ -51,7 +50,7 @@ function seeded(seed: number): () => number {
   };
 }
 
-const NODES: NodeDescriptor[] = Array.from({ length: 6 }, (_, i) => ({
+const NODES: JsonObject[] = Array.from({ length: 6 }, (_, i) => ({
   protocol: 'trojan',
   security: 'tls',
   server: `127.0.1.${i + 1}`,

@@ -6,7 +6,8 @@
 import { act, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Localizer } from '../i18n';
-import type { NodeDescriptor } from '../nodes/descriptor';
+import { Node } from '../nodes/Node';
+import type { JsonObject } from '../shared/json';
 import { utf8Encode } from '../shared/bytes';
 import { Emitter } from '../shared/event';
 import type { StatusEvent, TrafficEvent } from '../tunnel/CoreBridge';
@@ -30,14 +31,15 @@ const builder = new CoreConfigBuilder({
   localApi: () => ({ address: '127.0.0.1:19090', secret: 'local-api-secret' }),
 });
 
-const node = (extra: NodeDescriptor): NodeDescriptor => ({
-  protocol: 'trojan',
-  server: '192.0.2.10',
-  server_port: 443,
-  uuid: 'password',
-  source_type: 'community_shared',
-  ...extra,
-});
+const node = (extra: JsonObject): Node =>
+  Node.parse({
+    protocol: 'trojan',
+    server: '192.0.2.10',
+    server_port: 443,
+    uuid: 'password',
+    source_type: 'community_shared',
+    ...extra,
+  });
 
 afterEach(() => document.body.replaceChildren());
 

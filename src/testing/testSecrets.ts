@@ -1,5 +1,6 @@
 import { expect, inject } from 'vitest';
-import type { NodeDescriptor } from '../nodes/descriptor';
+import type { Node } from '../nodes/Node';
+import { candidatesOf } from './nodeFixtures';
 import { configSecretValues, SecretMask } from '../shared/secretMask';
 import { CoreConfigBuilder } from '../tunnel/CoreConfigBuilder';
 import { testBuildSettings } from './testBuildSettings';
@@ -20,8 +21,8 @@ export const TEST_SECRETS = {
 export const ALL_SECRETS = Object.values(TEST_SECRETS);
 const S = TEST_SECRETS;
 
-function nodes(): Map<string, NodeDescriptor[]> {
-  return new Map<string, NodeDescriptor[]>([
+function nodes(): Map<string, Node[]> {
+  return candidatesOf([
     [
       'HK',
       [

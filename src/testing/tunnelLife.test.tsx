@@ -9,7 +9,9 @@ import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppController } from '../app/AppController';
 import { Localizer } from '../i18n/Localizer';
-import { nodeIdentity, type NodeDescriptor } from '../nodes/descriptor';
+import { Node } from '../nodes/Node';
+import type { JsonObject } from '../shared/json';
+import { candidatesOf } from './nodeFixtures';
 import type { LinkState, VpnChannel, VpnMethod, VpnPort } from '../platform/types';
 import { MemoryStore } from '../settings/memoryStore';
 import { SettingsStore } from '../settings/SettingsStore';
@@ -61,7 +63,7 @@ class Plugin implements VpnPort {
   }
 }
 
-const trojan = (name: string, extra: NodeDescriptor = {}): NodeDescriptor => ({
+const trojan = (name: string, extra: JsonObject = {}): JsonObject => ({
   protocol: 'trojan',
   security: 'tls',
   server: `${name}.nodes.lm.test`,
@@ -71,19 +73,16 @@ const trojan = (name: string, extra: NodeDescriptor = {}): NodeDescriptor => ({
   ...extra,
 });
 
-function world(pool: Record<string, NodeDescriptor[]>) {
+function world(pool: Record<string, JsonObject[]>) {
   const probe = async (
-    candidates: ReadonlyMap<string, readonly NodeDescriptor[]>,
+    candidates: ReadonlyMap<string, readonly Node[]>,
     exclude: ReadonlySet<string>,
-  ): Promise<Map<string, NodeDescriptor[]>> =>
+  ): Promise<Map<string, Node[]>> =>
     new Map(
       [...candidates]
         .map(
           ([r, list]) =>
-            [
-              r,
-              list.filter((n) => !exclude.has(nodeIdentity(n))).map((n) => ({ ...n, _probe_ms: 20 })),
-            ] as const,
+            [r, list.filter((n) => !exclude.has(n.identity)).map((n) => n.withProbe(20))] as const,
         )
         .filter(([, list]) => list.length > 0),
     );
@@ -102,7 +101,7 @@ function world(pool: Record<string, NodeDescriptor[]>) {
   });
   controller.routingMode = 'global';
   controller.poolLoaded = true;
-  for (const [region, list] of Object.entries(pool)) controller.nodePool.set(region, list);
+  for (const [region, list] of candidatesOf(pool)) controller.nodePool.set(region, list);
 
   let linkState: LinkState = 'up';
   const linkChanges = new Emitter<LinkState>();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppController } from '../app/AppController';
 import type { AppRule } from '../shared/AppRule';
 import { Localizer } from '../i18n/Localizer';
-import { isFreePoolNode, nodeIdentity, nodePort, type NodeDescriptor } from '../nodes/descriptor';
+import { Node } from '../nodes/Node';
 import type { LinkPort, LinkState, NetPort, VpnChannel, VpnMethod, VpnPort } from '../platform/types';
 import { probeNodes, SETTLE_AFTER_ALIVE_MS, startProbes } from '../nodes/probing';
 import { MemoryStore } from '../settings/memoryStore';
@@ -91,12 +91,8 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-const node = (server: string, extra: NodeDescriptor = {}): NodeDescriptor => ({
-  server,
-  server_port: 443,
-  source_type: 'community_shared',
-  ...extra,
-});
+const node = (server: string, extra: JsonObject = {}): Node =>
+  Node.parse({ server, server_port: 443, source_type: 'community_shared', ...extra });
 
 /**
  * The builder's shape, small: the candidate map as given, and the outbounds a core runs: every usable node (the
@@ -105,7 +101,7 @@ const node = (server: string, extra: NodeDescriptor = {}): NodeDescriptor => ({
 function fakeBuild(
   _rules: readonly AppRule[],
   freeOnly: boolean,
-  candidates: ReadonlyMap<string, readonly NodeDescriptor[]>,
+  candidates: ReadonlyMap<string, readonly Node[]>,
   mode: string,
   localApi: { address: string; secret: string },
 ): string {
@@ -113,8 +109,8 @@ function fakeBuild(
   const members: string[] = [];
   for (const [region, list] of candidates) {
     list.forEach((n, i) => {
-      const port = nodePort(n);
-      if ((freeOnly && !isFreePoolNode(n)) || port === null) return;
+      const port = n.port;
+      if ((freeOnly && !n.free) || port === null) return;
       const tag = `shared_${region}_node_${i}`;
       outbounds.push({ type: 'vless', tag, server: String(n.server), server_port: port });
       members.push(tag);
@@ -134,7 +130,7 @@ function fakeBuild(
 function setup(
   opts: {
     regions?: string[];
-    pool?: Record<string, NodeDescriptor[]>;
+    pool?: Record<string, Node[]>;
     mode?: 'smart' | 'global' | 'direct';
     rules?: AppRule[];
     plugin?: FakePlugin;
@@ -149,7 +145,7 @@ function setup(
   const store = opts.store ?? new MemoryStore();
   const settings = new SettingsStore(store);
   const localizer = new Localizer({ store: () => settings.ready(), deviceLocale: () => 'en-US' });
-  const ranked = new Map<string, NodeDescriptor[]>();
+  const ranked = new Map<string, Node[]>();
   const marks: string[] = [];
   const controller = new AppController({
     settings,
@@ -187,7 +183,7 @@ function setup(
     },
     checkpoint: (): MeterCheckpoint | null => null,
   };
-  const fetches: Record<string, () => Promise<NodeDescriptor[]>> = {};
+  const fetches: Record<string, () => Promise<Node[]>> = {};
   const fetched: string[] = [];
   const probed: string[][] = [];
   const heartbeats: string[][] = [];
@@ -213,10 +209,10 @@ function setup(
     if (opts.net) return probeNodes(opts.net, candidates, exclude, log);
     const hold = probeHolds.shift();
     if (hold) await hold;
-    const out = new Map<string, NodeDescriptor[]>();
+    const out = new Map<string, Node[]>();
     for (const [r, list] of candidates) {
-      const alive = list.filter((n) => !exclude.has(nodeIdentity(n))).map((n) => ({ ...n, _probe_ms: 10 }));
-      probed.push(alive.map(nodeIdentity));
+      const alive = list.filter((n) => !exclude.has(n.identity)).map((n) => n.withProbe(10));
+      probed.push(alive.map((n) => n.identity));
       if (alive.length > 0) out.set(r, alive);
     }
     return out;
@@ -249,9 +245,7 @@ function setup(
     },
     vault: {
       rankedNodes: (region, freeOnly, exclude = new Set()) =>
-        (ranked.get(region) ?? []).filter(
-          (n) => !exclude.has(nodeIdentity(n)) && (!freeOnly || n.source_type === 'free_scraped'),
-        ),
+        (ranked.get(region) ?? []).filter((n) => !exclude.has(n.identity) && (!freeOnly || n.free)),
       recordProbeResults: async (region, nodes) => {
         ranked.set(region, [...nodes]);
         await vaultWrite();
@@ -366,7 +360,7 @@ afterEach(() => vi.useRealTimers());
 describe('toggleConnection', () => {
   it('ignores a tap while busy', async () => {
     const h = setup();
-    const fetch = deferred<NodeDescriptor[]>();
+    const fetch = deferred<Node[]>();
     h.fetches.HK = () => fetch.promise;
     void h.controller.toggleConnection();
     const generation = h.controller.generation;
@@ -407,7 +401,7 @@ describe('toggleConnection', () => {
     expect(h.fetched).toEqual([]);
     await h.advance(1);
     expect(h.fetched).toEqual(['HK']);
-    expect(h.controller.nodePool.get('HK')?.map(nodeIdentity)).toEqual(['c:443']);
+    expect(h.controller.nodePool.get('HK')?.map((n) => n.identity)).toEqual(['c:443']);
     expect(h.poolWrites()).toBe(3);
   });
 
@@ -429,8 +423,8 @@ describe('toggleConnection', () => {
     h.controller.freePoolOnly = true;
     await h.controller.toggleConnection();
     expect(JSON.parse(h.plugin.configs()[0]).candidates).toEqual({
-      HK: [node('h1', { source_type: 'free_scraped' })],
-      JP: [node('j2', { source_type: 'free_scraped' })],
+      HK: [node('h1', { source_type: 'free_scraped' }).toJSON()],
+      JP: [node('j2', { source_type: 'free_scraped' }).toJSON()],
     });
     expect(h.controller.currentNode).toBe('h1:443');
   });
@@ -438,9 +432,9 @@ describe('toggleConnection', () => {
   it('an empty cache with three regions starts as soon as the first region yields, the others still fill the pool', async () => {
     const h = setup({ regions: ['HK', 'JP', 'SG'] });
     const d = {
-      HK: deferred<NodeDescriptor[]>(),
-      JP: deferred<NodeDescriptor[]>(),
-      SG: deferred<NodeDescriptor[]>(),
+      HK: deferred<Node[]>(),
+      JP: deferred<Node[]>(),
+      SG: deferred<Node[]>(),
     };
     for (const r of ['HK', 'JP', 'SG'] as const) h.fetches[r] = () => d[r].promise;
     const toggled = h.controller.toggleConnection();
@@ -448,7 +442,7 @@ describe('toggleConnection', () => {
     expect(h.fetched).toEqual(['HK', 'JP', 'SG']);
     d.JP.resolve([node('j1')]);
     await toggled;
-    expect(JSON.parse(h.plugin.configs()[0]).candidates).toEqual({ JP: [{ ...node('j1'), _probe_ms: 10 }] });
+    expect(JSON.parse(h.plugin.configs()[0]).candidates).toEqual({ JP: [node('j1').withProbe(10).toJSON()] });
     expect(h.heartbeats).toEqual([['JP', 'uid']]);
     expect(h.poolWrites()).toBe(1);
     d.HK.resolve([node('h1')]);
@@ -488,10 +482,10 @@ describe('toggleConnection', () => {
     await h.advance(0);
     // The late node ranks by its source and time among the others, in the vault and in the pool a rotation uses.
     const late = ['h1:443', 'mute:443', 'h2:443'];
-    expect(h.ranked.get('HK')!.map(nodeIdentity)).toEqual(late);
-    expect(h.ranked.get('HK')![1]._probe_ms).toBe(900);
+    expect(h.ranked.get('HK')!.map((n) => n.identity)).toEqual(late);
+    expect(h.ranked.get('HK')![1].probeMs).toBe(900);
     expect(h.vaultWrites).toHaveLength(2);
-    expect(h.controller.nodePool.get('HK')!.map(nodeIdentity)).toEqual(late);
+    expect(h.controller.nodePool.get('HK')!.map((n) => n.identity)).toEqual(late);
     expect(h.poolWrites()).toBe(2);
     // the tunnel runs on what it started with
     expect(h.count('startVPN')).toBe(1);
@@ -749,7 +743,7 @@ describe('checkTunnel', () => {
     expect(h.plugin.methods().slice(-4)).toEqual(['stopVPN', 'setPerAppProxyMode', 'saveConfig', 'startVPN']);
     expect(h.controller.currentNode).toBe('b:443');
     expect(JSON.parse(h.plugin.configs().at(-1) ?? '').candidates).toEqual({
-      HK: [{ ...node('b'), _probe_ms: 10 }],
+      HK: [node('b').withProbe(10).toJSON()],
     });
   });
 
@@ -969,7 +963,7 @@ describe('refreshNodePool and rotateNode', () => {
     h.fetches.JP = async () => [node('j')];
     await h.manager.refreshNodePool();
     expect(h.fetched).toEqual(['HK', 'HK', 'JP']);
-    expect(h.controller.nodePool.get('JP')?.map(nodeIdentity)).toEqual(['j:443']);
+    expect(h.controller.nodePool.get('JP')?.map((n) => n.identity)).toEqual(['j:443']);
   });
 
   it('re-picks from free-pool fetches when the pool has no free node and the switch is on', async () => {

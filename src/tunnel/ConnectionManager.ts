@@ -1,6 +1,6 @@
 import type { AppRule } from '../shared/AppRule';
 import type { ControlPlaneClient } from '../control_plane/ControlPlaneClient';
-import { isFreePoolNode, nodeIdentity, type NodeDescriptor } from '../nodes/descriptor';
+import type { Node } from '../nodes/Node';
 import type { ProbeRound } from '../nodes/probing';
 import { StoredKeys } from '../settings/keys';
 import type { DebugLog } from '../shared/debugLog';
@@ -47,7 +47,7 @@ export const EARLY_CHECK_GAP_MS = 60_000;
 /** How long "Reconnect now" waits for the old tunnel to stop. */
 const RECONNECT_STOP_WAIT_MS = 15_000;
 
-type Candidates = Map<string, NodeDescriptor[]>;
+type Candidates = Map<string, Node[]>;
 
 export interface TunnelBridge {
   readonly status: Event<StatusEvent>;
@@ -69,7 +69,7 @@ export interface TunnelSettings {
   readonly freePoolOnly: boolean;
   readonly appRules: readonly AppRule[];
   /** The cached candidate nodes per region, which the connect and the pool refresh keep current. */
-  readonly nodePool: Map<string, NodeDescriptor[]>;
+  readonly nodePool: Map<string, Node[]>;
   /** The stored pool was read: before that a write would replace it with this run's regions alone. */
   readonly poolLoaded: boolean;
   readonly uidHash: string;
@@ -94,7 +94,7 @@ export interface ConnectionDeps {
     build(
       appRules: readonly AppRule[],
       freeOnly: boolean,
-      candidates: ReadonlyMap<string, readonly NodeDescriptor[]>,
+      candidates: ReadonlyMap<string, readonly Node[]>,
       mode: string,
       localApi: LocalApiEndpoint,
     ): { text: string; running: RunningConfig; leftOut?: readonly LeftOutNode[] };
@@ -109,29 +109,26 @@ export interface ConnectionDeps {
     /** Why the tunnel may be dead, as the meter sees it. */
     readonly stalls: Event<string>;
   };
-  pool: { fetchNodes(region: string, freeOnly: boolean): Promise<NodeDescriptor[]> };
+  pool: { fetchNodes(region: string, freeOnly: boolean): Promise<Node[]> };
   /** Probes the candidates (every node at once), leaving out the excluded identities. */
   probe: (
-    candidates: ReadonlyMap<string, readonly NodeDescriptor[]>,
+    candidates: ReadonlyMap<string, readonly Node[]>,
     exclude: ReadonlySet<string>,
   ) => Promise<Candidates>;
   /** The same probes, with the ranking also given as soon as more answers would change it only a little. */
-  probeRound: (
-    candidates: ReadonlyMap<string, readonly NodeDescriptor[]>,
-    exclude: ReadonlySet<string>,
-  ) => ProbeRound;
+  probeRound: (candidates: ReadonlyMap<string, readonly Node[]>, exclude: ReadonlySet<string>) => ProbeRound;
   /** A free TCP port on 127.0.0.1 for the next tunnel's local API. */
   freePort: () => Promise<number>;
   vault: {
-    rankedNodes(region: string, freeOnly: boolean, exclude?: ReadonlySet<string>): NodeDescriptor[];
-    recordProbeResults(region: string, probedNodes: readonly NodeDescriptor[]): Promise<void>;
+    rankedNodes(region: string, freeOnly: boolean, exclude?: ReadonlySet<string>): Node[];
+    recordProbeResults(region: string, probedNodes: readonly Node[]): Promise<void>;
     /** The same in memory only (the ranking follows at once); `save` stores it. */
-    takeProbeResults(region: string, probedNodes: readonly NodeDescriptor[]): Promise<void>;
+    takeProbeResults(region: string, probedNodes: readonly Node[]): Promise<void>;
     save(): Promise<void>;
     markNodeFailure(region: string, identity: string): Promise<void>;
     markNodeSuccess(region: string, identity: string): Promise<void>;
     /** A probe's outcome for the nodes it already knows, failures included (what every screen's counts read). */
-    noteProbes?(region: string, tried: readonly NodeDescriptor[], probed: readonly NodeDescriptor[]): void;
+    noteProbes?(region: string, tried: readonly Node[], probed: readonly Node[]): void;
   };
   telemetry: {
     reportConnectFailure(detailText: string, regionCode: string): void;
@@ -183,12 +180,12 @@ class NoNodes extends AppException {
 /** Smart or global mode with no node outbound in the configuration: started, it would send everything direct. */
 class NoUsableNodes extends AppException {}
 
-function hasNodes(candidates: ReadonlyMap<string, readonly NodeDescriptor[]>): boolean {
+function hasNodes(candidates: ReadonlyMap<string, readonly Node[]>): boolean {
   for (const list of candidates.values()) if (list.length > 0) return true;
   return false;
 }
 
-function copyCandidates(candidates: ReadonlyMap<string, readonly NodeDescriptor[]>): Candidates {
+function copyCandidates(candidates: ReadonlyMap<string, readonly Node[]>): Candidates {
   return new Map([...candidates].map(([region, list]) => [region, [...list]]));
 }
 
@@ -392,13 +389,13 @@ export class ConnectionManager {
   /** One region's probe outcome in the vault: the tried nodes it did not return as answered count as failed. */
   private noteProbes(
     region: string,
-    tried: readonly NodeDescriptor[],
+    tried: readonly Node[],
     exclude: ReadonlySet<string>,
-    probed: ReadonlyMap<string, readonly NodeDescriptor[]>,
+    probed: ReadonlyMap<string, readonly Node[]>,
   ): void {
     this.deps.vault.noteProbes?.(
       region,
-      tried.filter((n) => !exclude.has(nodeIdentity(n))),
+      tried.filter((n) => !exclude.has(n.identity)),
       probed.get(region) ?? [],
     );
   }
@@ -590,7 +587,7 @@ export class ConnectionManager {
         continue;
       }
       const cached = (c.nodePool.get(region) ?? []).filter(
-        (n) => (!freeOnly || isFreePoolNode(n)) && !failed.has(nodeIdentity(n)),
+        (n) => (!freeOnly || n.free) && !failed.has(n.identity),
       );
       if (cached.length > 0) candidates.set(region, cached);
     }
@@ -697,7 +694,7 @@ export class ConnectionManager {
     if (this.oversized.has(region)) return;
     try {
       let nodes = await pool.fetchNodes(region, freeOnly);
-      if (freeOnly) nodes = nodes.filter(isFreePoolNode);
+      if (freeOnly) nodes = nodes.filter((n) => n.free);
       if (nodes.length === 0) return;
       const round = this.deps.probeRound(new Map([[region, nodes]]), failed);
       whileProbing();
@@ -907,7 +904,7 @@ export class ConnectionManager {
   /** The region the node came from in the candidate map the tunnel was started with. */
   private regionOf(identity: string): string | undefined {
     for (const [region, list] of this.tunnelCandidates)
-      if (list.some((n) => nodeIdentity(n) === identity)) return region;
+      if (list.some((n) => n.identity === identity)) return region;
     const tagged = this.runningConfig?.nodes.find((n) => n.identity === identity)?.region;
     return tagged || this.c.selectedRegions[0];
   }
@@ -1031,14 +1028,14 @@ export class ConnectionManager {
     const freeOnly = inUse.freeOnly;
     const candidates: Candidates = new Map();
     for (const region of inUse.regions) {
-      const list = (c.nodePool.get(region) ?? []).filter((n) => !freeOnly || isFreePoolNode(n));
+      const list = (c.nodePool.get(region) ?? []).filter((n) => !freeOnly || n.free);
       if (list.length > 0) candidates.set(region, list);
     }
     if (candidates.size === 0 && freeOnly) {
       for (const region of inUse.regions) {
         if (this.oversized.has(region)) continue;
         try {
-          const list = (await pool.fetchNodes(region, true)).filter(isFreePoolNode);
+          const list = (await pool.fetchNodes(region, true)).filter((n) => n.free);
           if (list.length > 0) candidates.set(region, list);
         } catch (e) {
           if (isOversizedAnswer(failureText(e))) this.oversized.add(region);

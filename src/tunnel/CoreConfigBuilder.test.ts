@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AppRule } from '../shared/AppRule';
 import { SMART_DNS_SUFFIXES, SMART_KEYWORDS, SMART_ROUTE_SUFFIXES } from '../shared/smartDefaults';
-import type { NodeDescriptor } from '../nodes/descriptor';
+import { candidatesOf } from '../testing/nodeFixtures';
 import { isObject, type JsonObject, type JsonValue } from '../shared/json';
 import {
   CoreConfigBuilder,
@@ -35,7 +35,7 @@ function builder(hosts: string[] = ['api.lm-edge.test'], settings: ConfigSetting
 }
 
 function build(
-  candidates: Record<string, NodeDescriptor[]>,
+  candidates: Record<string, JsonObject[]>,
   opts: {
     mode?: string;
     freeOnly?: boolean;
@@ -47,7 +47,7 @@ function build(
   const text = builder(opts.hosts, opts.settings).build(
     opts.rules ?? [],
     opts.freeOnly ?? false,
-    new Map(Object.entries(candidates)),
+    candidatesOf(candidates),
     opts.mode ?? 'global',
   );
   return JSON.parse(text) as JsonObject;
@@ -68,7 +68,7 @@ const routeRules = (c: JsonObject) => list(obj(c.route).rules).map(obj);
 const dnsRules = (c: JsonObject) => list(obj(c.dns).rules).map(obj);
 
 let serial = 0;
-function vless(extra: NodeDescriptor = {}): NodeDescriptor {
+function vless(extra: JsonObject = {}): JsonObject {
   serial++;
   return {
     protocol: 'vless',
@@ -81,7 +81,7 @@ function vless(extra: NodeDescriptor = {}): NodeDescriptor {
     ...extra,
   };
 }
-const nodes = (n: number, extra: NodeDescriptor = {}) => Array.from({ length: n }, () => vless(extra));
+const nodes = (n: number, extra: JsonObject = {}) => Array.from({ length: n }, () => vless(extra));
 const rule = (packageName: string, targetRegion: string): AppRule => ({
   id: '1',
   appName: 'a',
@@ -282,7 +282,7 @@ describe('CoreConfigBuilder: app rules', () => {
 });
 
 describe('CoreConfigBuilder: node outbounds', () => {
-  const one = (n: NodeDescriptor) => outbounds(build({ HK: [n] }))[0];
+  const one = (n: JsonObject) => outbounds(build({ HK: [n] }))[0];
 
   it.each([
     ['Firefox', 'firefox'],
@@ -327,7 +327,7 @@ describe('CoreConfigBuilder: node outbounds', () => {
     ['a short id of 18 digits', { reality_short_id: '0123456789abcdef01' }],
     ['a short id that is not hex', { reality_short_id: 'zz' }],
   ])('%s leaves the node out', (_name, extra) => {
-    expect(tags(build({ HK: [vless(extra as NodeDescriptor)] }))).toEqual(['direct', 'block', 'dns-out']);
+    expect(tags(build({ HK: [vless(extra as JsonObject)] }))).toEqual(['direct', 'block', 'dns-out']);
   });
 
   it('an empty or 16-digit short id is accepted', () => {
@@ -372,14 +372,14 @@ describe('CoreConfigBuilder: node outbounds', () => {
 const LEFT_OUT = 'left out';
 
 describe('CoreConfigBuilder: descriptors the core would refuse or run wrong', () => {
-  const one = (n: NodeDescriptor) => outbounds(build({ HK: [n] })).find((o) => o.tag === 'shared_HK_node_0');
+  const one = (n: JsonObject) => outbounds(build({ HK: [n] })).find((o) => o.tag === 'shared_HK_node_0');
   // The same key in forms the core does not decode: it takes only base64url without padding (RawURLEncoding).
   const padded = `${KEY}=`;
   const standard = '//r18Ovm4dzX0s3Iw765tK+qpaCblpGMh4J9eHNuaWQ';
   const v6 = '2001:db8::11';
 
   // [the fault, the descriptor's departure from a good node, what is built now, keys the outbound must not have]
-  it.each<[string, NodeDescriptor, typeof LEFT_OUT | JsonObject, string[]?]>([
+  it.each<[string, JsonObject, typeof LEFT_OUT | JsonObject, string[]?]>([
     // REALITY keys: one undecodable key used to refuse the whole configuration ("decode public_key").
     ['a public key padded with "="', { reality_pubkey: padded }, LEFT_OUT],
     ['a public key in standard base64 ("+", "/")', { reality_pubkey: standard }, LEFT_OUT],
@@ -593,7 +593,7 @@ describe('CoreConfigBuilder: a configuration the core starts and that covers the
 
   it('buildOptions is the typed configuration the text is made from', () => {
     const b = builder();
-    const candidates = new Map([['HK', [vless()]]]);
+    const candidates = candidatesOf({ HK: [vless()] });
     expect(JSON.parse(b.build([], false, candidates, 'smart'))).toEqual(
       b.buildOptions([], false, candidates, 'smart'),
     );
@@ -628,7 +628,7 @@ describe('the local API, its secret and the endpoint hosts', () => {
 
 describe('CoreConfigBuilder: a rich configuration', () => {
   it('matches the golden configuration', async () => {
-    const candidates = new Map<string, NodeDescriptor[]>([
+    const candidates = candidatesOf([
       [
         'HK',
         [
@@ -713,8 +713,8 @@ describe('CoreConfigBuilder: a rich configuration', () => {
 });
 
 describe('CoreConfigBuilder: the nodes a configuration does not carry', () => {
-  const assemble = (candidates: Record<string, NodeDescriptor[]>, freeOnly = false) =>
-    builder().assemble([], freeOnly, new Map(Object.entries(candidates)), 'global');
+  const assemble = (candidates: Record<string, JsonObject[]>, freeOnly = false) =>
+    builder().assemble([], freeOnly, candidatesOf(candidates), 'global');
 
   it('names each node left out with its reason and the word it did not understand', () => {
     const { options, leftOut } = assemble({

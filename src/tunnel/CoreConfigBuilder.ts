@@ -1,12 +1,12 @@
 import type { AppRule } from '../shared/AppRule';
 import type { BuildSettings } from '../shared/buildSettings';
-import { isFreePoolNode, nodeIdentity, nodePort, type NodeDescriptor } from '../nodes/descriptor';
+import type { Node } from '../nodes/Node';
 import { randomBytes, toHex } from '../shared/bytes';
 import { isIPv4Text, isIPv6Text, unbracketedHost } from '../shared/ipAddress';
-import { textForm, type JsonValue } from '../shared/json';
 import {
   isRealityPublicKey,
   isRealityShortId,
+  UTLS_FINGERPRINTS,
   type CoreOptions,
   type DnsRule,
   type NodeOutboundOptions,
@@ -18,7 +18,7 @@ import {
   type UtlsFingerprint,
   type WebSocketTransportOptions,
 } from './coreOptions';
-import { nodeTag, type NodeClass } from './nodeTag';
+import { nodeTag } from './nodeTag';
 
 /** Positions from this one on are never used. */
 export const NODES_PER_REGION = 10;
@@ -29,18 +29,10 @@ export const TUN_ADDRESSES: readonly string[] = ['172.19.0.1/30', 'fdfe:dcba:987
 /** The core's cache file, in its working directory: rule sets downloaded once serve later starts. */
 export const CACHE_FILE_PATH = 'cache.db';
 
-const FINGERPRINTS: readonly UtlsFingerprint[] = [
-  'chrome',
-  'firefox',
-  'safari',
-  'ios',
-  'android',
-  'edge',
-  '360',
-  'qq',
-  'random',
-  'randomized',
-];
+/** The fingerprints a descriptor may name: the core's, but for "" and the chrome variants it takes as chrome. */
+const FINGERPRINTS: readonly UtlsFingerprint[] = UTLS_FINGERPRINTS.filter(
+  (f) => f !== '' && !f.startsWith('chrome_'),
+);
 /** Tags the builder always writes or reserves; a region group never takes one of them. */
 const FIXED_TAGS: readonly string[] = ['outbound-auto', 'direct', 'block', 'dns-out'];
 /** The security values a descriptor may name; any other leaves the node out rather than build it without one. */
@@ -92,41 +84,13 @@ export function endpointHosts(urls: readonly string[]): string[] {
   return hosts;
 }
 
-/** The class by which the meter bills a node: residential, shared, or free. */
-export function nodeClass(node: NodeDescriptor): NodeClass {
-  if (textForm(node.source_type) !== 'community_shared') return 'free';
-  const ipType = node.ip_type === undefined || node.ip_type === null ? 'standard' : textForm(node.ip_type);
-  return ipType.toLowerCase() === 'residential' ? 'residential' : 'shared';
+function fingerprintOf(node: Node): UtlsFingerprint {
+  return FINGERPRINTS.find((x) => x === node.fingerprint) ?? 'chrome';
 }
 
-/** A word of the descriptor trimmed and in lower case, like the other fields; absent or blank gives `def`. */
-function lowerOr(v: JsonValue | undefined, def: string): string {
-  const word = v === undefined || v === null ? '' : textForm(v).trim().toLowerCase();
-  return word === '' ? def : word;
-}
-
-/** A text value as written; other values in their text form, since the core takes only texts there. */
-function textValue(v: JsonValue | undefined): string {
-  return typeof v === 'string' ? v : textForm(v);
-}
-
-/** A host as the core dials it: trimmed, and an IPv6 literal without its URL brackets. */
-function hostOf(v: JsonValue | undefined): string {
-  return unbracketedHost(textForm(v).trim());
-}
-
-function fingerprintOf(node: NodeDescriptor): UtlsFingerprint {
-  const f = textForm(node.fingerprint).trim().toLowerCase();
-  return FINGERPRINTS.find((x) => x === f) ?? 'chrome';
-}
-
-function webSocket(node: NodeDescriptor): WebSocketTransportOptions {
-  const transport: WebSocketTransportOptions = {
-    type: 'ws',
-    path: node.ws_path === undefined || node.ws_path === null ? '/' : textValue(node.ws_path),
-  };
-  const host = textForm(node.ws_host).trim();
-  if (host !== '') transport.headers = { Host: host };
+function webSocket(node: Node): WebSocketTransportOptions {
+  const transport: WebSocketTransportOptions = { type: 'ws', path: node.wsPath };
+  if (node.wsHost !== '') transport.headers = { Host: node.wsHost };
   return transport;
 }
 
@@ -170,26 +134,20 @@ export function leftOutText(leftOut: readonly LeftOutNode[]): string {
 type NodeBuild = { outbound: NodeOutboundOptions } | { reason: LeftOutReason; value?: string };
 
 /** The outbound of one node, or null when the descriptor cannot become one. */
-export function nodeOutbound(node: NodeDescriptor, tag: string): NodeOutboundOptions | null {
+export function nodeOutbound(node: Node, tag: string): NodeOutboundOptions | null {
   const built = buildNode(node, tag);
   return 'outbound' in built ? built.outbound : null;
 }
 
-function buildNode(node: NodeDescriptor, tag: string): NodeBuild {
-  const protocol = lowerOr(node.protocol, 'vless');
-  const security = lowerOr(node.security, 'reality');
-  const transport = lowerOr(node.transport_type, 'tcp');
-  const server = hostOf(node.server);
-  const credential = textForm(node.uuid).trim();
+function buildNode(node: Node, tag: string): NodeBuild {
+  const { protocol, security, transport, server, credential, port } = node;
   if (server === '') return { reason: 'server' };
   if (credential === '') return { reason: 'credential' };
-  // The port in its one normal form, the same the node's identity carries.
-  const port = nodePort(node);
   if (port === null) return { reason: 'port' };
   // A security this code does not know could be one the node needs: built without it, the credential would
   // travel in the clear.
   if (!SECURITIES.includes(security)) return { reason: 'security', value: security };
-  const sni = hostOf(node.sni);
+  const sni = node.sni;
   // An address is no server name (REALITY cannot use one): the descriptor's sni, or none at all.
   const serverName = sni !== '' ? sni : isIPv4Text(server) || isIPv6Text(server) ? '' : server;
   const named = (tls: OutboundTlsOptions): OutboundTlsOptions => {
@@ -215,8 +173,8 @@ function buildNode(node: NodeDescriptor, tag: string): NodeBuild {
         const tls = named({ enabled: true });
         tls.utls = { enabled: true, fingerprint: fingerprintOf(node) };
         if (security === 'reality') {
-          const publicKey = textForm(node.reality_pubkey).trim();
-          const shortId = textForm(node.reality_short_id).trim();
+          const publicKey = node.realityPublicKey;
+          const shortId = node.realityShortId;
           // One key the core cannot decode refuses the whole configuration, so such a node is left out.
           if (!isRealityPublicKey(publicKey) || !isRealityShortId(shortId)) return { reason: 'key' };
           tls.reality = { enabled: true, public_key: publicKey, short_id: shortId };
@@ -224,8 +182,7 @@ function buildNode(node: NodeDescriptor, tag: string): NodeBuild {
         out.tls = tls;
       }
       // Vision splices the inner TLS stream on the raw connection: it cannot work inside a WebSocket.
-      const vision = textForm(node.flow).trim().includes('vision');
-      if (vision && transport === 'tcp' && (security === 'reality' || security === 'tls'))
+      if (node.vision && transport === 'tcp' && (security === 'reality' || security === 'tls'))
         out.flow = 'xtls-rprx-vision';
       if (ws) out.transport = webSocket(node);
       return { outbound: out };
@@ -276,10 +233,8 @@ function buildNode(node: NodeDescriptor, tag: string): NodeBuild {
  * The candidates with region codes that differ only in letter case merged into one region (the first spelling
  * and position kept, lists joined in order): the core refuses two groups of the same tag.
  */
-function mergedRegions(
-  candidates: ReadonlyMap<string, readonly NodeDescriptor[]>,
-): [string, NodeDescriptor[]][] {
-  const byKey = new Map<string, [string, NodeDescriptor[]]>();
+function mergedRegions(candidates: ReadonlyMap<string, readonly Node[]>): [string, Node[]][] {
+  const byKey = new Map<string, [string, Node[]]>();
   for (const [region, list] of candidates) {
     const key = region.toLowerCase();
     const entry = byKey.get(key);
@@ -323,7 +278,7 @@ export class CoreConfigBuilder {
   build(
     appRules: readonly AppRule[],
     freeOnly: boolean,
-    candidates: ReadonlyMap<string, readonly NodeDescriptor[]>,
+    candidates: ReadonlyMap<string, readonly Node[]>,
     mode: string,
   ): string {
     return configText(this.buildOptions(appRules, freeOnly, candidates, mode));
@@ -333,7 +288,7 @@ export class CoreConfigBuilder {
   buildOptions(
     appRules: readonly AppRule[],
     freeOnly: boolean,
-    candidates: ReadonlyMap<string, readonly NodeDescriptor[]>,
+    candidates: ReadonlyMap<string, readonly Node[]>,
     mode: string,
   ): CoreOptions {
     return this.assemble(appRules, freeOnly, candidates, mode).options;
@@ -343,7 +298,7 @@ export class CoreConfigBuilder {
   assemble(
     appRules: readonly AppRule[],
     freeOnly: boolean,
-    candidates: ReadonlyMap<string, readonly NodeDescriptor[]>,
+    candidates: ReadonlyMap<string, readonly Node[]>,
     mode: string,
   ): { options: CoreOptions; leftOut: LeftOutNode[] } {
     const s = this.deps.build;
@@ -370,12 +325,12 @@ export class CoreConfigBuilder {
       for (let i = 0; i < Math.min(list.length, NODES_PER_REGION); i++) {
         const node = list[i];
         const leave = (reason: LeftOutReason, value?: string): void =>
-          void leftOut.push({ region, identity: nodeIdentity(node), reason, ...(value ? { value } : {}) });
-        if (freeOnly && !isFreePoolNode(node)) {
+          void leftOut.push({ region, identity: node.identity, reason, ...(value ? { value } : {}) });
+        if (freeOnly && !node.free) {
           leave('not_free');
           continue;
         }
-        const tag = nodeTag(nodeClass(node), region, i);
+        const tag = nodeTag(node.nodeClass, region, i);
         if (taken.has(tag)) continue;
         const built = buildNode(node, tag);
         if (!('outbound' in built)) {

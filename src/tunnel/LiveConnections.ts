@@ -1,7 +1,8 @@
 import type { HttpExchangeResponse } from '../platform/types';
 import { utf8Decode } from '../shared/bytes';
 import { isObject, parseJson, textForm, type JsonValue } from '../shared/json';
-import { readNodeTag, type NodeClass } from './nodeTag';
+import type { NodeClass } from '../nodes/Node';
+import { readNodeTag } from './nodeTag';
 import { startTime } from './meteredConnections';
 
 /** The meter's way to the core's local API (same client, same address, same secret). */

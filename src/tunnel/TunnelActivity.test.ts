@@ -3,6 +3,7 @@ import type { PluginSession, StatusEvent, TrafficEvent } from './CoreBridge';
 import { Emitter } from '../shared/event';
 import { ConnectivityTest } from './ConnectivityTest';
 import type { MeterReading } from './TrafficMeter';
+import { candidatesOf } from '../testing/nodeFixtures';
 import {
   configNodes,
   GRAPH_WINDOW_MS,
@@ -209,10 +210,10 @@ describe('the node in use', () => {
       { type: 'direct', tag: 'direct' },
     ],
   });
-  const pool = new Map([
-    ['HK', [{ server: '10.0.0.1', server_port: 443, _probe_ms: 41.6 }]],
-    ['JP', [{ server: ' 10.0.0.2 ', server_port: '08443', _probe_ms: 120 }]],
-  ]);
+  const pool = candidatesOf({
+    HK: [{ server: '10.0.0.1', server_port: 443, _probe_ms: 41.6 }],
+    JP: [{ server: ' 10.0.0.2 ', server_port: '08443', _probe_ms: 120 }],
+  });
 
   it.each([
     [

@@ -1,9 +1,8 @@
-import type { NodeDescriptor } from '../nodes/descriptor';
-import { nodeServer } from '../nodes/descriptor';
+import type { Node, NodeClass } from '../nodes/Node';
 import { RingBuffer } from '../shared/RingBuffer';
 import { DisposableStore, Emitter, type Disposable, type Event } from '../shared/event';
 import type { PluginSession, StatusEvent, TrafficEvent, TrafficPoint } from './CoreBridge';
-import { readNodeTag, type NodeClass } from './nodeTag';
+import { readNodeTag } from './nodeTag';
 import type { MeterReading } from './TrafficMeter';
 
 /** The span the home page's speed graph shows. */
@@ -223,12 +222,11 @@ export function configNodes(configText: string | null): ConfigNode[] {
 export type LatencyOf = (server: string, port: number) => number | null;
 
 /** The probe time the node pool holds for a server and port (where no health vault is at hand). */
-export function poolLatency(pool: ReadonlyMap<string, readonly NodeDescriptor[]>): LatencyOf {
+export function poolLatency(pool: ReadonlyMap<string, readonly Node[]>): LatencyOf {
   return (server, port) => {
     for (const list of pool.values()) {
-      const found = list.find((d) => nodeServer(d) === server && Number(d.server_port ?? 443) === port);
-      const ms = found?._probe_ms;
-      if (typeof ms === 'number' && ms >= 0) return Math.round(ms);
+      const ms = list.find((n) => n.server === server && n.port === port)?.probeMs ?? null;
+      if (ms !== null && ms >= 0) return Math.round(ms);
     }
     return null;
   };

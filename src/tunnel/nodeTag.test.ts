@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { nodeTag, readNodeTag, tagClass, type NodeClass } from './nodeTag';
+import type { NodeClass } from '../nodes/Node';
+import { nodeTag, readNodeTag, tagClass } from './nodeTag';
 
 describe('the node tag grammar', () => {
   it.each([

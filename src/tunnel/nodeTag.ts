@@ -4,9 +4,7 @@
  * region code is written unchanged, whatever its characters: the class is read from the tag's start and the
  * position from its end, and the region is what stands between.
  */
-
-/** How the meter bills a node's traffic. */
-export type NodeClass = 'residential' | 'shared' | 'free';
+import type { NodeClass } from '../nodes/Node';
 
 /** The tag's first word per class; "shared_res" begins like "shared", so it is tested first. */
 const CLASS_WORDS: readonly (readonly [NodeClass, string])[] = [

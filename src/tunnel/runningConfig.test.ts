@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { testBuildSettings } from '../testing/testBuildSettings';
-import { nodeIdentity, type NodeDescriptor } from '../nodes/descriptor';
+import { candidatesOf } from '../testing/nodeFixtures';
 import { CoreConfigBuilder } from './CoreConfigBuilder';
-import type { JsonValue } from '../shared/json';
+import type { JsonObject, JsonValue } from '../shared/json';
 import { readRunningConfig, runningConfigOf } from './runningConfig';
 
 const API = { address: '127.0.0.1:40123', secret: 'f'.repeat(32) };
@@ -11,7 +11,7 @@ const builder = new CoreConfigBuilder({
   controlPlaneHosts: () => ['api.lm.test'],
   localApi: () => API,
 });
-const node = (server: string, extra: NodeDescriptor = {}): NodeDescriptor => ({
+const node = (server: string, extra: JsonObject = {}): JsonObject => ({
   protocol: 'trojan',
   server,
   server_port: 443,
@@ -22,7 +22,7 @@ const node = (server: string, extra: NodeDescriptor = {}): NodeDescriptor => ({
 
 describe('readRunningConfig', () => {
   it('finds the local API, the node the configuration leads with, and the outbounds through nodes', () => {
-    const candidates = new Map([
+    const candidates = candidatesOf([
       // The first candidate has no credential: the builder leaves it out, so the configuration leads with "b".
       ['HK', [node('a', { uuid: '' }), node('b', { server_port: '08443' }), node('c')]],
       ['JP', [node('[2001:db8::7]', { source_type: 'free_scraped' })]],
@@ -36,7 +36,10 @@ describe('readRunningConfig', () => {
     // The identities the configuration gives are the descriptors' own, in their normal form.
     expect(read.nodes.map((n) => n.identity)).toEqual(['b:8443', 'c:443', '2001:db8::7:443']);
     expect(read.nodes.map((n) => n.identity)).toEqual(
-      [...candidates.values()].flat().slice(1).map(nodeIdentity),
+      [...candidates.values()]
+        .flat()
+        .slice(1)
+        .map((n) => n.identity),
     );
     expect([...read.tunnelTags].sort()).toEqual(
       [

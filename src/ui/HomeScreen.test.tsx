@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Localizer } from '../i18n';
 import { HomeScreen, type HomeController } from './HomeScreen';
 import { ScreenHost } from './ScreenHost';
+import { candidatesOf } from '../testing/nodeFixtures';
 
 function english(): Localizer {
   return new Localizer({
@@ -32,7 +33,7 @@ function fakeController(over: Partial<HomeController> = {}): HomeController {
     routingMode: 'smart',
     selectedRegions: ['HK'],
     regionTree: [],
-    nodePool: new Map([['HK', [{ server: 'a' }, { server: 'b' }]]]),
+    nodePool: candidatesOf({ HK: [{ server: 'a' }, { server: 'b' }] }),
     onlineNodes: 2,
     appRules: [],
     regionsRefreshing: false,

@@ -10,6 +10,7 @@ import { HISTORY_CAPACITY, TunnelActivity } from '../tunnel/TunnelActivity';
 import { HomeScreen, type HomeController } from './HomeScreen';
 import { ScreenHost } from './ScreenHost';
 import type { HomeTunnel } from './TunnelPanel';
+import { candidatesOf } from '../testing/nodeFixtures';
 
 const localizer = new Localizer({
   store: async () => ({ getText: () => undefined, setText: async () => true }),
@@ -42,10 +43,10 @@ function controller(over: Partial<HomeController> = {}): HomeController {
     routingMode: 'smart',
     selectedRegions: ['HK', 'JP'],
     regionTree: [],
-    nodePool: new Map([
-      ['HK', [{ server: '10.0.0.1', server_port: 443, _probe_ms: 42 }]],
-      ['JP', [{ server: '10.0.0.2', server_port: 8443, _probe_ms: 120 }]],
-    ]),
+    nodePool: candidatesOf({
+      HK: [{ server: '10.0.0.1', server_port: 443, _probe_ms: 42 }],
+      JP: [{ server: '10.0.0.2', server_port: 8443, _probe_ms: 120 }],
+    }),
     appRules: [],
     regionsRefreshing: false,
     shownRouting: { routingMode: 'smart', selectedRegions: ['HK'] },

@@ -7,7 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import NetworkCheckIcon from '@mui/icons-material/NetworkCheck';
-import type { NodeDescriptor } from '../nodes/descriptor';
+import type { Node } from '../nodes/Node';
 import type { Continent } from '../nodes/regionTypes';
 import type { ConnectivityResult } from '../tunnel/ConnectivityTest';
 import {
@@ -76,7 +76,7 @@ const NodeCard = memo(function NodeCard({
 }: {
   tunnel: HomeTunnel;
   direct: boolean;
-  nodePool: ReadonlyMap<string, readonly NodeDescriptor[]>;
+  nodePool: ReadonlyMap<string, readonly Node[]>;
   /** The node's latency as the device knows it now (the vault's); the pool's probe time without it. */
   latencyOf?: LatencyOf;
   regionTree: readonly Continent[];

@@ -2,7 +2,7 @@
 import type { Continent } from '../nodes/regionTypes';
 import { formatBytes } from '../tunnel/byteFormat';
 import type { ConnectionRoute } from '../tunnel/LiveConnections';
-import type { NodeClass } from '../tunnel/nodeTag';
+import type { NodeClass } from '../nodes/Node';
 import { findCountry, type CountryNames, type Translate } from './texts';
 
 /** The flag of a two-letter region code from its regional indicator letters; "🌐" for anything else. */

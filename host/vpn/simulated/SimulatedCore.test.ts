@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PROXY_OK_LINE, PROXY_REQUEST_PREFIX } from '../../../wire/nodeProtocol';
-import type { NodeDescriptor } from '../../../src/nodes/descriptor';
+import type { JsonObject as NodeDescriptor } from '../../../src/shared/json';
+import { candidatesOf } from '../../../src/testing/nodeFixtures';
 import { standInRuleSets } from '../../../sim/ruleSetServer';
 import { CoreConfigBuilder } from '../../../src/tunnel/CoreConfigBuilder';
 import { formatSpeed } from '../../../src/tunnel/byteFormat';
@@ -87,7 +88,7 @@ function configFor(candidates: Record<string, NodeDescriptor[]>, mode = 'global'
     // Port 0: the core listens where the system puts it, as sing-box does; tests read the port from the core.
     localApi: () => ({ address: '127.0.0.1:0', secret: SECRET }),
   });
-  return builder.build([], false, new Map(Object.entries(candidates)), mode);
+  return builder.build([], false, candidatesOf(candidates), mode);
 }
 
 const cleanups: (() => Promise<void>)[] = [];

@@ -3,7 +3,8 @@
  * start-up accept or refuse, and in which words. The base is a configuration the app's builder writes.
  */
 import { describe, expect, it } from 'vitest';
-import type { NodeDescriptor } from '../../../src/nodes/descriptor';
+import type { JsonObject as NodeDescriptor } from '../../../src/shared/json';
+import { candidatesOf } from '../../../src/testing/nodeFixtures';
 import { CoreConfigBuilder } from '../../../src/tunnel/CoreConfigBuilder';
 import { ConfigRefused, parseDuration, readCoreConfig } from './coreConfig';
 import { routeConnection, type ConnectionMeta } from './router';
@@ -58,7 +59,7 @@ function base(mode = 'smart'): Config {
     controlPlaneHosts: () => ['api.lm.test'],
     localApi: () => ({ address: '127.0.0.1:9090', secret: 's' }),
   });
-  return JSON.parse(builder.build([], false, new Map([['HK', NODES]]), mode)) as Config;
+  return JSON.parse(builder.build([], false, candidatesOf({ HK: NODES }), mode)) as Config;
 }
 
 const out = (c: Config, type: string) => c.outbounds.find((o) => o.type === type)!;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { standInRuleSets } from '../../../sim/ruleSetServer';
+import { candidatesOf } from '../../../src/testing/nodeFixtures';
 import { CoreConfigBuilder } from '../../../src/tunnel/CoreConfigBuilder';
 import { readRuleSet } from '../../../wire/ruleSetBinary';
 import { standInAddress } from '../../../wire/standInSites';
@@ -21,7 +22,7 @@ const builder = new CoreConfigBuilder({
   localApi: () => ({ address: '127.0.0.1:9090', secret: 's' }),
 });
 const node = { protocol: 'trojan', server: '127.0.0.10', server_port: 443, uuid: 'p' };
-const config = readCoreConfig(builder.build([], false, new Map([['HK', [node]]]), 'smart'));
+const config = readCoreConfig(builder.build([], false, candidatesOf({ HK: [node] }), 'smart'));
 const files = standInRuleSets();
 const loaded: RuleSetLibrary = new Map([
   ['geosite-cn', readRuleSet(files['geosite-cn.srs']).rules],

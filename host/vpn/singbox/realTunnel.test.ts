@@ -5,7 +5,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppRule } from '../../../src/shared/AppRule';
-import type { NodeDescriptor } from '../../../src/nodes/descriptor';
+import type { JsonObject as NodeDescriptor } from '../../../src/shared/json';
+import { candidatesOf } from '../../../src/testing/nodeFixtures';
 import { CoreConfigBuilder, endpointHosts } from '../../../src/tunnel/CoreConfigBuilder';
 import { DEVICE_LINK } from '../../../wire/worldAddresses';
 import type { FetchRequest } from '../../testing/pluginHost';
@@ -80,7 +81,7 @@ async function connect(
   mode: string,
   rules: AppRule[] = [],
 ): Promise<void> {
-  await startTunnel(builder().build(rules, false, new Map(Object.entries(candidates)), mode));
+  await startTunnel(builder().build(rules, false, candidatesOf(candidates), mode));
 }
 
 /** A request of one of the device's apps, its name resolved through the device's DNS server. */
