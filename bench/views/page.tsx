@@ -7,7 +7,6 @@ import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Localizer } from '../../src/i18n/Localizer';
-import { Node } from '../../src/nodes/Node';
 import { utf8Encode } from '../../src/shared/bytes';
 import type { StatusEvent, TrafficEvent } from '../../src/tunnel/CoreBridge';
 import { Emitter } from '../../src/shared/event';
@@ -50,7 +49,7 @@ function controllerAt(i: number): HomeController {
     routingMode: 'smart',
     selectedRegions: ['HK'],
     regionTree: [],
-    nodePool: new Map([['HK', [Node.parse({ server: '10.0.0.0', server_port: 443, _probe_ms: 42 })]]]),
+    nodeLatencyMs: () => 42,
     appRules: [],
     regionsRefreshing: false,
     shownRouting: { routingMode: 'smart', selectedRegions: ['HK'] },

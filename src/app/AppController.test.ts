@@ -4,6 +4,7 @@ import { Localizer } from '../i18n/Localizer';
 import type { Continent } from '../nodes/regionTypes';
 import { Node } from '../nodes/Node';
 import { NodeHealthVault } from '../nodes/NodeHealthVault';
+import { NodePool } from '../nodes/NodePool';
 import type { LinkPort, LinkState, StoredValue } from '../platform/types';
 import { MemoryStore } from '../settings/memoryStore';
 import { SettingsStore } from '../settings/SettingsStore';
@@ -23,6 +24,8 @@ function makeController(
   const localizer = new Localizer({ store: () => settings.ready(), deviceLocale: () => 'en-US' });
   const logins: string[] = [];
   const fetchedRegions: string[] = [];
+  const vault = { ensureLoaded: async () => {}, rankedNodes: (region: string) => ranked[region] ?? [] };
+  const pool = new NodePool({ settings, vault });
   const controller = new AppController({
     settings,
     localizer,
@@ -34,7 +37,8 @@ function makeController(
       uidHash: 'uid-1',
       unreadableAccountCopy: () => extra.keptAsideAt ?? null,
     },
-    vault: { ensureLoaded: async () => {}, rankedNodes: (region) => ranked[region] ?? [] },
+    vault,
+    pool,
     catalog: {
       fetchRegions: async () => (fetchedRegions.push('fetch'), []),
       loadCachedRegions: async () => DEFAULT_TREE,
@@ -58,7 +62,7 @@ function makeController(
     checkForUpdate: async () => {},
   };
   controller.workflows = workflows;
-  return { controller, port, settings, logins, calls, fetchedRegions, session, snackbars };
+  return { controller, port, settings, logins, calls, fetchedRegions, session, snackbars, pool };
 }
 
 const node = (i: number): Node => Node.parse({ server: `10.0.0.${i}`, server_port: 443 });
@@ -137,33 +141,6 @@ describe('AppController.loadState', () => {
       { id: '1', appName: 'Chat', packageName: 'com.chat', targetRegion: 'direct' },
     ]);
     expect(logins).toEqual(['JP']);
-  });
-
-  it('restores a 14-node pool as 10 and writes the trimmed pool back', async () => {
-    const jp = Array.from({ length: 14 }, (_, i) => node(i));
-    const { controller, port } = makeController({
-      lumor_cached_nodes_pool: { type: 'text', value: JSON.stringify({ JP: jp, HK: [node(99)], XX: 'bad' }) },
-    });
-    await controller.loadState();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(controller.nodePool.get('JP')).toHaveLength(10);
-    expect(controller.nodePool.get('HK')).toEqual([node(99)]);
-    expect(controller.nodePool.has('XX')).toBe(false);
-    const written = port.writes.find((w) => w.key === 'lumor_cached_nodes_pool');
-    expect(JSON.parse(String(written?.value.value)).JP).toHaveLength(10);
-  });
-
-  it('prefers the vault ranking over the stored order', async () => {
-    const ranked = [node(5), node(3)];
-    const { controller, port } = makeController(
-      {
-        lumor_cached_nodes_pool: { type: 'text', value: JSON.stringify({ JP: [node(1), node(3), node(5)] }) },
-      },
-      { JP: ranked },
-    );
-    await controller.loadState();
-    expect(controller.nodePool.get('JP')).toEqual(ranked);
-    expect(port.writes).toHaveLength(0);
   });
 
   it('does not refresh the node pool when the stored pool restored nodes', async () => {
@@ -357,7 +334,7 @@ describe('what the store did not take, and what it could not read', () => {
   it('a restore that could not read the store leaves the stored pool alone; the re-read brings its regions back', async () => {
     const { link, go } = fakeLink();
     const stored = JSON.stringify({ JP: [node(1)], HK: [node(2)] });
-    const { controller, port } = makeController(
+    const { controller, port, pool } = makeController(
       { lumor_cached_nodes_pool: { type: 'text', value: stored } },
       {},
       { link },
@@ -365,14 +342,14 @@ describe('what the store did not take, and what it could not read', () => {
     port.failLoads = true;
     controller.initialize();
     await vi.waitFor(() => expect(controller.regionTree).toBe(DEFAULT_TREE));
-    expect([controller.poolLoaded, controller.nodePool.size]).toEqual([false, 0]);
+    expect([pool.loaded, controller.nodePool.size]).toEqual([false, 0]);
     // a connect of this run fetched HK meanwhile
-    controller.nodePool.set('HK', [node(3)]);
+    pool.set('HK', [node(3)]);
     port.failLoads = false;
     go('down');
     go('up');
-    await vi.waitFor(() => expect(controller.poolLoaded).toBe(true));
-    expect(Object.fromEntries(controller.nodePool)).toEqual({ HK: [node(3)], JP: [node(1)] });
+    await vi.waitFor(() => expect(pool.loaded).toBe(true));
+    expect(Object.fromEntries(pool)).toEqual({ HK: [node(3)], JP: [node(1)] });
     expect(port.writes.filter((w) => w.key === 'lumor_cached_nodes_pool')).toEqual([]);
     controller.dispose();
   });
@@ -437,6 +414,7 @@ describe('AppController whose services come after the first frame', () => {
         uidHash: 'u',
       },
       vault: { ensureLoaded: async () => {}, rankedNodes: () => [] },
+      pool: new NodePool({ settings, vault: { rankedNodes: () => [] } }),
       catalog: {
         fetchRegions: async () => [],
         loadCachedRegions: async () => DEFAULT_TREE,

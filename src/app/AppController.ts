@@ -1,12 +1,11 @@
 import type { Localizer } from '../i18n/Localizer';
-import { Node } from '../nodes/Node';
 import type { RegionFigures } from '../nodes/nodeFigures';
 import type { Continent } from '../nodes/regionTypes';
 import type { SettingsStore } from '../settings/SettingsStore';
 import { StoredKeys } from '../settings/keys';
 import type { DebugLog } from '../shared/debugLog';
 import { failureText } from '../shared/errors';
-import { isObject, parseJson, type JsonValue } from '../shared/json';
+import { parseJson } from '../shared/json';
 import { DisposableStore, Emitter, toDisposable, type Disposable } from '../shared/event';
 import type { TrafficView } from '../tunnel/ConnectionManager';
 import { CAUSE_WORDS, failureCause } from '../tunnel/failureCause';
@@ -19,7 +18,8 @@ import {
 } from '../tunnel/TunnelSession';
 import { appRuleToJson, appRulesFromJson, type AppRule } from '../shared/AppRule';
 import type { LinkPort } from '../platform/types';
-import type { AccountPort, EndpointSource, RegionSource, VaultPort } from './deps';
+import type { AccountPort, EndpointSource, PoolPort, RegionSource, VaultPort } from './deps';
+import type { PoolView } from '../nodes/NodePool';
 
 export type RoutingMode = 'smart' | 'global' | 'direct';
 
@@ -31,13 +31,14 @@ export interface HomeFailure {
 const ROUTING_MODES: readonly string[] = ['smart', 'global', 'direct'];
 
 export const MAX_REGIONS = 12;
-export const POOL_NODES_PER_REGION = 10;
 
 /** What the controller works with beyond the store and the texts; its code may come after the first frame. */
 export interface ControllerServices {
   discovery: EndpointSource;
   account: AccountPort;
   vault: VaultPort;
+  /** The node pool, which the workflow changes; the controller restores it at start and shows it. */
+  pool: PoolPort;
   catalog: RegionSource;
   /** Makes the workflow, which drives this controller: the one place the two meet. */
   workflows?: (controller: AppController) => Workflows;
@@ -78,6 +79,13 @@ export interface Workflows {
 
 /** The session of a controller without a workflow: no tunnel. */
 const NO_TUNNEL: TunnelSessionView = new TunnelSession();
+/** The pool of a controller whose services are still on their way. */
+const NO_POOL: PoolView = {
+  size: 0,
+  get: () => [],
+  has: () => false,
+  [Symbol.iterator]: () => new Map().entries(),
+};
 
 /** Screens the controller opens; the shell provides them. */
 export interface Navigator {
@@ -106,9 +114,6 @@ export class AppController implements TrafficView {
   edgeUploadCapMbps: number = StoredKeys.edgeBw.fallback;
   edgeMonthlyQuotaGb: number = StoredKeys.edgeGb.fallback;
   appRules: AppRule[] = [];
-  nodePool = new Map<string, Node[]>();
-  /** The stored pool was read (by the restore or a later re-read): only then is the pool written over it. */
-  poolLoaded = false;
   regionsRefreshing = false;
   /** The last requested region refresh that failed, until the next success or a dismissal. */
   private refreshFailure: HomeFailure | null = null;
@@ -144,9 +149,9 @@ export class AppController implements TrafficView {
 
   constructor(readonly deps: ControllerDeps) {
     this.servicesReady = new Promise((resolve) => (this.servicesArrived = resolve));
-    const { discovery, account, vault, catalog, workflows } = deps;
-    if (discovery && account && vault && catalog)
-      this.attachServices({ discovery, account, vault, catalog, workflows });
+    const { discovery, account, vault, pool, catalog, workflows } = deps;
+    if (discovery && account && vault && pool && catalog)
+      this.attachServices({ discovery, account, vault, pool, catalog, workflows });
   }
 
   /** Hands the controller its services (once); a restore or a tap that came first goes on with them. */
@@ -169,6 +174,11 @@ export class AppController implements TrafficView {
     if (this.workflowsWired || !this.workflows) return;
     this.workflowsWired = true;
     this.running.add(this.workflows.subscribe(this));
+  }
+
+  /** The candidate nodes per region, read-only (the workflow keeps them current). */
+  get nodePool(): PoolView {
+    return this.services?.pool ?? NO_POOL;
   }
 
   /** The tunnel session, read-only. */
@@ -375,7 +385,7 @@ export class AppController implements TrafficView {
 
   private async restore(): Promise<void> {
     const { settings: s, log } = this.deps;
-    const { discovery, account, vault, catalog } = await this.ready();
+    const { discovery, account, vault, pool, catalog } = await this.ready();
     await this.step('endpoints', () => discovery.loadCachedEndpoints());
     await this.step('account', () => account.load());
     await this.step('vault', () => vault.ensureLoaded());
@@ -388,9 +398,6 @@ export class AppController implements TrafficView {
     }
 
     const stored = this.storedSettings();
-    const poolText = s.valueOr(StoredKeys.cachedNodesPool);
-
-    const { pool, trimmed } = this.restorePool(poolText, stored.freePoolOnly, vault);
     let tree: Continent[] = [];
     try {
       tree = await catalog.loadCachedRegions();
@@ -401,9 +408,7 @@ export class AppController implements TrafficView {
     if (!this.mounted) return;
     this.regionTree = tree;
     this.applySettings(stored);
-    this.nodePool = pool;
-    this.poolLoaded = storeRead;
-    if (trimmed) void s.put(StoredKeys.cachedNodesPool, poolToJson(pool));
+    pool.restore(stored.freePoolOnly, storeRead);
     this.notify();
     // lost data is no passing message: the notice stays on the home page until the user dismisses it
     this.keptAsideAccount = account.unreadableAccountCopy?.() ?? null;
@@ -469,13 +474,8 @@ export class AppController implements TrafficView {
     this.routingMode = 'smart';
     const stored = this.storedSettings();
     this.applySettings(stored);
-    if (!this.poolLoaded && this.services) {
-      // The restore could not read the pool: the stored regions join the ones this run fetched.
-      const text = this.deps.settings.valueOr(StoredKeys.cachedNodesPool);
-      const { pool } = this.restorePool(text, stored.freePoolOnly, this.services.vault);
-      for (const [region, list] of pool) if (!this.nodePool.has(region)) this.nodePool.set(region, list);
-      this.poolLoaded = true;
-    }
+    // The restore could not read the pool: the stored regions join the ones this run fetched.
+    this.services?.pool.reread(stored.freePoolOnly);
     this.notify();
   }
 
@@ -490,32 +490,6 @@ export class AppController implements TrafficView {
     } catch (e) {
       this.deps.log.log(`restore step ${name} failed: ${failureText(e)}`);
     }
-  }
-
-  /** The stored pool ranked by the vault, each region cut to its size; `trimmed` when a region was longer. */
-  private restorePool(
-    text: string,
-    freeOnly: boolean,
-    vault: VaultPort,
-  ): { pool: Map<string, Node[]>; trimmed: boolean } {
-    const pool = new Map<string, Node[]>();
-    let trimmed = false;
-    if (!text) return { pool, trimmed };
-    let decoded: JsonValue;
-    try {
-      decoded = parseJson(text);
-    } catch {
-      return { pool, trimmed };
-    }
-    if (!isObject(decoded)) return { pool, trimmed };
-    for (const [region, list] of Object.entries(decoded)) {
-      if (!Array.isArray(list)) continue;
-      if (list.length > POOL_NODES_PER_REGION) trimmed = true;
-      const ranked = vault.rankedNodes(region, freeOnly);
-      const stored = () => list.filter(isObject).map((d) => Node.parse(d));
-      pool.set(region, (ranked.length > 0 ? ranked : stored()).slice(0, POOL_NODES_PER_REGION));
-    }
-    return { pool, trimmed };
   }
 
   async refreshRegions(silent: boolean): Promise<void> {
@@ -635,8 +609,4 @@ export function readAppRules(text: string): AppRule[] {
   } catch {
     return [];
   }
-}
-
-export function poolToJson(pool: Map<string, Node[]>): string {
-  return JSON.stringify(Object.fromEntries(pool));
 }

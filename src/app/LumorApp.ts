@@ -5,6 +5,7 @@ import type { EndpointDiscovery } from '../control_plane/EndpointDiscovery';
 import type { Telemetry } from '../control_plane/Telemetry';
 import type { Localizer } from '../i18n/Localizer';
 import type { NodeHealthVault } from '../nodes/NodeHealthVault';
+import type { NodeFetch } from '../nodes/nodeFetch';
 import type { NodePool } from '../nodes/NodePool';
 import type { RegionCatalog } from '../nodes/RegionCatalog';
 import type { Platform } from '../platform/types';
@@ -58,6 +59,7 @@ export interface AppServices {
   vault: NodeHealthVault;
   discovery: EndpointDiscovery;
   catalog: RegionCatalog;
+  nodeFetch: NodeFetch;
   pool: NodePool;
 }
 

@@ -7,6 +7,7 @@ import {
 import { EndpointDiscovery } from '../control_plane/EndpointDiscovery';
 import { Telemetry } from '../control_plane/Telemetry';
 import { NodeHealthVault } from '../nodes/NodeHealthVault';
+import { NodeFetch } from '../nodes/nodeFetch';
 import { NodePool } from '../nodes/NodePool';
 import { probeNodes, startProbes } from '../nodes/probing';
 import { workerDecoder } from '../tunnel/meterDecoder';
@@ -51,7 +52,8 @@ export function createAppServices(core: AppCore, opts: CreateAppOptions = {}): A
   const telemetry = new Telemetry({ client, account, log });
   const vault = new NodeHealthVault({ settings, log });
   const catalog = new RegionCatalog({ client, settings, discovery, log });
-  const pool = new NodePool({ client, account, build, log });
+  const nodeFetch = new NodeFetch({ client, account, build, log });
+  const pool = new NodePool({ settings, vault });
   secrets.addSource(() => [account.seedHex, account.sessionTicket, account.uidHash]);
   // Each run's configuration carries its own local API; the workflow hands it to each build.
   let runApi: LocalApiEndpoint = { address: '127.0.0.1:0', secret: '' };
@@ -76,6 +78,7 @@ export function createAppServices(core: AppCore, opts: CreateAppOptions = {}): A
     discovery,
     account,
     vault,
+    pool,
     catalog,
     workflows: (c) =>
       (connection = new ConnectionManager(c, {
@@ -90,6 +93,7 @@ export function createAppServices(core: AppCore, opts: CreateAppOptions = {}): A
           },
         },
         meter,
+        fetch: nodeFetch,
         pool,
         probe: (candidates, exclude) => probeNodes(platform.net, candidates, exclude, log),
         probeRound: (candidates, exclude) => startProbes(platform.net, candidates, exclude, log),
@@ -119,6 +123,7 @@ export function createAppServices(core: AppCore, opts: CreateAppOptions = {}): A
     vault,
     discovery,
     catalog,
+    nodeFetch,
     pool,
   };
 }

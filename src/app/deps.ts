@@ -1,5 +1,6 @@
 /** What the controller needs of its collaborators; each subsystem's class satisfies one of these. */
 import type { Node } from '../nodes/Node';
+import type { PoolView } from '../nodes/NodePool';
 import type { RegionFigures } from '../nodes/nodeFigures';
 import type { Continent } from '../nodes/regionTypes';
 
@@ -22,6 +23,12 @@ export interface VaultPort {
   regionFigures?(region: string, freeOnly: boolean, exclude?: ReadonlySet<string>): RegionFigures | null;
   /** The connect time by its last probe of the node at this server and port while it works. */
   nodeLatencyMs?(server: string, port: number): number | null;
+}
+
+/** What the controller does with the node pool: its restore at start, and the re-read when the store is back. */
+export interface PoolPort extends PoolView {
+  restore(freeOnly: boolean, storeRead: boolean): void;
+  reread(freeOnly: boolean): void;
 }
 
 export interface RegionSource {

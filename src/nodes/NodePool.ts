@@ -1,69 +1,118 @@
-import type { ControlPlaneClient } from '../control_plane/ControlPlaneClient';
-import { SealedPayload, readEnvelope } from '../control_plane/SealedPayload';
-import { NODES_PER_FETCH, nodesQuery } from '../control_plane/api';
-import { utf8Decode } from '../shared/bytes';
-import type { DebugLog } from '../shared/debugLog';
-import { AppException } from '../shared/errors';
-import { asList, asObject, parseJson } from '../shared/json';
+/**
+ * The node pool: the candidate nodes per region that the app keeps between connects (at most 10 a region, best
+ * first), and its stored copy, from which the app connects at once after a restart. The connection workflow
+ * changes it; the controller restores it at start-up and the screens read it.
+ */
+import type { SettingsStore } from '../settings/SettingsStore';
+import { StoredKeys } from '../settings/keys';
+import { isObject, parseJson, type JsonValue } from '../shared/json';
 import { Node } from './Node';
 
-/** What the node fetch needs of the account: the ticket to send and the login after a refusal. */
-export interface NodeFetchAccount {
-  ticketForRequest(region: string, freeOnly: boolean): Promise<string>;
-  ticketHeaders(ticket: string): Record<string, string>;
-  login(region: string): Promise<boolean>;
-  readonly sessionTicket: string;
+export const POOL_NODES_PER_REGION = 10;
+
+/** What the pool reads and writes of the store. */
+export type PoolStore = Pick<SettingsStore, 'put' | 'valueOr'>;
+
+/** What the pool asks the vault for when it restores: the region's nodes in the vault's order. */
+export interface PoolRanking {
+  rankedNodes(region: string, freeOnly: boolean): Node[];
 }
 
-export interface NodePoolDeps {
-  client: Pick<ControlPlaneClient, 'request' | 'get'>;
-  account: NodeFetchAccount;
-  build: { payloadPassphrase: string };
-  log: DebugLog;
-  /** Opens a sealed node list; the build's pass-phrase with AES-256-GCM unless replaced. */
-  open?: (payload: string, enc: string) => Promise<string>;
+/** What a reader sees of the pool. */
+export interface PoolView {
+  readonly size: number;
+  /** The region's nodes, best first; empty for a region the pool does not hold. */
+  get(region: string): readonly Node[];
+  has(region: string): boolean;
+  /** Region and nodes, regions in the order the pool took them in. */
+  [Symbol.iterator](): IterableIterator<[string, readonly Node[]]>;
 }
 
-/** Where proxy nodes come from: one region's sealed node list, fetched from the control plane. */
-export class NodePool {
-  private readonly open: (payload: string, enc: string) => Promise<string>;
+export class NodePool implements PoolView {
+  private readonly regions = new Map<string, readonly Node[]>();
+  /** The stored pool was read: only then is it written over (this run's regions alone would replace it). */
+  private storedRead = false;
 
-  constructor(private readonly deps: NodePoolDeps) {
-    this.open =
-      deps.open ?? ((payload, enc) => SealedPayload.open(payload, enc, deps.build.payloadPassphrase));
+  constructor(private readonly deps: { settings: PoolStore; vault: PoolRanking }) {}
+
+  get size(): number {
+    return this.regions.size;
   }
 
-  async fetchNodes(region: string, freeOnly: boolean): Promise<Node[]> {
-    const { client, account, log } = this.deps;
-    const query = nodesQuery(region, freeOnly);
-    const send = (ticket: string, allowDiscovery: boolean) =>
-      client.request((base) => client.get(base + query, account.ticketHeaders(ticket)), allowDiscovery);
+  get(region: string): readonly Node[] {
+    return this.regions.get(region) ?? [];
+  }
 
-    let response = await send(await account.ticketForRequest(region, freeOnly), true);
-    if (response.status === 401) {
-      try {
-        await account.login(region);
-      } catch {
-        // A failed login still leads to the one retry, with whatever ticket is at hand.
-      }
-      response = await send(account.sessionTicket, false);
-    }
-    if (response.status !== 200) throw new AppException(`拉取节点失败: HTTP ${response.status}`);
+  has(region: string): boolean {
+    return this.regions.has(region);
+  }
 
-    const { payload, enc } = readEnvelope(asObject(parseJson(utf8Decode(response.body)), 'the node answer'));
-    if (payload === '') {
-      log.log(`${region} -> empty payload`);
-      return [];
+  [Symbol.iterator](): IterableIterator<[string, readonly Node[]]> {
+    return this.regions.entries();
+  }
+
+  get loaded(): boolean {
+    return this.storedRead;
+  }
+
+  /** The region's list becomes `nodes` (the connect's ranking, a refresh's probe results). */
+  set(region: string, nodes: readonly Node[]): void {
+    this.regions.set(region, nodes);
+  }
+
+  /**
+   * The start-up restore: each stored region ranked by the vault (the stored order when the vault knows none of
+   * it), cut to its size; a stored region that was longer is written back cut. `storeRead`: the store's load
+   * succeeded, so what it holds is the stored pool.
+   */
+  restore(freeOnly: boolean, storeRead: boolean): void {
+    const { trimmed } = this.readStored(freeOnly, (region, nodes) => this.regions.set(region, nodes));
+    this.storedRead = storeRead;
+    if (trimmed) void this.write();
+  }
+
+  /** The store could be read again (the device layer came back): stored regions this run did not fetch join in. */
+  reread(freeOnly: boolean): void {
+    if (this.storedRead) return;
+    this.readStored(freeOnly, (region, nodes) => {
+      if (!this.regions.has(region)) this.regions.set(region, nodes);
+    });
+    this.storedRead = true;
+  }
+
+  /** Stores the whole pool once the stored one was read; false when it was not written. */
+  write(): Promise<boolean> {
+    if (!this.storedRead) return Promise.resolve(false);
+    return this.deps.settings.put(StoredKeys.cachedNodesPool, this.json()).catch(() => false);
+  }
+
+  /** The stored form: region → the nodes' descriptors as the control plane sent them. */
+  json(): string {
+    return JSON.stringify(Object.fromEntries(this.regions));
+  }
+
+  private readStored(
+    freeOnly: boolean,
+    take: (region: string, nodes: readonly Node[]) => void,
+  ): { trimmed: boolean } {
+    const text = this.deps.settings.valueOr(StoredKeys.cachedNodesPool);
+    let trimmed = false;
+    if (!text) return { trimmed };
+    let decoded: JsonValue;
+    try {
+      decoded = parseJson(text);
+    } catch {
+      return { trimmed };
     }
-    // each descriptor is read here, where it arrives, and nowhere again
-    const received = asList(parseJson(await this.open(payload, enc)), 'the node list').map((v) =>
-      Node.parse(v),
-    );
-    // The answer may hold more than was asked for; only the first ones are taken (and probed, and stored).
-    const nodes = received.slice(0, NODES_PER_FETCH);
-    if (received.length > nodes.length)
-      log.log(`${region}: ${received.length} nodes received, the first ${nodes.length} taken`);
-    log.log(`${region} (${enc}) -> ${nodes.length} nodes [${nodes.map((n) => n.label).join(', ')}]`);
-    return nodes;
+    if (!isObject(decoded)) return { trimmed };
+    for (const [region, list] of Object.entries(decoded)) {
+      if (!Array.isArray(list)) continue;
+      if (list.length > POOL_NODES_PER_REGION) trimmed = true;
+      const ranked = this.deps.vault.rankedNodes(region, freeOnly);
+      // the stored descriptors are read by the same parser as the control plane's
+      const stored = () => list.filter(isObject).map((d) => Node.parse(d));
+      take(region, (ranked.length > 0 ? ranked : stored()).slice(0, POOL_NODES_PER_REGION));
+    }
+    return { trimmed };
   }
 }

@@ -260,7 +260,7 @@ describe('sealed node lists', () => {
         let nodes: Node[] | undefined;
         let failure: unknown;
         try {
-          nodes = await app.pool.fetchNodes(region, true);
+          nodes = await app.nodeFetch.fetchNodes(region, true);
         } catch (e) {
           failure = e;
         }

@@ -192,7 +192,7 @@ function expectDefaults(app: App, takenTexts = false): void {
   ]);
   expect(c.appRules).toEqual([]);
   expect(c.regionTree).toEqual(app.catalog.defaultRegionTree());
-  for (const list of c.nodePool.values())
+  for (const [, list] of c.nodePool)
     expect(list.every((n) => typeof n === 'object' && n !== null && !Array.isArray(n))).toBe(true);
   expect(app.localizer.languageSetting).toBe('system');
   expect(app.client.endpoints).toEqual(FAKE_BUILD.endpoints);

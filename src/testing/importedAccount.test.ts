@@ -74,7 +74,7 @@ describe('a seed imported while the control plane is unreachable', () => {
     const plane = controlPlane();
     const device = fakeDevice(plane.service, store);
     const app = createApp(device.platform, FAKE_BUILD);
-    const { account, pool, meter } = app;
+    const { account, nodeFetch, meter } = app;
     await account.load();
     expect(account.sessionTicket).toBe('tk-account-a');
 
@@ -84,7 +84,7 @@ describe('a seed imported while the control plane is unreachable', () => {
     const sent = (path: string) => device.exchanges.filter((e) => new URL(e.url).pathname === path);
     const ticketsOf = (path: string) => sent(path).map((e) => new Map(e.headers).get(TICKET_HEADER) ?? '');
 
-    await expect(pool.fetchNodes('HK', false)).rejects.toThrow('Connection refused');
+    await expect(nodeFetch.fetchNodes('HK', false)).rejects.toThrow('Connection refused');
     expect(sent(Paths.nodes).length).toBeGreaterThan(0);
     expect(ticketsOf(Paths.nodes).every((t) => t === '')).toBe(true);
 
@@ -95,7 +95,7 @@ describe('a seed imported while the control plane is unreachable', () => {
 
     plane.state.up = true;
     await meter.report();
-    await pool.fetchNodes('HK', false);
+    await nodeFetch.fetchNodes('HK', false);
     const ticketB = `tk-${PUB_B.slice(0, 8)}`;
     expect(ticketsOf(Paths.traffic)).toEqual([ticketB]);
     expect(bodyOf(sent(Paths.traffic)[0]).uid_hash).toBe(account.uidHash);

@@ -74,7 +74,7 @@ describe('a region code of any form, from the builder to every reader of its tag
     };
     const card = render(
       <ScreenHost localizer={localizer}>
-        <NodeCard tunnel={tunnel} direct={false} nodePool={new Map()} regionTree={[]} onOpen={() => {}} />
+        <NodeCard tunnel={tunnel} direct={false} latencyOf={() => null} regionTree={[]} onOpen={() => {}} />
       </ScreenHost>,
     );
     act(() => {

@@ -10,6 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppController } from '../app/AppController';
 import { Localizer } from '../i18n/Localizer';
 import { Node } from '../nodes/Node';
+import { NodePool } from '../nodes/NodePool';
 import type { JsonObject } from '../shared/json';
 import { candidatesOf } from './nodeFixtures';
 import type { LinkState, VpnChannel, VpnMethod, VpnPort } from '../platform/types';
@@ -90,6 +91,9 @@ function world(pool: Record<string, JsonObject[]>) {
   const log = new DebugLog(true);
   const settings = new SettingsStore(new MemoryStore());
   const localizer = new Localizer({ store: () => settings.ready(), deviceLocale: () => 'en-US' });
+  const nodePool = new NodePool({ settings, vault: { rankedNodes: () => [] } });
+  nodePool.restore(false, true);
+  for (const [region, list] of candidatesOf(pool)) nodePool.set(region, list);
   const controller = new AppController({
     settings,
     localizer,
@@ -97,11 +101,10 @@ function world(pool: Record<string, JsonObject[]>) {
     discovery: { loadCachedEndpoints: async () => {} },
     account: { load: async () => {}, login: async () => true, uidHash: '' },
     vault: { ensureLoaded: async () => {}, rankedNodes: () => [] },
+    pool: nodePool,
     catalog: { fetchRegions: async () => [], loadCachedRegions: async () => [], defaultRegionTree: () => [] },
   });
   controller.routingMode = 'global';
-  controller.poolLoaded = true;
-  for (const [region, list] of candidatesOf(pool)) controller.nodePool.set(region, list);
 
   let linkState: LinkState = 'up';
   const linkChanges = new Emitter<LinkState>();
@@ -136,7 +139,8 @@ function world(pool: Record<string, JsonObject[]>) {
       progress: new Emitter<MeterCheckpoint>(),
       stalls: new Emitter<string>(),
     },
-    pool: { fetchNodes: async () => [] },
+    fetch: { fetchNodes: async () => [] },
+    pool: nodePool,
     probe,
     probeRound: (candidates, exclude) => {
       const complete = probe(candidates, exclude);

@@ -3,6 +3,7 @@ import { AppController } from '../app/AppController';
 import type { AppRule } from '../shared/AppRule';
 import { Localizer } from '../i18n/Localizer';
 import { Node } from '../nodes/Node';
+import { NodePool } from '../nodes/NodePool';
 import type { LinkPort, LinkState, NetPort, VpnChannel, VpnMethod, VpnPort } from '../platform/types';
 import { probeNodes, SETTLE_AFTER_ALIVE_MS, startProbes } from '../nodes/probing';
 import { MemoryStore } from '../settings/memoryStore';
@@ -135,6 +136,8 @@ function setup(
     rules?: AppRule[];
     plugin?: FakePlugin;
     store?: MemoryStore;
+    /** The stored pool could not be read: the pool is not written. */
+    storedPoolUnread?: boolean;
     /** The device's probe under the app's own probing, in place of a probe that answers every node in 10 ms. */
     net?: Pick<NetPort, 'probe'>;
   } = {},
@@ -147,6 +150,9 @@ function setup(
   const localizer = new Localizer({ store: () => settings.ready(), deviceLocale: () => 'en-US' });
   const ranked = new Map<string, Node[]>();
   const marks: string[] = [];
+  const pool = new NodePool({ settings, vault: { rankedNodes: () => [] } });
+  pool.restore(false, !opts.storedPoolUnread);
+  for (const [r, list] of Object.entries(opts.pool ?? {})) pool.set(r, list);
   const controller = new AppController({
     settings,
     localizer,
@@ -154,13 +160,12 @@ function setup(
     discovery: { loadCachedEndpoints: async () => {} },
     account: { load: async () => {}, login: async () => true, uidHash: 'uid' },
     vault: { ensureLoaded: async () => {}, rankedNodes: () => [] },
+    pool,
     catalog: { fetchRegions: async () => [], loadCachedRegions: async () => [], defaultRegionTree: () => [] },
   });
   controller.selectedRegions = opts.regions ?? ['HK'];
-  controller.poolLoaded = true;
   controller.routingMode = opts.mode ?? 'global';
   controller.appRules = opts.rules ?? [];
-  for (const [r, list] of Object.entries(opts.pool ?? {})) controller.nodePool.set(r, list);
 
   const bridge = new CoreBridge(plugin, log);
   const meter = {
@@ -226,7 +231,8 @@ function setup(
       },
     },
     meter,
-    pool: {
+    pool,
+    fetch: {
       fetchNodes: (region) => {
         fetched.push(region);
         order.push(`fetch ${region}`);
@@ -290,6 +296,7 @@ function setup(
   return {
     controller,
     manager,
+    pool,
     plugin,
     meter,
     ranked,
@@ -406,8 +413,7 @@ describe('toggleConnection', () => {
   });
 
   it("writes no pool while the stored one is unread: this run's regions would replace it", async () => {
-    const h = setup({ pool: { HK: [node('a')] } });
-    h.controller.poolLoaded = false;
+    const h = setup({ pool: { HK: [node('a')] }, storedPoolUnread: true });
     h.fetches.HK = async () => [node('c')];
     await h.controller.toggleConnection();
     await h.advance(3000);
@@ -448,7 +454,7 @@ describe('toggleConnection', () => {
     d.HK.resolve([node('h1')]);
     d.SG.reject(new SocketException('refused'));
     await h.advance(0);
-    expect([...h.controller.nodePool.keys()]).toEqual(['JP', 'HK']);
+    expect([...h.pool].map(([region]) => region)).toEqual(['JP', 'HK']);
     expect(h.poolWrites()).toBe(2);
   });
 
@@ -1299,7 +1305,7 @@ describe('the page claims no more than the tunnel does', () => {
     // the next connect asks again
     await h.controller.toggleConnection();
     h.status('Stopped');
-    h.controller.nodePool.clear();
+    for (const [region] of [...h.pool]) h.pool.set(region, []);
     h.ranked.clear();
     await h.controller.toggleConnection();
     expect(h.fetched.slice(3)).toEqual(['HK', 'JP']);

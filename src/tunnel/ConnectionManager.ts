@@ -1,8 +1,8 @@
 import type { AppRule } from '../shared/AppRule';
 import type { ControlPlaneClient } from '../control_plane/ControlPlaneClient';
 import type { Node } from '../nodes/Node';
+import type { NodePool } from '../nodes/NodePool';
 import type { ProbeRound } from '../nodes/probing';
-import { StoredKeys } from '../settings/keys';
 import type { DebugLog } from '../shared/debugLog';
 import { AppException, failureText, isDeviceLayerGone, isOversizedAnswer } from '../shared/errors';
 import type { LinkPort, LinkState } from '../platform/types';
@@ -68,10 +68,6 @@ export interface TunnelSettings {
   readonly routingMode: string;
   readonly freePoolOnly: boolean;
   readonly appRules: readonly AppRule[];
-  /** The cached candidate nodes per region, which the connect and the pool refresh keep current. */
-  readonly nodePool: Map<string, Node[]>;
-  /** The stored pool was read: before that a write would replace it with this run's regions alone. */
-  readonly poolLoaded: boolean;
   readonly uidHash: string;
   readonly mounted: boolean;
   notify(): void;
@@ -109,7 +105,10 @@ export interface ConnectionDeps {
     /** Why the tunnel may be dead, as the meter sees it. */
     readonly stalls: Event<string>;
   };
-  pool: { fetchNodes(region: string, freeOnly: boolean): Promise<Node[]> };
+  /** One region's node list from the control plane. */
+  fetch: { fetchNodes(region: string, freeOnly: boolean): Promise<Node[]> };
+  /** The cached candidate nodes per region, which the connect and the pool refresh keep current. */
+  pool: Pick<NodePool, 'get' | 'set' | 'write'>;
   /** Probes the candidates (every node at once), leaving out the excluded identities. */
   probe: (
     candidates: ReadonlyMap<string, readonly Node[]>,
@@ -551,7 +550,6 @@ export class ConnectionManager {
   }
 
   private async connectSteps(token: number): Promise<void> {
-    const c = this.c;
     const { vault } = this.deps;
     const inUse = this.s.settingsInUse ?? this.settingsNow();
     if (inUse.mode === 'direct') {
@@ -583,12 +581,12 @@ export class ConnectionManager {
       const ranked = vault.rankedNodes(region, freeOnly, failed);
       if (ranked.length > 0) {
         candidates.set(region, ranked);
-        c.nodePool.set(region, ranked);
+        this.deps.pool.set(region, ranked);
         continue;
       }
-      const cached = (c.nodePool.get(region) ?? []).filter(
-        (n) => (!freeOnly || n.free) && !failed.has(n.identity),
-      );
+      const cached = this.deps.pool
+        .get(region)
+        .filter((n) => (!freeOnly || n.free) && !failed.has(n.identity));
       if (cached.length > 0) candidates.set(region, cached);
     }
 
@@ -688,12 +686,11 @@ export class ConnectionManager {
     whileProbing: () => void,
     failures: string[],
   ): Promise<void> {
-    const c = this.c;
-    const { pool, vault } = this.deps;
+    const { fetch, pool, vault } = this.deps;
     const failed = this.s.failedNodes;
     if (this.oversized.has(region)) return;
     try {
-      let nodes = await pool.fetchNodes(region, freeOnly);
+      let nodes = await fetch.fetchNodes(region, freeOnly);
       if (freeOnly) nodes = nodes.filter((n) => n.free);
       if (nodes.length === 0) return;
       const round = this.deps.probeRound(new Map([[region, nodes]]), failed);
@@ -709,7 +706,7 @@ export class ConnectionManager {
       const ranked = vault.rankedNodes(region, freeOnly, failed);
       const list = ranked.length > 0 ? ranked : probed;
       candidates.set(region, list);
-      c.nodePool.set(region, list);
+      pool.set(region, list);
       release();
       if (settled.pending === 0) return;
       // The probes still running when the connect went on: their answers rank the pool for a later rotation.
@@ -719,7 +716,7 @@ export class ConnectionManager {
       await vault.takeProbeResults(region, all);
       saveVault();
       const later = vault.rankedNodes(region, freeOnly, failed);
-      if (later.length > 0) c.nodePool.set(region, later);
+      if (later.length > 0) pool.set(region, later);
     } catch (e) {
       const text = failureText(e);
       this.log(`${region} fetch failed: ${text}`);
@@ -729,10 +726,7 @@ export class ConnectionManager {
   }
 
   private writePool(): Promise<boolean> {
-    if (!this.c.poolLoaded) return Promise.resolve(false);
-    return this.deps.settings
-      .put(StoredKeys.cachedNodesPool, JSON.stringify(Object.fromEntries(this.c.nodePool)))
-      .catch(() => false);
+    return this.deps.pool.write();
   }
 
   private heartbeat(region: string): void {
@@ -1019,7 +1013,7 @@ export class ConnectionManager {
   private async rotate(why: 'failover' | 'repick'): Promise<void> {
     const s = this.s;
     const c = this.c;
-    const { pool } = this.deps;
+    const { fetch, pool } = this.deps;
     const before = { verified: s.verified, degraded: s.degraded, status: s.status };
     const token = s.begin('switching');
     this.setStatus(why === 'failover' ? 'status_failover' : 'status_switching');
@@ -1028,14 +1022,14 @@ export class ConnectionManager {
     const freeOnly = inUse.freeOnly;
     const candidates: Candidates = new Map();
     for (const region of inUse.regions) {
-      const list = (c.nodePool.get(region) ?? []).filter((n) => !freeOnly || n.free);
+      const list = pool.get(region).filter((n) => !freeOnly || n.free);
       if (list.length > 0) candidates.set(region, list);
     }
     if (candidates.size === 0 && freeOnly) {
       for (const region of inUse.regions) {
         if (this.oversized.has(region)) continue;
         try {
-          const list = (await pool.fetchNodes(region, true)).filter((n) => n.free);
+          const list = (await fetch.fetchNodes(region, true)).filter((n) => n.free);
           if (list.length > 0) candidates.set(region, list);
         } catch (e) {
           if (isOversizedAnswer(failureText(e))) this.oversized.add(region);
@@ -1110,18 +1104,18 @@ export class ConnectionManager {
 
   async refreshNodePool(): Promise<void> {
     const c = this.c;
-    const { pool, vault } = this.deps;
+    const { fetch, pool, vault } = this.deps;
     if (this.offline !== null && this.now() < this.offline) return;
     for (const region of [...c.selectedRegions]) {
       if (this.oversized.has(region)) continue;
       try {
-        const nodes = await pool.fetchNodes(region, c.freePoolOnly);
+        const nodes = await fetch.fetchNodes(region, c.freePoolOnly);
         if (nodes.length === 0) continue;
         const probed =
           (await this.probeNoted(new Map([[region, nodes]]), this.s.failedNodes)).get(region) ?? [];
         if (probed.length === 0) continue;
         await vault.recordProbeResults(region, probed);
-        c.nodePool.set(region, vault.rankedNodes(region, c.freePoolOnly));
+        pool.set(region, vault.rankedNodes(region, c.freePoolOnly));
       } catch (e) {
         const text = failureText(e);
         if (isOversizedAnswer(text) && this.s.state !== 'idle') this.oversized.add(region);

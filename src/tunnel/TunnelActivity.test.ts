@@ -3,15 +3,14 @@ import type { PluginSession, StatusEvent, TrafficEvent } from './CoreBridge';
 import { Emitter } from '../shared/event';
 import { ConnectivityTest } from './ConnectivityTest';
 import type { MeterReading } from './TrafficMeter';
-import { candidatesOf } from '../testing/nodeFixtures';
 import {
   configNodes,
   GRAPH_WINDOW_MS,
   HISTORY_CAPACITY,
   nodeInUse,
-  poolLatency,
   SpeedHistory,
   TunnelActivity,
+  type LatencyOf,
   type SpeedPoint,
 } from './TunnelActivity';
 
@@ -210,10 +209,9 @@ describe('the node in use', () => {
       { type: 'direct', tag: 'direct' },
     ],
   });
-  const pool = candidatesOf({
-    HK: [{ server: '10.0.0.1', server_port: 443, _probe_ms: 41.6 }],
-    JP: [{ server: ' 10.0.0.2 ', server_port: '08443', _probe_ms: 120 }],
-  });
+  /** What the vault knows of the nodes' latencies, by server and port. */
+  const latency: LatencyOf = (server, port) =>
+    (({ '10.0.0.1:443': 42, '10.0.0.2:8443': 120 }) as Record<string, number>)[`${server}:${port}`] ?? null;
 
   it.each([
     [
@@ -233,16 +231,12 @@ describe('the node in use', () => {
     ],
     ['an outbound that is no node', 'outbound-hk', null],
   ])('%s', (_name, tag, expected) => {
-    expect(nodeInUse(tag, configNodes(config), poolLatency(pool))).toEqual(expected);
+    expect(nodeInUse(tag, configNodes(config), latency)).toEqual(expected);
   });
 
   it('has none in direct mode or without a configuration', () => {
     expect(
-      nodeInUse(
-        '',
-        configNodes(JSON.stringify({ outbounds: [{ type: 'direct', tag: 'direct' }] })),
-        poolLatency(pool),
-      ),
+      nodeInUse('', configNodes(JSON.stringify({ outbounds: [{ type: 'direct', tag: 'direct' }] })), latency),
     ).toBeNull();
     expect(configNodes(null)).toEqual([]);
     expect(configNodes('{')).toEqual([]);

@@ -1,4 +1,4 @@
-import type { Node, NodeClass } from '../nodes/Node';
+import type { NodeClass } from '../nodes/Node';
 import { RingBuffer } from '../shared/RingBuffer';
 import { DisposableStore, Emitter, type Disposable, type Event } from '../shared/event';
 import type { PluginSession, StatusEvent, TrafficEvent, TrafficPoint } from './CoreBridge';
@@ -220,17 +220,6 @@ export function configNodes(configText: string | null): ConfigNode[] {
 
 /** A node's connect time by its last probe while it works, looked up by server and port; null when not known. */
 export type LatencyOf = (server: string, port: number) => number | null;
-
-/** The probe time the node pool holds for a server and port (where no health vault is at hand). */
-export function poolLatency(pool: ReadonlyMap<string, readonly Node[]>): LatencyOf {
-  return (server, port) => {
-    for (const list of pool.values()) {
-      const ms = list.find((n) => n.server === server && n.port === port)?.probeMs ?? null;
-      if (ms !== null && ms >= 0) return Math.round(ms);
-    }
-    return null;
-  };
-}
 
 /**
  * The node in use: the one the newest connection went through, or, before any, the configuration's leading

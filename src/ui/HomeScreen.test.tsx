@@ -4,7 +4,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { Localizer } from '../i18n';
 import { HomeScreen, type HomeController } from './HomeScreen';
 import { ScreenHost } from './ScreenHost';
-import { candidatesOf } from '../testing/nodeFixtures';
 
 function english(): Localizer {
   return new Localizer({
@@ -33,7 +32,7 @@ function fakeController(over: Partial<HomeController> = {}): HomeController {
     routingMode: 'smart',
     selectedRegions: ['HK'],
     regionTree: [],
-    nodePool: candidatesOf({ HK: [{ server: 'a' }, { server: 'b' }] }),
+    nodeLatencyMs: () => null,
     onlineNodes: 2,
     appRules: [],
     regionsRefreshing: false,

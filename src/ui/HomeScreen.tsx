@@ -1,4 +1,4 @@
-import { useCallback, useMemo, type ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -39,7 +39,7 @@ export type HomeController = Pick<
   | 'routingMode'
   | 'selectedRegions'
   | 'regionTree'
-  | 'nodePool'
+  | 'nodeLatencyMs'
   | 'appRules'
   | 'regionsRefreshing'
   | 'shownRouting'
@@ -50,7 +50,7 @@ export type HomeController = Pick<
   | 'openSettings'
   | 'showRoutingDetails'
 > &
-  Partial<Pick<AppController, 'pageReplaced' | 'onlineNodes' | 'nodeLatencyMs'>>;
+  Partial<Pick<AppController, 'pageReplaced' | 'onlineNodes'>>;
 
 export type LookState = 'idle' | 'working' | 'switching' | 'checking' | 'connected' | 'degraded' | 'unknown';
 
@@ -131,10 +131,7 @@ export function HomeScreen({
   const unknown = look.state === 'unknown';
   const openDetails = useCallback(() => c.showRoutingDetails(), [c]);
   // the vault's reading of the node in use, as every other screen's counts and latencies
-  const latencyOf = useMemo(
-    () => (c.nodeLatencyMs ? (server: string, port: number) => c.nodeLatencyMs!(server, port) : undefined),
-    [c],
-  );
+  const latencyOf = useCallback((server: string, port: number) => c.nodeLatencyMs(server, port), [c]);
   const label = t(look.labelKey);
 
   return (
@@ -248,7 +245,6 @@ export function HomeScreen({
           <NodeCard
             tunnel={tunnel}
             direct={runningDirect}
-            nodePool={c.nodePool}
             latencyOf={latencyOf}
             regionTree={c.regionTree}
             onOpen={openDetails}

@@ -18,6 +18,7 @@ import { TunnelSession } from '../tunnel/TunnelSession';
 import { TunnelActivity } from '../tunnel/TunnelActivity';
 import type { AccountView } from './ports';
 import { Shell, type ShellApp } from './Shell';
+import { NodePool } from '../nodes/NodePool';
 
 // A page's code loads the first time it opens; under a loaded machine the first transform of a module is slow.
 const PAGE_LOAD = { timeout: 10_000 };
@@ -87,6 +88,7 @@ function buildApp(fetchRegions: () => Promise<Continent[]> = async () => tree) {
     discovery: { loadCachedEndpoints: async () => {} },
     account: { load: async () => {}, login: async () => false, uidHash: 'uid' },
     vault: { ensureLoaded: async () => {}, rankedNodes: () => [] },
+    pool: new NodePool({ settings, vault: { rankedNodes: () => [] } }),
     catalog: {
       fetchRegions,
       loadCachedRegions: async () => tree,

@@ -10,7 +10,6 @@ import { HISTORY_CAPACITY, TunnelActivity } from '../tunnel/TunnelActivity';
 import { HomeScreen, type HomeController } from './HomeScreen';
 import { ScreenHost } from './ScreenHost';
 import type { HomeTunnel } from './TunnelPanel';
-import { candidatesOf } from '../testing/nodeFixtures';
 
 const localizer = new Localizer({
   store: async () => ({ getText: () => undefined, setText: async () => true }),
@@ -43,10 +42,9 @@ function controller(over: Partial<HomeController> = {}): HomeController {
     routingMode: 'smart',
     selectedRegions: ['HK', 'JP'],
     regionTree: [],
-    nodePool: candidatesOf({
-      HK: [{ server: '10.0.0.1', server_port: 443, _probe_ms: 42 }],
-      JP: [{ server: '10.0.0.2', server_port: 8443, _probe_ms: 120 }],
-    }),
+    // the vault's latencies of the configuration's nodes
+    nodeLatencyMs: (server, port) =>
+      (({ '10.0.0.1:443': 42, '10.0.0.2:8443': 120 }) as Record<string, number>)[`${server}:${port}`] ?? null,
     appRules: [],
     regionsRefreshing: false,
     shownRouting: { routingMode: 'smart', selectedRegions: ['HK'] },

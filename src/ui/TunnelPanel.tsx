@@ -7,16 +7,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import NetworkCheckIcon from '@mui/icons-material/NetworkCheck';
-import type { Node } from '../nodes/Node';
 import type { Continent } from '../nodes/regionTypes';
 import type { ConnectivityResult } from '../tunnel/ConnectivityTest';
-import {
-  configNodes,
-  nodeInUse,
-  poolLatency,
-  type LatencyOf,
-  type SpeedPoint,
-} from '../tunnel/TunnelActivity';
+import { configNodes, nodeInUse, type LatencyOf, type SpeedPoint } from '../tunnel/TunnelActivity';
 import { durationText, nodeClassText, regionLabel } from './connectionTexts';
 import { FailureNotice } from './FailureNotice';
 import { useEventSnapshot, useNotifications, useScreens } from './ScreenHost';
@@ -67,7 +60,6 @@ function ConnectedTime({ since, frozen = false }: { since: number | null; frozen
 const NodeCard = memo(function NodeCard({
   tunnel,
   direct,
-  nodePool,
   latencyOf,
   regionTree,
   onOpen,
@@ -76,9 +68,8 @@ const NodeCard = memo(function NodeCard({
 }: {
   tunnel: HomeTunnel;
   direct: boolean;
-  nodePool: ReadonlyMap<string, readonly Node[]>;
-  /** The node's latency as the device knows it now (the vault's); the pool's probe time without it. */
-  latencyOf?: LatencyOf;
+  /** The node's latency as the device knows it now: the vault's, as every screen's counts and latencies. */
+  latencyOf: LatencyOf;
   regionTree: readonly Continent[];
   onOpen: () => void;
   /** Nothing is known of the tunnel: its time stops. */
@@ -91,7 +82,7 @@ const NodeCard = memo(function NodeCard({
   const nodeTag = useEventSnapshot(activity, () => activity.nodeTag);
   const since = useEventSnapshot(activity, () => activity.connectedSince);
   const nodes = useRunningNodes(tunnel);
-  const node = direct ? null : nodeInUse(nodeTag, nodes, latencyOf ?? poolLatency(nodePool));
+  const node = direct ? null : nodeInUse(nodeTag, nodes, latencyOf);
   const title = node ? regionLabel(localizer, regionTree, node.region) : t('node_direct');
   const detail = node
     ? [
