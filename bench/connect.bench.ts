@@ -20,7 +20,7 @@ import { standInBuildSettings } from '../host/config';
 import { createNodePlatform } from '../host/platform/node';
 import { startStandInWorld, type StandInWorld } from '../sim/world';
 import type { NetPort, Platform } from '../src/platform/types';
-import { MemoryStore } from '../src/settings/memoryStore';
+import { MemoryStore } from '../src/testing/memoryStore';
 import { CACHED_REFRESH_DELAY_MS } from '../src/tunnel/ConnectionManager';
 import { startBenchApp } from './benchApp';
 import { benchPlatform, BenchPlugin, inProcessBuild } from './benchDevice';

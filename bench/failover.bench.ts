@@ -24,7 +24,7 @@ import { SimulatedCore } from '../host/vpn/simulated/SimulatedCore';
 import { startStandInWorld, type StandInWorld } from '../sim/world';
 import { createApp } from '../src/app/createApp';
 import type { NetPort } from '../src/platform/types';
-import { MemoryStore } from '../src/settings/memoryStore';
+import { MemoryStore } from '../src/testing/memoryStore';
 import { RECHECK_DELAY_MS, RESTART_PAUSE_MS } from '../src/tunnel/ConnectionManager';
 import { pause } from './waits';
 import { startBenchApp } from './benchApp';

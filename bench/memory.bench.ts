@@ -7,7 +7,7 @@
  */
 import { Paths } from '../src/control_plane/api';
 import type { HttpExchangeRequest, HttpExchangeResponse } from '../src/platform/types';
-import { MemoryStore } from '../src/settings/memoryStore';
+import { MemoryStore } from '../src/testing/memoryStore';
 import { utf8Encode } from '../src/shared/bytes';
 import { CACHED_REFRESH_DELAY_MS, FIRST_CHECK_DELAY_MS } from '../src/tunnel/ConnectionManager';
 import { startBenchApp } from './benchApp';

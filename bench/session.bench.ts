@@ -16,7 +16,7 @@ import { checkThroughCore, createNodePlatform } from '../host/platform/node';
 import { SimulatedCore } from '../host/vpn/simulated/SimulatedCore';
 import { startStandInWorld, type StandInWorld } from '../sim/world';
 import { createApp } from '../src/app/createApp';
-import { MemoryStore } from '../src/settings/memoryStore';
+import { MemoryStore } from '../src/testing/memoryStore';
 import { CHECK_INTERVAL_MS } from '../src/tunnel/ConnectionManager';
 import { startHost, withHostAndBrowser } from './benchHost';
 import { round, summary, type BenchResult } from './figure';

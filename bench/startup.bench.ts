@@ -5,7 +5,7 @@
  */
 import { startWholeApp } from '../src/app/startApp';
 import type { Continent } from '../src/nodes/regionTypes';
-import { MemoryStore } from '../src/settings/memoryStore';
+import { MemoryStore } from '../src/testing/memoryStore';
 import { benchPlatform, BenchPlugin, inProcessBuild } from './benchDevice';
 import { settle } from './waits';
 import { withHostAndBrowser } from './benchHost';

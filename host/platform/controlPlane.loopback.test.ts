@@ -7,7 +7,7 @@ import { createNameResolver, createNodeDns } from './dns';
 import { createNodeHttp } from './http';
 import { startStandInWorld, type StandInWorld } from '../../sim/world';
 import type { BuildSettings } from '../../src/shared/buildSettings';
-import { MemoryStore } from '../../src/settings/memoryStore';
+import { MemoryStore } from '../../src/testing/memoryStore';
 import { SettingsStore } from '../../src/settings/SettingsStore';
 import { DebugLog } from '../../src/shared/debugLog';
 import { failureText } from '../../src/shared/errors';

@@ -9,7 +9,7 @@ import type { BuildSettings } from '../../src/shared/buildSettings';
 import { ControlPlaneClient } from '../../src/control_plane/ControlPlaneClient';
 import { Telemetry } from '../../src/control_plane/Telemetry';
 import { nodesQuery } from '../../src/control_plane/api';
-import { MemoryStore } from '../../src/settings/memoryStore';
+import { MemoryStore } from '../../src/testing/memoryStore';
 import { SettingsStore } from '../../src/settings/SettingsStore';
 import { DebugLog } from '../../src/shared/debugLog';
 import { Account } from '../../src/account/Account';

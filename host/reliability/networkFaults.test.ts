@@ -13,7 +13,7 @@ import { Paths } from '../../src/control_plane/api';
 import { ControlPlaneClient, discoveryMadeLater } from '../../src/control_plane/ControlPlaneClient';
 import { EndpointDiscovery } from '../../src/control_plane/EndpointDiscovery';
 import { probeNodes } from '../../src/nodes/probing';
-import { MemoryStore } from '../../src/settings/memoryStore';
+import { MemoryStore } from '../../src/testing/memoryStore';
 import { SettingsStore } from '../../src/settings/SettingsStore';
 import { TrafficMeter } from '../../src/tunnel/TrafficMeter';
 import { DebugLog } from '../../src/shared/debugLog';

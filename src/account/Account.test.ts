@@ -4,7 +4,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256Hex as digestHex } from '../testing/sealFixture';
 import type { StoredValue } from '../platform/types';
 import { Keys } from '../settings/keys';
-import { MemoryStore } from '../settings/memoryStore';
+import { MemoryStore } from '../testing/memoryStore';
 import { SettingsStore } from '../settings/SettingsStore';
 import { fromHex, utf8Encode } from '../shared/bytes';
 import { DebugLog } from '../shared/debugLog';

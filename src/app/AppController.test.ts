@@ -6,7 +6,7 @@ import { Node } from '../nodes/Node';
 import { NodeHealthVault } from '../nodes/NodeHealthVault';
 import { NodePool } from '../nodes/NodePool';
 import type { LinkPort, LinkState, StoredValue } from '../platform/types';
-import { MemoryStore } from '../settings/memoryStore';
+import { MemoryStore } from '../testing/memoryStore';
 import { SettingsStore } from '../settings/SettingsStore';
 import { DebugLog } from '../shared/debugLog';
 import { TunnelSession } from '../tunnel/TunnelSession';

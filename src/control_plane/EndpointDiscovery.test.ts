@@ -3,7 +3,7 @@ import { sealToBase64 } from '../testing/sealFixture';
 import type { BuildSettings } from '../shared/buildSettings';
 import type { HttpExchangeRequest, HttpExchangeResponse } from '../platform/types';
 import { Keys } from '../settings/keys';
-import { MemoryStore } from '../settings/memoryStore';
+import { MemoryStore } from '../testing/memoryStore';
 import { SettingsStore } from '../settings/SettingsStore';
 import { DebugLog } from '../shared/debugLog';
 import { SocketException } from '../shared/errors';

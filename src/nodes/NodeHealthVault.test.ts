@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryStore } from '../settings/memoryStore';
+import { MemoryStore } from '../testing/memoryStore';
 import { SettingsStore } from '../settings/SettingsStore';
 import { Keys } from '../settings/keys';
 import { DebugLog } from '../shared/debugLog';

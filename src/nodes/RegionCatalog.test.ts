@@ -1,6 +1,6 @@
 import type { HttpExchangeResponse } from '../platform/types';
 import { describe, expect, it } from 'vitest';
-import { MemoryStore } from '../settings/memoryStore';
+import { MemoryStore } from '../testing/memoryStore';
 import { SettingsStore } from '../settings/SettingsStore';
 import { Keys } from '../settings/keys';
 import { utf8Encode } from '../shared/bytes';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryStore } from './memoryStore';
+import { MemoryStore } from '../testing/memoryStore';
 import { SettingsStore, WrongTypeError } from './SettingsStore';
 
 describe('SettingsStore', () => {

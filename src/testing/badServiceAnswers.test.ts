@@ -12,7 +12,7 @@ import type { Continent } from '../nodes/regionTypes';
 import { MAX_TICKET_BYTES } from '../account/session';
 import { Keys } from '../settings/keys';
 import { utf8Encode } from '../shared/bytes';
-import { MemoryStore } from '../settings/memoryStore';
+import { MemoryStore } from './memoryStore';
 import { SettingsStore } from '../settings/SettingsStore';
 import { DebugLog } from '../shared/debugLog';
 import { textForm, type JsonObject, type JsonValue } from '../shared/json';

@@ -8,7 +8,7 @@ import type { AppRule } from '../shared/AppRule';
 import { createApp } from '../app/createApp';
 import type { StoredValue } from '../platform/types';
 import { Keys, StoredKeys } from '../settings/keys';
-import { MemoryStore } from '../settings/memoryStore';
+import { MemoryStore } from './memoryStore';
 import { FAKE_BUILD, fakeDevice, nothingListens, type Service } from './fakeDevice';
 import { failOnUnhandledRejections, settle } from './rejectionWatch';
 

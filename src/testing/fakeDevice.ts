@@ -3,7 +3,7 @@ import { NO_DISPOSABLE, toDisposable } from '../shared/event';
 import { testBuildSettings } from './testBuildSettings';
 import type { BuildSettings } from '../shared/buildSettings';
 import type { HttpExchangeRequest, HttpExchangeResponse, Platform, VpnChannel } from '../platform/types';
-import { MemoryStore } from '../settings/memoryStore';
+import { MemoryStore } from './memoryStore';
 import { SocketException } from '../shared/errors';
 
 export interface Answer {

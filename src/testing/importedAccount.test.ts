@@ -9,7 +9,7 @@ import { Paths } from '../control_plane/api';
 import { TICKET_HEADER } from '../control_plane/api';
 import type { HttpExchangeRequest } from '../platform/types';
 import { Keys } from '../settings/keys';
-import { MemoryStore } from '../settings/memoryStore';
+import { MemoryStore } from './memoryStore';
 import { utf8Decode } from '../shared/bytes';
 import { FAKE_BUILD, fakeDevice, jsonAnswer, type Service } from './fakeDevice';
 

@@ -19,7 +19,7 @@ import type {
   VpnPort,
 } from '../platform/types';
 import { Keys } from '../settings/keys';
-import { MemoryStore } from '../settings/memoryStore';
+import { MemoryStore } from './memoryStore';
 import { utf8Decode, utf8Encode } from '../shared/bytes';
 import { SocketException } from '../shared/errors';
 import { asObject, parseJson, readInt, readText, type JsonObject } from '../shared/json';

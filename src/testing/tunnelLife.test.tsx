@@ -14,7 +14,7 @@ import { NodePool } from '../nodes/NodePool';
 import type { JsonObject } from '../shared/json';
 import { candidatesOf } from './nodeFixtures';
 import type { LinkState, VpnChannel, VpnMethod, VpnPort } from '../platform/types';
-import { MemoryStore } from '../settings/memoryStore';
+import { MemoryStore } from './memoryStore';
 import { SettingsStore } from '../settings/SettingsStore';
 import { DebugLog } from '../shared/debugLog';
 import { Emitter, toDisposable, type Event } from '../shared/event';

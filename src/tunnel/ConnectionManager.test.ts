@@ -6,7 +6,7 @@ import { Node } from '../nodes/Node';
 import { NodePool } from '../nodes/NodePool';
 import type { LinkPort, LinkState, NetPort, VpnChannel, VpnMethod, VpnPort } from '../platform/types';
 import { probeNodes, SETTLE_AFTER_ALIVE_MS, startProbes } from '../nodes/probing';
-import { MemoryStore } from '../settings/memoryStore';
+import { MemoryStore } from '../testing/memoryStore';
 import { SettingsStore } from '../settings/SettingsStore';
 import { DebugLog } from '../shared/debugLog';
 import { AppException, DeviceLayerGone, SocketException, errorFromText } from '../shared/errors';

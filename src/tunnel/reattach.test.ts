@@ -10,7 +10,7 @@ import { Paths } from '../control_plane/api';
 import { FAKE_BUILD } from '../testing/fakeDevice';
 import type { HttpExchangeRequest, HttpExchangeResponse, Platform, VpnChannel } from '../platform/types';
 import { Keys } from '../settings/keys';
-import { MemoryStore } from '../settings/memoryStore';
+import { MemoryStore } from '../testing/memoryStore';
 import { utf8Decode, utf8Encode } from '../shared/bytes';
 import { DeviceLayerGone, SocketException } from '../shared/errors';
 import { asObject, parseJson, readInt, readText, type JsonObject } from '../shared/json';

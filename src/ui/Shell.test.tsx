@@ -8,7 +8,7 @@ import { Localizer } from '../i18n';
 import type { Continent } from '../nodes/regionTypes';
 import type { LinkPort, LinkState } from '../platform/types';
 import { SettingsStore } from '../settings/SettingsStore';
-import { MemoryStore } from '../settings/memoryStore';
+import { MemoryStore } from '../testing/memoryStore';
 import { DebugLog } from '../shared/debugLog';
 import { SocketException } from '../shared/errors';
 import { SecretMask } from '../shared/secretMask';

@@ -15,7 +15,7 @@ import { startStandInWorld, type StandInWorld } from '../../../sim/world';
 import { createApp } from '../../../src/app/createApp';
 import { Paths } from '../../../src/control_plane/api';
 import type { Platform } from '../../../src/platform/types';
-import { MemoryStore } from '../../../src/settings/memoryStore';
+import { MemoryStore } from '../../../src/testing/memoryStore';
 import { DeviceLayerGone } from '../../../src/shared/errors';
 import { formatBytes } from '../../../src/tunnel/byteFormat';
 import { isObject, parseJson, readInt, type JsonObject } from '../../../src/shared/json';

@@ -1,6 +1,6 @@
 import type { StorePort, StoreSetAside, StoredValue } from '../platform/types';
 
-/** An in-memory key-value store: the store of tests and of a page without a device. */
+/** An in-memory key-value store with fault switches: the store of tests and benchmarks. */
 export class MemoryStore implements StorePort {
   readonly data = new Map<string, StoredValue>();
   readonly writes: { key: string; value: StoredValue }[] = [];
