@@ -107,6 +107,29 @@ function hostLayerRules() {
   ];
 }
 
+/**
+ * A node descriptor's fields are read in one place, the Node parser; everything else reads the `Node`. The keys
+ * only a descriptor has (sing-box's outbounds share the others) are named here, as members and as destructured
+ * properties.
+ */
+const DESCRIPTOR_KEYS =
+  '^(reality_pubkey|reality_short_id|transport_type|source_type|ip_type|_probe_ms|ws_path|ws_host)$';
+function descriptorRules() {
+  const message = 'A node descriptor is read only by src/nodes/Node.ts; take the Node.';
+  return {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/nodes/Node.ts', 'src/**/*.test.{ts,tsx}', 'src/testing/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: `MemberExpression[property.name=/${DESCRIPTOR_KEYS}/]`, message },
+        { selector: `MemberExpression[property.value=/${DESCRIPTOR_KEYS}/]`, message },
+        { selector: `ObjectPattern > Property[key.name=/${DESCRIPTOR_KEYS}/]`, message },
+      ],
+    },
+  };
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.data/**', 'artifacts/**'] },
   js.configs.recommended,
@@ -198,4 +221,5 @@ export default tseslint.config(
     },
   },
   ...layerRules(),
+  descriptorRules(),
 );
