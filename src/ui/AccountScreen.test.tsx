@@ -233,7 +233,7 @@ describe('AccountScreen', () => {
       });
       await act(async () => fireEvent.click(screen.getByTestId(button)));
       expect(snackbarText()).toBeNull();
-      const field = screen.getByTestId('manual-copy-field') as HTMLTextAreaElement;
+      const field = (await screen.findByTestId('manual-copy-field')) as HTMLTextAreaElement;
       expect(field.value).toBe(text);
       expect(document.activeElement).toBe(field);
       expect([field.selectionStart, field.selectionEnd]).toEqual([0, text.length]);
@@ -256,7 +256,7 @@ describe('AccountScreen', () => {
     await open(account());
     await act(async () => fireEvent.click(screen.getByTestId('copy-seed')));
     expect(snackbarText()).toBeNull();
-    expect(screen.getByTestId('manual-copy-field')).toHaveProperty('value', OLD_SEED);
+    expect(await screen.findByTestId('manual-copy-field')).toHaveProperty('value', OLD_SEED);
   });
 
   it('says in words that the server did not answer a verify, with Retry', async () => {

@@ -1,57 +1,6 @@
-import { useCallback, useEffect, useRef } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
+import { useCallback } from 'react';
 import { copyText } from './clipboard';
-import { useScreens, type OverlayHandle } from './ScreenHost';
-import { monospace, palette } from './theme';
-
-/** Shown when the clipboard refused a text: the text, selected, for a copy by hand. */
-export function ManualCopyDialog({ text, handle }: { text: string; handle: OverlayHandle }) {
-  const { t } = useScreens();
-  const field = useRef<HTMLTextAreaElement | null>(null);
-  const selectAll = () => field.current?.setSelectionRange(0, text.length);
-  useEffect(() => {
-    field.current?.focus();
-    selectAll();
-    // selects once, when the dialog opens
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  return (
-    <Box data-testid="manual-copy-dialog">
-      <DialogTitle sx={{ fontWeight: 700 }}>{t('copy_manual_title')}</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        <Typography variant="body2" sx={{ color: palette.textSecondary }}>
-          {t('copy_manual_desc')}
-        </Typography>
-        <TextField
-          value={text}
-          multiline
-          fullWidth
-          inputRef={field}
-          onFocus={selectAll}
-          slotProps={{
-            htmlInput: {
-              readOnly: true,
-              'data-testid': 'manual-copy-field',
-              spellCheck: false,
-              style: { fontFamily: monospace, fontSize: 13, wordBreak: 'break-all' },
-            },
-          }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button data-testid="manual-copy-close" onClick={() => handle.close()}>
-          {t('close')}
-        </Button>
-      </DialogActions>
-    </Box>
-  );
-}
+import { useScreens } from './ScreenHost';
 
 /**
  * Copies a text to the clipboard. Only a write the clipboard took is reported as done (the `done` snackbar);
@@ -67,6 +16,11 @@ export function useCopy(): (text: string, done?: string, stillShown?: () => bool
       if (copied) {
         if (done) snackbar(done);
       } else {
+        // the dialog's text field (and the menus it brings) is fetched only when a copy was refused
+        // (a page whose own code cannot be fetched is a broken install: the caller still learns it was not copied)
+        const code = await import('./ManualCopyDialog').catch(() => null);
+        if (!code || !stillShown()) return copied;
+        const { ManualCopyDialog } = code;
         void openDialog<void>((h) => <ManualCopyDialog text={text} handle={h} />);
       }
       return copied;

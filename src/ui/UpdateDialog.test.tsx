@@ -161,6 +161,6 @@ describe('UpdateDialog', () => {
     await openUpdate(offer({ downloadUrl: 'https://dl.test/a.apk' }));
     await act(async () => fireEvent.click(screen.getByTestId('update-copy')));
     expect(screen.queryByTestId('snackbar')).toBeNull();
-    expect(screen.getByTestId('manual-copy-field')).toHaveProperty('value', 'https://dl.test/a.apk');
+    expect(await screen.findByTestId('manual-copy-field')).toHaveProperty('value', 'https://dl.test/a.apk');
   });
 });
