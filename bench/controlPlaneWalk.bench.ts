@@ -44,7 +44,7 @@ async function timeWalks(client: ControlPlaneClient, runs: number): Promise<numb
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     // Every walk starts at the first endpoint, as after a start or a fresh server list.
-    client.activeIndex = 0;
+    client.replaceEndpoints([]);
     const started = performance.now();
     const r = await client.request((base) => client.send('GET', base + path, {}, REQUEST_TIMEOUT_S), false);
     times.push(performance.now() - started);

@@ -182,7 +182,7 @@ describe('the endpoint walk', () => {
     const E2 = 'https://edge-c.lmcp.test';
     const { client, log, discovery } = setup({
       onDiscover: () => {
-        client.endpoints.push(E2);
+        client.append([E2]);
         return true;
       },
     });
@@ -196,6 +196,89 @@ describe('the endpoint walk', () => {
     expect(client.activeIndex).toBe(2);
     expect(discovery.reports).toEqual([]);
     expect(log.recent().some((l) => l.startsWith('控制面已自动切换'))).toBe(false);
+  });
+});
+
+describe('the endpoint list', () => {
+  const S = 'https://edge-s.lmcp.test';
+  const N = 'https://edge-n.lmcp.test';
+
+  it('is changed only by the client: a writer outside it does not compile and cannot change it', () => {
+    const { client } = setup();
+    const read = client.endpoints;
+    const outsideWriters = [
+      // @ts-expect-error the list is the client's
+      () => client.endpoints.push(N),
+      // @ts-expect-error the start of the next walk is the client's
+      () => (client.activeIndex = 1),
+      // @ts-expect-error the addresses are the route fallback's
+      () => client.addressCache.clear(),
+    ];
+    for (const write of outsideWriters.slice(0, 2)) expect(write).toThrow(TypeError);
+    expect([client.endpoints, client.activeIndex]).toEqual([[E0, E1], 0]);
+    expect(read).toBe(client.endpoints);
+  });
+
+  it('a replacement puts the given list first and the built-ins it lacks last, starts at its head, and keeps no repeat; an append adds only new ones', async () => {
+    const { client } = setup();
+    await client.request(async (base) => answered(base === E1 ? 200 : 503), false);
+    expect(client.activeIndex).toBe(1);
+    const before = client.endpoints;
+
+    client.replaceEndpoints([S, E1, S]);
+    expect([client.endpoints, client.activeIndex]).toEqual([[S, E1, E0], 0]);
+    expect(client.append([E0, N, N, S])).toEqual([N]);
+    expect(client.append([N])).toEqual([]);
+    expect(client.endpoints).toEqual([S, E1, E0, N]);
+    // a list read earlier stays as it was read
+    expect(before).toEqual([E0, E1]);
+
+    const tried: string[] = [];
+    await client.request(async (base) => {
+      tried.push(base);
+      return answered(base === N ? 200 : 503);
+    }, false);
+    expect([tried, client.activeIndex]).toEqual([[S, E1, E0, N], 3]);
+  });
+
+  it('a walk goes on over the list it began with when the list is replaced meanwhile, and leaves the new list to start at its head', async () => {
+    const { client, log } = setup();
+    const tried: string[] = [];
+    const r = await client.request(async (base) => {
+      tried.push(base);
+      if (base === E0) {
+        client.replaceEndpoints([S]);
+        throw new SocketException('refused');
+      }
+      return answered(200);
+    });
+    expect(r.status).toBe(200);
+    expect(tried).toEqual([E0, E1]);
+    expect([client.endpoints, client.activeIndex]).toEqual([[S, E0, E1], 0]);
+    expect(log.recent().some((l) => l.startsWith('控制面已自动切换'))).toBe(false);
+
+    const next: string[] = [];
+    await client.request(async (base) => (next.push(base), answered(200)));
+    expect(next).toEqual([S]);
+  });
+
+  it('a walk that ran discovery tries the base URLs it appended, also after a replacement during the walk', async () => {
+    const { client } = setup({
+      onDiscover: () => {
+        client.replaceEndpoints([S]);
+        client.append([N]);
+        return true;
+      },
+    });
+    const tried: string[] = [];
+    const r = await client.request(async (base) => {
+      tried.push(base);
+      return answered(base === N ? 200 : 502);
+    });
+    expect(r.status).toBe(200);
+    expect(tried).toEqual([E0, E1, S, N]);
+    // the answer came on a list replaced since: the next walk still starts at the new list's head
+    expect(client.activeIndex).toBe(0);
   });
 });
 
@@ -466,7 +549,8 @@ describe('walks at the same time, and the device layer gone', () => {
       tried.push(base);
       if (base === E0) {
         // meanwhile another walk found E2 answering
-        client.activeIndex = 2;
+        await client.request(async (b) => answered(b === E2 ? 200 : 503), false);
+        expect(client.activeIndex).toBe(2);
         throw new SocketException('refused');
       }
       return answered(base === E2 ? 200 : 503);

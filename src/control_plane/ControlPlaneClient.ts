@@ -74,6 +74,29 @@ function notTheRoute(e: unknown): boolean {
   return isDeviceLayerGone(text) || isOversizedAnswer(text);
 }
 
+/** A host's addresses and when they were resolved, on the monotonic clock. */
+export interface CachedAddresses {
+  readonly at: number;
+  readonly list: readonly string[];
+}
+
+function withoutRepeats(list: readonly string[]): readonly string[] {
+  return Object.freeze([...new Set(list)]);
+}
+
+/**
+ * The index `start` of `list`, or, when this walk tried that endpoint already (another walk moved the start
+ * meanwhile), the next one after it that it has not tried; -1 when it tried them all. Another walk's switch must
+ * never make this one retry the endpoint that just failed and skip the one that answers.
+ */
+function untriedFrom(list: readonly string[], start: number, tried: ReadonlySet<string>): number {
+  for (let d = 0; d < list.length; d++) {
+    const i = (start + d) % list.length;
+    if (!tried.has(list[i])) return i;
+  }
+  return -1;
+}
+
 function dropConnectionHeader(headers: Record<string, string>): [string, string][] {
   return Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'connection');
 }
@@ -84,10 +107,16 @@ function dropConnectionHeader(headers: Record<string, string>): [string, string]
  * against the host name.
  */
 export class ControlPlaneClient {
-  endpoints: string[];
-  activeIndex = 0;
+  /**
+   * The base URLs in walking order, without repeats. Never changed in place: a change publishes a new frozen list,
+   * so a walk, or a reader, keeps the list it took while the client moves on.
+   */
+  private list: readonly string[];
+  private active = 0;
+  /** Counts the replacements of the list: a walk that began on an earlier one no longer moves the start. */
+  private generation = 0;
   /** host → (resolved at, on the monotonic clock; addresses). */
-  addressCache = new Map<string, { at: number; list: string[] }>();
+  private readonly addresses = new Map<string, CachedAddresses>();
   private readonly discovery: DiscoveryHooks | null;
   private readonly clock: MonotonicClock;
 
@@ -103,25 +132,72 @@ export class ControlPlaneClient {
     },
   ) {
     this.discovery = deps.discovery ?? null;
-    this.endpoints = [...deps.build.endpoints];
+    this.list = withoutRepeats(deps.build.endpoints);
     this.clock = deps.clock ?? monotonicNow;
+  }
+
+  /** The base URLs as they stand now, in walking order; a list read once does not change. */
+  get endpoints(): readonly string[] {
+    return this.list;
+  }
+
+  /** Where in `endpoints` the endpoint that answered last stands: the next walk starts there. */
+  get activeIndex(): number {
+    return this.active;
+  }
+
+  /** The addresses each host resolved to, as the route fallback keeps them. */
+  get addressCache(): ReadonlyMap<string, CachedAddresses> {
+    return this.addresses;
+  }
+
+  /**
+   * A new list: `first` in its order, then the built-in base URLs it lacks; the next walk starts at its head. A
+   * walk under way goes on over the list it started with.
+   */
+  replaceEndpoints(first: readonly string[]): void {
+    this.list = withoutRepeats([...first, ...this.deps.build.endpoints]);
+    this.active = 0;
+    this.generation++;
+  }
+
+  /** Adds base URLs at the end of the list, those it holds already left out; returns the ones added. */
+  append(more: readonly string[]): string[] {
+    const known = new Set(this.list);
+    const added: string[] = [];
+    for (const base of more) {
+      if (known.has(base)) continue;
+      known.add(base);
+      added.push(base);
+    }
+    if (added.length > 0) this.list = Object.freeze(this.list.concat(added));
+    return added;
   }
 
   private log(line: string): void {
     this.deps.log.log(line);
   }
 
+  /**
+   * One request over the endpoint walk. The walk goes over the list as it stood when the walk began; when the list
+   * is replaced meanwhile, the new list is the next walk's, and this walk's answer no longer moves where that one
+   * starts (the new list's head). After a discovery that added base URLs, it tries those of the list it has not
+   * tried yet.
+   */
   async request(builder: RequestBuilder, allowDiscovery = true): Promise<HttpExchangeResponse> {
-    const n = this.endpoints.length;
+    const list = this.list;
+    const generation = this.generation;
+    const n = list.length;
     const failures: EndpointFailure[] = [];
     const tried = new Set<string>();
     let lastServerError: HttpExchangeResponse | null = null;
     let lastFailure: { error: unknown } | null = null;
 
     for (let k = 0; k < n; k++) {
-      const i = this.untriedFrom((this.activeIndex + k) % n, n, tried);
+      const start = generation === this.generation ? this.active : 0;
+      const i = untriedFrom(list, (start + k) % n, tried);
       if (i < 0) break;
-      const base = this.endpoints[i];
+      const base = list[i];
       tried.add(base);
       let answer: HttpExchangeResponse;
       try {
@@ -136,10 +212,7 @@ export class ControlPlaneClient {
         continue;
       }
       if (answer.status < 500) {
-        if (i !== this.activeIndex) {
-          this.activeIndex = i;
-          this.log(`控制面已自动切换至备用节点: ${base}`);
-        }
+        if (this.answeredAt(i, generation)) this.log(`控制面已自动切换至备用节点: ${base}`);
         if (failures.length > 0) this.startFailureReports(base, failures);
         return answer;
       }
@@ -149,14 +222,15 @@ export class ControlPlaneClient {
     }
 
     if (allowDiscovery && (await this.runDiscovery())) {
-      const end = this.endpoints.length;
-      for (let j = n; j < end; j++) {
-        const base = this.endpoints[j];
-        if (base === undefined) continue;
+      const grown = this.list;
+      for (let j = 0; j < grown.length; j++) {
+        const base = grown[j];
+        if (tried.has(base)) continue;
+        tried.add(base);
         try {
           const answer = await builder(base);
           if (answer.status < 500) {
-            this.activeIndex = j;
+            this.answeredAt(j, generation);
             return answer;
           }
           lastServerError = answer;
@@ -173,19 +247,14 @@ export class ControlPlaneClient {
   }
 
   /**
-   * The index `start` of the first `n` entries, or, when this walk tried that endpoint already (another walk moved
-   * `activeIndex` meanwhile), the next one after it that it has not tried; -1 when it tried them all. Another
-   * walk's switch must never make this one retry the endpoint that just failed and skip the one that answers.
+   * Makes entry `i`, which just answered on a walk that began in `generation`, the one the next walk starts at;
+   * true when that moved the start. Within one generation the list only grows at its end, so the walk's index is
+   * the list's; a walk that began on a list replaced since moves nothing.
    */
-  private untriedFrom(start: number, n: number, tried: ReadonlySet<string>): number {
-    // A replacement of the list during the walk may have shortened it.
-    const span = Math.min(n, this.endpoints.length);
-    for (let d = 0; d < span; d++) {
-      const i = (start + d) % n;
-      const base = this.endpoints[i];
-      if (base !== undefined && !tried.has(base)) return i;
-    }
-    return -1;
+  private answeredAt(i: number, generation: number): boolean {
+    if (generation !== this.generation || i === this.active) return false;
+    this.active = i;
+    return true;
   }
 
   private async runDiscovery(): Promise<boolean> {
@@ -290,7 +359,7 @@ export class ControlPlaneClient {
     if (isIPv4Text(host)) return [host];
     if (isIPv6Text(host)) return [];
     if (!force) {
-      const cached = this.addressCache.get(host);
+      const cached = this.addresses.get(host);
       if (
         cached &&
         Math.floor((this.clock() - cached.at) / MINUTE_MS) < ADDRESS_CACHE_MINUTES &&
@@ -316,7 +385,7 @@ export class ControlPlaneClient {
         if (list.length > 0) break;
       }
     }
-    if (list.length > 0) this.addressCache.set(host, { at: this.clock(), list: [...list] });
+    if (list.length > 0) this.addresses.set(host, { at: this.clock(), list: [...list] });
     return list;
   }
 
@@ -405,7 +474,7 @@ export class ControlPlaneClient {
   }
 
   private isEndpointUrl(url: string): boolean {
-    return this.endpoints.some((base) => url === base || url.startsWith(`${base}/`));
+    return this.list.some((base) => url === base || url.startsWith(`${base}/`));
   }
 }
 

@@ -149,9 +149,20 @@ describe('loadCachedEndpoints', () => {
 });
 
 describe('mergeServerEndpoints', () => {
+  /** A walk on which the first built-in fails and the second answers: the next walk starts at the second. */
+  async function answerAtSecond({ client, routes }: ReturnType<typeof setup>): Promise<void> {
+    routes[B0] = { status: 502, body: '' };
+    routes[B1] = { status: 200, body: '' };
+    await client.request((base) => client.get(`${base}/api/v1/regions`), false);
+    delete routes[B0];
+    delete routes[B1];
+    expect(client.activeIndex).toBe(1);
+  }
+
   it('puts the server’s list first, the built-ins last, activeIndex back to 0, and stores it', async () => {
-    const { client, discovery, store } = setup();
-    client.activeIndex = 1;
+    const app = setup();
+    const { client, discovery, store } = app;
+    await answerAtSecond(app);
     await discovery.mergeServerEndpoints([`${NEW}/`, 42, { url: NEW }, B1]);
     expect(client.endpoints).toEqual([NEW, B1, B0]);
     expect(client.activeIndex).toBe(0);
@@ -163,8 +174,9 @@ describe('mergeServerEndpoints', () => {
     ['only the excluded domain', ['https://api.lumorvpn.test', 'https://lumorvpn.test/']],
     ['nothing', []],
   ])('a list with %s changes nothing and stores nothing', async (_what, list) => {
-    const { client, discovery, store } = setup();
-    client.activeIndex = 1;
+    const app = setup();
+    const { client, discovery, store } = app;
+    await answerAtSecond(app);
     await discovery.mergeServerEndpoints(list);
     expect(client.endpoints).toEqual([B0, B1]);
     expect(client.activeIndex).toBe(1);

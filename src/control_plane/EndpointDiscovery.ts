@@ -119,7 +119,7 @@ export class EndpointDiscovery implements DiscoveryHooks {
       const settings = await this.deps.settings.ready();
       const stored = settings.value(StoredKeys.dynamicApiEndpoints) ?? [];
       if (stored.length === 0) return;
-      this.replaceEndpoints(this.freshList(stored));
+      this.deps.client.replaceEndpoints(this.freshList(stored));
     } catch {}
   }
 
@@ -128,19 +128,10 @@ export class EndpointDiscovery implements DiscoveryHooks {
     try {
       const fresh = this.freshList(list.map(textOf), MAX_SERVER_ENDPOINTS);
       if (fresh.length === 0) return;
-      this.replaceEndpoints(fresh);
-      this.deps.client.activeIndex = 0;
-      await this.deps.settings.put(StoredKeys.dynamicApiEndpoints, [...this.deps.client.endpoints]);
+      const { client, settings } = this.deps;
+      client.replaceEndpoints(fresh);
+      await settings.put(StoredKeys.dynamicApiEndpoints, [...client.endpoints]);
     } catch {}
-  }
-
-  private replaceEndpoints(fresh: string[]): void {
-    const taken = new Set(fresh);
-    for (const builtIn of this.deps.build.endpoints) if (!taken.has(builtIn)) fresh.push(builtIn);
-    const live = this.deps.client.endpoints;
-    // Element by element: spreading a list of 100,000s into one call overflows the stack.
-    live.length = 0;
-    for (const e of fresh) live.push(e);
   }
 
   /** Reads the sealed manifest at the mirrors, at most once in 5 minutes; true when new base URLs were appended. */
@@ -174,16 +165,16 @@ export class EndpointDiscovery implements DiscoveryHooks {
     const listed = asObject(parseJson(opened), 'manifest').endpoints;
     // Only an absent list counts as empty; a null one is as wrong as any other non-list.
     const entries = listed === undefined ? [] : asList(listed, '"endpoints"');
-    const added: string[] = [];
+    const accepted: string[] = [];
     // The same test as against the live list, kept linear for a manifest of any length.
     const known = new Set(client.endpoints);
     for (const entry of entries) {
-      const accepted = this.normalized(textForm(entry), known);
-      if (accepted === null) continue;
-      known.add(accepted);
-      client.endpoints.push(accepted);
-      added.push(accepted);
+      const base = this.normalized(textForm(entry), known);
+      if (base === null) continue;
+      known.add(base);
+      accepted.push(base);
     }
+    const added = client.append(accepted);
     if (added.length === 0) return false;
     const stored = await settings.put(StoredKeys.dynamicApiEndpoints, [...client.endpoints]);
     if (!stored) throw new AppException('the endpoint list could not be stored');

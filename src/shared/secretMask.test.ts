@@ -7,14 +7,8 @@ import {
   localApiAddress,
   TEST_SECRETS as S,
 } from '../testing/testSecrets';
-import {
-  configSecretValues,
-  MASK,
-  maskedConfigText,
-  maskSecretFields,
-  SecretMask,
-  secretFieldValues,
-} from './secretMask';
+import { configSecretValues, maskedConfigText } from '../tunnel/runningConfig';
+import { MASK, maskSecretFields, SecretMask, secretFieldValues } from './secretMask';
 import { UserLog, type LogKeeper, type UserLogLine } from './userLog';
 
 describe('secret masking', () => {

@@ -198,23 +198,3 @@ export class SecretMask {
     return false;
   }
 }
-
-/** The secret values of a configuration text (every secret member's value); none when it is not JSON. */
-export function configSecretValues(configText: string): string[] {
-  try {
-    return secretFieldValues(JSON.parse(configText) as JsonValue);
-  } catch {
-    return [];
-  }
-}
-
-/** A configuration text pretty-printed with every secret masked; a text that is not JSON is masked as text. */
-export function maskedConfigText(configText: string, secrets: Pick<SecretMask, 'mask'>): string {
-  let value: JsonValue;
-  try {
-    value = JSON.parse(configText) as JsonValue;
-  } catch {
-    return secrets.mask(configText);
-  }
-  return secrets.mask(JSON.stringify(maskSecretFields(value), null, 2));
-}

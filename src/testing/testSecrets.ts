@@ -1,7 +1,8 @@
 import { expect, inject } from 'vitest';
 import type { Node } from '../nodes/Node';
 import { candidatesOf } from './nodeFixtures';
-import { configSecretValues, SecretMask } from '../shared/secretMask';
+import { SecretMask } from '../shared/secretMask';
+import { configSecretValues } from '../tunnel/runningConfig';
 import { CoreConfigBuilder } from '../tunnel/CoreConfigBuilder';
 import { testBuildSettings } from './testBuildSettings';
 

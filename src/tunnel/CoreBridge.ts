@@ -1,6 +1,6 @@
 import type { VpnMethod, VpnPort } from '../platform/types';
 import type { DebugLog } from '../shared/debugLog';
-import { DisposableStore, Emitter } from '../shared/event';
+import { DisposableStore, Emitter, type Event } from '../shared/event';
 import { isObject, type JsonValue } from '../shared/json';
 import { parseSpeed } from './byteFormat';
 
@@ -54,18 +54,40 @@ export function readTrafficPoints(v: JsonValue | undefined): TrafficPoint[] {
   return points;
 }
 
-/** The only way to the VPN plug-in: its methods and its status, traffic and log events. */
+/** What others see of one of the bridge's emitters: they subscribe and count the subscriptions; only it emits. */
+export interface BridgeEvent<T> extends Event<T> {
+  readonly size: number;
+}
+
+function listenOnly<T>(emitter: Emitter<T>): BridgeEvent<T> {
+  return {
+    subscribe: (listener) => emitter.subscribe(listener),
+    get size() {
+      return emitter.size;
+    },
+  };
+}
+
+/**
+ * The only way to the VPN plug-in: its methods and its status, traffic and log events. Its events carry what the
+ * plug-in said and what it accepted; nothing else emits them.
+ */
 export class CoreBridge {
-  readonly status = new Emitter<StatusEvent>();
-  readonly traffic = new Emitter<TrafficEvent>();
-  readonly logs = new Emitter<string>();
-  /** Every answer of "getSession": what a page that starts finds running. */
-  readonly sessions = new Emitter<PluginSession>();
-  /** Every configuration the plug-in accepted, as it accepted it. */
-  readonly configs = new Emitter<string>();
-  /** The configuration the plug-in last accepted: the one the core runs while the tunnel is up. */
-  savedConfig: string | null = null;
+  private readonly statusEvents = new Emitter<StatusEvent>();
+  private readonly trafficEvents = new Emitter<TrafficEvent>();
+  private readonly logLines = new Emitter<string>();
+  private readonly sessionAnswers = new Emitter<PluginSession>();
+  private readonly acceptedConfigs = new Emitter<string>();
+  private saved: string | null = null;
   private readonly plugin = new DisposableStore();
+
+  readonly status: BridgeEvent<StatusEvent> = listenOnly(this.statusEvents);
+  readonly traffic: BridgeEvent<TrafficEvent> = listenOnly(this.trafficEvents);
+  readonly logs: BridgeEvent<string> = listenOnly(this.logLines);
+  /** Every answer of "getSession": what a page that starts finds running. */
+  readonly sessions: BridgeEvent<PluginSession> = listenOnly(this.sessionAnswers);
+  /** Every configuration the plug-in accepted, as it accepted it. */
+  readonly configs: BridgeEvent<string> = listenOnly(this.acceptedConfigs);
 
   constructor(
     private readonly vpn: VpnPort,
@@ -75,7 +97,7 @@ export class CoreBridge {
       vpn.events('status').subscribe((e) => {
         if (!isObject(e)) return;
         const s = e.status;
-        this.status.emit({ status: typeof s === 'string' ? s : 'Stopped' });
+        this.statusEvents.emit({ status: typeof s === 'string' ? s : 'Stopped' });
       }),
     );
     this.plugin.add(
@@ -83,7 +105,7 @@ export class CoreBridge {
         if (!isObject(e)) return;
         const up = typeof e.formattedUplinkSpeed === 'string' ? e.formattedUplinkSpeed : '0 B/s';
         const down = typeof e.formattedDownlinkSpeed === 'string' ? e.formattedDownlinkSpeed : '0 B/s';
-        this.traffic.emit({
+        this.trafficEvents.emit({
           formattedUplinkSpeed: up,
           formattedDownlinkSpeed: down,
           uplinkBps: finite(e.uplink) ? Math.max(0, e.uplink) : parseSpeed(up),
@@ -96,9 +118,20 @@ export class CoreBridge {
         if (!isObject(e)) return;
         const line = typeof e.message === 'string' ? e.message : JSON.stringify(e);
         this.log.coreLine(line);
-        this.logs.emit(line);
+        this.logLines.emit(line);
       }),
     );
+  }
+
+  /** The configuration the plug-in last accepted: the one the core runs while the tunnel is up. */
+  get savedConfig(): string | null {
+    return this.saved;
+  }
+
+  /** Takes `config` as the one the core runs, and tells the listeners. */
+  private accepted(config: string): void {
+    this.saved = config;
+    this.acceptedConfigs.emit(config);
   }
 
   private async call(method: VpnMethod, args?: Record<string, unknown>): Promise<boolean> {
@@ -107,10 +140,7 @@ export class CoreBridge {
 
   async saveConfig(config: string): Promise<boolean> {
     const saved = await this.call('saveConfig', { config });
-    if (saved) {
-      this.savedConfig = config;
-      this.configs.emit(config);
-    }
+    if (saved) this.accepted(config);
     return saved;
   }
   startVPN(): Promise<boolean> {
@@ -136,11 +166,8 @@ export class CoreBridge {
       traffic: readTrafficPoints(r.traffic),
     };
     // a page that finds a tunnel running learns its configuration here, as if it had saved it
-    if (session.config !== '' && this.savedConfig === null) {
-      this.savedConfig = session.config;
-      this.configs.emit(session.config);
-    }
-    this.sessions.emit(session);
+    if (session.config !== '' && this.saved === null) this.accepted(session.config);
+    this.sessionAnswers.emit(session);
     return session;
   }
   async getLogs(): Promise<string[]> {

@@ -3,6 +3,7 @@ import { RingBuffer } from '../shared/RingBuffer';
 import { DisposableStore, Emitter, type Disposable, type Event } from '../shared/event';
 import type { PluginSession, StatusEvent, TrafficEvent, TrafficPoint } from './CoreBridge';
 import { readNodeTag } from './nodeTag';
+import { readRunningConfig, type ConfigNode } from './runningConfig';
 import type { MeterReading } from './TrafficMeter';
 
 /** The span the home page's speed graph shows. */
@@ -193,29 +194,9 @@ export interface NodeInUse {
   latencyMs: number | null;
 }
 
-interface ConfigNode {
-  tag: string;
-  server: string;
-  port: string;
-}
-
-/** The node outbounds of a configuration text, in order; none when it is not one. */
-export function configNodes(configText: string | null): ConfigNode[] {
-  if (!configText) return [];
-  let config: unknown;
-  try {
-    config = JSON.parse(configText);
-  } catch {
-    return [];
-  }
-  const outbounds = (config as { outbounds?: unknown } | null)?.outbounds;
-  if (!Array.isArray(outbounds)) return [];
-  const nodes: ConfigNode[] = [];
-  for (const o of outbounds as { tag?: unknown; server?: unknown; server_port?: unknown }[]) {
-    if (typeof o?.tag !== 'string' || !readNodeTag(o.tag)) continue;
-    nodes.push({ tag: o.tag, server: String(o.server ?? ''), port: String(o.server_port ?? '') });
-  }
-  return nodes;
+/** The node outbounds of a configuration text, in order, as the running configuration reads them; none without one. */
+export function configNodes(configText: string | null): readonly ConfigNode[] {
+  return configText ? readRunningConfig(configText).nodes : [];
 }
 
 /** A node's connect time by its last probe while it works, looked up by server and port; null when not known. */
@@ -234,7 +215,7 @@ export function nodeInUse(
   const tag = node?.tag ?? nodeTag;
   const info = readNodeTag(tag);
   if (!info) return null;
-  const latencyMs = node ? latencyOf(node.server.trim(), Number(node.port)) : null;
+  const latencyMs = node ? latencyOf(node.server, node.port) : null;
   // the screens key regions in upper case, as the region tree does
   return { tag, region: info.region.toUpperCase(), nodeClass: info.nodeClass, latencyMs };
 }

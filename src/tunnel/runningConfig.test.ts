@@ -1,9 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { testBuildSettings } from '../testing/testBuildSettings';
 import { candidatesOf } from '../testing/nodeFixtures';
 import { CoreConfigBuilder } from './CoreConfigBuilder';
 import type { JsonObject, JsonValue } from '../shared/json';
-import { readRunningConfig, runningConfigOf } from './runningConfig';
+import { SecretMask } from '../shared/secretMask';
+import { configSecretValues, maskedConfigText, readRunningConfig, runningConfigOf } from './runningConfig';
+import { configNodes } from './TunnelActivity';
 
 const API = { address: '127.0.0.1:40123', secret: 'f'.repeat(32) };
 const builder = new CoreConfigBuilder({
@@ -32,7 +34,14 @@ describe('readRunningConfig', () => {
     const options = builder.buildOptions([], false, candidates, 'global') as unknown as JsonValue;
     expect(runningConfigOf(options)).toEqual(read);
     expect(read.localApi).toEqual(API);
-    expect(read.lead).toEqual({ tag: 'shared_HK_node_1', identity: 'b:8443', region: 'HK' });
+    expect(read.lead).toEqual({
+      tag: 'shared_HK_node_1',
+      identity: 'b:8443',
+      server: 'b',
+      port: 8443,
+      region: 'HK',
+      nodeClass: 'shared',
+    });
     // The identities the configuration gives are the descriptors' own, in their normal form.
     expect(read.nodes.map((n) => n.identity)).toEqual(['b:8443', 'c:443', '2001:db8::7:443']);
     expect(read.nodes.map((n) => n.identity)).toEqual(
@@ -41,6 +50,13 @@ describe('readRunningConfig', () => {
         .slice(1)
         .map((n) => n.identity),
     );
+    expect(read.nodes.map((n) => [n.tag, n.nodeClass])).toEqual([
+      ['shared_HK_node_1', 'shared'],
+      ['shared_HK_node_2', 'shared'],
+      ['free_JP_node_0', 'free'],
+    ]);
+    // what a shown text must not hold: the nodes' credentials and the local API secret
+    expect([...read.secrets].sort()).toEqual(['pw', 'pw', 'pw', API.secret].sort());
     expect([...read.tunnelTags].sort()).toEqual(
       [
         'free_JP_node_0',
@@ -59,5 +75,43 @@ describe('readRunningConfig', () => {
   ])('leads with no node in %s', (_name, text) => {
     const read = readRunningConfig(text);
     expect([read.lead, read.tunnelTags.size]).toEqual([null, 0]);
+  });
+
+  it('a node outbound under a tag of another form is a node of no class; secrets are read from any JSON', () => {
+    const read = readRunningConfig(
+      JSON.stringify({
+        outbounds: [
+          { type: 'trojan', tag: 'edge-7', server: ' 10.0.0.7 ', server_port: '443', password: 'p4ss' },
+        ],
+        route: { final: 'edge-7' },
+      }),
+    );
+    expect(read.lead).toEqual({
+      tag: 'edge-7',
+      identity: '10.0.0.7:443',
+      server: '10.0.0.7',
+      port: 443,
+      region: '',
+      nodeClass: null,
+    });
+    expect(read.secrets).toEqual(['p4ss']);
+    expect(readRunningConfig('[{"uuid":"u-1"},{"secret":7}]')).toMatchObject({
+      nodes: [],
+      secrets: ['u-1', '7'],
+    });
+  });
+
+  it('reads the running text once for all who ask: the workflow, the panel, the configuration tab and the mask', () => {
+    const text = builder.build([], false, candidatesOf([['SG', [node('10.9.8.7')]]]), 'global');
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      const read = readRunningConfig(text);
+      expect(configNodes(text)).toBe(read.nodes);
+      expect(configSecretValues(text)).toEqual(read.secrets);
+      expect(maskedConfigText(text, new SecretMask())).not.toContain(API.secret);
+      expect(parse).toHaveBeenCalledTimes(1);
+    } finally {
+      parse.mockRestore();
+    }
   });
 });

@@ -1,9 +1,12 @@
 /**
- * What a sing-box configuration text says about the tunnel it runs: where its local API listens, which node it
- * leads with, and which outbounds carry traffic through a node. Read from the text the plug-in runs, so that it
- * holds for a configuration built now and for one a reattached page finds running.
+ * What a sing-box configuration says about the tunnel it runs: where its local API listens, which node it leads
+ * with, its nodes with their classes, which outbounds carry traffic through a node, and the secrets it holds. The
+ * one reading of a configuration: the workflow derives it from the options it built, and whoever has only the text
+ * the plug-in runs (a reattached page, the tunnel panel, the configuration tab, the log's mask) reads it here.
  */
+import type { NodeClass } from '../nodes/Node';
 import { isObject, parseJson, textForm, type JsonObject, type JsonValue } from '../shared/json';
+import { maskSecretFields, secretFieldValues, type SecretMask } from '../shared/secretMask';
 import type { LocalApiEndpoint } from './CoreConfigBuilder';
 import { readNodeTag } from './nodeTag';
 
@@ -12,43 +15,84 @@ const LOCAL_TYPES: readonly string[] = ['direct', 'block', 'dns'];
 const GROUP_TYPES: readonly string[] = ['urltest', 'selector'];
 
 export interface ConfigNode {
-  tag: string;
+  readonly tag: string;
   /** "server:port", the node's identity in its normal form. */
-  identity: string;
+  readonly identity: string;
+  readonly server: string;
+  readonly port: number;
   /** The region the tag names, or "" for a tag of another form. */
-  region: string;
+  readonly region: string;
+  /** The class the tag names, or null for a tag of another form. */
+  readonly nodeClass: NodeClass | null;
 }
 
 export interface RunningConfig {
-  localApi: LocalApiEndpoint | null;
+  readonly localApi: LocalApiEndpoint | null;
   /** The node the route's final outbound reaches first (through its groups' first members); null when none. */
-  lead: ConfigNode | null;
+  readonly lead: ConfigNode | null;
   /** Every node outbound, in configuration order. */
-  nodes: ConfigNode[];
+  readonly nodes: readonly ConfigNode[];
   /** Tags of the outbounds that carry traffic through a node: the nodes and the groups of nodes. */
-  tunnelTags: ReadonlySet<string>;
+  readonly tunnelTags: ReadonlySet<string>;
+  /**
+   * The value of every secret member anywhere in it (node credentials, REALITY keys, the local API secret): what a
+   * text shown to the user must never hold.
+   */
+  readonly secrets: readonly string[];
 }
 
-const EMPTY: RunningConfig = { localApi: null, lead: null, nodes: [], tunnelTags: new Set() };
+const NOTHING: RunningConfig = { localApi: null, lead: null, nodes: [], tunnelTags: new Set(), secrets: [] };
 
 function text(v: JsonValue | undefined): string {
   return v === undefined || v === null ? '' : textForm(v);
 }
 
-/** Reads a configuration text; one that does not parse says nothing. */
-export function readRunningConfig(configText: string): RunningConfig {
-  let root: JsonValue;
+/** A configuration text as read: its JSON value (undefined when it does not parse) and what it says. */
+interface TextReading {
+  readonly text: string;
+  readonly root: JsonValue | undefined;
+  readonly config: RunningConfig;
+}
+
+/**
+ * The text read last: the running text reaches the workflow, the panel, the configuration tab and the mask, and
+ * is read once for them all.
+ */
+let lastReading: TextReading | null = null;
+
+function readText(configText: string): TextReading {
+  if (lastReading?.text === configText) return lastReading;
+  let root: JsonValue | undefined;
   try {
     root = parseJson(configText);
   } catch {
-    return EMPTY;
+    root = undefined;
   }
-  return runningConfigOf(root);
+  lastReading = { text: configText, root, config: root === undefined ? NOTHING : runningConfigOf(root) };
+  return lastReading;
+}
+
+/** Reads a configuration text; one that does not parse says nothing. */
+export function readRunningConfig(configText: string): RunningConfig {
+  return readText(configText).config;
+}
+
+/** The secret values of a configuration text (every secret member's value); none when it is not JSON. */
+export function configSecretValues(configText: string): string[] {
+  return [...readRunningConfig(configText).secrets];
+}
+
+/** A configuration text pretty-printed with every secret masked; a text that is not JSON is masked as text. */
+export function maskedConfigText(configText: string, secrets: Pick<SecretMask, 'mask'>): string {
+  const { root } = readText(configText);
+  if (root === undefined) return secrets.mask(configText);
+  return secrets.mask(JSON.stringify(maskSecretFields(root), null, 2));
 }
 
 /** Reads a configuration as a JSON value (as parsed, or as built before it is written as text). */
 export function runningConfigOf(root: JsonValue): RunningConfig {
-  if (!isObject(root)) return EMPTY;
+  const secrets = secretFieldValues(root);
+  if (!isObject(root)) return { ...NOTHING, secrets };
 
   const clash = isObject(root.experimental) ? root.experimental.clash_api : undefined;
   const localApi =
@@ -68,11 +112,16 @@ export function runningConfigOf(root: JsonValue): RunningConfig {
     if (LOCAL_TYPES.includes(type)) continue;
     tunnelTags.add(tag);
     if (GROUP_TYPES.includes(type)) continue;
+    const server = text(out.server).trim();
     const port = typeof out.server_port === 'number' ? out.server_port : Number(text(out.server_port));
+    const named = readNodeTag(tag);
     nodes.push({
       tag,
-      identity: `${text(out.server).trim()}:${port}`,
-      region: readNodeTag(tag)?.region ?? '',
+      identity: `${server}:${port}`,
+      server,
+      port,
+      region: named?.region ?? '',
+      nodeClass: named?.nodeClass ?? null,
     });
   }
 
@@ -90,5 +139,5 @@ export function runningConfigOf(root: JsonValue): RunningConfig {
     const members = Array.isArray(out.outbounds) ? out.outbounds : [];
     tag = members.length > 0 ? text(members[0]) : '';
   }
-  return { localApi, lead, nodes, tunnelTags };
+  return { localApi, lead, nodes, tunnelTags, secrets };
 }

@@ -6,7 +6,7 @@ import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import SaveAltIcon from '@mui/icons-material/SaveAlt';
-import { maskedConfigText } from '../shared/secretMask';
+import { maskedConfigText } from '../tunnel/runningConfig';
 import { copyText } from './clipboard';
 import {
   clockText,
