@@ -28,6 +28,20 @@ export const MUTATIONS: readonly Mutation[] = [
     to: 'if (this.storedRead === null) return;',
     tests: ['src/nodes/NodeHealthVault.test.ts', 'src/testing/badStoredState.test.ts'],
   },
+  {
+    name: "the endpoint list's owner keeps the walk's start when its list is replaced",
+    file: 'src/control_plane/ControlPlaneClient.ts',
+    from: 'this.active = 0;\n    this.generation++;',
+    to: 'this.generation++;',
+    tests: ['src/control_plane/ControlPlaneClient.test.ts', 'src/control_plane/EndpointDiscovery.test.ts'],
+  },
+  {
+    name: "the endpoint list's owner hands out the list it changes",
+    file: 'src/control_plane/ControlPlaneClient.ts',
+    from: 'return Object.freeze([...new Set(list)]);',
+    to: 'return [...new Set(list)];',
+    tests: ['src/control_plane/ControlPlaneClient.test.ts', 'src/control_plane/EndpointDiscovery.test.ts'],
+  },
 ];
 
 /** The environment variable that names the mutation a run applies. */
