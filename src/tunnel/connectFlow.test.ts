@@ -63,21 +63,6 @@ describe('toggleConnection', () => {
     expect([h.count('startVPN'), h.fetched, h.poolWrites()]).toEqual([1, ['HK'], 0]);
   });
 
-  it('prefers the vault ranking, drops failed nodes and keeps only free-pool nodes when asked', async () => {
-    const h = setup({
-      regions: ['HK', 'JP'],
-      pool: { JP: [node('j1'), node('j2', { source_type: 'free_scraped' })] },
-    });
-    h.ranked.set('HK', [node('h1', { source_type: 'free_scraped' }), node('h2')]);
-    h.controller.freePoolOnly = true;
-    await h.controller.toggleConnection();
-    expect(JSON.parse(h.plugin.configs()[0]).candidates).toEqual({
-      HK: [node('h1', { source_type: 'free_scraped' }).toJSON()],
-      JP: [node('j2', { source_type: 'free_scraped' }).toJSON()],
-    });
-    expect(h.controller.currentNode).toBe('h1:443');
-  });
-
   it('an empty cache with three regions starts as soon as the first region yields, the others still fill the pool', async () => {
     const h = setup({ regions: ['HK', 'JP', 'SG'] });
     const d = {

@@ -158,7 +158,6 @@ export class ConnectFlow {
   }
 
   private async connectSteps(token: number): Promise<void> {
-    const { vault } = this.ctx.deps;
     const inUse = this.s.settingsInUse ?? this.ctx.settingsNow();
     if (inUse.mode === 'direct') {
       const localApi = await this.run.newLocalApi();
@@ -183,34 +182,22 @@ export class ConnectFlow {
     };
     const regions = inUse.regions;
     const freeOnly = inUse.freeOnly;
-    const failed = this.s.failedNodes;
-    const candidates: Candidates = new Map();
-    for (const region of regions) {
-      const ranked = vault.rankedNodes(region, freeOnly, failed);
-      if (ranked.length > 0) {
-        candidates.set(region, ranked);
-        this.ctx.deps.pool.set(region, ranked);
-        continue;
-      }
-      const cached = this.ctx.deps.pool
-        .get(region)
-        .filter((n) => (!freeOnly || n.free) && !failed.has(n.identity));
-      if (cached.length > 0) candidates.set(region, cached);
-    }
+    const candidates = this.supply.cachedCandidates(regions, freeOnly);
+    const { vault } = this.ctx.deps;
 
     // The probes' vault write waits for the start (or the failure), one for all regions probed by then: the
     // ranking in memory is what the start needs. A region probed later is written at once.
     let started = false;
     let unsaved = false;
     const saveVault = (): void => {
-      if (started) void this.ctx.deps.vault.save();
+      if (started) void vault.save();
       else unsaved = true;
     };
     try {
       await this.startWithNodes(token, inUse, candidates, localApi, saveVault);
     } finally {
       started = true;
-      if (unsaved) void this.ctx.deps.vault.save();
+      if (unsaved) void vault.save();
     }
   }
 
@@ -231,7 +218,7 @@ export class ConnectFlow {
       let release = (): void => {};
       const released = new Promise<void>((resolve) => (release = resolve));
       const fetches = regions.map((region) =>
-        this.regionFetch(
+        this.supply.connectFetch(
           region,
           freeOnly,
           candidates,
@@ -282,55 +269,6 @@ export class ConnectFlow {
       });
     const firstRegion = snapshot.keys().next().value;
     if (c.uidHash !== '' && firstRegion !== undefined) this.supply.heartbeat(firstRegion);
-  }
-
-  /** One region's fetch, probe and ranking during a connect; any failure ends it silently. */
-  private async regionFetch(
-    region: string,
-    freeOnly: boolean,
-    candidates: Candidates,
-    release: () => void,
-    saveVault: () => void,
-    whileProbing: () => void,
-    failures: string[],
-  ): Promise<void> {
-    const { fetch, pool, vault } = this.ctx.deps;
-    const failed = this.s.failedNodes;
-    if (this.supply.skips(region)) return;
-    try {
-      let nodes = await fetch.fetchNodes(region, freeOnly);
-      if (freeOnly) nodes = nodes.filter((n) => n.free);
-      if (nodes.length === 0) return;
-      const round = this.ctx.deps.probeRound(new Map([[region, nodes]]), failed);
-      whileProbing();
-      const settled = await round.settled;
-      const probed = settled.nodes.get(region) ?? [];
-      // the round's outcome, once every probe of it ended, is what the screens' counts read
-      if (settled.pending === 0) this.supply.noteProbes(region, nodes, failed, settled.nodes);
-      if (probed.length === 0) return;
-      // the connect goes on with the ranking; the vault's write follows once the start is under way
-      await vault.takeProbeResults(region, probed);
-      saveVault();
-      const ranked = vault.rankedNodes(region, freeOnly, failed);
-      const list = ranked.length > 0 ? ranked : probed;
-      candidates.set(region, list);
-      pool.set(region, list);
-      release();
-      if (settled.pending === 0) return;
-      // The probes still running when the connect went on: their answers rank the pool for a later rotation.
-      const complete = await round.complete;
-      this.supply.noteProbes(region, nodes, failed, complete);
-      const all = complete.get(region) ?? [];
-      await vault.takeProbeResults(region, all);
-      saveVault();
-      const later = vault.rankedNodes(region, freeOnly, failed);
-      if (later.length > 0) pool.set(region, later);
-    } catch (e) {
-      const text = failureText(e);
-      this.ctx.log(`${region} fetch failed: ${text}`);
-      failures.push(`${region}: ${text}`);
-      this.supply.fetchFailed(region, text);
-    }
   }
 
   /** "Reconnect now": the running tunnel stops and a new connect starts with the settings as they are now. */

@@ -56,3 +56,20 @@ describe('the page claims no more than the tunnel does', () => {
     expect(h.fetched.slice(3)).toEqual(['HK', 'JP']);
   });
 });
+
+describe('toggleConnection', () => {
+  it('prefers the vault ranking, drops failed nodes and keeps only free-pool nodes when asked', async () => {
+    const h = setup({
+      regions: ['HK', 'JP'],
+      pool: { JP: [node('j1'), node('j2', { source_type: 'free_scraped' })] },
+    });
+    h.ranked.set('HK', [node('h1', { source_type: 'free_scraped' }), node('h2')]);
+    h.controller.freePoolOnly = true;
+    await h.controller.toggleConnection();
+    expect(JSON.parse(h.plugin.configs()[0]).candidates).toEqual({
+      HK: [node('h1', { source_type: 'free_scraped' }).toJSON()],
+      JP: [node('j2', { source_type: 'free_scraped' }).toJSON()],
+    });
+    expect(h.controller.currentNode).toBe('h1:443');
+  });
+});

@@ -26,13 +26,8 @@ export class NodeSupply {
     this.oversized.clear();
   }
 
-  /** Whether the region's list came too large in this connect. */
-  skips(region: string): boolean {
-    return this.oversized.has(region);
-  }
-
   /** A region's fetch failed: a list too large is not asked for again in this connect. */
-  fetchFailed(region: string, text: string): void {
+  private fetchFailed(region: string, text: string): void {
     if (isOversizedAnswer(text)) this.oversized.add(region);
   }
 
@@ -49,6 +44,76 @@ export class NodeSupply {
       }
     }
     return candidates;
+  }
+
+  /**
+   * The candidates of a connect from what is known already: the vault's ranking (which the pool takes), else the
+   * cached pool; failed nodes and, when asked, nodes outside the free pool left out.
+   */
+  cachedCandidates(regions: readonly string[], freeOnly: boolean): Candidates {
+    const { pool, vault } = this.ctx.deps;
+    const failed = this.ctx.s.failedNodes;
+    const candidates: Candidates = new Map();
+    for (const region of regions) {
+      const ranked = vault.rankedNodes(region, freeOnly, failed);
+      if (ranked.length > 0) {
+        candidates.set(region, ranked);
+        pool.set(region, ranked);
+        continue;
+      }
+      const cached = pool.get(region).filter((n) => (!freeOnly || n.free) && !failed.has(n.identity));
+      if (cached.length > 0) candidates.set(region, cached);
+    }
+    return candidates;
+  }
+
+  /** One region's fetch, probe and ranking during a connect; any failure ends it silently. */
+  async connectFetch(
+    region: string,
+    freeOnly: boolean,
+    candidates: Candidates,
+    release: () => void,
+    saveVault: () => void,
+    whileProbing: () => void,
+    failures: string[],
+  ): Promise<void> {
+    const { fetch, pool, vault } = this.ctx.deps;
+    const failed = this.ctx.s.failedNodes;
+    if (this.oversized.has(region)) return;
+    try {
+      let nodes = await fetch.fetchNodes(region, freeOnly);
+      if (freeOnly) nodes = nodes.filter((n) => n.free);
+      if (nodes.length === 0) return;
+      const round = this.ctx.deps.probeRound(new Map([[region, nodes]]), failed);
+      whileProbing();
+      const settled = await round.settled;
+      const probed = settled.nodes.get(region) ?? [];
+      // the round's outcome, once every probe of it ended, is what the screens' counts read
+      if (settled.pending === 0) this.noteProbes(region, nodes, failed, settled.nodes);
+      if (probed.length === 0) return;
+      // the connect goes on with the ranking; the vault's write follows once the start is under way
+      await vault.takeProbeResults(region, probed);
+      saveVault();
+      const ranked = vault.rankedNodes(region, freeOnly, failed);
+      const list = ranked.length > 0 ? ranked : probed;
+      candidates.set(region, list);
+      pool.set(region, list);
+      release();
+      if (settled.pending === 0) return;
+      // The probes still running when the connect went on: their answers rank the pool for a later rotation.
+      const complete = await round.complete;
+      this.noteProbes(region, nodes, failed, complete);
+      const all = complete.get(region) ?? [];
+      await vault.takeProbeResults(region, all);
+      saveVault();
+      const later = vault.rankedNodes(region, freeOnly, failed);
+      if (later.length > 0) pool.set(region, later);
+    } catch (e) {
+      const text = failureText(e);
+      this.ctx.log(`${region} fetch failed: ${text}`);
+      failures.push(`${region}: ${text}`);
+      this.fetchFailed(region, text);
+    }
   }
 
   /** Probes the candidates and notes every outcome in the vault, the nodes that did not answer included. */
