@@ -50,4 +50,20 @@ describe('the page claims no more than the tunnel does', () => {
     await h.advance(RECHECK_DELAY_MS);
     expect(h.controller.verified).toBe(true);
   });
+
+  it("a tunnel taken over from the plug-in has its core log read for its own nodes' failures", async () => {
+    const before = setup({ pool: { HK: [node('a')] } });
+    await connected(before);
+    before.unsubscribe();
+    // a new page, on the plug-in that runs that tunnel
+    const h = setup({ plugin: before.plugin });
+    await h.advance(0);
+    expect([h.controller.tunnelState, h.controller.verified]).toEqual(['connected', true]);
+    h.plugin.emit('log', {
+      message: 'ERROR [123 0ms] outbound/vless[shared_HK_node_0]: reality verification failed',
+    });
+    await h.advance(0);
+    expect(h.controller.checkFailures).toBe(1);
+    expect(h.log.recent().some((l) => l.includes('reachable=true, coreErr=true'))).toBe(true);
+  });
 });
