@@ -212,7 +212,7 @@ function footprint(app: ReturnType<typeof createApp>, core: FakeCore) {
   return {
     timers: vi.getTimerCount(),
     bridge: [app.coreBridge.status.size, app.coreBridge.traffic.size, app.coreBridge.logs.size],
-    samples: app.meter.samples.size,
+    samples: app.meter.sampleListeners,
     snackbars: app.controller.snackbars.size,
     plugin: core.listenerCounts(),
     tracked: app.meter.trackedConnections,

@@ -5,14 +5,18 @@ import { randomBytes, utf8Decode } from '../shared/bytes';
 import type { DebugLog } from '../shared/debugLog';
 import { AppException, failureText } from '../shared/errors';
 import { isObject, parseJson, type JsonValue } from '../shared/json';
-import { Emitter } from '../shared/event';
-import { CLASS_ORDER, type MeteredConnections } from './meteredConnections';
+import { Emitter, type Event } from '../shared/event';
+import type { MeteredConnections } from './meteredConnections';
+import { takeConnections, pollSpeeds, settleTotals } from './meterIntake';
+import { CLASSES, MeterSession, zeros, type MeterCheckpoint } from './meterSession';
 import { inlineDecoder, type MeterDecoder } from './meterDecoder';
 import type { LocalApiEndpoint } from './CoreConfigBuilder';
-import { STALL_MS, StallWatch } from './stallWatch';
+import { STALL_MS } from './stallWatch';
 import { monotonicNow } from '../shared/clock';
 import { POLL_INTERVAL_MS } from './pollInterval';
 import { formatBytes, formatSpeed } from './byteFormat';
+
+export { CLASSES, zeros, type MeterCheckpoint, type PerClass, type TrafficClass } from './meterSession';
 
 export const POLL_TIMEOUT_MS = 2000;
 /** The largest local-API answer the meter takes: 100,000 connections are about 46 MB. */
@@ -62,21 +66,6 @@ export interface TrafficMeterDeps {
   decoder?: MeterDecoder;
 }
 
-export type TrafficClass = (typeof CLASS_ORDER)[number];
-export const CLASSES: readonly TrafficClass[] = CLASS_ORDER;
-
-export type PerClass = Record<TrafficClass, number>;
-export const zeros = (): PerClass => ({ shared: 0, residential: 0, free: 0 });
-
-/** What a metering session has counted, enough for a later page to go on with the same session. */
-export interface MeterCheckpoint {
-  sessionId: string;
-  /** Per class: connection id → its bytes at the last poll. */
-  live: Record<TrafficClass, [string, number][]>;
-  closed: PerClass;
-  reported: PerClass;
-}
-
 /** How a metering session begins: where the core's local API is, and what an earlier page already counted. */
 export interface MeterStart {
   localApi: LocalApiEndpoint;
@@ -89,103 +78,6 @@ export interface MeterStart {
   baseline?: boolean;
 }
 
-/** One open metered connection as the last poll saw it. */
-interface OpenConnection {
-  cls: TrafficClass;
-  /** Upload + download, and the two apart (for the stall watch). */
-  bytes: number;
-  up: number;
-  down: number;
-  /** The poll that last took the connection in. */
-  mark: number;
-  /** First seen by the poll that is being taken in. */
-  born: boolean;
-  /** Upload and download as the previous poll left them: this poll's growth counts from there. */
-  wasUp: number;
-  wasDown: number;
-}
-
-/** One metering session: from one "Started" to the next "Stopped". Its reports add only to its own counts. */
-class MeterSession {
-  /** The open metered connections by id, each in one class. */
-  open = new Map<string, OpenConnection>();
-  /** Per class: the bytes of its open connections. */
-  liveSum = zeros();
-  closed = zeros();
-  total = zeros();
-  reported = zeros();
-  /** Numbers the polls taken in, so that a connection's mark says whether this poll saw it. */
-  pollMark = 0;
-  /** The first poll's bytes count as reported (a tunnel adopted without its counts). */
-  baseline = false;
-  /** The first poll only sets the speed's starting point (a session continued by another page). */
-  speedFromNextPoll = false;
-  readonly stall = new StallWatch();
-  lastUpload = 0;
-  lastDownload = 0;
-  lastTotal = 0;
-  active = true;
-  /** Sequence of the newest poll whose answer was taken in. */
-  lastPollTaken = 0;
-  /** Polls of the session that failed, and how many of them in a row up to now. */
-  failedPolls = 0;
-  failedInRow = 0;
-  /** The reason of the last failed poll, logged when it changes. */
-  lastFailure = '';
-  /** The report now running; the next one waits for it. */
-  reporting: Promise<void> | null = null;
-  /** A report waiting for the running one; later callers join it. */
-  queued: Promise<void> | null = null;
-
-  constructor(
-    readonly id: string,
-    public lastSampleAt: number,
-    readonly connectionsUrl: string,
-    readonly secret: string,
-  ) {}
-
-  static resumed(cp: MeterCheckpoint, at: number, url: string, secret: string): MeterSession {
-    const s = new MeterSession(cp.sessionId, at, url, secret);
-    for (const k of CLASSES) {
-      for (const [id, bytes] of cp.live[k]) {
-        const known = s.open.get(id);
-        // an id listed under two classes keeps the bytes of both, the second in the closed count
-        if (known) s.closed[known.cls] += known.bytes;
-        s.open.set(id, connectionState(k, bytes));
-      }
-    }
-    for (const c of s.open.values()) s.liveSum[c.cls] += c.bytes;
-    s.closed = addedTo(cp.closed, s.closed);
-    s.reported = { ...cp.reported };
-    s.total = totalsOf(s);
-    s.lastTotal = s.total.shared + s.total.residential + s.total.free;
-    s.speedFromNextPoll = true;
-    return s;
-  }
-
-  checkpoint(): MeterCheckpoint {
-    const live: Record<TrafficClass, [string, number][]> = { shared: [], residential: [], free: [] };
-    for (const [id, c] of this.open) live[c.cls].push([id, c.bytes]);
-    return { sessionId: this.id, live, closed: { ...this.closed }, reported: { ...this.reported } };
-  }
-}
-
-/**
- * A connection's state before a poll takes it in: from a checkpoint (its chains unknown until the next poll, which
- * finds its class again), or new.
- */
-function connectionState(cls: TrafficClass, bytes: number): OpenConnection {
-  return { cls, bytes, up: 0, down: 0, mark: 0, born: false, wasUp: 0, wasDown: 0 };
-}
-
-function addedTo(a: PerClass, b: PerClass): PerClass {
-  return { shared: a.shared + b.shared, residential: a.residential + b.residential, free: a.free + b.free };
-}
-
-function totalsOf(s: MeterSession): PerClass {
-  return addedTo(s.closed, s.liveSum);
-}
-
 /** A 12-digit session id, each digit drawn from 0..15. */
 function newSessionId(): string {
   return [...randomBytes(12)].map((b) => (b & 15).toString(16)).join('');
@@ -193,16 +85,21 @@ function newSessionId(): string {
 
 /** Meters the tunnel's proxied traffic from the core's local API and reports it per session. */
 export class TrafficMeter {
-  readonly samples = new Emitter<MeterSample>();
+  private readonly samplesOut = new Emitter<MeterSample>();
+  private readonly progressOut = new Emitter<MeterCheckpoint>();
+  private readonly stallsOut = new Emitter<string>();
+  private readonly readingsOut = new Emitter<MeterReading>();
+  /** The session's counts and speeds after every poll, and at its start and stop. */
+  readonly samples: Event<MeterSample> = this.samplesOut;
   /** The running session's counts after every poll and every acknowledged report. */
-  readonly progress = new Emitter<MeterCheckpoint>();
+  readonly progress: Event<MeterCheckpoint> = this.progressOut;
   /**
    * The tunnel may be dead: upload has grown without download for a while with connections open, or no poll has
    * answered for that long. The text says which.
    */
-  readonly stalls = new Emitter<string>();
+  readonly stalls: Event<string> = this.stallsOut;
   /** The same polls as numbers; nothing at stop. */
-  readonly readings = new Emitter<MeterReading>();
+  readonly readings: Event<MeterReading> = this.readingsOut;
   private session: MeterSession | null = null;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private reportTimer: ReturnType<typeof setInterval> | null = null;
@@ -229,6 +126,11 @@ export class TrafficMeter {
     return this.session?.failedPolls ?? 0;
   }
 
+  /** How many listen to the samples: a wiring that forgets to let go shows as a growing number. */
+  get sampleListeners(): number {
+    return this.samplesOut.size;
+  }
+
   /** How many connections the running session tracks (its per-class maps together); 0 when stopped. */
   get trackedConnections(): number {
     const s = this.session;
@@ -251,7 +153,7 @@ export class TrafficMeter {
     // A session continued by a new page shows what it counted so far at once.
     if (how.resume) {
       const t = this.session.total;
-      this.samples.emit({
+      this.samplesOut.emit({
         uploadSpeed: '0 B/s',
         downloadSpeed: '0 B/s',
         billedBytes: t.shared + t.residential,
@@ -278,7 +180,7 @@ export class TrafficMeter {
     }
     // A session started meanwhile (a rotation) shows its own figures; a late zero would blank them.
     if (!this.session)
-      this.samples.emit({ uploadSpeed: '0 B/s', downloadSpeed: '0 B/s', billedBytes: 0, freeBytes: 0 });
+      this.samplesOut.emit({ uploadSpeed: '0 B/s', downloadSpeed: '0 B/s', billedBytes: 0, freeBytes: 0 });
     return settled;
   }
 
@@ -350,123 +252,31 @@ export class TrafficMeter {
       this.deps.log.log(`meter poll failed (${session.failedInRow} in a row): ${reason}`);
     session.lastFailure = reason;
     if (session.stall.observeFailure(this.now()))
-      this.stalls.emit(`no poll answered for ${STALL_MS / 1000} s (${session.stall.failedPolls} failed)`);
+      this.stallsOut.emit(`no poll answered for ${STALL_MS / 1000} s (${session.stall.failedPolls} failed)`);
   }
 
-  /**
-   * Takes one answer in, in one pass over its connections: each updates the state kept under its id, and the sums
-   * come out of the same pass.
-   */
+  /** Takes one answer in: its connections, the totals, the speeds, then what the listeners are told. */
   private takeIn(session: MeterSession, answer: MeteredConnections): void {
     if (session.failedInRow > 0) {
       this.deps.log.log(`meter polls answer again after ${session.failedInRow} failed`);
       session.failedInRow = 0;
       session.lastFailure = '';
     }
-    const open = session.open;
-    const mark = ++session.pollMark;
-    const sizeBefore = open.size;
-    const liveDelta = zeros();
-    const closedDelta = zeros();
-    let upload = 0;
-    let download = 0;
-    let upGrowth = 0;
-    let downGrowth = 0;
-    let seenBefore = 0;
-    let seenNow = 0;
-    let newestStart = -Infinity;
-    let newestLeaf = -1;
-    const { ids, upload: ups, download: downs, startMs } = answer;
-    for (let i = 0; i < answer.count; i++) {
-      const id = ids[i];
-      const cls = CLASSES[answer.cls[i]];
-      const up = ups[i];
-      const down = downs[i];
-      const bytes = up + down;
-      let c = open.get(id);
-      if (c === undefined) {
-        c = connectionState(cls, 0);
-        c.mark = mark;
-        c.born = true;
-        open.set(id, c);
-        seenNow++;
-      } else if (c.mark !== mark) {
-        c.wasUp = c.up;
-        c.wasDown = c.down;
-        c.born = false;
-        c.mark = mark;
-        seenBefore++;
-        seenNow++;
-        liveDelta[c.cls] -= c.bytes;
-        // other chains under the same id: the bytes seen so far stay with the class they were counted in
-        if (c.cls !== cls) closedDelta[c.cls] += c.bytes;
-      } else {
-        // the same id twice in one answer: the last entry counts
-        liveDelta[c.cls] -= c.bytes;
-      }
-      c.cls = cls;
-      liveDelta[cls] += bytes;
-      c.bytes = bytes;
-      // growth since the previous poll, for the stall watch
-      upGrowth += Math.max(0, up - (c.born ? 0 : c.wasUp));
-      downGrowth += Math.max(0, down - (c.born ? 0 : c.wasDown));
-      c.up = up;
-      c.down = down;
-      upload += up;
-      download += down;
-      if (newestLeaf < 0 || startMs[i] > newestStart) {
-        newestStart = startMs[i];
-        newestLeaf = answer.leaf[i];
-      }
-    }
-    const nodeTag = newestLeaf < 0 ? '' : answer.leaves[newestLeaf];
-
-    for (const k of CLASSES) {
-      session.liveSum[k] += liveDelta[k];
-      session.closed[k] += closedDelta[k];
-    }
-    // connections of the last poll missing from this one have closed: their last bytes stay with their class
-    if (seenBefore < sizeBefore) {
-      for (const [id, c] of open) {
-        if (c.mark === mark) continue;
-        session.closed[c.cls] += c.bytes;
-        session.liveSum[c.cls] -= c.bytes;
-        open.delete(id);
-      }
-    }
-    const total = totalsOf(session);
-    const grand = total.shared + total.residential + total.free;
-    if (session.baseline) {
-      session.baseline = false;
-      session.reported = { ...total };
-    }
-
+    const tally = takeConnections(session, answer);
+    const total = settleTotals(session);
     const at = this.now();
-    const elapsed = Math.max(0.5, Math.trunc(at - session.lastSampleAt) / 1000);
-    const counts = !session.speedFromNextPoll;
-    session.speedFromNextPoll = false;
-    const upDelta = counts ? Math.max(0, upload - session.lastUpload) : 0;
-    const downDelta = counts ? Math.max(0, download - session.lastDownload) : 0;
-    const totalDelta = counts ? Math.max(0, grand - session.lastTotal) : 0;
-    const upSpeed = upDelta > 0 ? upDelta / elapsed : 0;
-    const downSpeed = downDelta > 0 ? downDelta / elapsed : totalDelta > 0 ? totalDelta / elapsed : 0;
-
-    session.total = total;
-    session.lastTotal = grand;
-    session.lastUpload = upload;
-    session.lastDownload = download;
-    session.lastSampleAt = at;
-    this.samples.emit({
+    const { upSpeed, downSpeed } = pollSpeeds(session, tally, total, at);
+    this.samplesOut.emit({
       uploadSpeed: formatSpeed(upSpeed),
       downloadSpeed: formatSpeed(downSpeed),
       billedBytes: total.shared + total.residential,
       freeBytes: total.free,
     });
     // the counts are copied out only for a listener that keeps them
-    if (this.progress.size > 0) this.progress.emit(session.checkpoint());
-    if (session.stall.observe(at, seenNow, upGrowth, downGrowth))
-      this.stalls.emit(`upload without download for ${STALL_MS / 1000} s`);
-    this.readings.emit({ at, uploadBps: upSpeed, downloadBps: downSpeed, nodeTag });
+    if (this.progressOut.size > 0) this.progressOut.emit(session.checkpoint());
+    if (session.stall.observe(at, tally.seen, tally.upGrowth, tally.downGrowth))
+      this.stallsOut.emit(`upload without download for ${STALL_MS / 1000} s`);
+    this.readingsOut.emit({ at, uploadBps: upSpeed, downloadBps: downSpeed, nodeTag: tally.nodeTag });
   }
 
   /** Reports the running session's unreported bytes now (the 60-second report without its wait). */
@@ -518,7 +328,7 @@ export class TrafficMeter {
       }
       if (res.status !== 200) return;
       for (const k of CLASSES) session.reported[k] += d[k];
-      if (session === this.session) this.progress.emit(session.checkpoint());
+      if (session === this.session) this.progressOut.emit(session.checkpoint());
       await this.takeUsage(res.body);
       this.deps.log.log(
         `对账成功: 共享计费 +${formatBytes(d.shared)} · 免费池 +${formatBytes(d.free)} (直连/免费池 0 扣费)`,
