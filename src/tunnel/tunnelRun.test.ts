@@ -9,12 +9,19 @@ import { TunnelRun } from './tunnelRun';
 const API = { address: '127.0.0.1:40001', secret: 's' };
 
 /** A builder that carries the candidates' nodes as tagged, or none, and says what it left out. */
-function runWith(carried: { tag: string; identity: string; region: string }[], leftOut: LeftOutNode[] = []) {
+function runWith(shortly: { tag: string; identity: string; region: string }[], leftOut: LeftOutNode[] = []) {
+  const carried = shortly.map((n) => ({
+    ...n,
+    server: n.identity.split(':')[0],
+    port: 443,
+    nodeClass: null,
+  }));
   const running: RunningConfig = {
     localApi: API,
     lead: carried[0] ?? null,
     nodes: carried,
     tunnelTags: new Set(carried.map((n) => n.tag)),
+    secrets: [],
   };
   const builder: ConnectionDeps['builder'] = { build: () => ({ text: 'config', running, leftOut }) };
   const ctx = roomContext({ builder, freePort: async () => 40_001 }, { selectedRegions: ['JP', 'HK'] });
