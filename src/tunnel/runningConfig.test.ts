@@ -101,6 +101,14 @@ describe('readRunningConfig', () => {
     });
   });
 
+  it.each(['smart', 'global', 'direct'] as const)(
+    'knows the routing mode a %s configuration was built for (a tunnel found running without its record)',
+    (mode) => {
+      const text = builder.build([], false, candidatesOf([['SG', [node('10.9.8.7')]]]), mode);
+      expect(readRunningConfig(text).mode).toBe(mode);
+    },
+  );
+
   it('reads the running text once for all who ask: the workflow, the panel, the configuration tab and the mask', () => {
     const text = builder.build([], false, candidatesOf([['SG', [node('10.9.8.7')]]]), 'global');
     const parse = vi.spyOn(JSON, 'parse');

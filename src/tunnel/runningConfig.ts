@@ -39,9 +39,21 @@ export interface RunningConfig {
    * text shown to the user must never hold.
    */
   readonly secrets: readonly string[];
+  /**
+   * The routing mode it was built for: "direct" when its route ends there (or it has no node), "smart" when it
+   * routes by the Chinese rule sets, "global" otherwise.
+   */
+  readonly mode: 'direct' | 'smart' | 'global';
 }
 
-const NOTHING: RunningConfig = { localApi: null, lead: null, nodes: [], tunnelTags: new Set(), secrets: [] };
+const NOTHING: RunningConfig = {
+  localApi: null,
+  lead: null,
+  nodes: [],
+  tunnelTags: new Set(),
+  secrets: [],
+  mode: 'direct',
+};
 
 function text(v: JsonValue | undefined): string {
   return v === undefined || v === null ? '' : textForm(v);
@@ -126,6 +138,11 @@ export function runningConfigOf(root: JsonValue): RunningConfig {
   }
 
   const route = isObject(root.route) ? root.route : {};
+  const ruleSets = Array.isArray(route.rule_set) ? route.rule_set : [];
+  const smart = ruleSets.some((r) => isObject(r) && text(r.tag) === 'geosite-cn');
+  // direct mode sends what no app rule claims to "direct", though its app rules may still name nodes
+  const mode =
+    tunnelTags.size === 0 || text(route.final) === 'direct' ? 'direct' : smart ? 'smart' : 'global';
   let tag = text(route.final);
   let lead: ConfigNode | null = null;
   for (let depth = 0; depth < 8 && tag !== ''; depth++) {
@@ -139,5 +156,5 @@ export function runningConfigOf(root: JsonValue): RunningConfig {
     const members = Array.isArray(out.outbounds) ? out.outbounds : [];
     tag = members.length > 0 ? text(members[0]) : '';
   }
-  return { localApi, lead, nodes, tunnelTags, secrets };
+  return { localApi, lead, nodes, tunnelTags, secrets, mode };
 }

@@ -7,19 +7,13 @@ import { failureText } from '../shared/errors';
 import type { LinkState } from '../platform/types';
 import type { PluginSession } from './CoreBridge';
 import type { PluginCalls } from './pluginCalls';
-import { readRunningConfig, type RunningConfig } from './runningConfig';
+import { readRunningConfig } from './runningConfig';
 import type { TunnelRecord } from './sessionRecord';
 import type { StatusMachine } from './statusMachine';
 import type { StoredTunnel } from './storedTunnel';
 import type { TunnelContext } from './tunnelContext';
 import type { TunnelRun } from './tunnelRun';
 import type { TunnelTraffic } from './tunnelTraffic';
-
-/** The routing mode a configuration runs, read from its shape (for a tunnel found running without its record). */
-function modeOf(config: RunningConfig, text: string): string {
-  if (config.tunnelTags.size === 0) return 'direct';
-  return text.includes('"geosite-cn"') ? 'smart' : 'global';
-}
 
 export class TunnelReattach {
   constructor(
@@ -122,7 +116,7 @@ export class TunnelReattach {
         .map((n) => n.region)
         .filter((r, i, all) => r !== '' && all.indexOf(r) === i);
       s.settingsInUse = {
-        mode: modeOf(config, running.config),
+        mode: config.mode,
         regions: regions.length > 0 ? regions : [...this.ctx.c.selectedRegions],
         freeOnly: this.ctx.c.freePoolOnly,
         appRules: [...this.ctx.c.appRules],

@@ -22,6 +22,7 @@ function runWith(shortly: { tag: string; identity: string; region: string }[], l
     nodes: carried,
     tunnelTags: new Set(carried.map((n) => n.tag)),
     secrets: [],
+    mode: 'global',
   };
   const builder: ConnectionDeps['builder'] = { build: () => ({ text: 'config', running, leftOut }) };
   const ctx = roomContext({ builder, freePort: async () => 40_001 }, { selectedRegions: ['JP', 'HK'] });
