@@ -111,18 +111,15 @@ function world(pool: Record<string, JsonObject[]>) {
   const link = { state: () => linkState, subscribe: linkChanges.subscribe.bind(linkChanges) };
   const checks: ('pass' | 'fail')[] = [];
   const bridge = new CoreBridge(plugin, log);
-  let api = { address: '127.0.0.1:0', secret: '' };
   const builder = new CoreConfigBuilder({
     build: FAKE_BUILD,
     controlPlaneHosts: () => [],
-    localApi: () => api,
   });
   const manager = new ConnectionManager(controller, {
     bridge,
     builder: {
       build: (rules, freeOnly, candidates, mode, localApi) => {
-        api = localApi;
-        const { options, leftOut } = builder.assemble(rules, freeOnly, candidates, mode);
+        const { options, leftOut } = builder.assemble(rules, freeOnly, candidates, mode, localApi);
         return {
           text: configText(options),
           running: runningConfigOf(options as unknown as JsonValue),
