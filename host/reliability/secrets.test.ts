@@ -17,7 +17,7 @@ import { startStandInWorld, type StandInWorld } from '../../sim/world';
 import { standInBuildSettings } from '../config';
 import { UrlOpener } from '../platform/device';
 import { FileStore } from '../platform/fileStore';
-import { createNodePlatform } from '../platform/node';
+import { createNodePlatform } from '../testing/nodePlatform';
 import type { VpnPlugin } from '../platform/vpnPlugin';
 
 const rejections = watchUnhandledRejections();
