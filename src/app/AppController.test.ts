@@ -26,6 +26,19 @@ function makeController(
   const fetchedRegions: string[] = [];
   const vault = { ensureLoaded: async () => {}, rankedNodes: (region: string) => ranked[region] ?? [] };
   const pool = new NodePool({ settings, vault });
+  const calls: string[] = [];
+  const session = new TunnelSession();
+  const workflows: Workflows = {
+    session,
+    offlineUntil: null,
+    reconnect: async () => void calls.push('reconnect'),
+    dismissFailure: () => void (session.failure = null),
+    subscribe: () => NO_DISPOSABLE,
+    toggleConnection: async () => void calls.push('toggle'),
+    refreshNodePool: async () => void calls.push('refreshNodePool'),
+    rotateNode: async () => void calls.push('rotateNode'),
+    checkForUpdate: async () => {},
+  };
   const controller = new AppController({
     settings,
     localizer,
@@ -45,23 +58,10 @@ function makeController(
       defaultRegionTree: () => DEFAULT_TREE,
     },
     link: extra.link,
+    workflows: () => workflows,
   });
   const snackbars: string[] = [];
   controller.snackbars.subscribe((t) => snackbars.push(t));
-  const calls: string[] = [];
-  const session = new TunnelSession();
-  const workflows: Workflows = {
-    session,
-    offlineUntil: null,
-    reconnect: async () => void calls.push('reconnect'),
-    dismissFailure: () => void (session.failure = null),
-    subscribe: () => NO_DISPOSABLE,
-    toggleConnection: async () => void calls.push('toggle'),
-    refreshNodePool: async () => void calls.push('refreshNodePool'),
-    rotateNode: async () => void calls.push('rotateNode'),
-    checkForUpdate: async () => {},
-  };
-  controller.workflows = workflows;
   return { controller, port, settings, logins, calls, fetchedRegions, session, snackbars, pool };
 }
 
@@ -482,8 +482,8 @@ describe('the node counts every screen shows', () => {
       settings: new SettingsStore(new MemoryStore()),
       log: new DebugLog(false),
     });
+    // the same services and workflow, with a real vault
     const real = new AppController({ ...controller.deps, vault });
-    real.workflows = controller.workflows;
     real.selectedRegions = ['HK', 'JP'];
     const alive = (prefix: string, n: number, ms: number) =>
       Array.from({ length: n }, (_, i) =>

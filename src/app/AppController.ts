@@ -127,8 +127,8 @@ export class AppController implements TrafficView {
   /** Snackbar texts for the shell to show (4 seconds each). */
   readonly snackbars = new Emitter<string>();
 
-  /** Made from the services' `workflows` when they are attached; a test may hand its own in. */
-  workflows: Workflows | null = null;
+  /** Made from the services' `workflows` when they are attached. */
+  private workflows: Workflows | null = null;
   private services: ControllerServices | null = null;
   private readonly servicesReady: Promise<ControllerServices>;
   private servicesArrived: (services: ControllerServices) => void = () => {};

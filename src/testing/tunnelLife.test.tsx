@@ -94,16 +94,15 @@ function world(pool: Record<string, JsonObject[]>) {
   const nodePool = new NodePool({ settings, vault: { rankedNodes: () => [] } });
   nodePool.restore(false, true);
   for (const [region, list] of candidatesOf(pool)) nodePool.set(region, list);
-  const controller = new AppController({
-    settings,
-    localizer,
-    log,
+  // the services come with the workflow, once it is made below
+  const controller = new AppController({ settings, localizer, log });
+  const services = {
     discovery: { loadCachedEndpoints: async () => {} },
     account: { load: async () => {}, login: async () => true, uidHash: '' },
     vault: { ensureLoaded: async () => {}, rankedNodes: () => [] },
     pool: nodePool,
     catalog: { fetchRegions: async () => [], loadCachedRegions: async () => [], defaultRegionTree: () => [] },
-  });
+  };
   controller.routingMode = 'global';
 
   let linkState: LinkState = 'up';
@@ -170,7 +169,7 @@ function world(pool: Record<string, JsonObject[]>) {
     build: { checkUrl: FAKE_BUILD.checkUrl },
     link,
   });
-  controller.workflows = manager;
+  controller.attachServices({ ...services, workflows: () => manager });
   manager.subscribe(controller);
   const activity = new TunnelActivity({
     readings: new Emitter<MeterReading>(),

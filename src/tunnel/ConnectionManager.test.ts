@@ -153,20 +153,6 @@ function setup(
   const pool = new NodePool({ settings, vault: { rankedNodes: () => [] } });
   pool.restore(false, !opts.storedPoolUnread);
   for (const [r, list] of Object.entries(opts.pool ?? {})) pool.set(r, list);
-  const controller = new AppController({
-    settings,
-    localizer,
-    log,
-    discovery: { loadCachedEndpoints: async () => {} },
-    account: { load: async () => {}, login: async () => true, uidHash: 'uid' },
-    vault: { ensureLoaded: async () => {}, rankedNodes: () => [] },
-    pool,
-    catalog: { fetchRegions: async () => [], loadCachedRegions: async () => [], defaultRegionTree: () => [] },
-  });
-  controller.selectedRegions = opts.regions ?? ['HK'];
-  controller.routingMode = opts.mode ?? 'global';
-  controller.appRules = opts.rules ?? [];
-
   const bridge = new CoreBridge(plugin, log);
   const meter = {
     starts: 0,
@@ -207,7 +193,6 @@ function setup(
   let holdVaultWrites = false;
   const vaultWrite = () =>
     holdVaultWrites ? new Promise<void>((resolve) => vaultWrites.push(resolve)) : Promise.resolve();
-  controller.snackbars.subscribe((t) => snackbars.push(t));
 
   const probe: ConnectionDeps['probe'] = async (candidates, exclude) => {
     order.push('probe');
@@ -282,8 +267,22 @@ function setup(
   };
   const link = fakeLink();
   deps.link = link;
-  const manager = new ConnectionManager(controller, deps);
-  controller.workflows = manager;
+  let manager!: ConnectionManager;
+  const controller = new AppController({
+    settings,
+    localizer,
+    log,
+    discovery: { loadCachedEndpoints: async () => {} },
+    account: { load: async () => {}, login: async () => true, uidHash: 'uid' },
+    vault: { ensureLoaded: async () => {}, rankedNodes: () => [] },
+    pool,
+    catalog: { fetchRegions: async () => [], loadCachedRegions: async () => [], defaultRegionTree: () => [] },
+    workflows: (c) => (manager = new ConnectionManager(c, deps)),
+  });
+  controller.selectedRegions = opts.regions ?? ['HK'];
+  controller.routingMode = opts.mode ?? 'global';
+  controller.appRules = opts.rules ?? [];
+  controller.snackbars.subscribe((t) => snackbars.push(t));
   const wiring = manager.subscribe(controller);
 
   const status = (s: string) => plugin.emit('status', { status: s });
