@@ -11,7 +11,7 @@ export async function startBenchApp(
   opts: { restore?: boolean } = {},
 ): Promise<{ app: BenchApp; close: () => Promise<void> }> {
   const app = await startWholeApp(platform, build);
-  const wiring = app.connection.subscribe(app.controller);
+  const wiring = app.connection.subscribe(app.traffic);
   if (opts.restore !== false) await app.controller.loadState();
   return {
     app,

@@ -109,7 +109,7 @@ describe('secrets', () => {
     expect(firstTicket).not.toBe('');
 
     // A connect fetches nodes with the ticket and hands a configuration to the plug-in; then a disconnect.
-    const wiring = app.connection.subscribe(app.controller);
+    const wiring = app.connection.subscribe(app.traffic);
     await app.controller.toggleConnection();
     await vi.waitFor(() => expect(app.controller.coreStatus).toBe('Started'), { timeout: 8000 });
     // While the tunnel runs, the store keeps its session for a reloaded page, the local-API secret sealed.

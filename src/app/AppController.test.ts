@@ -354,17 +354,6 @@ describe('what the store did not take, and what it could not read', () => {
     controller.dispose();
   });
 
-  it('while the device layer is gone no traffic is seen: the speeds read 0 B/s, not the last ones', async () => {
-    const { link, go } = fakeLink();
-    const { controller } = makeController({}, {}, { link });
-    controller.initialize();
-    controller.uploadSpeed = '61.5 KB/s';
-    controller.downloadSpeed = '772.3 KB/s';
-    go('down');
-    expect([controller.uploadSpeed, controller.downloadSpeed]).toEqual(['0 B/s', '0 B/s']);
-    controller.dispose();
-  });
-
   it('opens the settings page on the restored values even when it is asked for during the restore', async () => {
     const { controller, port } = makeController({
       lumor_app_rules: { type: 'text', value: '[{"id":"1","appName":"Chat","packageName":"com.chat"}]' },

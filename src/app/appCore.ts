@@ -3,7 +3,6 @@ import type { Platform } from '../platform/types';
 import { SettingsStore } from '../settings/SettingsStore';
 import type { BuildSettings } from '../shared/buildSettings';
 import { DebugLog } from '../shared/debugLog';
-import { Emitter } from '../shared/event';
 import { configSecretValues, SecretMask } from '../shared/secretMask';
 import { UserLog } from '../shared/userLog';
 import { CoreBridge } from '../tunnel/CoreBridge';
@@ -12,6 +11,8 @@ import { TunnelActivity } from '../tunnel/TunnelActivity';
 import { TunnelSession } from '../tunnel/TunnelSession';
 import { AppController } from './AppController';
 import type { AppCore } from './LumorApp';
+import { RelayedEvent } from './RelayedEvent';
+import { TrafficFigures } from './TrafficFigures';
 
 export interface CreateAppOptions {
   /** Where the debug log also goes (the browser console in development). */
@@ -49,7 +50,9 @@ export function createAppCore(
   coreBridge.configs.subscribe((config) => secrets.rememberLater(() => configSecretValues(config)));
   // the routing mode is the default's until the restore: what the workflow would have said at its start
   const session = TunnelSession.atStart(opts.pluginStatus, 'smart');
-  const readings = new Emitter<MeterReading>();
+  // the meter comes with the services: the activity listens from the first frame, the meter feeds it then
+  const readings = new RelayedEvent<MeterReading>();
+  const traffic = new TrafficFigures();
   const controller = new AppController({
     settings,
     localizer,
@@ -57,6 +60,7 @@ export function createAppCore(
     link: platform.link,
     session,
     simulatedCore: opts.simulatedCore,
+    traffic,
   });
   const activity = new TunnelActivity({
     readings,
@@ -78,6 +82,7 @@ export function createAppCore(
     coreBridge,
     session,
     readings,
+    traffic,
     activity,
     controller,
   };

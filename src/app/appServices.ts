@@ -56,7 +56,7 @@ export function createAppServices(core: AppCore, opts: CreateAppOptions = {}): A
   });
   // a large answer is read in a worker, off the page's main thread, where the page can start one
   const meter = new TrafficMeter({ client, account, log, now: opts.now, decoder: workerDecoder() });
-  meter.readings.subscribe((reading) => core.readings.emit(reading));
+  core.readings.feedFrom(meter.readings);
   const connectivity = new ConnectivityTest({ client, checkUrl: build.checkUrl, log });
   let connection!: ConnectionManager;
   const updateChecker: UpdateChecker = new UpdateChecker({

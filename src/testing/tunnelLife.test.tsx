@@ -8,6 +8,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppController } from '../app/AppController';
+import { TrafficFigures } from '../app/TrafficFigures';
 import { Localizer } from '../i18n/Localizer';
 import { Node } from '../nodes/Node';
 import { NodePool } from '../nodes/NodePool';
@@ -95,7 +96,8 @@ function world(pool: Record<string, JsonObject[]>) {
   nodePool.restore(false, true);
   for (const [region, list] of candidatesOf(pool)) nodePool.set(region, list);
   // the services come with the workflow, once it is made below
-  const controller = new AppController({ settings, localizer, log });
+  const traffic = new TrafficFigures();
+  const controller = new AppController({ settings, localizer, log, traffic });
   const services = {
     discovery: { loadCachedEndpoints: async () => {} },
     account: { load: async () => {}, login: async () => true, uidHash: '' },
@@ -170,7 +172,7 @@ function world(pool: Record<string, JsonObject[]>) {
     link,
   });
   controller.attachServices({ ...services, workflows: () => manager });
-  manager.subscribe(controller);
+  manager.subscribe(traffic);
   const activity = new TunnelActivity({
     readings: new Emitter<MeterReading>(),
     status: bridge.status,

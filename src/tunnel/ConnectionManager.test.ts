@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppController } from '../app/AppController';
+import { TrafficFigures } from '../app/TrafficFigures';
 import type { AppRule } from '../shared/AppRule';
 import { Localizer } from '../i18n/Localizer';
 import { Node } from '../nodes/Node';
@@ -268,6 +269,7 @@ function setup(
   const link = fakeLink();
   deps.link = link;
   let manager!: ConnectionManager;
+  const traffic = new TrafficFigures();
   const controller = new AppController({
     settings,
     localizer,
@@ -278,12 +280,13 @@ function setup(
     pool,
     catalog: { fetchRegions: async () => [], loadCachedRegions: async () => [], defaultRegionTree: () => [] },
     workflows: (c) => (manager = new ConnectionManager(c, deps)),
+    traffic,
   });
   controller.selectedRegions = opts.regions ?? ['HK'];
   controller.routingMode = opts.mode ?? 'global';
   controller.appRules = opts.rules ?? [];
   controller.snackbars.subscribe((t) => snackbars.push(t));
-  const wiring = manager.subscribe(controller);
+  const wiring = manager.subscribe(traffic);
 
   const status = (s: string) => plugin.emit('status', { status: s });
   const poolWrites = () => store.writes.filter((w) => w.key === 'lumor_cached_nodes_pool').length;
