@@ -24,7 +24,7 @@ export interface CreateAppOptions {
   /** The device's first message said its core is simulated. */
   simulatedCore?: boolean;
   now?: () => number;
-  /** Made beforehand by the entry point, which restores the language before anything shows a text. */
+  /** Made beforehand by the composition root, which restores the language before anything shows a text. */
   settings?: SettingsStore;
   localizer?: Localizer;
 }
