@@ -170,13 +170,14 @@ describe('AppController.loadState', () => {
   });
 
   it('bumps its snapshot version on every notification and initializes once', async () => {
-    const { controller, logins } = makeController();
+    const { controller, logins, calls } = makeController();
     let seen = 0;
     controller.subscribe(() => seen++);
     const v = controller.getVersion();
     controller.initialize();
     controller.initialize();
-    await new Promise((r) => setTimeout(r, 10));
+    // the restore's last step: the empty pool is fetched, once
+    await vi.waitFor(() => expect(calls).toEqual(['refreshNodePool']));
     expect(controller.getVersion()).toBeGreaterThan(v);
     expect(seen).toBeGreaterThan(0);
     expect(logins).toEqual(['HK']);
