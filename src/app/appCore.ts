@@ -1,6 +1,6 @@
-import { Localizer } from '../i18n/Localizer';
+import type { Localizer } from '../i18n/Localizer';
 import type { Platform } from '../platform/types';
-import { SettingsStore } from '../settings/SettingsStore';
+import type { SettingsStore } from '../settings/SettingsStore';
 import type { BuildSettings } from '../shared/buildSettings';
 import { DebugLog } from '../shared/debugLog';
 import { configSecretValues, SecretMask } from '../shared/secretMask';
@@ -24,9 +24,12 @@ export interface CreateAppOptions {
   /** The device's first message said its core is simulated. */
   simulatedCore?: boolean;
   now?: () => number;
-  /** Made beforehand by the composition root, which restores the language before anything shows a text. */
-  settings?: SettingsStore;
-  localizer?: Localizer;
+}
+
+/** Made beforehand by the composition root, which restores the language before anything shows a text. */
+export interface StoreAndTexts {
+  settings: SettingsStore;
+  localizer: Localizer;
 }
 
 /**
@@ -36,16 +39,13 @@ export interface CreateAppOptions {
 export function createAppCore(
   platform: Platform,
   build: BuildSettings,
+  { settings, localizer }: StoreAndTexts,
   opts: CreateAppOptions = {},
 ): AppCore {
   const secrets = new SecretMask();
   // the device keeps the app's log for its run: a reloaded page shows it again
   const userLog = new UserLog(secrets, undefined, undefined, platform.appLog ?? null);
   const log = new DebugLog(build.debugLog, 2000, opts.echoLog ?? null, userLog);
-  const settings = opts.settings ?? new SettingsStore(platform.store);
-  const localizer =
-    opts.localizer ??
-    new Localizer({ store: () => settings.ready(), deviceLocale: () => platform.device.locale() });
   const coreBridge = new CoreBridge(platform.vpn, log);
   coreBridge.configs.subscribe((config) => secrets.rememberLater(() => configSecretValues(config)));
   // the routing mode is the default's until the restore: what the workflow would have said at its start

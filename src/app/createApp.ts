@@ -6,8 +6,7 @@ import { failureText } from '../shared/errors';
 import { createAppCore, type CreateAppOptions } from './appCore';
 import type { AppServices, LumorApp } from './LumorApp';
 
-/** What the entry point knows of the device before the app starts; the store and the texts the root makes. */
-export type AppOptions = Omit<CreateAppOptions, 'settings' | 'localizer'>;
+export type { CreateAppOptions } from './appCore';
 
 /**
  * The composition root: every single instance of the run, made once and wired together, in the entry point's
@@ -18,7 +17,7 @@ export type AppOptions = Omit<CreateAppOptions, 'settings' | 'localizer'>;
 export async function createApp(
   platform: Platform,
   build: BuildSettings,
-  opts: AppOptions = {},
+  opts: CreateAppOptions = {},
 ): Promise<LumorApp> {
   const settings = new SettingsStore(platform.store);
   const localizer = new Localizer({
@@ -36,7 +35,7 @@ export async function createApp(
     firstLoadFailure = e;
   }
   await language;
-  const core = createAppCore(platform, build, { ...opts, settings, localizer });
+  const core = createAppCore(platform, build, { settings, localizer }, opts);
   if (firstLoadFailure !== null)
     core.log.log(`store load at start-up failed: ${failureText(firstLoadFailure)}`);
   const services: Promise<AppServices> = servicesCode.then(({ createAppServices }) => {
@@ -50,7 +49,7 @@ export async function createApp(
 }
 
 /** The app with its services, for what needs them all before it goes on (tests, the host's checks, benchmarks). */
-export async function createWholeApp(platform: Platform, build: BuildSettings, opts: AppOptions = {}) {
+export async function createWholeApp(platform: Platform, build: BuildSettings, opts: CreateAppOptions = {}) {
   const app = await createApp(platform, build, opts);
   return { ...app, ...(await app.services) };
 }
