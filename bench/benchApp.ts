@@ -1,8 +1,8 @@
 import type { BuildSettings } from '../src/shared/buildSettings';
-import { startWholeApp } from '../src/app/startApp';
+import { createWholeApp } from '../src/app/createApp';
 import type { Platform } from '../src/platform/types';
 
-export type BenchApp = Awaited<ReturnType<typeof startWholeApp>>;
+export type BenchApp = Awaited<ReturnType<typeof createWholeApp>>;
 
 /** The app as the entry point starts it, with the workflow listening to the plug-in, as once the home page shows. */
 export async function startBenchApp(
@@ -10,8 +10,8 @@ export async function startBenchApp(
   build: BuildSettings,
   opts: { restore?: boolean } = {},
 ): Promise<{ app: BenchApp; close: () => Promise<void> }> {
-  const app = await startWholeApp(platform, build);
-  const wiring = app.connection.subscribe(app.controller);
+  const app = await createWholeApp(platform, build);
+  const wiring = app.connection.subscribe(app.traffic);
   if (opts.restore !== false) await app.controller.loadState();
   return {
     app,

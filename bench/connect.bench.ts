@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { standInBuildSettings } from '../host/config';
-import { createNodePlatform } from '../host/platform/node';
+import { createNodePlatform } from '../host/testing/nodePlatform';
 import { startStandInWorld, type StandInWorld } from '../sim/world';
 import type { NetPort, Platform } from '../src/platform/types';
 import { MemoryStore } from '../src/testing/memoryStore';

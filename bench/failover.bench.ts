@@ -18,11 +18,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { standInBuildSettings } from '../host/config';
-import { checkThroughCore, createNodePlatform, type TunnelRoute } from '../host/platform/node';
+import { checkThroughCore, type TunnelRoute } from '../host/platform/node';
+import { createNodePlatform } from '../host/testing/nodePlatform';
 import type { VpnPlugin } from '../host/platform/vpnPlugin';
 import { SimulatedCore } from '../host/vpn/simulated/SimulatedCore';
 import { startStandInWorld, type StandInWorld } from '../sim/world';
-import { createApp } from '../src/app/createApp';
+import { createWholeApp } from '../src/app/createApp';
 import type { NetPort } from '../src/platform/types';
 import { MemoryStore } from '../src/testing/memoryStore';
 import { RECHECK_DELAY_MS, RESTART_PAUSE_MS } from '../src/tunnel/ConnectionManager';
@@ -162,7 +163,7 @@ async function userPathOnce(world: StandInWorld): Promise<UserPath> {
     locale: () => 'en-US',
     tunnel: timedRoute(checkThroughCore(core, build.checkUrl), line),
   });
-  const app = createApp({ ...device, net: timedNet(device.net, line) }, build);
+  const app = await createWholeApp({ ...device, net: timedNet(device.net, line) }, build);
   const c = app.controller;
   try {
     c.initialize();

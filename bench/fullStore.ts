@@ -11,7 +11,7 @@ import type { StoredValue } from '../src/platform/types';
 import { Keys } from '../src/settings/keys';
 import { fromHex, toHex } from '../src/shared/bytes';
 import type { JsonObject } from '../src/shared/json';
-import { CoreConfigBuilder, type LocalApiEndpoint } from '../src/tunnel/CoreConfigBuilder';
+import { CoreConfigBuilder } from '../src/tunnel/CoreConfigBuilder';
 
 export const REGIONS = ['HK', 'JP', 'SG', 'TW', 'KR', 'US', 'CA', 'GB', 'DE', 'NL', 'FR', 'AU'];
 const NODES_PER_REGION = 10;
@@ -177,7 +177,7 @@ export function usedPhoneAppRules(): AppRule[] {
 }
 
 /** The builder with the build's smart lists and stand-in addresses. */
-export function usedPhoneBuilder(localApi: LocalApiEndpoint): CoreConfigBuilder {
+export function usedPhoneBuilder(): CoreConfigBuilder {
   return new CoreConfigBuilder({
     build: {
       checkUrl: 'http://check.lm.test/generate_204',
@@ -190,6 +190,5 @@ export function usedPhoneBuilder(localApi: LocalApiEndpoint): CoreConfigBuilder 
       smartDnsSuffixes: [...SMART_DNS_SUFFIXES],
     },
     controlPlaneHosts: () => ['api.lm.test', 'api2.lm.test'],
-    localApi: () => localApi,
   });
 }

@@ -12,10 +12,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { standInBuildSettings } from '../host/config';
-import { checkThroughCore, createNodePlatform } from '../host/platform/node';
+import { checkThroughCore } from '../host/platform/node';
+import { createNodePlatform } from '../host/testing/nodePlatform';
 import { SimulatedCore } from '../host/vpn/simulated/SimulatedCore';
 import { startStandInWorld, type StandInWorld } from '../sim/world';
-import { createApp } from '../src/app/createApp';
+import { createWholeApp } from '../src/app/createApp';
 import { MemoryStore } from '../src/testing/memoryStore';
 import { CHECK_INTERVAL_MS } from '../src/tunnel/ConnectionManager';
 import { startHost, withHostAndBrowser } from './benchHost';
@@ -51,7 +52,7 @@ async function deadTunnelOnce(world: StandInWorld): Promise<{ detected: number; 
     locale: () => 'en-US',
     tunnel: checkThroughCore(core, build.checkUrl),
   });
-  const app = createApp(platform, build);
+  const app = await createWholeApp(platform, build);
   const c = app.controller;
   try {
     c.initialize();

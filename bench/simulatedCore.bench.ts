@@ -27,8 +27,10 @@ function timed(runs: number, warm: number, f: () => void): number[] {
 }
 
 function fullConfig(): string {
-  const builder = usedPhoneBuilder({ address: '127.0.0.1:9090', secret: newLocalApiSecret() });
-  return builder.build(usedPhoneAppRules(), false, usedPhoneCandidates(), 'smart');
+  return usedPhoneBuilder().build(usedPhoneAppRules(), false, usedPhoneCandidates(), 'smart', {
+    address: '127.0.0.1:9090',
+    secret: newLocalApiSecret(),
+  });
 }
 
 export async function run(): Promise<BenchResult[]> {

@@ -3,7 +3,7 @@
  * controller's restore, `loadState`, on the store of a used phone. In Debian's chromium: from opening the URL the
  * host prints to the first frame that shows the home page with its status line.
  */
-import { startWholeApp } from '../src/app/startApp';
+import { createWholeApp } from '../src/app/createApp';
 import type { Continent } from '../src/nodes/regionTypes';
 import { MemoryStore } from '../src/testing/memoryStore';
 import { benchPlatform, BenchPlugin, inProcessBuild } from './benchDevice';
@@ -27,7 +27,7 @@ async function restoreOnce(): Promise<{ loadState: number; whole: number }> {
   const store = new MemoryStore(fullStoreContents());
   const platform = benchPlatform({ store, vpn: new BenchPlugin() });
   const started = performance.now();
-  const app = await startWholeApp(platform, inProcessBuild());
+  const app = await createWholeApp(platform, inProcessBuild());
   const created = performance.now();
   await app.controller.loadState();
   const ready = performance.now();
@@ -61,7 +61,7 @@ async function benchRestore(): Promise<BenchResult[]> {
       referenceValue: RESPONSE_BUDGET_MS,
     },
     {
-      name: 'start-up: startApp + loadState, same store',
+      name: 'start-up: createApp + loadState, same store',
       ...summary(whole, 3),
       unit: 'ms',
       reference: 'RAIL response budget',

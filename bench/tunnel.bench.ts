@@ -21,14 +21,14 @@ import { MB, settledHeapBytes } from './heap';
 const FRAME_MS = 1000 / 60;
 
 function benchBuild(): BenchResult {
-  const builder = usedPhoneBuilder(LOCAL_API);
+  const builder = usedPhoneBuilder();
   const c = usedPhoneCandidates();
   const rules = usedPhoneAppRules();
-  for (let i = 0; i < 50; i++) builder.build(rules, false, c, 'smart');
+  for (let i = 0; i < 50; i++) builder.build(rules, false, c, 'smart', LOCAL_API);
   const times: number[] = [];
   for (let i = 0; i < 300; i++) {
     const t = performance.now();
-    builder.build(rules, false, c, 'smart');
+    builder.build(rules, false, c, 'smart', LOCAL_API);
     times.push(performance.now() - t);
   }
   return {

@@ -33,9 +33,11 @@ describe('the device layer killed under a connected page', () => {
     const noticedMs = Date.now() - killedAt;
     expect(await tid(page, 'connect-label').textContent()).toBe('Unknown');
     expect(await tid(page, 'speed-line').textContent()).toBe('↑ 0 B/s   ↓ 0 B/s');
+    // the time stops where it is (the panel's own test holds that a stopped time does not tick on)
+    await expect
+      .poll(() => tid(page, 'connected-time').getAttribute('data-frozen'), { timeout: 5000 })
+      .toBe('true');
     const stoppedAt = await tid(page, 'connected-time').textContent();
-    await page.waitForTimeout(2500);
-    expect(await tid(page, 'connected-time').textContent()).toBe(stoppedAt);
     await screenshot(page, 'home-device-layer-gone');
 
     await tid(page, 'connect-button').click();
@@ -45,6 +47,7 @@ describe('the device layer killed under a connected page', () => {
         "The device layer is gone: the tunnel's state is unknown and it cannot be reached until it is back.",
       );
     expect(await tid(page, 'connect-button').getAttribute('data-state')).toBe('unknown');
+    expect(await tid(page, 'connected-time').textContent()).toBe(stoppedAt);
 
     // the host comes back on its data directory and port: the tunnel died with it
     const second = await startHost(first.dataDir, {

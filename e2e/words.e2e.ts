@@ -278,18 +278,24 @@ describe('one truth per figure, kept across a reload', () => {
     await expect
       .poll(async () => Number(await graph.getAttribute('data-points')), { timeout: 30_000 })
       .toBeGreaterThan(2);
+    const read = () =>
+      page.evaluate(() => {
+        const g = document.querySelector('[data-testid="speed-graph"]')!;
+        const down = document.querySelector('[data-testid="speed-graph-down"]');
+        return {
+          line: document.querySelector('[data-testid="speed-line"]')!.textContent!,
+          graph: `↑ ${g.getAttribute('data-last-up')}   ↓ ${g.getAttribute('data-last-down')}`,
+          drawn: `${g.getAttribute('data-points')} ${down?.getAttribute('d') ?? ''}`,
+        };
+      });
     const samples: { line: string; graph: string }[] = [];
+    let drawn = '';
     for (let i = 0; i < 20; i++) {
-      samples.push(
-        await page.evaluate(() => {
-          const g = document.querySelector('[data-testid="speed-graph"]')!;
-          return {
-            line: document.querySelector('[data-testid="speed-line"]')!.textContent!,
-            graph: `↑ ${g.getAttribute('data-last-up')}   ↓ ${g.getAttribute('data-last-down')}`,
-          };
-        }),
-      );
-      await page.waitForTimeout(100);
+      // one sample per drawing of the graph: the next is taken once a traffic event drew it anew
+      let sample = await read();
+      await expect.poll(async () => (sample = await read()).drawn, { timeout: 5000 }).not.toBe(drawn);
+      drawn = sample.drawn;
+      samples.push(sample);
     }
     for (const s of samples) {
       expect(s.graph).toMatch(/^↑ \d.* {3}↓ \d/);

@@ -1,12 +1,4 @@
-import type {
-  HttpExchangeRequest,
-  HttpPort,
-  InstalledApp,
-  Platform,
-  StorePort,
-  VpnChannel,
-} from '../../src/platform/types';
-import { NO_DISPOSABLE } from '../../src/shared/event';
+import type { HttpExchangeRequest, HttpPort, InstalledApp, StorePort } from '../../src/platform/types';
 import type { HostPlatform } from './hostPlatform';
 import type { VpnPlugin } from './vpnPlugin';
 import { androidId, environmentLocale, hostName, packageManagerApps, UrlOpener } from './device';
@@ -87,23 +79,5 @@ export function createHostPlatform(opts: NodePlatformOptions): HostPlatform {
     },
     vpn: opts.vpn,
     appLog: new AppLogKeeper(),
-  };
-}
-
-/** The same device side as an in-process Platform, for tests and benchmarks that run the app in Node. */
-export function createNodePlatform(opts: NodePlatformOptions): Platform {
-  const host = createHostPlatform(opts);
-  return {
-    http: host.http,
-    dns: host.dns,
-    net: host.net,
-    store: host.store,
-    device: host.device,
-    vpn: {
-      invoke: (method, args) => host.vpn.invoke(method, args),
-      events: (channel: VpnChannel) => host.vpn.events(channel),
-    },
-    link: { state: () => 'up', subscribe: () => NO_DISPOSABLE },
-    appLog: host.appLog,
   };
 }

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { pageSocket } from '../testing/bridgePage';
 import type { AppRule } from '../../src/shared/AppRule';
 import type { BuildSettings } from '../../src/shared/buildSettings';
-import { startWholeApp } from '../../src/app/startApp';
+import { createWholeApp } from '../../src/app/createApp';
 import { connectBridge } from '../../src/platform/bridge';
 import type { LinkState } from '../../src/platform/types';
 import { Keys } from '../../src/settings/keys';
@@ -130,7 +130,7 @@ describe('the host killed while the tunnel runs', () => {
     expect(hello.status).toBe('Stopped');
     const build = hello.build as BuildSettings;
 
-    const app = await startWholeApp(bridge.platform, build, { pluginStatus: hello.status });
+    const app = await createWholeApp(bridge.platform, build, { pluginStatus: hello.status });
     const c = app.controller;
     closers.push(() => c.dispose());
     c.initialize();
@@ -205,7 +205,7 @@ describe('the host killed while the tunnel runs', () => {
     expect(stored[Keys.sessionTicket]?.value).toBe(identity.ticket);
 
     // A fresh start of the app over the reconnected link reads back everything written before the kill.
-    const again = await startWholeApp(bridge.platform, build);
+    const again = await createWholeApp(bridge.platform, build);
     const d = again.controller;
     closers.push(() => d.dispose());
     d.initialize();

@@ -8,7 +8,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createApp } from '../../src/app/createApp';
+import { createWholeApp } from '../../src/app/createApp';
 import { Paths } from '../../src/control_plane/api';
 import { Keys } from '../../src/settings/keys';
 import { diagnosticCode } from '../../src/ui/diagnosticCode';
@@ -17,7 +17,7 @@ import { startStandInWorld, type StandInWorld } from '../../sim/world';
 import { standInBuildSettings } from '../config';
 import { UrlOpener } from '../platform/device';
 import { FileStore } from '../platform/fileStore';
-import { createNodePlatform } from '../platform/node';
+import { createNodePlatform } from '../testing/nodePlatform';
 import type { VpnPlugin } from '../platform/vpnPlugin';
 
 const rejections = watchUnhandledRejections();
@@ -63,7 +63,7 @@ function recordingPlugin() {
   return { plugin, configs };
 }
 
-function startApp(dataDir: string) {
+async function startApp(dataDir: string) {
   const vpn = recordingPlugin();
   const platform = createNodePlatform({
     store: new FileStore({ dir: dataDir }),
@@ -74,8 +74,8 @@ function startApp(dataDir: string) {
     locale: () => 'en-US',
   });
   const build = standInBuildSettings({ ...world, ruleSetBase: 'https://rules.lumor.test' });
-  const app = createApp(platform, build);
-  app.telemetry.installErrorSender();
+  // error reports on, as the entry point starts the app
+  const app = await createWholeApp(platform, build);
   return { ...app, configs: vpn.configs };
 }
 
@@ -100,7 +100,7 @@ function expectNoneIn(text: string, secrets: string[], where: string): void {
 describe('secrets', () => {
   it('after a whole journey no seed and no ticket is in clear in files, log, reports or the diagnostic code', async () => {
     const dataDir = tempDir('lumor-secrets-data-');
-    const app = startApp(dataDir);
+    const app = await startApp(dataDir);
     await app.localizer.loadSavedLanguage();
     await app.controller.loadState();
     await vi.waitFor(() => expect(app.account.verified).toBe(true), { timeout: 8000 });
@@ -109,7 +109,7 @@ describe('secrets', () => {
     expect(firstTicket).not.toBe('');
 
     // A connect fetches nodes with the ticket and hands a configuration to the plug-in; then a disconnect.
-    const wiring = app.connection.subscribe(app.controller);
+    const wiring = app.connection.subscribe(app.traffic);
     await app.controller.toggleConnection();
     await vi.waitFor(() => expect(app.controller.coreStatus).toBe('Started'), { timeout: 8000 });
     // While the tunnel runs, the store keeps its session for a reloaded page, the local-API secret sealed.
@@ -182,7 +182,7 @@ describe('secrets', () => {
     };
     expect(stored.values[Keys.seedHex]).toHaveProperty('sealed');
     expect(stored.values[Keys.sessionTicket]).toHaveProperty('sealed');
-    const again = startApp(dataDir);
+    const again = await startApp(dataDir);
     await again.account.load();
     expect([again.account.seedHex, again.account.sessionTicket]).toEqual([imported, secondTicket]);
   });

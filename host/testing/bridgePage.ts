@@ -3,7 +3,7 @@
  * the page's Origin, as a browser sends it) and the whole app on top, as a user's browser would run it.
  */
 import { WebSocket } from 'ws';
-import { startWholeApp } from '../../src/app/startApp';
+import { createWholeApp } from '../../src/app/createApp';
 import { connectBridge } from '../../src/platform/bridge';
 import type { BuildSettings } from '../../src/shared/buildSettings';
 
@@ -29,7 +29,7 @@ export async function openBridgePage(url: string) {
     retryMs: 200,
   });
   const hello = await bridge.hello;
-  const app = await startWholeApp(bridge.platform, hello.build as BuildSettings, {
+  const app = await createWholeApp(bridge.platform, hello.build as BuildSettings, {
     pluginStatus: hello.status,
     simulatedCore: hello.core === 'simulated',
   });

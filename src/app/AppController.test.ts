@@ -26,6 +26,19 @@ function makeController(
   const fetchedRegions: string[] = [];
   const vault = { ensureLoaded: async () => {}, rankedNodes: (region: string) => ranked[region] ?? [] };
   const pool = new NodePool({ settings, vault });
+  const calls: string[] = [];
+  const session = new TunnelSession();
+  const workflows: Workflows = {
+    session,
+    offlineUntil: null,
+    reconnect: async () => void calls.push('reconnect'),
+    dismissFailure: () => void (session.failure = null),
+    subscribe: () => NO_DISPOSABLE,
+    toggleConnection: async () => void calls.push('toggle'),
+    refreshNodePool: async () => void calls.push('refreshNodePool'),
+    rotateNode: async () => void calls.push('rotateNode'),
+    checkForUpdate: async () => {},
+  };
   const controller = new AppController({
     settings,
     localizer,
@@ -45,23 +58,10 @@ function makeController(
       defaultRegionTree: () => DEFAULT_TREE,
     },
     link: extra.link,
+    workflows: () => workflows,
   });
   const snackbars: string[] = [];
   controller.snackbars.subscribe((t) => snackbars.push(t));
-  const calls: string[] = [];
-  const session = new TunnelSession();
-  const workflows: Workflows = {
-    session,
-    offlineUntil: null,
-    reconnect: async () => void calls.push('reconnect'),
-    dismissFailure: () => void (session.failure = null),
-    subscribe: () => NO_DISPOSABLE,
-    toggleConnection: async () => void calls.push('toggle'),
-    refreshNodePool: async () => void calls.push('refreshNodePool'),
-    rotateNode: async () => void calls.push('rotateNode'),
-    checkForUpdate: async () => {},
-  };
-  controller.workflows = workflows;
   return { controller, port, settings, logins, calls, fetchedRegions, session, snackbars, pool };
 }
 
@@ -170,13 +170,14 @@ describe('AppController.loadState', () => {
   });
 
   it('bumps its snapshot version on every notification and initializes once', async () => {
-    const { controller, logins } = makeController();
+    const { controller, logins, calls } = makeController();
     let seen = 0;
     controller.subscribe(() => seen++);
     const v = controller.getVersion();
     controller.initialize();
     controller.initialize();
-    await new Promise((r) => setTimeout(r, 10));
+    // the restore's last step: the empty pool is fetched, once
+    await vi.waitFor(() => expect(calls).toEqual(['refreshNodePool']));
     expect(controller.getVersion()).toBeGreaterThan(v);
     expect(seen).toBeGreaterThan(0);
     expect(logins).toEqual(['HK']);
@@ -354,17 +355,6 @@ describe('what the store did not take, and what it could not read', () => {
     controller.dispose();
   });
 
-  it('while the device layer is gone no traffic is seen: the speeds read 0 B/s, not the last ones', async () => {
-    const { link, go } = fakeLink();
-    const { controller } = makeController({}, {}, { link });
-    controller.initialize();
-    controller.uploadSpeed = '61.5 KB/s';
-    controller.downloadSpeed = '772.3 KB/s';
-    go('down');
-    expect([controller.uploadSpeed, controller.downloadSpeed]).toEqual(['0 B/s', '0 B/s']);
-    controller.dispose();
-  });
-
   it('opens the settings page on the restored values even when it is asked for during the restore', async () => {
     const { controller, port } = makeController({
       lumor_app_rules: { type: 'text', value: '[{"id":"1","appName":"Chat","packageName":"com.chat"}]' },
@@ -482,8 +472,8 @@ describe('the node counts every screen shows', () => {
       settings: new SettingsStore(new MemoryStore()),
       log: new DebugLog(false),
     });
+    // the same services and workflow, with a real vault
     const real = new AppController({ ...controller.deps, vault });
-    real.workflows = controller.workflows;
     real.selectedRegions = ['HK', 'JP'];
     const alive = (prefix: string, n: number, ms: number) =>
       Array.from({ length: n }, (_, i) =>

@@ -20,6 +20,7 @@ import { appRuleToJson, appRulesFromJson, type AppRule } from '../shared/AppRule
 import type { LinkPort } from '../platform/types';
 import type { AccountPort, EndpointSource, PoolPort, RegionSource, VaultPort } from './deps';
 import type { PoolView } from '../nodes/NodePool';
+import { TrafficFigures } from './TrafficFigures';
 
 export type RoutingMode = 'smart' | 'global' | 'direct';
 
@@ -58,6 +59,8 @@ export interface ControllerDeps extends Partial<ControllerServices> {
   session?: TunnelSessionView;
   /** The device runs a simulated core, not sing-box: the page says that its tunnel is not real. */
   simulatedCore?: boolean;
+  /** The speeds and usage the workflow writes and the home page shows; the controller makes its own without. */
+  traffic?: TrafficFigures;
 }
 
 /** The connect / disconnect / fail-over workflow, the traffic sink and the update check, attached later. */
@@ -65,7 +68,7 @@ export interface Workflows {
   /** The tunnel session, which the workflow owns; the controller only shows it. */
   readonly session: TunnelSessionView;
   readonly offlineUntil: number | null;
-  /** Subscribes to the core's status, traffic and the meter's samples. */
+  /** Subscribes to the core's status, traffic and the meter's samples; writes the figures into `traffic`. */
   subscribe(traffic: TrafficView): Disposable;
   toggleConnection(): Promise<void>;
   refreshNodePool(): Promise<void>;
@@ -97,11 +100,7 @@ export interface Navigator {
  * The state of the home page and every workflow that touches it. The tunnel's fields (`coreStatus`, `busy`,
  * `statusLine`, `currentNode`, ...) are read from the tunnel session, which only the connection workflow writes.
  */
-export class AppController implements TrafficView {
-  uploadSpeed = '0 B/s';
-  downloadSpeed = '0 B/s';
-  sessionBilled = '0 B';
-  sessionFree = '0 B';
+export class AppController {
   regionTree: Continent[] = [];
   selectedRegions: string[] = ['HK'];
   routingMode: RoutingMode = 'smart';
@@ -127,13 +126,15 @@ export class AppController implements TrafficView {
   /** Snackbar texts for the shell to show (4 seconds each). */
   readonly snackbars = new Emitter<string>();
 
-  /** Made from the services' `workflows` when they are attached; a test may hand its own in. */
-  workflows: Workflows | null = null;
+  /** Made from the services' `workflows` when they are attached. */
+  private workflows: Workflows | null = null;
   private services: ControllerServices | null = null;
   private readonly servicesReady: Promise<ControllerServices>;
   private servicesArrived: (services: ControllerServices) => void = () => {};
   private workflowsWired = false;
   private attachedNavigator: Navigator | null = null;
+  /** Written by the workflow only: the controller hands them to it and shows them. */
+  private readonly traffic: TrafficFigures;
 
   private readonly changes = new Emitter<void>();
   private initialized = false;
@@ -148,6 +149,7 @@ export class AppController implements TrafficView {
   }
 
   constructor(readonly deps: ControllerDeps) {
+    this.traffic = deps.traffic ?? new TrafficFigures();
     this.servicesReady = new Promise((resolve) => (this.servicesArrived = resolve));
     const { discovery, account, vault, pool, catalog, workflows } = deps;
     if (discovery && account && vault && pool && catalog)
@@ -173,7 +175,21 @@ export class AppController implements TrafficView {
   private wireWorkflows(): void {
     if (this.workflowsWired || !this.workflows) return;
     this.workflowsWired = true;
-    this.running.add(this.workflows.subscribe(this));
+    this.running.add(this.workflows.subscribe(this.traffic));
+  }
+
+  /** The speeds as the plug-in last reported them, and the usage of the connect so far. */
+  get uploadSpeed(): string {
+    return this.traffic.uploadSpeed;
+  }
+  get downloadSpeed(): string {
+    return this.traffic.downloadSpeed;
+  }
+  get sessionBilled(): string {
+    return this.traffic.sessionBilled;
+  }
+  get sessionFree(): string {
+    return this.traffic.sessionFree;
   }
 
   /** The candidate nodes per region, read-only (the workflow keeps them current). */
@@ -347,14 +363,11 @@ export class AppController implements TrafficView {
     const link = this.deps.link;
     if (link) {
       let wasDown = false;
+      // the speeds are the workflow's: it zeroes them when the device layer goes
       this.running.add(
         link.subscribe((state) => {
           if (state === 'down') {
             wasDown = true;
-            // no traffic event can arrive while the device layer is gone: the last speeds would read as live
-            this.uploadSpeed = '0 B/s';
-            this.downloadSpeed = '0 B/s';
-            this.notify();
           } else if (state === 'up' && wasDown) {
             wasDown = false;
             void this.rereadSettings();

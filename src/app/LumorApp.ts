@@ -11,7 +11,6 @@ import type { RegionCatalog } from '../nodes/RegionCatalog';
 import type { Platform } from '../platform/types';
 import type { SettingsStore } from '../settings/SettingsStore';
 import type { DebugLog } from '../shared/debugLog';
-import type { Emitter } from '../shared/event';
 import type { SecretMask } from '../shared/secretMask';
 import type { UserLog } from '../shared/userLog';
 import type { ConnectionManager } from '../tunnel/ConnectionManager';
@@ -21,6 +20,8 @@ import type { TrafficMeter, MeterReading } from '../tunnel/TrafficMeter';
 import type { TunnelActivity } from '../tunnel/TunnelActivity';
 import type { TunnelSession } from '../tunnel/TunnelSession';
 import type { AppController } from './AppController';
+import type { RelayedEvent } from './RelayedEvent';
+import type { TrafficFigures } from './TrafficFigures';
 import type { BuildSettings } from '../shared/buildSettings';
 import type { UpdateChecker } from './UpdateChecker';
 
@@ -41,8 +42,10 @@ export interface AppCore {
   coreBridge: CoreBridge;
   /** The tunnel session, made before the workflow that owns it so the first frame shows a running tunnel. */
   session: TunnelSession;
-  /** The meter's readings, passed on to the home page's activity once the meter is there. */
-  readings: Emitter<MeterReading>;
+  /** The meter's readings, which the home page's activity listens to; the meter feeds them once it is made. */
+  readings: RelayedEvent<MeterReading>;
+  /** The speeds and usage the home page shows: the workflow writes them, the controller shows them. */
+  traffic: TrafficFigures;
   activity: TunnelActivity;
   controller: AppController;
 }

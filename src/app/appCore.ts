@@ -1,9 +1,8 @@
-import { Localizer } from '../i18n/Localizer';
+import type { Localizer } from '../i18n/Localizer';
 import type { Platform } from '../platform/types';
-import { SettingsStore } from '../settings/SettingsStore';
+import type { SettingsStore } from '../settings/SettingsStore';
 import type { BuildSettings } from '../shared/buildSettings';
 import { DebugLog } from '../shared/debugLog';
-import { Emitter } from '../shared/event';
 import { SecretMask } from '../shared/secretMask';
 import { UserLog } from '../shared/userLog';
 import { CoreBridge } from '../tunnel/CoreBridge';
@@ -13,6 +12,8 @@ import { TunnelActivity } from '../tunnel/TunnelActivity';
 import { TunnelSession } from '../tunnel/TunnelSession';
 import { AppController } from './AppController';
 import type { AppCore } from './LumorApp';
+import { RelayedEvent } from './RelayedEvent';
+import { TrafficFigures } from './TrafficFigures';
 
 export interface CreateAppOptions {
   /** Where the debug log also goes (the browser console in development). */
@@ -24,9 +25,12 @@ export interface CreateAppOptions {
   /** The device's first message said its core is simulated. */
   simulatedCore?: boolean;
   now?: () => number;
-  /** Made beforehand by the entry point, which restores the language before anything shows a text. */
-  settings?: SettingsStore;
-  localizer?: Localizer;
+}
+
+/** Made beforehand by the composition root, which restores the language before anything shows a text. */
+export interface StoreAndTexts {
+  settings: SettingsStore;
+  localizer: Localizer;
 }
 
 /**
@@ -36,21 +40,20 @@ export interface CreateAppOptions {
 export function createAppCore(
   platform: Platform,
   build: BuildSettings,
+  { settings, localizer }: StoreAndTexts,
   opts: CreateAppOptions = {},
 ): AppCore {
   const secrets = new SecretMask();
   // the device keeps the app's log for its run: a reloaded page shows it again
   const userLog = new UserLog(secrets, undefined, undefined, platform.appLog ?? null);
   const log = new DebugLog(build.debugLog, 2000, opts.echoLog ?? null, userLog);
-  const settings = opts.settings ?? new SettingsStore(platform.store);
-  const localizer =
-    opts.localizer ??
-    new Localizer({ store: () => settings.ready(), deviceLocale: () => platform.device.locale() });
   const coreBridge = new CoreBridge(platform.vpn, log);
   coreBridge.configs.subscribe((config) => secrets.rememberLater(() => configSecretValues(config)));
   // the routing mode is the default's until the restore: what the workflow would have said at its start
   const session = TunnelSession.atStart(opts.pluginStatus, 'smart');
-  const readings = new Emitter<MeterReading>();
+  // the meter comes with the services: the activity listens from the first frame, the meter feeds it then
+  const readings = new RelayedEvent<MeterReading>();
+  const traffic = new TrafficFigures();
   const controller = new AppController({
     settings,
     localizer,
@@ -58,6 +61,7 @@ export function createAppCore(
     link: platform.link,
     session,
     simulatedCore: opts.simulatedCore,
+    traffic,
   });
   const activity = new TunnelActivity({
     readings,
@@ -79,6 +83,7 @@ export function createAppCore(
     coreBridge,
     session,
     readings,
+    traffic,
     activity,
     controller,
   };

@@ -13,12 +13,7 @@ import { probeNodes, startProbes } from '../nodes/probing';
 import { workerDecoder } from '../tunnel/meterDecoder';
 import { RegionCatalog } from '../nodes/RegionCatalog';
 import { ConnectionManager } from '../tunnel/ConnectionManager';
-import {
-  configText,
-  CoreConfigBuilder,
-  endpointHosts,
-  type LocalApiEndpoint,
-} from '../tunnel/CoreConfigBuilder';
+import { configText, CoreConfigBuilder, endpointHosts } from '../tunnel/CoreConfigBuilder';
 import { ConnectivityTest } from '../tunnel/ConnectivityTest';
 import { runningConfigOf } from '../tunnel/runningConfig';
 import { TrafficMeter } from '../tunnel/TrafficMeter';
@@ -55,16 +50,13 @@ export function createAppServices(core: AppCore, opts: CreateAppOptions = {}): A
   const nodeFetch = new NodeFetch({ client, account, build, log });
   const pool = new NodePool({ settings, vault });
   secrets.addSource(() => [account.seedHex, account.sessionTicket, account.uidHash]);
-  // Each run's configuration carries its own local API; the workflow hands it to each build.
-  let runApi: LocalApiEndpoint = { address: '127.0.0.1:0', secret: '' };
   const builder = new CoreConfigBuilder({
     build,
     controlPlaneHosts: () => endpointHosts(client.endpoints),
-    localApi: () => runApi,
   });
   // a large answer is read in a worker, off the page's main thread, where the page can start one
   const meter = new TrafficMeter({ client, account, log, now: opts.now, decoder: workerDecoder() });
-  meter.readings.subscribe((reading) => core.readings.emit(reading));
+  core.readings.feedFrom(meter.readings);
   const connectivity = new ConnectivityTest({ client, checkUrl: build.checkUrl, log });
   let connection!: ConnectionManager;
   const updateChecker: UpdateChecker = new UpdateChecker({
@@ -84,9 +76,9 @@ export function createAppServices(core: AppCore, opts: CreateAppOptions = {}): A
       (connection = new ConnectionManager(c, {
         bridge: coreBridge,
         builder: {
+          // each run's configuration carries its own local API, which the workflow draws
           build: (rules, freeOnly, candidates, mode, localApi) => {
-            runApi = localApi;
-            const { options, leftOut } = builder.assemble(rules, freeOnly, candidates, mode);
+            const { options, leftOut } = builder.assemble(rules, freeOnly, candidates, mode, localApi);
             // read from the options as built: the text need not be parsed again
             const running = runningConfigOf(options as unknown as JsonValue);
             return { text: configText(options), running, leftOut };

@@ -4,7 +4,7 @@ import { connectBridge } from '../platform/bridge';
 import { browserHistory } from '../ui/backHistory';
 import { Shell } from '../ui/Shell';
 import type { BuildSettings } from '../shared/buildSettings';
-import { startApp } from './startApp';
+import { createApp } from './createApp';
 
 const TOKEN_KEY = 'lumor.bridge.token';
 
@@ -39,7 +39,7 @@ async function main(): Promise<void> {
   const hello = await bridge.hello;
   clearTimeout(waiting);
   showPlain('');
-  const app = await startApp(bridge.platform, hello.build as BuildSettings, {
+  const app = await createApp(bridge.platform, hello.build as BuildSettings, {
     echoLog: import.meta.env.DEV ? (line) => console.debug(line) : undefined,
     // the plug-in outlives the page: a tunnel that runs shows as such from the first frame
     pluginStatus: hello.status,

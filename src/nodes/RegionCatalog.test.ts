@@ -1,5 +1,5 @@
 import type { HttpExchangeResponse } from '../platform/types';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../testing/memoryStore';
 import { SettingsStore } from '../settings/SettingsStore';
 import { Keys } from '../settings/keys';
@@ -33,10 +33,10 @@ function setup(answer: HttpExchangeResponse | object, cached?: string) {
     discovery: { mergeServerEndpoints: (list) => (merged.push(list), new Promise(() => {})) },
     log,
   });
-  const cachedText = async () => {
-    await new Promise((r) => setTimeout(r, 0));
-    return store.data.get(Keys.cachedRegionsJson)?.value;
-  };
+  // what the catalog asked the store to keep: asked before the fetch settles, written in the background
+  const writes = vi.spyOn(store, 'write');
+  const cachedText = async () =>
+    writes.mock.calls.filter(([key]) => key === Keys.cachedRegionsJson).at(-1)?.[1].value;
   return { catalog, urls, merged, log, cachedText };
 }
 

@@ -4,7 +4,7 @@
  */
 import fc from 'fast-check';
 import { sealToBase64 as sealText } from './sealFixture';
-import { createApp } from '../app/createApp';
+import { createWholeApp } from '../app/createApp';
 import { isIPv4Text } from '../control_plane/ControlPlaneClient';
 import { Keys } from '../settings/keys';
 import { textForm, type JsonObject, type JsonValue } from '../shared/json';
@@ -123,7 +123,7 @@ describe('manifests at the mirrors', () => {
       fc.asyncProperty(fc.array(mirror, { minLength: 4, maxLength: 4 }), async (mirrors) => {
         const table = new Map(FAKE_BUILD.manifestMirrors.map((url, i) => [url, mirrors[i].reply]));
         const dev = fakeDevice(byUrl(table));
-        const app = createApp(dev.platform, FAKE_BUILD);
+        const app = await createWholeApp(dev.platform, FAKE_BUILD);
 
         const found = await app.discovery.discover();
         await settle();
@@ -154,7 +154,7 @@ describe('manifests at the mirrors', () => {
       [FAKE_BUILD.manifestMirrors[0], { status: 200, body: utf8(JSON.stringify({ payload })) }],
     ]);
     const dev = fakeDevice(byUrl(table));
-    const app = createApp(dev.platform, FAKE_BUILD);
+    const app = await createWholeApp(dev.platform, FAKE_BUILD);
 
     expect(await app.discovery.discover()).toBe(true);
 
@@ -209,7 +209,7 @@ describe('DNS-over-HTTPS answers', () => {
           FAKE_BUILD.dohResolvers.map((url, i) => [`${url}/resolve`, i === 0 ? first : second]),
         );
         const dev = fakeDevice(byUrl(table));
-        const app = createApp(dev.platform, FAKE_BUILD);
+        const app = await createWholeApp(dev.platform, FAKE_BUILD);
 
         const list = await app.client.resolveIPv4(HOST, force);
 

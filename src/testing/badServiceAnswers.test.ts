@@ -4,7 +4,7 @@
  */
 import { sealToBase64 } from './sealFixture';
 import fc from 'fast-check';
-import { createApp } from '../app/createApp';
+import { createWholeApp } from '../app/createApp';
 import { Paths } from '../control_plane/api';
 import { NodeHealthVault } from '../nodes/NodeHealthVault';
 import { probeNodes } from '../nodes/probing';
@@ -138,7 +138,7 @@ describe('regions answers', () => {
       fc.asyncProperty(answerStatus, damagedBody(damagedValue(VALID)), async (status, body) => {
         const store = new MemoryStore({ [Keys.cachedRegionsJson]: { type: 'text', value: CACHED } });
         const dev = fakeDevice(routes({ [Paths.regions]: { status, body } }), store);
-        const app = createApp(dev.platform, FAKE_BUILD);
+        const app = await createWholeApp(dev.platform, FAKE_BUILD);
         const before = app.catalog.defaultRegionTree();
         app.controller.regionTree = before;
         const snackbars: string[] = [];
@@ -256,7 +256,7 @@ describe('sealed node lists', () => {
     await fc.assert(
       fc.asyncProperty(answer, REGION, async ([status, [made, body]], region) => {
         const dev = fakeDevice(routes({ [Paths.nodes]: { status, body } }));
-        const app = createApp(dev.platform, FAKE_BUILD);
+        const app = await createWholeApp(dev.platform, FAKE_BUILD);
         let nodes: Node[] | undefined;
         let failure: unknown;
         try {
@@ -358,7 +358,7 @@ describe('login answers', () => {
             [Paths.verify]: { status: vStatus, body: vBody },
           }),
         );
-        const app = createApp(dev.platform, FAKE_BUILD);
+        const app = await createWholeApp(dev.platform, FAKE_BUILD);
         const { account } = app;
         await account.load();
         const writesBefore = dev.store.writes.length;
@@ -412,7 +412,7 @@ describe('version answers', () => {
     await fc.assert(
       fc.asyncProperty(answerStatus, damagedBody(damagedValue(VALID)), async (status, body) => {
         const dev = fakeDevice(routes({ [Paths.version]: { status, body } }));
-        const app = createApp(dev.platform, FAKE_BUILD);
+        const app = await createWholeApp(dev.platform, FAKE_BUILD);
         const shown: unknown[] = [];
         app.updateChecker.attachDialog((offer) => void shown.push(offer));
 

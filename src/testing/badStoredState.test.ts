@@ -5,7 +5,7 @@
  */
 import fc from 'fast-check';
 import type { AppRule } from '../shared/AppRule';
-import { createApp } from '../app/createApp';
+import { createWholeApp } from '../app/createApp';
 import type { StoredValue } from '../platform/types';
 import { Keys, StoredKeys } from '../settings/keys';
 import { MemoryStore } from './memoryStore';
@@ -172,7 +172,7 @@ function storeOf(values: Record<string, unknown>): MemoryStore {
 /** One run of the app on this store, with a control plane that cannot be reached. */
 async function startUp(store: MemoryStore, service: Service = nothingListens) {
   const dev = fakeDevice(service, store);
-  const app = createApp(dev.platform, FAKE_BUILD);
+  const app = await createWholeApp(dev.platform, FAKE_BUILD);
   await app.localizer.loadSavedLanguage();
   await app.controller.loadState();
   await settle();

@@ -141,7 +141,6 @@ export function builderCases(opts: {
     new CoreConfigBuilder({
       build: settings,
       controlPlaneHosts: () => ['edge-a.lmcp.test', '192.0.2.10', '[2001:db8::10]', ''],
-      localApi: () => opts.localApi,
     });
   const settings = caseSettings(opts.ruleSetBase);
   const builder = make(settings);
@@ -155,7 +154,12 @@ export function builderCases(opts: {
     rules: AppRule[] = [],
     freeOnly = false,
   ) =>
-    cases.push({ name, nodeOutbounds, mode, text: b.build(rules, freeOnly, candidatesOf(candidates), mode) });
+    cases.push({
+      name,
+      nodeOutbounds,
+      mode,
+      text: b.build(rules, freeOnly, candidatesOf(candidates), mode, opts.localApi),
+    });
 
   for (const [kind, d] of Object.entries(NODE_KINDS))
     for (const mode of ['smart', 'global', 'direct'])

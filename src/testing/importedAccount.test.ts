@@ -4,7 +4,7 @@
  * its own login works.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp } from '../app/createApp';
+import { createWholeApp } from '../app/createApp';
 import { Paths } from '../control_plane/api';
 import { TICKET_HEADER } from '../control_plane/api';
 import type { HttpExchangeRequest } from '../platform/types';
@@ -73,7 +73,7 @@ describe('a seed imported while the control plane is unreachable', () => {
     });
     const plane = controlPlane();
     const device = fakeDevice(plane.service, store);
-    const app = createApp(device.platform, FAKE_BUILD);
+    const app = await createWholeApp(device.platform, FAKE_BUILD);
     const { account, nodeFetch, meter } = app;
     await account.load();
     expect(account.sessionTicket).toBe('tk-account-a');

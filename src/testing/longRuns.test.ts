@@ -6,7 +6,7 @@
 import { NO_DISPOSABLE, toDisposable, type Event } from '../shared/event';
 import { testBuildSettings } from './testBuildSettings';
 import type { BuildSettings } from '../shared/buildSettings';
-import { createApp } from '../app/createApp';
+import { createWholeApp } from '../app/createApp';
 import { FIRST_CHECK_DELAY_MS as FIRST_CHECK } from '../tunnel/ConnectionManager';
 import { Paths } from '../control_plane/api';
 import type {
@@ -208,7 +208,7 @@ function isLocalApi(req: HttpExchangeRequest, url: URL, core: FakeCore): boolean
 }
 
 /** What must be back where it was once a cycle is over: timers, and every listener set along the way. */
-function footprint(app: ReturnType<typeof createApp>, core: FakeCore) {
+function footprint(app: Awaited<ReturnType<typeof createWholeApp>>, core: FakeCore) {
   return {
     timers: vi.getTimerCount(),
     bridge: [app.coreBridge.status.size, app.coreBridge.traffic.size, app.coreBridge.logs.size],
@@ -232,7 +232,7 @@ describe('a thousand connect, disconnect and rotation cycles', () => {
     const core = new FakeCore();
     const checks: ('ok' | 'fail')[] = [];
     const store = storeWith();
-    const app = createApp(
+    const app = await createWholeApp(
       fakePlatform(core, store, async (req, url) => {
         if (url.hostname === CHECK_HOST) {
           if ((checks.shift() ?? 'ok') === 'fail') refused(url);
@@ -492,7 +492,7 @@ describe('a simulated day of metering with connection churn', () => {
       return answer(200, { code: 200, session_id: body.session_id, used_proxy_mb: usedMb, tier: 'free' });
     };
 
-    const app = createApp(
+    const app = await createWholeApp(
       fakePlatform(core, store, async (req, url) => {
         if (url.hostname === CHECK_HOST) return answer(204);
         const local = isLocalApi(req, url, core);

@@ -28,8 +28,8 @@ const localizer = new Localizer({
 const builder = new CoreConfigBuilder({
   build: testBuildSettings(),
   controlPlaneHosts: () => [],
-  localApi: () => ({ address: '127.0.0.1:19090', secret: 'local-api-secret' }),
 });
+const LOCAL_API = { address: '127.0.0.1:19090', secret: 'local-api-secret' };
 
 const node = (extra: JsonObject): Node =>
   Node.parse({
@@ -53,7 +53,7 @@ describe('a region code of any form, from the builder to every reader of its tag
     ['auto', node({}), 'shared_auto_node_0', 'shared', '🌐 AUTO'],
     ['台北', node({ source_type: 'manual' }), 'free_台北_node_0', 'free', '🌐 台北'],
   ])('%s', async (region, descriptor, tag, billed, shown) => {
-    const config = builder.build([], false, new Map([[region, [descriptor]]]), 'global');
+    const config = builder.build([], false, new Map([[region, [descriptor]]]), 'global', LOCAL_API);
     const outbounds = (JSON.parse(config) as { outbounds: { tag: string; type: string }[] }).outbounds;
     expect(outbounds[0].tag).toBe(tag);
     const group = outbounds[1].tag;

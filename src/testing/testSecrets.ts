@@ -60,9 +60,8 @@ export function builtConfig(): string {
   const builder = new CoreConfigBuilder({
     build: testBuildSettings(),
     controlPlaneHosts: () => ['edge-a.lmcp.test'],
-    localApi: () => ({ address: localApiAddress(), secret: S.apiSecret }),
   });
-  return builder.build([], false, nodes(), 'global');
+  return builder.build([], false, nodes(), 'global', { address: localApiAddress(), secret: S.apiSecret });
 }
 
 /** A mask as the app wires it: the account's values as a source, every accepted configuration remembered. */

@@ -5,6 +5,7 @@
  */
 import { vi } from 'vitest';
 import { AppController } from '../app/AppController';
+import { TrafficFigures } from '../app/TrafficFigures';
 import type { AppRule } from '../shared/AppRule';
 import { Localizer } from '../i18n/Localizer';
 import { Node } from '../nodes/Node';
@@ -154,19 +155,6 @@ export function setup(
   const pool = new NodePool({ settings, vault: { rankedNodes: () => [] } });
   pool.restore(false, !opts.storedPoolUnread);
   for (const [r, list] of Object.entries(opts.pool ?? {})) pool.set(r, list);
-  const controller = new AppController({
-    settings,
-    localizer,
-    log,
-    discovery: { loadCachedEndpoints: async () => {} },
-    account: { load: async () => {}, login: async () => true, uidHash: 'uid' },
-    vault: { ensureLoaded: async () => {}, rankedNodes: () => [] },
-    pool,
-    catalog: { fetchRegions: async () => [], loadCachedRegions: async () => [], defaultRegionTree: () => [] },
-  });
-  controller.selectedRegions = opts.regions ?? ['HK'];
-  controller.routingMode = opts.mode ?? 'global';
-  controller.appRules = opts.rules ?? [];
 
   const bridge = new CoreBridge(plugin, log);
   const meter = {
@@ -208,7 +196,6 @@ export function setup(
   let holdVaultWrites = false;
   const vaultWrite = () =>
     holdVaultWrites ? new Promise<void>((resolve) => vaultWrites.push(resolve)) : Promise.resolve();
-  controller.snackbars.subscribe((t) => snackbars.push(t));
 
   const probe: ConnectionDeps['probe'] = async (candidates, exclude) => {
     order.push('probe');
@@ -283,9 +270,25 @@ export function setup(
   };
   const link = fakeLink();
   deps.link = link;
-  const manager = new ConnectionManager(controller, deps);
-  controller.workflows = manager;
-  const wiring = manager.subscribe(controller);
+  let manager!: ConnectionManager;
+  const traffic = new TrafficFigures();
+  const controller = new AppController({
+    settings,
+    localizer,
+    log,
+    discovery: { loadCachedEndpoints: async () => {} },
+    account: { load: async () => {}, login: async () => true, uidHash: 'uid' },
+    vault: { ensureLoaded: async () => {}, rankedNodes: () => [] },
+    pool,
+    catalog: { fetchRegions: async () => [], loadCachedRegions: async () => [], defaultRegionTree: () => [] },
+    workflows: (c) => (manager = new ConnectionManager(c, deps)),
+    traffic,
+  });
+  controller.selectedRegions = opts.regions ?? ['HK'];
+  controller.routingMode = opts.mode ?? 'global';
+  controller.appRules = opts.rules ?? [];
+  controller.snackbars.subscribe((t) => snackbars.push(t));
+  const wiring = manager.subscribe(traffic);
 
   const status = (s: string) => plugin.emit('status', { status: s });
   const poolWrites = () => store.writes.filter((w) => w.key === 'lumor_cached_nodes_pool').length;

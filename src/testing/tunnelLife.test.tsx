@@ -8,6 +8,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppController } from '../app/AppController';
+import { TrafficFigures } from '../app/TrafficFigures';
 import { Localizer } from '../i18n/Localizer';
 import { Node } from '../nodes/Node';
 import { NodePool } from '../nodes/NodePool';
@@ -94,16 +95,16 @@ function world(pool: Record<string, JsonObject[]>) {
   const nodePool = new NodePool({ settings, vault: { rankedNodes: () => [] } });
   nodePool.restore(false, true);
   for (const [region, list] of candidatesOf(pool)) nodePool.set(region, list);
-  const controller = new AppController({
-    settings,
-    localizer,
-    log,
+  // the services come with the workflow, once it is made below
+  const traffic = new TrafficFigures();
+  const controller = new AppController({ settings, localizer, log, traffic });
+  const services = {
     discovery: { loadCachedEndpoints: async () => {} },
     account: { load: async () => {}, login: async () => true, uidHash: '' },
     vault: { ensureLoaded: async () => {}, rankedNodes: () => [] },
     pool: nodePool,
     catalog: { fetchRegions: async () => [], loadCachedRegions: async () => [], defaultRegionTree: () => [] },
-  });
+  };
   controller.routingMode = 'global';
 
   let linkState: LinkState = 'up';
@@ -111,18 +112,15 @@ function world(pool: Record<string, JsonObject[]>) {
   const link = { state: () => linkState, subscribe: linkChanges.subscribe.bind(linkChanges) };
   const checks: ('pass' | 'fail')[] = [];
   const bridge = new CoreBridge(plugin, log);
-  let api = { address: '127.0.0.1:0', secret: '' };
   const builder = new CoreConfigBuilder({
     build: FAKE_BUILD,
     controlPlaneHosts: () => [],
-    localApi: () => api,
   });
   const manager = new ConnectionManager(controller, {
     bridge,
     builder: {
       build: (rules, freeOnly, candidates, mode, localApi) => {
-        api = localApi;
-        const { options, leftOut } = builder.assemble(rules, freeOnly, candidates, mode);
+        const { options, leftOut } = builder.assemble(rules, freeOnly, candidates, mode, localApi);
         return {
           text: configText(options),
           running: runningConfigOf(options as unknown as JsonValue),
@@ -173,8 +171,8 @@ function world(pool: Record<string, JsonObject[]>) {
     build: { checkUrl: FAKE_BUILD.checkUrl },
     link,
   });
-  controller.workflows = manager;
-  manager.subscribe(controller);
+  controller.attachServices({ ...services, workflows: () => manager });
+  manager.subscribe(traffic);
   const activity = new TunnelActivity({
     readings: new Emitter<MeterReading>(),
     status: bridge.status,

@@ -30,7 +30,6 @@ function builder(hosts: string[] = ['api.lm-edge.test'], settings: ConfigSetting
   return new CoreConfigBuilder({
     build: settings,
     controlPlaneHosts: () => hosts,
-    localApi: () => LOCAL_API,
   });
 }
 
@@ -49,6 +48,7 @@ function build(
     opts.freeOnly ?? false,
     candidatesOf(candidates),
     opts.mode ?? 'global',
+    LOCAL_API,
   );
   return JSON.parse(text) as JsonObject;
 }
@@ -159,11 +159,10 @@ describe('CoreConfigBuilder: shape per mode', () => {
     const b = new CoreConfigBuilder({
       build: SETTINGS,
       controlPlaneHosts: () => hosts,
-      localApi: () => LOCAL_API,
     });
-    const first = JSON.parse(b.build([], false, new Map(), 'global')) as JsonObject;
+    const first = JSON.parse(b.build([], false, new Map(), 'global', LOCAL_API)) as JsonObject;
     hosts.push('b.test');
-    const second = JSON.parse(b.build([], false, new Map(), 'global')) as JsonObject;
+    const second = JSON.parse(b.build([], false, new Map(), 'global', LOCAL_API)) as JsonObject;
     expect(routeRules(first)[2]).toEqual({ domain: ['a.test'], outbound: 'direct' });
     expect(dnsRules(second)[1]).toEqual({ domain: ['a.test', 'b.test'], server: 'dns-direct' });
 
@@ -594,19 +593,20 @@ describe('CoreConfigBuilder: a configuration the core starts and that covers the
   it('buildOptions is the typed configuration the text is made from', () => {
     const b = builder();
     const candidates = candidatesOf({ HK: [vless()] });
-    expect(JSON.parse(b.build([], false, candidates, 'smart'))).toEqual(
-      b.buildOptions([], false, candidates, 'smart'),
+    expect(JSON.parse(b.build([], false, candidates, 'smart', LOCAL_API))).toEqual(
+      b.buildOptions([], false, candidates, 'smart', LOCAL_API),
     );
   });
 });
 
 describe('the local API, its secret and the endpoint hosts', () => {
-  it('writes the local API of the tunnel being built, read at each build', () => {
-    let api = { address: '127.0.0.1:40001', secret: 'a'.repeat(32) };
-    const b = new CoreConfigBuilder({ build: SETTINGS, controlPlaneHosts: () => [], localApi: () => api });
-    const first = JSON.parse(b.build([], false, new Map(), 'global')).experimental.clash_api;
-    api = { address: '127.0.0.1:40002', secret: 'b'.repeat(32) };
-    const second = JSON.parse(b.build([], false, new Map(), 'global')).experimental.clash_api;
+  it('writes the local API of the tunnel being built, the one each build is handed', () => {
+    const b = new CoreConfigBuilder({ build: SETTINGS, controlPlaneHosts: () => [] });
+    const api = (address: string, secret: string) => ({ address, secret });
+    const first = JSON.parse(b.build([], false, new Map(), 'global', api('127.0.0.1:40001', 'a'.repeat(32))))
+      .experimental.clash_api;
+    const second = JSON.parse(b.build([], false, new Map(), 'global', api('127.0.0.1:40002', 'b'.repeat(32))))
+      .experimental.clash_api;
     expect([first, second]).toEqual([
       { external_controller: '127.0.0.1:40001', secret: 'a'.repeat(32) },
       { external_controller: '127.0.0.1:40002', secret: 'b'.repeat(32) },
@@ -707,6 +707,7 @@ describe('CoreConfigBuilder: a rich configuration', () => {
       false,
       candidates,
       'smart',
+      LOCAL_API,
     );
     await expect(text).toMatchFileSnapshot('./fixtures/rich-config.json');
   });
@@ -714,7 +715,7 @@ describe('CoreConfigBuilder: a rich configuration', () => {
 
 describe('CoreConfigBuilder: the nodes a configuration does not carry', () => {
   const assemble = (candidates: Record<string, JsonObject[]>, freeOnly = false) =>
-    builder().assemble([], freeOnly, candidatesOf(candidates), 'global');
+    builder().assemble([], freeOnly, candidatesOf(candidates), 'global', LOCAL_API);
 
   it('names each node left out with its reason and the word it did not understand', () => {
     const { options, leftOut } = assemble({

@@ -54,8 +54,6 @@ export interface CoreConfigDeps {
   build: ConfigSettings;
   /** Host names of the control-plane endpoints in use, read at every build. */
   controlPlaneHosts: () => readonly string[];
-  /** Where the tunnel being built serves its local API, and its secret; read at every build. */
-  localApi: () => LocalApiEndpoint;
 }
 
 /** The core's local API of one tunnel run: "127.0.0.1:PORT" and the secret the meter sends. */
@@ -280,8 +278,9 @@ export class CoreConfigBuilder {
     freeOnly: boolean,
     candidates: ReadonlyMap<string, readonly Node[]>,
     mode: string,
+    localApi: LocalApiEndpoint,
   ): string {
-    return configText(this.buildOptions(appRules, freeOnly, candidates, mode));
+    return configText(this.buildOptions(appRules, freeOnly, candidates, mode, localApi));
   }
 
   /** The configuration as the core's typed options. */
@@ -290,22 +289,26 @@ export class CoreConfigBuilder {
     freeOnly: boolean,
     candidates: ReadonlyMap<string, readonly Node[]>,
     mode: string,
+    localApi: LocalApiEndpoint,
   ): CoreOptions {
-    return this.assemble(appRules, freeOnly, candidates, mode).options;
+    return this.assemble(appRules, freeOnly, candidates, mode, localApi).options;
   }
 
-  /** The configuration as the core's typed options, with the candidate nodes it does not carry and why. */
+  /**
+   * The configuration as the core's typed options, with the candidate nodes it does not carry and why. `localApi`
+   * is where the tunnel being built serves its local API, and its secret: each run has its own.
+   */
   assemble(
     appRules: readonly AppRule[],
     freeOnly: boolean,
     candidates: ReadonlyMap<string, readonly Node[]>,
     mode: string,
+    localApi: LocalApiEndpoint,
   ): { options: CoreOptions; leftOut: LeftOutNode[] } {
     const s = this.deps.build;
     const smart = mode === 'smart';
     const direct = mode === 'direct';
     const hosts = hostRules([...new Set(this.deps.controlPlaneHosts().filter((h) => h !== ''))]);
-    const localApi = this.deps.localApi();
 
     const outbounds: OutboundOptions[] = [];
     /** Lower-cased region code → the tag of its group. */

@@ -5,7 +5,7 @@
  * counted.
  */
 import { DisposableStore, NO_DISPOSABLE, toDisposable } from '../shared/event';
-import { createApp } from '../app/createApp';
+import { createWholeApp } from '../app/createApp';
 import { Paths } from '../control_plane/api';
 import { FAKE_BUILD } from '../testing/fakeDevice';
 import type { HttpExchangeRequest, HttpExchangeResponse, Platform, VpnChannel } from '../platform/types';
@@ -189,7 +189,7 @@ const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 /** The first page: started, connected. */
 async function firstPage(phone: Phone, store: MemoryStore) {
   const page = phone.page(store);
-  const app = createApp(page.platform, FAKE_BUILD);
+  const app = await createWholeApp(page.platform, FAKE_BUILD);
   app.controller.initialize();
   await advance(1000);
   await app.controller.toggleConnection();
@@ -227,7 +227,7 @@ describe('a page that starts while the tunnel runs', () => {
     phone.grow('r', 1, 2);
 
     const second = phone.page(store);
-    const app2 = createApp(second.platform, FAKE_BUILD, { pluginStatus: phone.status });
+    const app2 = await createWholeApp(second.platform, FAKE_BUILD, { pluginStatus: phone.status });
     const c = app2.controller;
     // The device's first message says a tunnel runs: the page shows it before it asks the plug-in more.
     expect([c.tunnelState, c.coreStatus]).toEqual(['connected', 'Started']);
@@ -274,7 +274,7 @@ describe('a page that starts while the tunnel runs', () => {
     phone.config = '';
 
     const second = phone.page(store);
-    const app2 = createApp(second.platform, FAKE_BUILD, { pluginStatus: 'Stopped' });
+    const app2 = await createWholeApp(second.platform, FAKE_BUILD, { pluginStatus: 'Stopped' });
     app2.controller.initialize();
     await advance(2000);
     expect(app2.controller.tunnelState).toBe('idle');

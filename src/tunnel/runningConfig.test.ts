@@ -11,7 +11,6 @@ const API = { address: '127.0.0.1:40123', secret: 'f'.repeat(32) };
 const builder = new CoreConfigBuilder({
   build: testBuildSettings({ dnsDirect: '223.5.5.5', dnsRemote: '1.1.1.1' }),
   controlPlaneHosts: () => ['api.lm.test'],
-  localApi: () => API,
 });
 const node = (server: string, extra: JsonObject = {}): JsonObject => ({
   protocol: 'trojan',
@@ -29,9 +28,9 @@ describe('readRunningConfig', () => {
       ['HK', [node('a', { uuid: '' }), node('b', { server_port: '08443' }), node('c')]],
       ['JP', [node('[2001:db8::7]', { source_type: 'free_scraped' })]],
     ]);
-    const read = readRunningConfig(builder.build([], false, candidates, 'global'));
+    const read = readRunningConfig(builder.build([], false, candidates, 'global', API));
     // the options as built say the same as their text
-    const options = builder.buildOptions([], false, candidates, 'global') as unknown as JsonValue;
+    const options = builder.buildOptions([], false, candidates, 'global', API) as unknown as JsonValue;
     expect(runningConfigOf(options)).toEqual(read);
     expect(read.localApi).toEqual(API);
     expect(read.lead).toEqual({
@@ -70,7 +69,7 @@ describe('readRunningConfig', () => {
   });
 
   it.each([
-    ['a direct-mode configuration', builder.build([], false, new Map(), 'direct')],
+    ['a direct-mode configuration', builder.build([], false, new Map(), 'direct', API)],
     ['a text that is no configuration', '{"outbounds": 5'],
   ])('leads with no node in %s', (_name, text) => {
     const read = readRunningConfig(text);
@@ -104,13 +103,13 @@ describe('readRunningConfig', () => {
   it.each(['smart', 'global', 'direct'] as const)(
     'knows the routing mode a %s configuration was built for (a tunnel found running without its record)',
     (mode) => {
-      const text = builder.build([], false, candidatesOf([['SG', [node('10.9.8.7')]]]), mode);
+      const text = builder.build([], false, candidatesOf([['SG', [node('10.9.8.7')]]]), mode, API);
       expect(readRunningConfig(text).mode).toBe(mode);
     },
   );
 
   it('reads the running text once for all who ask: the workflow, the panel, the configuration tab and the mask', () => {
-    const text = builder.build([], false, candidatesOf([['SG', [node('10.9.8.7')]]]), 'global');
+    const text = builder.build([], false, candidatesOf([['SG', [node('10.9.8.7')]]]), 'global', API);
     const parse = vi.spyOn(JSON, 'parse');
     try {
       const read = readRunningConfig(text);

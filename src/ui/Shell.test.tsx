@@ -81,6 +81,19 @@ function buildApp(fetchRegions: () => Promise<Continent[]> = async () => tree) {
   const settings = new SettingsStore(store);
   const localizer = new Localizer({ store: () => settings.ready(), deviceLocale: () => 'en-US' });
   const account = fakeAccount();
+  // The tunnel session the workflow would own; a test sets its state as the workflow would.
+  const session = new TunnelSession();
+  const workflows = {
+    session,
+    offlineUntil: null,
+    subscribe: () => NO_DISPOSABLE,
+    toggleConnection: vi.fn(async () => {}),
+    refreshNodePool: async () => {},
+    rotateNode: async () => {},
+    reconnect: async () => {},
+    dismissFailure: () => void (session.failure = null),
+    checkForUpdate: async () => {},
+  };
   const controller = new AppController({
     settings,
     localizer,
@@ -94,20 +107,8 @@ function buildApp(fetchRegions: () => Promise<Continent[]> = async () => tree) {
       loadCachedRegions: async () => tree,
       defaultRegionTree: () => tree,
     },
+    workflows: () => workflows,
   });
-  // The tunnel session the workflow would own; a test sets its state as the workflow would.
-  const session = new TunnelSession();
-  controller.workflows = {
-    session,
-    offlineUntil: null,
-    subscribe: () => NO_DISPOSABLE,
-    toggleConnection: async () => {},
-    refreshNodePool: async () => {},
-    rotateNode: async () => {},
-    reconnect: async () => {},
-    dismissFailure: () => void (session.failure = null),
-    checkForUpdate: async () => {},
-  };
   const link = fakeLink();
   const secrets = new SecretMask();
   const updateChecker = {
@@ -134,7 +135,7 @@ function buildApp(fetchRegions: () => Promise<Continent[]> = async () => tree) {
       connectivity: { run: async () => ({ reachable: true, rttMs: 5, status: 204, error: '' }) },
     }),
   };
-  return { app, controller, store, link, localizer, session, updateChecker };
+  return { app, controller, store, link, localizer, session, updateChecker, workflows };
 }
 
 describe('Shell', () => {
@@ -297,11 +298,10 @@ describe('Shell', () => {
   );
 
   it('lets a forced update dialog turn off a running tunnel, and nothing else', async () => {
-    const { app, controller, session, updateChecker } = buildApp();
-    const toggle = vi.fn(async () => {});
+    const { app, controller, session, updateChecker, workflows } = buildApp();
+    const toggle = workflows.toggleConnection;
     render(<Shell app={app} />);
     await act(async () => {});
-    controller.workflows = { ...controller.workflows!, toggleConnection: toggle };
     act(() => {
       session.state = 'connected';
       session.coreStatus = 'Started';

@@ -111,6 +111,23 @@ describe('the home page while connected', () => {
     expect(c.showRoutingDetails).toHaveBeenCalledTimes(1);
   });
 
+  it('counts the connected time once a second, and stops it where it is while the device layer is gone', () => {
+    vi.useFakeTimers();
+    try {
+      const { c, rerender } = setup();
+      act(() => vi.advanceTimersByTime(3000));
+      expect(text('connected-time')).toBe('Connected for 3s');
+      rerender({ ...c, deviceLayerGone: true });
+      act(() => vi.advanceTimersByTime(5000));
+      expect(text('connected-time')).toBe('Connected for 3s');
+      expect(screen.getByTestId('connected-time').getAttribute('data-frozen')).toBe('true');
+      rerender(c);
+      expect(text('connected-time')).toBe('Connected for 8s');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("moves the graph with each of the plug-in's traffic events, keeps its buffer bounded over an hour, and turns amber while switching", () => {
     const { event, activity, c, rerender } = setup();
     act(() => event(100, 4000));

@@ -85,10 +85,9 @@ function configFor(candidates: Record<string, NodeDescriptor[]>, mode = 'global'
       smartDnsSuffixes: ['.cn'],
     },
     controlPlaneHosts: () => ['api.lm.test', '198.51.100.7'],
-    // Port 0: the core listens where the system puts it, as sing-box does; tests read the port from the core.
-    localApi: () => ({ address: '127.0.0.1:0', secret: SECRET }),
   });
-  return builder.build([], false, candidatesOf(candidates), mode);
+  // Port 0: the core listens where the system puts it, as sing-box does; tests read the port from the core.
+  return builder.build([], false, candidatesOf(candidates), mode, { address: '127.0.0.1:0', secret: SECRET });
 }
 
 const cleanups: (() => Promise<void>)[] = [];

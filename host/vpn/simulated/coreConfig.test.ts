@@ -57,9 +57,9 @@ function base(mode = 'smart'): Config {
       smartDnsSuffixes: ['.cn'],
     },
     controlPlaneHosts: () => ['api.lm.test'],
-    localApi: () => ({ address: '127.0.0.1:9090', secret: 's' }),
   });
-  return JSON.parse(builder.build([], false, candidatesOf({ HK: NODES }), mode)) as Config;
+  const localApi = { address: '127.0.0.1:9090', secret: 's' };
+  return JSON.parse(builder.build([], false, candidatesOf({ HK: NODES }), mode, localApi)) as Config;
 }
 
 const out = (c: Config, type: string) => c.outbounds.find((o) => o.type === type)!;

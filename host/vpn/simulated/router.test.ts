@@ -19,10 +19,10 @@ const builder = new CoreConfigBuilder({
     smartDnsSuffixes: ['.cn'],
   },
   controlPlaneHosts: () => ['edge-a.lmcp.test'],
-  localApi: () => ({ address: '127.0.0.1:9090', secret: 's' }),
 });
 const node = { protocol: 'trojan', server: '127.0.0.10', server_port: 443, uuid: 'p' };
-const config = readCoreConfig(builder.build([], false, candidatesOf({ HK: [node] }), 'smart'));
+const localApi = { address: '127.0.0.1:9090', secret: 's' };
+const config = readCoreConfig(builder.build([], false, candidatesOf({ HK: [node] }), 'smart', localApi));
 const files = standInRuleSets();
 const loaded: RuleSetLibrary = new Map([
   ['geosite-cn', readRuleSet(files['geosite-cn.srs']).rules],

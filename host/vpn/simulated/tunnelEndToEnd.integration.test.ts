@@ -8,11 +8,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { standInBuildSettings } from '../../config';
-import { checkThroughCore, createNodePlatform } from '../../platform/node';
+import { checkThroughCore } from '../../platform/node';
+import { createNodePlatform } from '../../testing/nodePlatform';
 import { nodeDirectNetwork } from './directNetwork';
 import { SimulatedCore, type SimulatedCoreOptions } from './SimulatedCore';
 import { startStandInWorld, type StandInWorld } from '../../../sim/world';
-import { createApp } from '../../../src/app/createApp';
+import { createWholeApp } from '../../../src/app/createApp';
 import { Paths } from '../../../src/control_plane/api';
 import type { Platform } from '../../../src/platform/types';
 import { MemoryStore } from '../../../src/testing/memoryStore';
@@ -88,7 +89,7 @@ async function connectedApp(coreOpts: SimulatedCoreOptions = {}, connect = true)
     tunnel: checkThroughCore(core, build.checkUrl),
   });
   const page = pageOf(device);
-  const app = createApp(page.platform, build);
+  const app = await createWholeApp(page.platform, build);
   const c = app.controller;
   cleanups.push(async () => {
     c.dispose();
@@ -242,7 +243,7 @@ describe('the tunnel end to end through the simulated core and the stand-ins', (
     c.dispose();
 
     const next = pageOf(device);
-    const app2 = createApp(next.platform, build, { pluginStatus: core.currentStatus() });
+    const app2 = await createWholeApp(next.platform, build, { pluginStatus: core.currentStatus() });
     const d = app2.controller;
     cleanups.push(async () => d.dispose());
     expect(d.tunnelState).toBe('connected');

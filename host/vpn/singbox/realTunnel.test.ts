@@ -61,7 +61,6 @@ function builder(): CoreConfigBuilder {
   return new CoreConfigBuilder({
     build: rig.build,
     controlPlaneHosts: () => endpointHosts([...rig.world.endpoints, rig.world.extraEndpoint]),
-    localApi: () => LOCAL_API,
   });
 }
 
@@ -81,7 +80,7 @@ async function connect(
   mode: string,
   rules: AppRule[] = [],
 ): Promise<void> {
-  await startTunnel(builder().build(rules, false, candidatesOf(candidates), mode));
+  await startTunnel(builder().build(rules, false, candidatesOf(candidates), mode, LOCAL_API));
 }
 
 /** A request of one of the device's apps, its name resolved through the device's DNS server. */
