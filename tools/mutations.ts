@@ -42,6 +42,18 @@ export const MUTATIONS: readonly Mutation[] = [
     to: 'return [...new Set(list)];',
     tests: ['src/control_plane/ControlPlaneClient.test.ts', 'src/control_plane/EndpointDiscovery.test.ts'],
   },
+  {
+    name: "the meter's samples write the speed figure too",
+    file: 'src/tunnel/tunnelTraffic.ts',
+    from: 'this.runUsage = { billed: sample.billedBytes, free: sample.freeBytes };',
+    to: 'this.runUsage = { billed: sample.billedBytes, free: sample.freeBytes }; if (this.view) { this.view.uploadSpeed = sample.uploadSpeed; this.view.downloadSpeed = sample.downloadSpeed; }',
+    tests: [
+      'src/tunnel/tunnelTraffic.test.ts',
+      'src/tunnel/ConnectionManager.test.ts',
+      'src/testing/tunnelLife.test.tsx',
+      'src/app/createApp.test.ts',
+    ],
+  },
 ];
 
 /** The environment variable that names the mutation a run applies. */
