@@ -182,6 +182,20 @@ describe('TunnelActivity', () => {
     expect([a.connectedSince, a.nodeTag]).toEqual([null, '']);
   });
 
+  it("counts a page reloaded after a rotation from the user's connect, not from the rotation's restart", () => {
+    let since: number | null = null;
+    const { a, status, sessions, clock } = activity({ since: () => since });
+    clock.now = 400_000;
+    status.emit({ status: 'Started' });
+    // the plug-in's core was restarted by a fail-over at 300 s; the stored session says the connect began at 250 s
+    sessions.emit({ status: 'Started', config: '{}', startedAt: 300_000 });
+    expect(a.connectedSince).toBe(300_000);
+    since = 250_000;
+    expect(a.connectedSince).toBe(250_000);
+    status.emit({ status: 'Stopped' });
+    expect(a.connectedSince).toBeNull();
+  });
+
   it('keeps the time connected through a rotation, whose stop and start are one stretch', () => {
     let switching = false;
     const { a, readings, status, clock } = activity({ switching: () => switching });

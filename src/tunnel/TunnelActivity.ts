@@ -90,7 +90,8 @@ export class TunnelActivity implements Event<void> {
   readonly history = new SpeedHistory();
   /** The newest poll's node this tunnel run; "" before any connection went through a node. */
   nodeTag = '';
-  connectedSince: number | null = null;
+  /** Since when the tunnel runs, as the plug-in or its "Started" said; null while none runs. */
+  private startedSince: number | null = null;
   private readonly changes = new Emitter<void>();
   private readonly inputs = new DisposableStore();
   /** A tunnel runs: its traffic events go into the graph (the zero event of a stop does not). */
@@ -138,12 +139,12 @@ export class TunnelActivity implements Event<void> {
             if (found.traffic && found.traffic.length > 0) this.history.replaceWith(found.traffic);
             // the tunnel ran before this page: it has been connected since the plug-in says, not since now
             if (found.status === 'Started' && typeof found.startedAt === 'number')
-              this.connectedSince = found.startedAt;
+              this.startedSince = found.startedAt;
           } else {
             // no tunnel runs (it ended while the device layer was gone, and no "Stopped" came)
-            if (this.connectedSince === null || switching()) return;
+            if (this.startedSince === null || switching()) return;
             this.running = false;
-            this.connectedSince = null;
+            this.startedSince = null;
             this.nodeTag = '';
           }
           this.changes.emit();
@@ -153,20 +154,28 @@ export class TunnelActivity implements Event<void> {
       deps.status.subscribe((e) => {
         if (e.status === 'Started') {
           // a new connect (not a rotation's restart) starts the graph afresh
-          if (!switching() && !this.running && this.connectedSince === null) this.history.clear();
+          if (!switching() && !this.running && this.startedSince === null) this.history.clear();
           this.running = true;
-          this.connectedSince ??= this.now();
+          this.startedSince ??= this.now();
           this.nodeTag = '';
         } else if (e.status === 'Stopped' || e.status === 'Stopping') {
           if (this.running) this.history.gap(this.now());
           this.running = false;
           if (e.status === 'Stopping' || switching()) return;
-          this.connectedSince = null;
+          this.startedSince = null;
           this.nodeTag = '';
         } else return;
         this.changes.emit();
       }),
     );
+  }
+
+  /**
+   * Since when the tunnel counts as connected: from the user's connect when the workflow knows it (a rotation's
+   * restart, or a page reloaded after one, does not start the count again), else from the tunnel's start.
+   */
+  get connectedSince(): number | null {
+    return this.startedSince === null ? null : (this.since() ?? this.startedSince);
   }
 
   /** The graph's points: the last minute up to the newest event, from the connect's start on. */
