@@ -101,6 +101,10 @@ export async function run(log: (line: string) => void = console.log): Promise<Be
         headers: { authorization: `Bearer ${launched.adminToken}` },
         body: JSON.stringify(body),
       });
+    const adminGet = (what: string) =>
+      fetch(`${launched.world.adminUrl}${what}`, {
+        headers: { authorization: `Bearer ${launched.adminToken}` },
+      });
     const failovers: number[] = [];
     for (let i = 0; i < FAILOVERS; i++) {
       await c.toggleConnection();
@@ -117,16 +121,14 @@ export async function run(log: (line: string) => void = console.log): Promise<Be
       await page.app.connection.checkTunnel();
       await changed(() => c.tunnelState === 'connected', 60_000, 'no fail-over');
       for (;;) {
-        const since = (await (await fetch(`${launched.world.adminUrl}/site-requests`)).json()) as {
-          count: number;
-        };
+        const since = (await (await adminGet('/site-requests')).json()) as { count: number };
         const r = await alone.fetch({
           url: `http://${site.domain}/`,
           dns: { address: launched.world.dnsDirect, port: 53 },
           timeoutMs: 5000,
         });
         const seen = (await (
-          await fetch(`${launched.world.adminUrl}/site-requests?since=${since.count}&host=${site.domain}`)
+          await adminGet(`/site-requests?since=${since.count}&host=${site.domain}`)
         ).json()) as { requests: { source: string }[] };
         const by = seen.requests.at(-1)?.source;
         if (r.status === 200 && by && !dead.some((n) => n.server === by)) break;
