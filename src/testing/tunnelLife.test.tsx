@@ -446,6 +446,24 @@ describe("the tunnel's life on the home page", () => {
     });
   });
 
+  it('a stop the plug-in began when the device layer went is unknown, and a tap on the button says why', async () => {
+    const w = world({ HK: [trojan('a')] });
+    await act(() => w.controller.toggleConnection());
+    w.status('Starting');
+    w.status('Started');
+    await advance(0);
+    // the host's end: its "Stopping" reaches the page, its "Stopped" never does
+    w.status('Stopping');
+    w.setLink('down');
+    expect(shown()).toMatchObject({ label: 'Unknown', look: 'unknown', status: w.t('status_device_gone') });
+    const button = screen.getByTestId('connect-button') as HTMLButtonElement;
+    expect(button.disabled).toBe(false);
+    const snack = vi.fn();
+    w.controller.snackbars.subscribe(snack);
+    await act(() => w.controller.toggleConnection());
+    expect(snack).toHaveBeenCalledWith(w.t('status_device_gone'));
+  });
+
   it('a tab that another one replaced shows nothing live: no speeds, no time, and says so on a tap', async () => {
     const w = world({ HK: [trojan('a')] });
     await act(() => w.controller.toggleConnection());

@@ -65,12 +65,13 @@ export class ConnectFlow {
   }
 
   async toggleConnection(): Promise<void> {
-    if (this.s.busy) return;
-    // Neither a stop nor a start can reach the plug-in: say so instead of waiting for it.
+    // Neither a stop nor a start can reach the plug-in: say so instead of waiting for it (a stop or a connect
+    // it was in when the layer went included).
     if (this.s.deviceLayerGone) {
       this.c.showSnackbar(this.c.t(this.s.pageReplaced ? 'status_replaced' : 'status_device_gone'));
       return;
     }
+    if (this.s.busy) return;
     this.s.failure = null;
     switch (this.s.state) {
       case 'connecting':

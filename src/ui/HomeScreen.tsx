@@ -81,7 +81,8 @@ export function connectionLook(
     state,
     connected: state === 'connected',
     running: RUNNING_LOOKS.includes(state),
-    working: c.busy,
+    // nothing reaches the plug-in while the device layer is gone: the button stays tappable to say so
+    working: c.busy && state !== 'unknown',
     color,
     labelKey,
   });
