@@ -42,12 +42,16 @@ describe('the tunnel', () => {
     await watchLooks(page);
     for (const n of dead)
       await admin(host, '/nodes/health', { server: n.server, port: n.port, healthy: false });
+    // every look the page took is recorded: a switch that lasts less than a poll's interval is still seen
+    const switched = async () => (await looks(page)).findIndex((l) => /switching|Node unreachable/i.test(l));
+    await expect.poll(switched, { timeout: 90_000, interval: 500 }).toBeGreaterThanOrEqual(0);
     await expect
-      .poll(() => tid(page, 'status-line').textContent(), { timeout: 90_000, interval: 1000 })
-      .toMatch(/switching|Node unreachable/i);
-    await expect
-      .poll(() => tid(page, 'status-line').textContent(), { timeout: 90_000, interval: 1000 })
-      .toContain('Healthy');
+      .poll(async () => (await looks(page)).slice(await switched()).some((l) => l.includes('Healthy')), {
+        timeout: 90_000,
+        interval: 500,
+      })
+      .toBe(true);
+    await expect.poll(() => tid(page, 'status-line').textContent(), { timeout: 10_000 }).toContain('Healthy');
     const through = await lastCheckedThrough(host);
     expect(dead.map((n) => n.server)).not.toContain(through);
     expect((await looks(page)).filter((l) => l.startsWith('idle|'))).toEqual([]);
