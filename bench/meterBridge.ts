@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { startBridgeServer, type BridgeServer } from '../host/bridge/server';
 import { createNameResolver } from '../host/platform/dns';
 import { createNodeHttp } from '../host/platform/http';
-import { Emitter } from '../src/shared/event';
+import { idlePlatform } from '../host/testing/idlePlatform';
 
 export interface MeterBridge {
   bridge: BridgeServer;
@@ -36,26 +36,7 @@ export async function startMeterBridge(opts: { staticDir?: string | null } = {})
   const address = `127.0.0.1:${(api.address() as AddressInfo).port}`;
   const token = randomBytes(32).toString('base64url');
   const bridge = await startBridgeServer({
-    platform: {
-      http: createNodeHttp({ resolve: createNameResolver() }),
-      dns: { lookupIPv4: async () => ['127.0.0.1'] },
-      net: { probe: async () => -1, freeLoopbackPort: async () => 0 },
-      store: { loadAll: async () => ({}), write: async () => true },
-      device: {
-        locale: () => 'en-US',
-        hostName: async () => 'bench',
-        androidId: async () => null,
-        openExternalUrl: async () => false,
-        installedApps: async () => [],
-      },
-      vpn: {
-        kind: 'simulated',
-        invoke: async () => true,
-        events: () => new Emitter(),
-        currentStatus: () => 'Started',
-        close: async () => {},
-      },
-    },
+    platform: idlePlatform(createNodeHttp({ resolve: createNameResolver() }), 'Started'),
     token,
     build: {},
     staticDir: opts.staticDir ?? null,

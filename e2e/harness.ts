@@ -5,6 +5,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { CHROMIUM_ARGS, ensureChromium } from './chromium';
+import { hostStarted } from '../host/testing/hostStarted';
 
 export interface RunningHost {
   url: string;
@@ -34,33 +35,7 @@ export async function startHost(
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const output: string[] = [];
-  const ready = new Promise<{ url: string; adminUrl: string; adminToken: string }>((resolve, reject) => {
-    let adminUrl = '';
-    let adminToken = '';
-    const onLine = (line: string): void => {
-      output.push(line);
-      const admin = /admin: (http:\/\/[^\s,)]+), token: ([A-Za-z0-9_-]+)/.exec(line);
-      if (admin) [, adminUrl, adminToken] = admin;
-      const m = /(http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]+)/.exec(line);
-      if (m) resolve({ url: m[1], adminUrl, adminToken });
-    };
-    let buf = '';
-    const feed = (d: Buffer): void => {
-      buf += d.toString();
-      let i;
-      while ((i = buf.indexOf('\n')) >= 0) {
-        onLine(buf.slice(0, i));
-        buf = buf.slice(i + 1);
-      }
-    };
-    child.stdout?.on('data', feed);
-    child.stderr?.on('data', (d: Buffer) => output.push(d.toString()));
-    child.once('exit', (code) => reject(new Error(`host exited (${code}):\n${output.join('\n')}`)));
-    setTimeout(() => reject(new Error(`host did not start:\n${output.join('\n')}`)), 60_000);
-  });
-  const { url, adminUrl, adminToken } = await ready;
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const { url, adminUrl, adminToken, output, exited } = await hostStarted(child);
   return {
     url,
     origin: new URL(url).origin,

@@ -7,22 +7,10 @@
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { newAdminToken } from '../wire/adminToken';
+import { readLines } from '../wire/lines';
 import type { WorldFacts } from '../wire/worldFacts';
 import { ended, handOver, loopbackSocket, portOf, spawnInNamespace } from './netns/nsProcess';
 import { makeRunNetwork, removeRecordedRun, removeRunNetwork, type RunNetwork } from './netns/runNetwork';
-
-function readLines(stream: NodeJS.ReadableStream | null, onLine: (line: string) => void): void {
-  let buffered = '';
-  stream?.setEncoding('utf8');
-  stream?.on('data', (chunk: string) => {
-    buffered += chunk;
-    let i: number;
-    while ((i = buffered.indexOf('\n')) >= 0) {
-      onLine(buffered.slice(0, i));
-      buffered = buffered.slice(i + 1);
-    }
-  });
-}
 
 export interface NamespacedRun {
   net: RunNetwork;
@@ -95,7 +83,7 @@ export async function launchNamespaced(opts: {
     watch(apps, 'the stand-in apps');
     // The apps' events are many: their long stream's opening and reset (a connection closed in the app) are said,
     // the rest on request.
-    readLines(apps.stdout, (line) => {
+    void readLines(apps.stdout, (line) => {
       if (!opts.quiet || /^stream-(open|reset) |^stand-in apps/.test(line)) opts.say(`apps: ${line}`);
     });
 

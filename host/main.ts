@@ -41,9 +41,16 @@ function openBrowser(url: string): void {
   }
 }
 
-/** Stops everything on SIGINT and SIGTERM, once. */
-function onSignals(stop: () => Promise<void>): void {
+/**
+ * The page is up: the browser opens it, and SIGINT or SIGTERM (once) closes each part in its order, a failing one
+ * not keeping the next from closing.
+ */
+function serveUntilStopped(url: string, parts: (() => Promise<unknown>)[]): void {
+  openBrowser(url);
   let stopping = false;
+  const stop = async (): Promise<void> => {
+    for (const close of parts) await close().catch(() => {});
+  };
   const run = (): void => {
     if (stopping) return;
     stopping = true;
@@ -107,11 +114,7 @@ async function main(): Promise<void> {
         say(`${what}: stopping`);
         void run.stop().finally(() => void lock.release().finally(() => process.exit(1)));
       });
-      openBrowser(run.pageUrl);
-      onSignals(async () => {
-        await run.stop().catch(() => {});
-        await lock.release().catch(() => {});
-      });
+      serveUntilStopped(run.pageUrl, [() => run.stop(), () => lock.release()]);
       return;
     }
     say(`note: ${why}: running the simulated core, whose tunnel is not real`);
@@ -167,13 +170,12 @@ async function main(): Promise<void> {
   if (world) say(`stand-in world up (admin: ${world.adminUrl}, token: ${world.adminToken})`);
   say(`Lumor is running at ${server.url}`);
   say('Open that URL in a browser; Ctrl-C stops everything.');
-  openBrowser(server.url);
-  onSignals(async () => {
-    await core.close().catch(() => {});
-    await server.close().catch(() => {});
-    await world?.close().catch(() => {});
-    await lock.release().catch(() => {});
-  });
+  serveUntilStopped(server.url, [
+    () => core.close(),
+    () => server.close(),
+    async () => world?.close(),
+    () => lock.release(),
+  ]);
 }
 
 /**
@@ -214,12 +216,7 @@ async function runOnMachine(
   });
   say(`Lumor is running at ${server.url}`);
   say('Open that URL in a browser; Ctrl-C stops everything.');
-  openBrowser(server.url);
-  onSignals(async () => {
-    await core.close().catch(() => {});
-    await server.close().catch(() => {});
-    await lock.release().catch(() => {});
-  });
+  serveUntilStopped(server.url, [() => core.close(), () => server.close(), () => lock.release()]);
 }
 
 main().catch((e: unknown) => {

@@ -4,6 +4,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, promises as fs } from 'node:fs';
+import { readLines } from './lines';
 
 /** The process start time in clock ticks since boot (field 22 of /proc/PID/stat), or null when it is gone. */
 export function processStartTicks(pid: number): string | null {
@@ -87,27 +88,12 @@ export interface CoreProcessOptions {
 const ANSI = /\u001b\[[0-9;]*m/g;
 
 /** Calls back with each whole line of a stream, the last unterminated one at its end. */
-function eachLine(stream: NodeJS.ReadableStream | null, onLine: (line: string) => void): Promise<void> {
-  return new Promise((resolve) => {
-    if (!stream) return resolve();
-    let buffered = '';
-    stream.setEncoding('utf8');
-    stream.on('data', (chunk: string) => {
-      buffered += chunk;
-      let i: number;
-      while ((i = buffered.indexOf('\n')) >= 0) {
-        const line = buffered.slice(0, i).replace(ANSI, '').trimEnd();
-        buffered = buffered.slice(i + 1);
-        if (line !== '') onLine(line);
-      }
-    });
-    stream.on('end', () => {
-      const line = buffered.replace(ANSI, '').trimEnd();
-      if (line !== '') onLine(line);
-      resolve();
-    });
-    stream.on('error', () => resolve());
-  });
+async function eachLine(stream: NodeJS.ReadableStream | null, onLine: (line: string) => void): Promise<void> {
+  const clean = (raw: string): void => {
+    const line = raw.replace(ANSI, '').trimEnd();
+    if (line !== '') onLine(line);
+  };
+  clean(await readLines(stream, clean));
 }
 
 /** Whether setpriv (util-linux) is there to tie the core's life to ours. */

@@ -9,13 +9,13 @@ import WebSocket from 'ws';
 import { ControlPlaneClient } from '../../src/control_plane/ControlPlaneClient';
 import { connectBridge } from '../../src/platform/bridge';
 import { DebugLog } from '../../src/shared/debugLog';
-import { Emitter } from '../../src/shared/event';
 import { testBuildSettings } from '../../src/testing/testBuildSettings';
 import { inlineDecoder, type MeterDecoder } from '../../src/tunnel/meterDecoder';
 import { TrafficMeter, type MeterSample } from '../../src/tunnel/TrafficMeter';
 import { createNameResolver } from '../platform/dns';
 import { createNodeHttp, MAX_BODY_BYTES } from '../platform/http';
 import { startBridgeServer } from './server';
+import { idlePlatform } from '../testing/idlePlatform';
 
 const TOKEN = 'm'.repeat(43);
 const SECRET = 'local-api-secret';
@@ -37,26 +37,7 @@ async function localApi(body: Buffer): Promise<string> {
 
 async function pageMeter(log: DebugLog, decoder?: MeterDecoder): Promise<TrafficMeter> {
   const bridge = await startBridgeServer({
-    platform: {
-      http: createNodeHttp({ resolve: createNameResolver() }),
-      dns: { lookupIPv4: async () => [] },
-      net: { probe: async () => -1, freeLoopbackPort: async () => 0 },
-      store: { loadAll: async () => ({}), write: async () => true },
-      device: {
-        locale: () => 'en-US',
-        hostName: async () => 'box',
-        androidId: async () => null,
-        openExternalUrl: async () => false,
-        installedApps: async () => [],
-      },
-      vpn: {
-        kind: 'simulated',
-        invoke: async () => true,
-        events: () => new Emitter(),
-        currentStatus: () => 'Started',
-        close: async () => {},
-      },
-    },
+    platform: idlePlatform(createNodeHttp({ resolve: createNameResolver() }), 'Started'),
     token: TOKEN,
     build: {},
     staticDir: null,

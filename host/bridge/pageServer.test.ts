@@ -5,8 +5,8 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { Emitter } from '../../src/shared/event';
 import { acceptsEncoding, startBridgeServer, type BridgeServer } from './server';
+import { idlePlatform } from '../testing/idlePlatform';
 
 let dir: string;
 let server: BridgeServer;
@@ -26,26 +26,7 @@ beforeAll(async () => {
   write('assets/en-CZp7GPyo.js', SCRIPT, ['gz']);
   write('logo.svg', '<svg/>', []);
   server = await startBridgeServer({
-    platform: {
-      http: { exchange: () => new Promise(() => {}) },
-      dns: { lookupIPv4: async () => [] },
-      net: { probe: async () => -1, freeLoopbackPort: async () => 0 },
-      store: { loadAll: async () => ({}), write: async () => true },
-      device: {
-        locale: () => 'en-US',
-        hostName: async () => 'box',
-        androidId: async () => null,
-        openExternalUrl: async () => false,
-        installedApps: async () => [],
-      },
-      vpn: {
-        kind: 'simulated',
-        invoke: async () => true,
-        events: () => new Emitter(),
-        currentStatus: () => 'Stopped',
-        close: async () => {},
-      },
-    },
+    platform: idlePlatform({ exchange: () => new Promise(() => {}) }),
     token: 'p'.repeat(43),
     build: {},
     staticDir: dir,

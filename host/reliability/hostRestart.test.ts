@@ -19,15 +19,9 @@ import { Keys } from '../../src/settings/keys';
 import { failureText } from '../../src/shared/errors';
 import { isObject } from '../../src/shared/json';
 import { holdNamespaceSlot } from '../testing/namespaceSlots';
+import { hostStarted, type StartedHost } from '../testing/hostStarted';
 
-interface RunningHost {
-  child: ChildProcess;
-  url: string;
-  adminUrl: string;
-  adminToken: string;
-  output: string[];
-  exited: Promise<void>;
-}
+type RunningHost = StartedHost & { child: ChildProcess };
 
 /** Starts the embedded default on `dataDir` and waits for the printed URL. */
 function startHost(env: Record<string, string>): Promise<RunningHost> {
@@ -35,32 +29,7 @@ function startHost(env: Record<string, string>): Promise<RunningHost> {
     env: { ...process.env, ...env, LUMOR_NO_BROWSER: '1', DISPLAY: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const output: string[] = [];
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    let buffered = '';
-    let adminUrl = '';
-    let adminToken = '';
-    const timer = setTimeout(() => reject(new Error(`host did not start:\n${output.join('\n')}`)), 30_000);
-    child.stdout?.on('data', (d: Buffer) => {
-      buffered += d.toString();
-      let i;
-      while ((i = buffered.indexOf('\n')) >= 0) {
-        const line = buffered.slice(0, i);
-        buffered = buffered.slice(i + 1);
-        output.push(line);
-        const admin = /admin: (http:\/\/127\.0\.0\.1:\d+), token: ([A-Za-z0-9_-]+)/.exec(line);
-        if (admin) [, adminUrl, adminToken] = admin;
-        const m = /Lumor is running at (http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]+)/.exec(line);
-        if (m) {
-          clearTimeout(timer);
-          resolve({ child, url: m[1], adminUrl, adminToken, output, exited });
-        }
-      }
-    });
-    child.stderr?.on('data', (d: Buffer) => output.push(d.toString()));
-    void exited.then(() => reject(new Error(`host exited:\n${output.join('\n')}`)));
-  });
+  return hostStarted(child, 30_000).then((started) => ({ child, ...started }));
 }
 
 /** Starts a host that must not come up: yields its exit code and everything it printed. */

@@ -1,5 +1,6 @@
 /** The plug-in's own use of the core's local API: whether it answers, and its traffic stream. */
 import { request, type ClientRequest } from 'node:http';
+import { readLines } from '../../../wire/lines';
 import { splitAddress } from '../localAddress';
 
 /** One GET of the API's root; true when the core answered it as its own (200, or 401 for a wrong secret). */
@@ -57,23 +58,14 @@ export function followTraffic(
       },
       (res) => {
         if (res.statusCode !== 200) return void res.resume();
-        res.setEncoding('utf8');
-        let buffered = '';
-        res.on('data', (chunk: string) => {
-          buffered += chunk;
-          let i: number;
-          while ((i = buffered.indexOf('\n')) >= 0) {
-            const line = buffered.slice(0, i);
-            buffered = buffered.slice(i + 1);
-            try {
-              const v = JSON.parse(line) as { up?: unknown; down?: unknown };
-              const up = typeof v.up === 'number' && v.up > 0 ? v.up : 0;
-              const down = typeof v.down === 'number' && v.down > 0 ? v.down : 0;
-              onSample({ up, down });
-            } catch {}
-          }
+        void readLines(res, (line) => {
+          try {
+            const v = JSON.parse(line) as { up?: unknown; down?: unknown };
+            const up = typeof v.up === 'number' && v.up > 0 ? v.up : 0;
+            const down = typeof v.down === 'number' && v.down > 0 ? v.down : 0;
+            onSample({ up, down });
+          } catch {}
         });
-        res.on('error', () => {});
       },
     );
     req.on('error', () => {});

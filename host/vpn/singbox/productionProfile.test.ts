@@ -16,6 +16,7 @@ import { inNamespace, ip } from '../../netns/netns';
 import { holdNamespaceSlot } from '../../testing/namespaceSlots';
 import { startWorldRig, type WorldRig } from '../../testing/worldRig';
 import { PID_FILE, RULES_FILE } from './SingBoxCore';
+import { hostStarted } from '../../testing/hostStarted';
 
 holdNamespaceSlot();
 
@@ -105,24 +106,7 @@ function startHost(dataDir: string, asUser = false): Promise<Host> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
-  const output: string[] = [];
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  return new Promise((resolve, reject) => {
-    let buffered = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      buffered += d.toString();
-      let i;
-      while ((i = buffered.indexOf('\n')) >= 0) {
-        const line = buffered.slice(0, i);
-        buffered = buffered.slice(i + 1);
-        output.push(line);
-        const m = /Lumor is running at (http:\/\/127\.0\.0\.1:\d+\/#token=\S+)/.exec(line);
-        if (m) resolve({ child, url: m[1], output, exited });
-      }
-    });
-    child.stderr?.on('data', (d: Buffer) => output.push(d.toString()));
-    void exited.then(() => reject(new Error(`the host exited:\n${output.join('\n')}`)));
-  });
+  return hostStarted(child).then(({ url, output, exited }) => ({ child, url, output, exited }));
 }
 
 /** A page of the app in the machine, driven step by step. */
