@@ -7,10 +7,11 @@ import type { AppRule } from '../shared/AppRule';
 import { AppException, failureText } from '../shared/errors';
 import { CoreLogScan } from './coreLogScan';
 import { Superseded, type TunnelContext } from './tunnelContext';
+import { SerialQueue } from '../shared/serialQueue';
 
 export class PluginCalls {
   /** The plug-in's calls, one sequence after another. */
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
   /** Whether the running run's start command was issued (a "Stopped" before it is the old run's). */
   private issued = false;
   private scan = new CoreLogScan(new Set());
@@ -25,9 +26,7 @@ export class PluginCalls {
 
   /** Runs `step` once every earlier sequence has ended, however it ended. */
   run<T>(step: () => Promise<T>): Promise<T> {
-    const next = this.queue.then(step, step);
-    this.queue = next.catch(() => {});
-    return next;
+    return this.queue.run(step);
   }
 
   get startIssued(): boolean {

@@ -18,6 +18,7 @@ import { loadRuleSets, RuleSetCache } from './ruleSets';
 import { SyntheticTraffic } from './syntheticTraffic';
 import { UrlTestGroup, type GroupHost } from './urlTestGroup';
 import { TrafficHistory } from '../trafficHistory';
+import { SerialQueue } from '../../../src/shared/serialQueue';
 
 export interface SimulatedCoreOptions {
   /** The device's own network, which the "direct" outbound reaches; without it direct connections fail. */
@@ -94,7 +95,7 @@ export class SimulatedCore implements VpnPlugin {
   /** The last minute of traffic events, for a page that starts. */
   private readonly trafficHistory = new TrafficHistory();
   private run: CoreRun | null = null;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
   private readonly random: () => number;
   private readonly tickMs: number;
   /** The cache file outlives the runs when the core has no working directory. */
@@ -119,9 +120,9 @@ export class SimulatedCore implements VpnPlugin {
         return true;
       }
       case 'startVPN':
-        return this.serialized(() => this.start());
+        return this.queue.run(() => this.start());
       case 'stopVPN':
-        return this.serialized(() => this.stop());
+        return this.queue.run(() => this.stop());
       case 'getLogs':
         return this.log.recent();
       case 'getSession':
@@ -157,7 +158,7 @@ export class SimulatedCore implements VpnPlugin {
   }
 
   async close(): Promise<void> {
-    await this.serialized(async () => {
+    await this.queue.run(async () => {
       if (this.status !== 'Stopped') await this.stop();
     });
   }
@@ -276,12 +277,6 @@ export class SimulatedCore implements VpnPlugin {
   }
 
   // ---- start and stop
-
-  private serialized<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.queue.then(work, work);
-    this.queue = next.catch(() => {});
-    return next;
-  }
 
   private setStatus(status: Status): void {
     this.status = status;

@@ -10,6 +10,7 @@ import { recordRules, restoreRules } from './machineNetwork';
 import { PerAppRules } from '../perAppRules';
 import type { VpnPlugin } from '../../platform/vpnPlugin';
 import { TrafficHistory } from '../trafficHistory';
+import { SerialQueue } from '../../../src/shared/serialQueue';
 
 export interface SingBoxCoreOptions {
   /** The built sing-box binary. */
@@ -83,7 +84,7 @@ export class SingBoxCore implements VpnPlugin {
   /** The last minute of traffic events, for a page that starts. */
   private readonly trafficHistory = new TrafficHistory();
   private run: CoreRun | null = null;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
   private orphanChecked = false;
   /** The putting back of the network after the last core's exit, which the next start waits for. */
   private restoring: Promise<void> = Promise.resolve();
@@ -120,12 +121,12 @@ export class SingBoxCore implements VpnPlugin {
       case 'saveConfig': {
         const config = args?.config;
         if (typeof config !== 'string') return false;
-        return this.serialized(() => this.save(config));
+        return this.queue.run(() => this.save(config));
       }
       case 'startVPN':
-        return this.serialized(() => this.start());
+        return this.queue.run(() => this.start());
       case 'stopVPN':
-        return this.serialized(() => this.stop());
+        return this.queue.run(() => this.stop());
       case 'getLogs':
         return this.log.recent();
       case 'getSession':
@@ -152,7 +153,7 @@ export class SingBoxCore implements VpnPlugin {
   }
 
   async close(): Promise<void> {
-    await this.serialized(async () => {
+    await this.queue.run(async () => {
       if (this.run) await this.stop();
     });
   }
@@ -183,12 +184,6 @@ export class SingBoxCore implements VpnPlugin {
   }
 
   // ---- save, start and stop
-
-  private serialized<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.queue.then(work, work);
-    this.queue = next.catch(() => {});
-    return next;
-  }
 
   private setStatus(status: Status): void {
     if (this.status === status) return;
@@ -273,7 +268,7 @@ export class SingBoxCore implements VpnPlugin {
       ) {
         if (Date.now() > until) {
           this.log.plugin(`the core's local API did not answer at ${api.address}; stopping the core`);
-          void this.serialized(() => (run === this.run ? this.stop() : Promise.resolve(true)));
+          void this.queue.run(() => (run === this.run ? this.stop() : Promise.resolve(true)));
           return;
         }
         await new Promise((r) => setTimeout(r, 20));
