@@ -8,8 +8,6 @@ import { performance } from 'node:perf_hooks';
 import { utf8Encode } from '../src/shared/bytes';
 import { connectionsAnswer } from './connectionsAnswer';
 import { startMeterBridge } from './meterBridge';
-import WebSocket from 'ws';
-import { connectBridge } from '../src/platform/bridge';
 import { ControlPlaneClient } from '../src/control_plane/ControlPlaneClient';
 import { testBuildSettings } from '../src/testing/testBuildSettings';
 import { DebugLog } from '../src/shared/debugLog';
@@ -17,6 +15,7 @@ import { newLocalApiSecret } from '../src/tunnel/CoreConfigBuilder';
 import { TrafficMeter } from '../src/tunnel/TrafficMeter';
 import { round, summary, type BenchResult } from './figure';
 import { MB, settledHeapBytes } from './heap';
+import { pageBridgeOn } from '../host/testing/bridgePage';
 
 const FRAME_MS = 1000 / 60;
 
@@ -127,29 +126,13 @@ export async function benchPoll(): Promise<BenchResult[]> {
   ];
 }
 
-/** The page's bridge in this process, over a `ws` socket that sends the page's origin. */
-function pageBridge(port: number, token: string) {
-  const origin = `http://127.0.0.1:${port}`;
-  const PageSocket = class extends WebSocket {
-    constructor(url: string, protocols: string[]) {
-      super(url, protocols, { origin });
-    }
-  } as unknown as typeof globalThis.WebSocket;
-  return connectBridge({
-    wsOrigin: `ws://127.0.0.1:${port}`,
-    token,
-    WebSocketImpl: PageSocket,
-    retryMs: 60_000,
-  });
-}
-
 /**
  * The same poll as the app makes it: the page's meter asks the device through the bridge, whose HTTP exchange
  * reads the local API on loopback; its floor is JSON.parse of the same answer, timed in the same iteration.
  */
 async function benchBridgePoll(): Promise<BenchResult[]> {
   const device = await startMeterBridge();
-  const page = pageBridge(device.bridge.port, device.token);
+  const page = pageBridgeOn(device.bridge.port, device.token);
   await page.hello;
   const client = new ControlPlaneClient({
     http: page.platform.http,

@@ -5,9 +5,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import WebSocket from 'ws';
 import { ControlPlaneClient } from '../../src/control_plane/ControlPlaneClient';
-import { connectBridge } from '../../src/platform/bridge';
 import { DebugLog } from '../../src/shared/debugLog';
 import { testBuildSettings } from '../../src/testing/testBuildSettings';
 import { inlineDecoder, type MeterDecoder } from '../../src/tunnel/meterDecoder';
@@ -16,6 +14,7 @@ import { createNameResolver } from '../platform/dns';
 import { createNodeHttp, MAX_BODY_BYTES } from '../platform/http';
 import { startBridgeServer } from './server';
 import { idlePlatform } from '../testing/idlePlatform';
+import { pageBridgeOn } from '../testing/bridgePage';
 
 const TOKEN = 'm'.repeat(43);
 const SECRET = 'local-api-secret';
@@ -43,17 +42,7 @@ async function pageMeter(log: DebugLog, decoder?: MeterDecoder): Promise<Traffic
     staticDir: null,
   });
   cleanups.push(() => bridge.close());
-  const origin = `http://127.0.0.1:${bridge.port}`;
-  const page = connectBridge({
-    wsOrigin: `ws://127.0.0.1:${bridge.port}`,
-    token: TOKEN,
-    WebSocketImpl: class extends WebSocket {
-      constructor(url: string, protocols: string[]) {
-        super(url, protocols, { origin });
-      }
-    } as unknown as typeof globalThis.WebSocket,
-    retryMs: 60_000,
-  });
+  const page = pageBridgeOn(bridge.port, TOKEN);
   cleanups.push(() => page.close());
   await page.hello;
   const client = new ControlPlaneClient({

@@ -12,6 +12,7 @@ import { AppLogKeeper } from '../platform/appLog';
 import type { VpnPlugin } from '../platform/vpnPlugin';
 import { startBridgeServer, type BridgeServer } from './server';
 import type { HostPlatform } from '../platform/hostPlatform';
+import { pageSocket } from '../testing/bridgePage';
 
 const TOKEN = 'a'.repeat(43);
 const servers: BridgeServer[] = [];
@@ -59,14 +60,6 @@ async function start(platform: HostPlatform): Promise<BridgeServer> {
   const s = await startBridgeServer({ platform, token: TOKEN, build: { profile: 'test' }, staticDir: null });
   servers.push(s);
   return s;
-}
-
-function pageSocket(origin: string) {
-  return class extends WebSocket {
-    constructor(url: string, protocols: string[]) {
-      super(url, protocols, { origin });
-    }
-  } as unknown as typeof globalThis.WebSocket;
 }
 
 function rawConnect(port: number, opts: { token?: string; origin?: string; host?: string }): Promise<string> {

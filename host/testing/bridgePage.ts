@@ -16,6 +16,16 @@ export function pageSocket(origin: string) {
   } as unknown as typeof globalThis.WebSocket;
 }
 
+/** The page's bridge in this process to a page server on this machine's loopback `port`. */
+export function pageBridgeOn(port: number, token: string) {
+  return connectBridge({
+    wsOrigin: `ws://127.0.0.1:${port}`,
+    token,
+    WebSocketImpl: pageSocket(`http://127.0.0.1:${port}`),
+    retryMs: 60_000,
+  });
+}
+
 export type BridgePage = Awaited<ReturnType<typeof openBridgePage>>;
 
 /** Opens the printed URL as a page: the bridge, then the app started on it (not yet initialised). */
