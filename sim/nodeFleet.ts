@@ -47,9 +47,6 @@ export interface FakeNodeInfo {
   slowMs: number;
 }
 
-/** Nodes that refuse connections all sit on this address, where nothing of the world listens. */
-export const REFUSING_NODE_ADDRESS = LOOPBACK_LAYOUT.refusing;
-
 type Profile = FakeNodeDescriptor;
 
 // Each profile is one kind of node the service runs; a profile's TLS-ness decides which fake listener stands behind it.
