@@ -1,5 +1,4 @@
 /** Hex, Base64 and UTF-8 helpers that run in the page and in Node alike. */
-import { bytesToHex, hexToBytes, randomBytes as secureRandomBytes } from '@noble/hashes/utils.js';
 
 const encoder = new TextEncoder();
 
@@ -15,13 +14,19 @@ export function utf8Decode(bytes: Uint8Array): string {
   return strictDecoder.decode(bytes);
 }
 
+const HEX_DIGITS = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
 export function toHex(bytes: Uint8Array): string {
-  return bytesToHex(bytes);
+  let out = '';
+  for (let i = 0; i < bytes.length; i++) out += HEX_DIGITS[bytes[i]];
+  return out;
 }
 
 export function fromHex(hex: string): Uint8Array {
   if (hex.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(hex)) throw new Error('invalid hex text');
-  return hexToBytes(hex);
+  const out = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
+  return out;
 }
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -68,5 +73,9 @@ export function fromBase64(text: string): Uint8Array {
 
 /** Bytes from the secure random source. */
 export function randomBytes(n: number): Uint8Array {
-  return secureRandomBytes(n);
+  const out = new Uint8Array(n);
+  // getRandomValues fills at most 65,536 bytes a call
+  for (let i = 0; i < n; i += 65_536)
+    globalThis.crypto.getRandomValues(out.subarray(i, Math.min(n, i + 65_536)));
+  return out;
 }
