@@ -1,7 +1,7 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildApp } from '../tools/buildApp';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -23,14 +23,7 @@ export function ensureBuiltApp(log: (line: string) => void): string {
   const stale = !existsSync(index) || statSync(index).mtimeMs < Math.max(...sources.map(newestChange));
   if (stale) {
     log('building dist/ (vite build)...');
-    execFileSync(
-      process.execPath,
-      [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
-      {
-        cwd: repoRoot,
-        stdio: ['ignore', 'ignore', 'inherit'],
-      },
-    );
+    buildApp();
   }
   return dist;
 }

@@ -1,6 +1,6 @@
-import { execFileSync } from 'node:child_process';
 import { newRunId } from '../host/netns/netns';
 import { leftBehind } from '../host/testing/leftovers';
+import { buildApp } from '../tools/buildApp';
 import { findCore } from '../wire/singBox';
 import { ensureChromium, ensureCjkFonts } from './chromium';
 
@@ -19,9 +19,7 @@ export default function setup(): () => Promise<void> {
   process.env.LUMOR_NETNS_PREFIX = `lmt${run}`;
   process.env.LUMOR_CHROMIUM = ensureChromium();
   ensureCjkFonts();
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-  });
+  buildApp();
   return async () => {
     const left = await leftBehind(run, { remove: true });
     if (left.length > 0) throw new Error(`the journeys left these behind (now removed):\n${left.join('\n')}`);
