@@ -1,17 +1,9 @@
 import { useState } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
-import CloseIcon from '@mui/icons-material/Close';
-import ContentCopyIcon from '@mui/icons-material/ContentCopy';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
-import ExpandLessIcon from '@mui/icons-material/ExpandLess';
-import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import { icons } from './icons';
+import { Icon, IconButton, LabelButton } from './kit';
+import { monospace, palette, tint } from './look';
 import { useCopy } from './ManualCopy';
 import { useScreens } from './ScreenHost';
-import { monospace, palette } from './theme';
 
 export interface NoticeAction {
   label: string;
@@ -27,24 +19,24 @@ export function FailureDetail({ testId, detail }: { testId: string; detail: stri
   const copy = useCopy();
   const [open, setOpen] = useState(false);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, minWidth: 0 }}>
-      <Button
-        size="small"
-        color="inherit"
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0 }}>
+      <LabelButton
+        small
+        colour={palette.textSecondary}
         data-testid={`${testId}-detail-toggle`}
         aria-expanded={open}
         onClick={() => setOpen((v) => !v)}
-        endIcon={open ? <ExpandLessIcon /> : <ExpandMoreIcon />}
-        sx={{ alignSelf: 'flex-start', color: palette.textSecondary, px: 1, ml: -1 }}
+        endIcon={<Icon path={open ? icons.expandLess : icons.expandMore} />}
+        style={{ alignSelf: 'flex-start', paddingLeft: 8, paddingRight: 8, marginLeft: -8 }}
       >
         {t(open ? 'details_hide' : 'details_show')}
-      </Button>
+      </LabelButton>
       {open && (
-        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5 }}>
-          <Typography
-            variant="caption"
+        <div style={{ display: 'flex', alignItems: 'flex-start', gap: 4 }}>
+          <span
+            className="lm-caption"
             data-testid={`${testId}-detail`}
-            sx={{
+            style={{
               flex: 1,
               minWidth: 0,
               color: palette.textSecondary,
@@ -54,18 +46,18 @@ export function FailureDetail({ testId, detail }: { testId: string; detail: stri
             }}
           >
             {detail}
-          </Typography>
+          </span>
           <IconButton
-            size="small"
+            small
             aria-label={t('details_copy')}
             data-testid={`${testId}-detail-copy`}
             onClick={() => void copy(detail, t('details_copied'))}
           >
-            <ContentCopyIcon fontSize="small" />
+            <Icon path={icons.contentCopy} />
           </IconButton>
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -88,55 +80,55 @@ export function FailureNotice({
 }) {
   const { t } = useScreens();
   return (
-    <Box
+    <div
       role="alert"
       data-testid={testId}
-      sx={{
+      style={{
         display: 'flex',
         alignItems: 'flex-start',
-        gap: 1,
-        p: 1.5,
-        pr: onDismiss ? 0.5 : 1.5,
-        borderRadius: 2,
+        gap: 8,
+        padding: 12,
+        paddingRight: onDismiss ? 4 : 12,
+        borderRadius: 24,
         width: '100%',
-        bgcolor: alpha(palette.amber, 0.12),
-        border: `1px solid ${alpha(palette.amber, 0.45)}`,
+        backgroundColor: tint(palette.amber, 0.12),
+        border: `1px solid ${tint(palette.amber, 0.45)}`,
         textAlign: 'left',
       }}
     >
-      <ErrorOutlineIcon sx={{ color: palette.amber, flex: 'none', mt: 0.25 }} />
-      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
-        <Typography
-          variant="body2"
+      <Icon path={icons.errorOutline} style={{ color: palette.amber, marginTop: 2 }} />
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 6 }}>
+        <p
+          className="lm-body2"
           data-testid={`${testId}-sentence`}
           // a long path or name may break anywhere; the words keep their language's rules
-          sx={{ color: palette.textPrimary, overflowWrap: 'anywhere' }}
+          style={{ color: palette.textPrimary, overflowWrap: 'anywhere' }}
         >
           {sentence}
-        </Typography>
+        </p>
         {detail && <FailureDetail testId={testId} detail={detail} />}
         {action && (
-          <Button
+          <LabelButton
             variant="outlined"
-            color="warning"
+            colour={palette.amber}
             data-testid={`${testId}-action`}
             onClick={action.run}
-            sx={{ alignSelf: 'flex-start' }}
+            style={{ alignSelf: 'flex-start' }}
           >
             {action.label}
-          </Button>
+          </LabelButton>
         )}
-      </Box>
+      </div>
       {onDismiss && (
         <IconButton
           aria-label={t('dismiss')}
           data-testid={`${testId}-dismiss`}
           onClick={onDismiss}
-          sx={{ mt: -1 }}
+          style={{ marginTop: -8 }}
         >
-          <CloseIcon fontSize="small" />
+          <Icon path={icons.close} size={20} />
         </IconButton>
       )}
-    </Box>
+    </div>
   );
 }

@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import type { AppController, HomeFailure as Failure } from '../app/AppController';
 import { MAX_REGIONS } from '../app/AppController';
 import { FailureNotice, type NoticeAction } from './FailureNotice';
@@ -80,7 +79,7 @@ export function HomeFailureNotice({ controller: c }: { controller: FailureContro
   };
 
   return (
-    <Box sx={{ mt: 2, width: '100%', maxWidth: 360 }}>
+    <div style={{ marginTop: 16, width: '100%', maxWidth: 360 }}>
       <FailureNotice
         testId="home-failure"
         sentence={failureSentence(t, failure)}
@@ -88,6 +87,6 @@ export function HomeFailureNotice({ controller: c }: { controller: FailureContro
         action={actions[failure.kind]}
         onDismiss={() => c.dismissFailure()}
       />
-    </Box>
+    </div>
   );
 }

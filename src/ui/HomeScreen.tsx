@@ -1,26 +1,13 @@
 import { useCallback, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
-import LanIcon from '@mui/icons-material/Lan';
-import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
-import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
-import RefreshIcon from '@mui/icons-material/Refresh';
-import RouteIcon from '@mui/icons-material/Route';
-import SettingsIcon from '@mui/icons-material/Settings';
 import type { AppController } from '../app/AppController';
 import { Hint } from './Hint';
+import { icons } from './icons';
+import { Icon, IconButton, LabelButton, Spinner, Tappable } from './kit';
 import { Logo } from './Logo';
 import { useScreens } from './ScreenHost';
 import { homeSummary } from './texts';
 import { LiveGraph, NodeCard, TestConnection, useRunningNodes, type HomeTunnel } from './TunnelPanel';
-import { palette } from './theme';
+import { palette, tint } from './look';
 
 /** What the home page reads from the controller and calls on it. */
 export type HomeController = Pick<
@@ -136,13 +123,13 @@ export function HomeScreen({
   const label = t(look.labelKey);
 
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }} data-testid="home-screen">
-      <AppBar>
-        <Toolbar sx={{ gap: 1 }}>
+    <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }} data-testid="home-screen">
+      <header className="lm-appbar">
+        <div className="lm-toolbar">
           <Logo size={28} radius={7} />
-          <Typography variant="h6" component="h1" sx={{ fontWeight: 700, flex: 1 }}>
+          <h1 className="lm-h6" style={{ fontWeight: 700, flex: 1 }}>
             Lumor
-          </Typography>
+          </h1>
           <Hint title={t('refresh_regions_tip')}>
             <IconButton
               aria-label={t('refresh_regions_tip')}
@@ -151,9 +138,9 @@ export function HomeScreen({
               onClick={() => void c.refreshRegions(false)}
             >
               {c.regionsRefreshing ? (
-                <CircularProgress size={20} data-testid="home-refresh-spinner" />
+                <Spinner size={20} data-testid="home-refresh-spinner" />
               ) : (
-                <RefreshIcon />
+                <Icon path={icons.refresh} />
               )}
             </IconButton>
           </Hint>
@@ -164,7 +151,7 @@ export function HomeScreen({
                 data-testid="home-connections"
                 onClick={onOpenConnections}
               >
-                <LanIcon />
+                <Icon path={icons.lan} />
               </IconButton>
             </Hint>
           )}
@@ -174,73 +161,85 @@ export function HomeScreen({
               data-testid="home-settings"
               onClick={() => void c.openSettings()}
             >
-              <SettingsIcon />
+              <Icon path={icons.settings} />
             </IconButton>
           </Hint>
-        </Toolbar>
-      </AppBar>
+        </div>
+      </header>
 
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', px: 2 }}>
+      <div
+        style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '0 16px' }}
+      >
         {c.simulatedCore && (
-          <Typography
+          <p
             data-testid="simulated-core"
-            variant="body2"
+            className="lm-body2"
             role="note"
-            sx={{
-              mt: 1,
-              px: 1.5,
-              py: 0.5,
-              borderRadius: 2,
+            style={{
+              marginTop: 8,
+              padding: '4px 12px',
+              borderRadius: 24,
               color: palette.amber,
-              bgcolor: alpha(palette.amber, 0.12),
+              backgroundColor: tint(palette.amber, 0.12),
             }}
           >
             {t('simulated_core')}
-          </Typography>
+          </p>
         )}
-        <Box sx={{ flex: 1 }} />
-        <ButtonBase
+        <div style={{ flex: 1 }} />
+        <Tappable
           data-testid="connect-button"
           data-state={look.state}
           aria-label={label}
           disabled={look.working}
           onClick={() => void c.toggleConnection()}
-          sx={{
+          style={{
+            flex: 'none',
             width: 200,
             height: 200,
             borderRadius: '50%',
-            bgcolor: alpha(look.color, 0.18),
+            backgroundColor: tint(look.color, 0.18),
             border: `4px solid ${look.color}`,
-            boxShadow: `0 0 36px 6px ${alpha(look.color, 0.35)}`,
+            boxShadow: `0 0 36px 6px ${tint(look.color, 0.35)}`,
+            color: look.color,
             flexDirection: 'column',
-            gap: 1,
+            gap: 8,
             transition: 'background-color 200ms, border-color 200ms, box-shadow 200ms',
-            '&.Mui-disabled': { opacity: 1 },
           }}
         >
-          <PowerSettingsNewIcon sx={{ fontSize: 64, color: look.color }} />
-          <Typography data-testid="connect-label" sx={{ fontWeight: 700, fontSize: 18, color: look.color }}>
+          <Icon path={icons.powerSettingsNew} size={64} />
+          <span
+            data-testid="connect-label"
+            className="lm-body1"
+            style={{ fontWeight: 700, fontSize: 18, color: look.color }}
+          >
             {label}
-          </Typography>
-        </ButtonBase>
-        <Typography
+          </span>
+        </Tappable>
+        <p
           data-testid="status-line"
-          variant="body2"
-          sx={{ mt: 3, textAlign: 'center', color: palette.textSecondary, minHeight: 40, maxWidth: 360 }}
+          className="lm-body2"
+          style={{
+            marginTop: 24,
+            textAlign: 'center',
+            color: palette.textSecondary,
+            minHeight: 40,
+            maxWidth: 360,
+          }}
         >
           {c.statusLine}
-        </Typography>
+        </p>
         {notice}
         {onOpenLogs && !running && !look.working && (
-          <Button
-            size="small"
-            startIcon={<ReceiptLongIcon />}
+          <LabelButton
+            small
+            startIcon={<Icon path={icons.receiptLong} />}
             data-testid="home-open-logs"
             onClick={onOpenLogs}
-            sx={{ mt: 0.5 }}
+            style={{ marginTop: 4 }}
           >
             {t('logs_open')}
-          </Button>
+          </LabelButton>
         )}
         {running && tunnel && (
           <NodeCard
@@ -255,85 +254,86 @@ export function HomeScreen({
         )}
         {/* a tab another one replaced shows nothing live: no speeds, usage or graph that would look current */}
         {running && !c.pageReplaced && (
-          <Box
+          <div
             data-testid="speed-panel"
-            sx={{
-              mt: 2,
-              px: 2.5,
-              py: 1.5,
-              borderRadius: 3,
-              bgcolor: palette.surface,
+            style={{
+              marginTop: 16,
+              padding: '12px 20px',
+              borderRadius: 36,
+              backgroundColor: palette.surface,
               textAlign: 'center',
               width: '100%',
               maxWidth: 360,
             }}
           >
-            <Typography
+            <p
               data-testid="speed-line"
-              sx={{
+              className="lm-body1"
+              style={{
                 color: look.connected ? palette.green : unknown ? palette.textSecondary : palette.amber,
                 fontWeight: 600,
                 whiteSpace: 'pre',
               }}
             >
               {`↑ ${c.uploadSpeed}   ↓ ${c.downloadSpeed}`}
-            </Typography>
-            <Typography
+            </p>
+            <p
               data-testid="usage-line"
-              variant="body2"
-              sx={{ color: palette.textSecondary, mt: 0.5 }}
+              className="lm-body2"
+              style={{ color: palette.textSecondary, marginTop: 4 }}
             >
               {t('session_usage_short', { s: c.sessionBilled, f: c.sessionFree })}
-            </Typography>
+            </p>
             {tunnel && <LiveGraph tunnel={tunnel} switching={switching} />}
-          </Box>
+          </div>
         )}
         {running && !switching && !unknown && tunnel && (
           <TestConnection tunnel={tunnel} direct={runningDirect} />
         )}
-        <Box sx={{ flex: 1 }} />
+        <div style={{ flex: 1 }} />
         {c.settingsPending && (
-          <Box
+          <div
             data-testid="settings-pending"
-            sx={{ mb: 1, width: '100%', display: 'flex', alignItems: 'center', gap: 1 }}
+            style={{ marginBottom: 8, width: '100%', display: 'flex', alignItems: 'center', gap: 8 }}
           >
-            <Typography variant="body2" sx={{ flex: 1, color: palette.textSecondary }}>
+            <p className="lm-body2" style={{ flex: 1, color: palette.textSecondary }}>
               {t('settings_pending')}
-            </Typography>
-            <Button
+            </p>
+            <LabelButton
               data-testid="reconnect-now"
               variant="outlined"
-              size="small"
+              small
               disabled={look.working}
               onClick={() => void c.reconnect()}
-              sx={{ minHeight: 48, flexShrink: 0 }}
+              style={{ minHeight: 48, flexShrink: 0 }}
             >
               {t('reconnect_now')}
-            </Button>
-          </Box>
+            </LabelButton>
+          </div>
         )}
-        <ButtonBase
+        <Tappable
           data-testid="home-summary"
           onClick={() => c.showRoutingDetails()}
-          sx={{
-            mt: 2,
-            mb: 3,
-            px: 2.5,
+          style={{
+            flex: 'none',
+            marginTop: 16,
+            marginBottom: 24,
+            padding: '0 20px',
             minHeight: 52,
             width: '100%',
-            borderRadius: 3,
-            bgcolor: palette.surface,
-            border: `1px solid ${alpha(palette.textSecondary, 0.16)}`,
-            gap: 1.5,
+            borderRadius: 36,
+            backgroundColor: palette.surface,
+            border: `1px solid ${tint(palette.textSecondary, 0.16)}`,
+            gap: 12,
             justifyContent: 'flex-start',
           }}
         >
-          <RouteIcon sx={{ color: palette.green }} />
-          <Typography variant="body2" sx={{ color: palette.textPrimary, textAlign: 'left' }}>
+          <Icon path={icons.route} style={{ color: palette.green }} />
+          <span className="lm-body2" style={{ color: palette.textPrimary, textAlign: 'left' }}>
             {homeSummary(t, { ...c.shownRouting, regionTree: c.regionTree, online: c.onlineNodes ?? 0 })}
-          </Typography>
-        </ButtonBase>
-      </Box>
-    </Box>
+          </span>
+        </Tappable>
+      </div>
+    </div>
   );
 }

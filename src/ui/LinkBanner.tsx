@@ -1,11 +1,9 @@
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
-import CloudOffIcon from '@mui/icons-material/CloudOff';
 import type { LocaleCode } from '../i18n';
 import type { LinkPort, LinkState } from '../platform/types';
+import { icons } from './icons';
+import { Icon } from './kit';
+import { palette, tint } from './look';
 import { useEventSnapshot, useScreens } from './ScreenHost';
-import { palette } from './theme';
 
 /** The device layer is not part of the string tables: these notices carry their own four languages. */
 const NOTICES: Record<'down' | 'replaced', Record<LocaleCode, string>> = {
@@ -34,25 +32,24 @@ export function LinkBanner({ link }: { link: LinkPort }) {
   const text = linkNotice(state, localizer.resolvedLocale());
   if (!text) return null;
   return (
-    <Box
+    <div
       role="alert"
       data-testid="link-banner"
       data-state={state}
-      sx={{
+      style={{
         display: 'flex',
         alignItems: 'center',
-        gap: 1,
-        px: 2,
-        py: 1.25,
-        bgcolor: alpha(palette.amber, 0.18),
-        borderBottom: `1px solid ${alpha(palette.amber, 0.5)}`,
+        gap: 8,
+        padding: '10px 16px',
+        backgroundColor: tint(palette.amber, 0.18),
+        borderBottom: `1px solid ${tint(palette.amber, 0.5)}`,
         position: 'sticky',
         top: 0,
         zIndex: 1200,
       }}
     >
-      <CloudOffIcon sx={{ color: palette.amber, flex: 'none' }} />
-      <Typography variant="body2">{text}</Typography>
-    </Box>
+      <Icon path={icons.cloudOff} style={{ color: palette.amber }} />
+      <p className="lm-body2">{text}</p>
+    </div>
   );
 }

@@ -2,6 +2,7 @@ import {
   createContext,
   lazy,
   Suspense,
+  type ComponentType,
   useCallback,
   useContext,
   useEffect,
@@ -13,13 +14,11 @@ import {
   type ReactNode,
 } from 'react';
 import type { Disposable } from '../shared/event';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import type { Localizer } from '../i18n';
+import type { Localizer, LocaleCode } from '../i18n';
 import { BackHistory, type HistoryPort } from './backHistory';
-import { COLUMN_MAX_WIDTH, HTML_LANG, lumorTheme, palette } from './theme';
+import { LabelButton } from './kit';
+import { COLUMN_MAX_WIDTH, fontStack, HTML_LANG, palette } from './look';
+import { PageSpinner } from './PageLoading';
 import type { Translate } from './texts';
 
 /** A shown page, dialog or sheet: it closes itself with a result, and asynchronous steps ask whether it is still shown. */
@@ -81,30 +80,42 @@ export const SNACKBAR_MS = 4000;
 // what opens a dialog or a sheet comes with its first one, after the home page's first frame
 const Dialog = lazy(() => import('@mui/material/Dialog'));
 const Drawer = lazy(() => import('@mui/material/Drawer'));
+
 /**
- * The snackbar's code, fetched once the first frame is up (it has no snackbar to show) and kept; a text asked for
- * before it is there shows when it comes.
+ * The code above the home page, fetched once what a tap on the connect button needs is there (or when the first
+ * page, dialog, sheet or snackbar asks for it first) and kept: the component library's theme that every page,
+ * dialog and sheet is drawn in, and the snackbar.
  */
-interface SnackbarParts {
+interface OverlayParts {
+  LibraryScope: ComponentType<{ locale: LocaleCode; children: ReactNode }>;
   SnackbarContent: typeof import('@mui/material/SnackbarContent').default;
 }
-let snackbarParts: SnackbarParts | null = null;
-let snackbarCode: Promise<SnackbarParts | null> | null = null;
+let overlayParts: OverlayParts | null = null;
+let overlayCode: Promise<OverlayParts | null> | null = null;
 
-/** Settles once the snackbar's code is there, or could not be fetched (then the next call tries again). */
-export function loadSnackbar(): Promise<SnackbarParts | null> {
-  snackbarCode ??= import('@mui/material/SnackbarContent').then(
-    (m) => (snackbarParts = { SnackbarContent: m.default }),
-    () => ((snackbarCode = null), null),
+/** Settles once the overlays' code is there, or could not be fetched (then the next call tries again). */
+export function loadOverlayCode(): Promise<OverlayParts | null> {
+  overlayCode ??= Promise.all([import('./LibraryScope'), import('@mui/material/SnackbarContent')]).then(
+    ([scope, snackbar]) =>
+      (overlayParts = { LibraryScope: scope.LibraryScope, SnackbarContent: snackbar.default }),
+    () => ((overlayCode = null), null),
   );
-  return snackbarCode;
+  return overlayCode;
 }
 
-function useSnackbarParts(): SnackbarParts | null {
-  const [parts, setParts] = useState(snackbarParts);
+/** The overlays' code once it is there; `wanted` fetches it now (something is to be shown above the home page). */
+function useOverlayParts(wanted: boolean, warmUp: Promise<unknown> | undefined): OverlayParts | null {
+  const [parts, setParts] = useState(overlayParts);
   useEffect(() => {
-    if (!parts) void loadSnackbar().then((loaded) => loaded && setParts(loaded));
-  }, [parts]);
+    if (parts) return;
+    let alive = true;
+    const load = () => void loadOverlayCode().then((loaded) => alive && loaded && setParts(loaded));
+    if (wanted || !warmUp) load();
+    else void warmUp.then(load, load);
+    return () => {
+      alive = false;
+    };
+  }, [parts, wanted, warmUp]);
   return parts;
 }
 
@@ -142,27 +153,31 @@ export function ScreenHost({
   localizer,
   top,
   history = null,
+  warmUp,
   children,
 }: {
   localizer: Localizer;
   top?: ReactNode;
   /** Where Back comes from (the browser's history in the app); none leaves Back to the browser alone. */
   history?: HistoryPort | null;
+  /** Once this settles, the code of the pages' frame is fetched ahead of the first page; without it, at once. */
+  warmUp?: Promise<unknown>;
   children: ReactNode;
 }) {
   const languageRevision = useNotifications(localizer);
   const [entries, setEntries] = useState<OverlayEntry[]>([]);
   const [snack, setSnack] = useState<{ key: number; text: string; action?: SnackbarAction } | null>(null);
-  const snackParts = useSnackbarParts();
   const nextId = useRef(1);
   /** The open overlays in order, kept in step with every open and close (the state follows it). */
   const openEntries = useRef<OverlayEntry[]>([]);
   const back = useRef<BackHistory | null>(null);
   const locale = localizer.resolvedLocale();
-  const theme = useMemo(() => lumorTheme(locale), [locale]);
+  const parts = useOverlayParts(entries.length > 0 || snack !== null, warmUp);
 
   useEffect(() => {
-    if (typeof document !== 'undefined') document.documentElement.lang = HTML_LANG[locale];
+    if (typeof document === 'undefined') return;
+    document.documentElement.lang = HTML_LANG[locale];
+    document.body.style.fontFamily = fontStack(locale);
   }, [locale, languageRevision]);
 
   const snackbar = useCallback((text: string, action?: SnackbarAction) => {
@@ -262,106 +277,97 @@ export function ScreenHost({
   const topPage = pages[pages.length - 1];
   // over a dialog or a sheet the snackbar goes inside the top one, below its buttons: it covers none of them
   const topOverlay = [...entries].reverse().find((e) => e.kind !== 'page');
-  const snackInside = (e: OverlayEntry) =>
-    snack !== null && snackParts !== null && e === topOverlay ? (
-      <SnackbarBody parts={snackParts} snack={snack} onAction={() => setSnack(null)} inside />
+  const snackInside = (e: OverlayEntry, p: OverlayParts) =>
+    snack !== null && e === topOverlay ? (
+      <SnackbarBody parts={p} snack={snack} onAction={() => setSnack(null)} inside />
     ) : null;
   const pageSnack = snack !== null && !topOverlay ? snack : null;
 
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <ScreensContext.Provider value={screens}>
-        <Box
-          sx={{
-            maxWidth: COLUMN_MAX_WIDTH,
-            minWidth: 320,
-            mx: 'auto',
-            // the screen's height, each page scrolling inside it: a snackbar below the pages covers none of them
-            height: '100dvh',
-            display: 'flex',
-            flexDirection: 'column',
-            bgcolor: palette.background,
-            boxShadow: `0 0 0 1px rgba(148, 163, 184, 0.08)`,
-          }}
-        >
-          {top}
-          <Box
-            data-testid={topPage ? undefined : 'page-scroller'}
-            sx={{ ...PAGE_SX, display: topPage ? 'none' : 'flex' }}
-          >
-            {children}
-          </Box>
-          {pages.map((e) => (
-            <Box
-              key={e.id}
-              data-testid={e === topPage ? 'page-scroller' : undefined}
-              sx={{ ...PAGE_SX, display: e === topPage ? 'flex' : 'none' }}
-            >
-              {e.render(e.handle)}
-            </Box>
-          ))}
-          {pageSnack && snackParts && (
-            <Box sx={{ flex: 'none', px: 1, pb: 1, pt: 0.5 }}>
-              <SnackbarBody parts={snackParts} snack={pageSnack} onAction={() => setSnack(null)} />
-            </Box>
-          )}
-        </Box>
-        <Suspense fallback={null}>
-          {entries
-            .filter((e) => e.kind === 'dialog')
-            .map((e) => (
-              <Dialog
+    <ScreensContext.Provider value={screens}>
+      {/* the screen's height, each page scrolling inside it: a snackbar below the pages covers none of them */}
+      <div className="lm-column">
+        {top}
+        <div data-testid={topPage ? undefined : 'page-scroller'} className="lm-page" hidden={!!topPage}>
+          {children}
+        </div>
+        {/* a page asked for before the frame's code is there shows a spinner until it comes */}
+        {!parts && topPage && (
+          <div data-testid="page-scroller" className="lm-page">
+            <PageSpinner />
+          </div>
+        )}
+        {parts && (entries.length > 0 || snack !== null) && (
+          <parts.LibraryScope locale={locale}>
+            {pages.map((e) => (
+              <div
                 key={e.id}
-                open
-                scroll="paper"
-                // Escape is handled with Back, for every overlay alike
-                disableEscapeKeyDown
-                onClose={() => {
-                  if (e.dismissible) e.handle.close();
-                }}
+                data-testid={e === topPage ? 'page-scroller' : undefined}
+                className="lm-page"
+                hidden={e !== topPage}
               >
                 {e.render(e.handle)}
-                {snackInside(e)}
-              </Dialog>
+              </div>
             ))}
-          {entries
-            .filter((e) => e.kind === 'sheet')
-            .map((e) => (
-              <Drawer
-                key={e.id}
-                anchor="bottom"
-                open
-                ModalProps={{ disableEscapeKeyDown: true }}
-                onClose={() => e.handle.close()}
-                slotProps={{
-                  paper: {
-                    sx: {
-                      left: 0,
-                      right: 0,
-                      mx: 'auto',
-                      maxWidth: COLUMN_MAX_WIDTH,
-                      borderTopLeftRadius: 16,
-                      borderTopRightRadius: 16,
-                      bgcolor: palette.surface,
-                      maxHeight: '80dvh',
-                      pb: 2,
-                    },
-                  },
-                }}
-              >
-                {e.render(e.handle)}
-                {snackInside(e)}
-              </Drawer>
-            ))}
-        </Suspense>
-      </ScreensContext.Provider>
-    </ThemeProvider>
+            {pageSnack && (
+              <div style={{ flex: 'none', padding: '4px 8px 8px' }}>
+                <SnackbarBody parts={parts} snack={pageSnack} onAction={() => setSnack(null)} />
+              </div>
+            )}
+            <Suspense fallback={null}>
+              {entries
+                .filter((e) => e.kind === 'dialog')
+                .map((e) => (
+                  <Dialog
+                    key={e.id}
+                    open
+                    scroll="paper"
+                    // Escape is handled with Back, for every overlay alike
+                    disableEscapeKeyDown
+                    onClose={() => {
+                      if (e.dismissible) e.handle.close();
+                    }}
+                  >
+                    {e.render(e.handle)}
+                    {snackInside(e, parts)}
+                  </Dialog>
+                ))}
+              {entries
+                .filter((e) => e.kind === 'sheet')
+                .map((e) => (
+                  <Drawer
+                    key={e.id}
+                    anchor="bottom"
+                    open
+                    ModalProps={{ disableEscapeKeyDown: true }}
+                    onClose={() => e.handle.close()}
+                    slotProps={{
+                      paper: {
+                        sx: {
+                          left: 0,
+                          right: 0,
+                          mx: 'auto',
+                          maxWidth: COLUMN_MAX_WIDTH,
+                          borderTopLeftRadius: 16,
+                          borderTopRightRadius: 16,
+                          bgcolor: palette.surface,
+                          maxHeight: '80dvh',
+                          pb: 2,
+                        },
+                      },
+                    }}
+                  >
+                    {e.render(e.handle)}
+                    {snackInside(e, parts)}
+                  </Drawer>
+                ))}
+            </Suspense>
+          </parts.LibraryScope>
+        )}
+      </div>
+    </ScreensContext.Provider>
   );
 }
-
-/** Each page fills the screen below the banner and above a snackbar, and scrolls on its own. */
-const PAGE_SX = { flex: 1, minHeight: 0, flexDirection: 'column', overflowY: 'auto' } as const;
 
 /** The snackbar's text and action: below the pages, or inside the dialog or sheet that is open, below its buttons. */
 function SnackbarBody({
@@ -370,7 +376,7 @@ function SnackbarBody({
   onAction,
   inside = false,
 }: {
-  parts: SnackbarParts;
+  parts: OverlayParts;
   snack: { text: string; action?: SnackbarAction };
   onAction: () => void;
   inside?: boolean;
@@ -382,9 +388,8 @@ function SnackbarBody({
       message={snack.text}
       action={
         snack.action && (
-          <Button
+          <LabelButton
             data-testid="snackbar-action"
-            color="success"
             onClick={() => {
               const run = snack.action?.run;
               onAction();
@@ -392,7 +397,7 @@ function SnackbarBody({
             }}
           >
             {snack.action.label}
-          </Button>
+          </LabelButton>
         )
       }
       sx={{

@@ -64,7 +64,13 @@ export function Shell({ app, history = null }: { app: ShellApp; history?: Histor
   // each controller notification re-renders the shell and, through it, every open page
   useEventSnapshot(controller, controller.getVersion);
   return (
-    <ScreenHost localizer={app.localizer} history={history} top={<LinkBanner link={app.platform.link} />}>
+    <ScreenHost
+      localizer={app.localizer}
+      history={history}
+      top={<LinkBanner link={app.platform.link} />}
+      // the pages' code comes after what a tap on the connect button needs
+      warmUp={app.services}
+    >
       <Home app={app} />
     </ScreenHost>
   );

@@ -1,10 +1,7 @@
 import { memo } from 'react';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
 import { GRAPH_WINDOW_MS, SILENCE_GAP_MS, type SpeedPoint } from '../tunnel/TunnelActivity';
 import { formatSpeed } from '../tunnel/byteFormat';
-import { palette } from './theme';
+import { palette, tint } from './look';
 
 const W = 300;
 const H = 72;
@@ -83,24 +80,26 @@ export const SpeedGraph = memo(function SpeedGraph({
   const upColour = switching ? palette.amber : palette.blue;
   const last = segments.at(-1)?.at(-1);
   return (
-    <Box
+    <div
       data-testid="speed-graph"
       data-state={switching ? 'switching' : 'live'}
       data-points={segments.reduce((n, seg) => n + seg.length, 0)}
       data-segments={segments.length}
       data-last-up={last ? formatSpeed(last.uploadBps) : ''}
       data-last-down={last ? formatSpeed(last.downloadBps) : ''}
-      sx={{ mt: 1 }}
+      style={{ marginTop: 8 }}
     >
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', fontSize: 11, color: palette.textMuted }}>
-        <Typography variant="caption" sx={{ color: downColour }}>
+      <div
+        style={{ display: 'flex', justifyContent: 'space-between', fontSize: 11, color: palette.textMuted }}
+      >
+        <span className="lm-caption" style={{ color: downColour }}>
           {`↓ ${downLabel}`}
-          <Box component="span" sx={{ color: upColour, ml: 1.5 }}>{`↑ ${upLabel}`}</Box>
-        </Typography>
-        <Typography variant="caption" data-testid="speed-graph-scale">
+          <span style={{ color: upColour, marginLeft: 12 }}>{`↑ ${upLabel}`}</span>
+        </span>
+        <span className="lm-caption" data-testid="speed-graph-scale">
           {formatSpeed(scale / 1.15)}
-        </Typography>
-      </Box>
+        </span>
+      </div>
       <svg
         viewBox={`0 0 ${W} ${H}`}
         preserveAspectRatio="none"
@@ -115,7 +114,7 @@ export const SpeedGraph = memo(function SpeedGraph({
           y1={H - 0.5}
           x2={W}
           y2={H - 0.5}
-          stroke={alpha(palette.textSecondary, 0.25)}
+          stroke={tint(palette.textSecondary, 0.25)}
           strokeWidth="1"
         />
         <line
@@ -123,11 +122,11 @@ export const SpeedGraph = memo(function SpeedGraph({
           y1={H / 2}
           x2={W}
           y2={H / 2}
-          stroke={alpha(palette.textSecondary, 0.1)}
+          stroke={tint(palette.textSecondary, 0.1)}
           strokeWidth="1"
           strokeDasharray="4 4"
         />
-        {area !== '' && <path d={area} fill={alpha(downColour, 0.16)} stroke="none" />}
+        {area !== '' && <path d={area} fill={tint(downColour, 0.16)} stroke="none" />}
         <path
           data-testid="speed-graph-down"
           d={down}
@@ -147,6 +146,6 @@ export const SpeedGraph = memo(function SpeedGraph({
           strokeLinejoin="round"
         />
       </svg>
-    </Box>
+    </div>
   );
 });

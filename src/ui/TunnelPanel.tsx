@@ -1,20 +1,15 @@
 import { memo, useEffect, useMemo, useState } from 'react';
 import type { Disposable } from '../shared/event';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
-import NetworkCheckIcon from '@mui/icons-material/NetworkCheck';
 import type { Continent } from '../nodes/regionTypes';
 import type { ConnectivityResult } from '../tunnel/ConnectivityTest';
 import { configNodes, nodeInUse, type LatencyOf, type SpeedPoint } from '../tunnel/TunnelActivity';
 import { durationText, nodeClassText, regionLabel } from './connectionTexts';
 import { FailureNotice } from './FailureNotice';
+import { icons } from './icons';
+import { Icon, LabelButton, Spinner, Tappable } from './kit';
+import { palette, tint } from './look';
 import { useEventSnapshot, useNotifications, useScreens } from './ScreenHost';
 import { SpeedGraph } from './SpeedGraph';
-import { palette } from './theme';
 
 /** What the home page shows of the running tunnel beyond the controller's fields. */
 export interface HomeTunnel {
@@ -45,14 +40,14 @@ function ConnectedTime({ since, frozen = false }: { since: number | null; frozen
   }, [frozen]);
   if (since === null) return null;
   return (
-    <Typography
+    <span
       data-testid="connected-time"
       data-frozen={frozen ? 'true' : undefined}
-      variant="caption"
-      sx={{ color: palette.textSecondary, whiteSpace: 'nowrap' }}
+      className="lm-caption"
+      style={{ color: palette.textSecondary, whiteSpace: 'nowrap' }}
     >
       {t('connected_for', { t: durationText(t, now - since) })}
-    </Typography>
+    </span>
   );
 }
 
@@ -93,41 +88,44 @@ const NodeCard = memo(function NodeCard({
       ].join(' · ')
     : '';
   return (
-    <ButtonBase
+    <Tappable
       data-testid="node-in-use"
       data-tag={node?.tag ?? ''}
       onClick={onOpen}
-      sx={{
-        mt: 2,
-        px: 2,
-        py: 1,
+      style={{
+        flex: 'none',
+        marginTop: 16,
+        padding: '8px 16px',
         width: '100%',
         maxWidth: 360,
         minHeight: 52,
-        borderRadius: 3,
-        bgcolor: palette.surface,
+        borderRadius: 36,
+        backgroundColor: palette.surface,
         justifyContent: 'space-between',
-        gap: 1,
+        gap: 8,
         textAlign: 'left',
       }}
     >
-      <Box sx={{ minWidth: 0 }}>
-        <Typography data-testid="node-in-use-region" sx={{ fontWeight: 600, fontSize: 15 }} noWrap>
+      <span style={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <span
+          data-testid="node-in-use-region"
+          className="lm-body1 lm-nowrap"
+          style={{ fontWeight: 600, fontSize: 15 }}
+        >
           {title}
-        </Typography>
+        </span>
         {detail !== '' && (
-          <Typography
+          <span
             data-testid="node-in-use-detail"
-            variant="body2"
-            sx={{ color: palette.textSecondary }}
-            noWrap
+            className="lm-body2 lm-nowrap"
+            style={{ color: palette.textSecondary }}
           >
             {detail}
-          </Typography>
+          </span>
         )}
-      </Box>
+      </span>
       {!blank && <ConnectedTime since={since} frozen={frozen} />}
-    </ButtonBase>
+    </Tappable>
   );
 });
 
@@ -161,31 +159,41 @@ const TestConnection = memo(function TestConnection({
       ? ''
       : t(direct ? 'test_ok_direct' : 'test_ok', { ms: String(result.rttMs) });
   return (
-    <Box sx={{ mt: 1.5, width: '100%', maxWidth: 360, display: 'flex', flexDirection: 'column', gap: 1 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <Button
+    <div
+      style={{
+        marginTop: 12,
+        width: '100%',
+        maxWidth: 360,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 8,
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+        <LabelButton
           variant="outlined"
-          size="small"
+          small
           data-testid="test-connection"
           disabled={running}
-          startIcon={running ? <CircularProgress size={14} /> : <NetworkCheckIcon />}
+          startIcon={running ? <Spinner size={14} /> : <Icon path={icons.networkCheck} />}
           onClick={() => setRunning(true)}
-          sx={{ flexShrink: 0, borderColor: alpha(palette.textSecondary, 0.3) }}
+          borderColour={tint(palette.textSecondary, 0.3)}
+          style={{ flexShrink: 0 }}
         >
           {t('test_conn')}
-        </Button>
-        <Typography
+        </LabelButton>
+        <p
           data-testid="test-connection-result"
           data-result={running ? 'running' : result === null ? '' : result.reachable ? 'ok' : 'fail'}
-          variant="body2"
-          sx={{
+          className="lm-body2"
+          style={{
             color: running || result === null ? palette.textSecondary : palette.green,
             minWidth: 0,
           }}
         >
           {text}
-        </Typography>
-      </Box>
+        </p>
+      </div>
       {failed && result && (
         // what failed in words, the remedy beside it; the platform's own text behind "Details"
         <FailureNotice
@@ -196,7 +204,7 @@ const TestConnection = memo(function TestConnection({
           onDismiss={() => setResult(null)}
         />
       )}
-    </Box>
+    </div>
   );
 });
 

@@ -1,11 +1,9 @@
 import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
 import { FailureNotice } from './FailureNotice';
+import { icons } from './icons';
+import { Icon } from './kit';
+import { palette, tint } from './look';
 import { useScreens } from './ScreenHost';
-import { palette } from './theme';
 
 /** A sentence in an amber box beside its icon: what the account screen warns of. */
 export function AmberNote({
@@ -20,23 +18,23 @@ export function AmberNote({
   children: ReactNode;
 }) {
   return (
-    <Box
+    <div
       role={alert ? 'alert' : undefined}
       data-testid={testId}
-      sx={{
+      style={{
         display: 'flex',
-        gap: 1,
-        p: 1.5,
-        borderRadius: 2,
-        bgcolor: alpha(palette.amber, 0.12),
-        border: `1px solid ${alpha(palette.amber, 0.4)}`,
+        gap: 8,
+        padding: 12,
+        borderRadius: 24,
+        backgroundColor: tint(palette.amber, 0.12),
+        border: `1px solid ${tint(palette.amber, 0.4)}`,
       }}
     >
       {icon}
-      <Typography variant="body2" sx={{ color: palette.textPrimary, overflowWrap: 'anywhere' }}>
+      <p className="lm-body2" style={{ color: palette.textPrimary, overflowWrap: 'anywhere' }}>
         {children}
-      </Typography>
-    </Box>
+      </p>
+    </div>
   );
 }
 
@@ -48,7 +46,7 @@ export function UnreadableAccountNotice({ path }: { path: string | null }) {
     <AmberNote
       alert
       testId="unreadable-account-notice"
-      icon={<ErrorOutlineIcon sx={{ color: palette.amber, flex: 'none' }} />}
+      icon={<Icon path={icons.errorOutline} style={{ color: palette.amber }} />}
     >
       {t('account_store_unreadable', { path })}
     </AmberNote>
@@ -60,12 +58,12 @@ export function KeptAsideNotice({ path, onDismiss }: { path: string | null; onDi
   const { t } = useScreens();
   if (path === null) return null;
   return (
-    <Box sx={{ mt: 2, width: '100%', maxWidth: 360 }}>
+    <div style={{ marginTop: 16, width: '100%', maxWidth: 360 }}>
       <FailureNotice
         testId="kept-aside-notice"
         sentence={t('account_store_unreadable', { path })}
         onDismiss={onDismiss}
       />
-    </Box>
+    </div>
   );
 }
