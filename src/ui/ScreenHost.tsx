@@ -6,6 +6,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useReducer,
   useRef,
@@ -174,7 +175,8 @@ export function ScreenHost({
   const locale = localizer.resolvedLocale();
   const parts = useOverlayParts(entries.length > 0 || snack !== null, warmUp);
 
-  useEffect(() => {
+  // before the frame is painted, so that no text shows in another language's fonts first
+  useLayoutEffect(() => {
     if (typeof document === 'undefined') return;
     document.documentElement.lang = HTML_LANG[locale];
     document.body.style.fontFamily = fontStack(locale);
