@@ -126,7 +126,13 @@ class TimedNet implements NetPort {
   }
 }
 
-async function emptyOnce(world: StandInWorld, region: string): Promise<{ total: number; probe: number }> {
+/** How much earlier than this clock says a timer of the app may fire (see emptyOnce). */
+const TIMER_SLACK_MS = 15;
+
+async function emptyOnce(
+  world: StandInWorld,
+  region: string,
+): Promise<{ total: number; probe: number; afterSettled: number }> {
   const plugin = new BenchPlugin();
   const device = createNodePlatform({
     store: new MemoryStore(identityOnlyContents()),
@@ -151,8 +157,13 @@ async function emptyOnce(world: StandInWorld, region: string): Promise<{ total: 
     const at = await within(called, 20_000, () => `no "startVPN": ${c.statusLine}`);
     await started;
     const settled = net.settled;
-    if (!(settled > net.first && settled <= at)) throw new Error('the connect went on before its probes');
-    return { total: at - tapped, probe: settled - net.first };
+    // Node's timers count from the event loop's time at the start of its turn: the app's settle timer, set late
+    // in a long turn, may fire up to that turn's length before this clock says 300 ms have passed
+    if (!(settled > net.first && settled <= at + TIMER_SLACK_MS))
+      throw new Error(
+        `the connect went on before its probes: "startVPN" ${(settled - at).toFixed(1)} ms before they settled`,
+      );
+    return { total: at - tapped, probe: settled - net.first, afterSettled: at - settled };
   } finally {
     if (plugin.status !== 'Stopped') await c.toggleConnection();
     await close();
@@ -192,6 +203,7 @@ async function benchEmpty(
   const above: number[] = [];
   const waits: number[] = [];
   const crypto: number[] = [];
+  const afterSettled: number[] = [];
   const floorOverWaits: number[] = [];
   const appOverWaits: number[] = [];
   for (let i = 0; i < EMPTY_WARM_UP + how.runs; i++) {
@@ -210,7 +222,7 @@ async function benchEmpty(
       );
     const appRun = () => settled(() => emptyOnce(world, region));
     let floor: Awaited<ReturnType<typeof floorRun>>;
-    let app: { total: number; probe: number };
+    let app: Awaited<ReturnType<typeof emptyOnce>>;
     if (i % 2 === 0) {
       floor = await floorRun();
       app = await appRun();
@@ -230,8 +242,10 @@ async function benchEmpty(
     above.push(appOver - floorOver);
     waits.push(ANSWERS_ON_PATH * ANSWER_DELAY_MS + app.probe);
     crypto.push(floor.crypto);
+    afterSettled.push(app.afterSettled);
   }
   log(`${region}: the floor's signature and opening: median ${round(quantile(crypto, 0.5), 2)} ms`);
+  log(`${region}: "startVPN" after the probes settled: at least ${round(Math.min(...afterSettled), 1)} ms`);
   const floor = summary(floors, 1);
   const floorOver = summary(floorOverWaits, 1);
   const results: BenchResult[] = [
