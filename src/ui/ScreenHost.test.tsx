@@ -132,3 +132,33 @@ describe('Back and Escape', () => {
     expect(getComputedStyle(document.body).fontFamily.replace(/"/g, '').startsWith(font)).toBe(true);
   });
 });
+
+describe('the pages’ frame, fetched after the first frame', () => {
+  it('a page asked for before the pages’ code is there shows a spinner until it comes, then the page', async () => {
+    // a fresh copy of the screen host (and of React with it), whose overlay code was never fetched
+    vi.resetModules();
+    const rtl = await import('@testing-library/react');
+    const { createElement } = await import('react');
+    const fresh = await import('./ScreenHost');
+    const { Localizer: FreshLocalizer } = await import('../i18n');
+    let screens: Screens | null = null;
+    function Grab() {
+      screens = fresh.useScreens();
+      return createElement('div', { 'data-testid': 'fresh-home' }, 'home');
+    }
+    const localizer = new FreshLocalizer({
+      store: async () => ({ getText: () => undefined, setText: async () => true }),
+      deviceLocale: () => 'en',
+    });
+    const warmUp = new Promise<never>(() => {});
+    rtl.render(createElement(fresh.ScreenHost, { localizer, warmUp, children: createElement(Grab) }));
+    expect(rtl.screen.getByTestId('fresh-home')).toBeTruthy();
+    rtl.act(() => {
+      void screens!.push(() => createElement('div', { 'data-testid': 'fresh-page' }, 'page'));
+    });
+    expect(rtl.screen.getByTestId('page-loading')).toBeTruthy();
+    expect(await rtl.screen.findByTestId('fresh-page', undefined, { timeout: 10_000 })).toBeTruthy();
+    expect(rtl.screen.queryByTestId('page-loading')).toBeNull();
+    rtl.cleanup();
+  });
+});
