@@ -1,24 +1,19 @@
 import { isIP } from 'node:net';
-import type { VpnChannel, VpnMethod } from '../../../src/platform/types';
 import { SocketException } from '../../../src/shared/errors';
-import { Emitter, type Event } from '../../../src/shared/event';
 import { formatSpeed } from '../../../src/tunnel/byteFormat';
 import { proxyHandshake, type ProxyHandshakeOptions } from '../../../wire/nodeProtocol';
 import { ConnectionTable } from './connectionTable';
 import { ConfigRefused, readCoreConfig, type CoreConfig } from './coreConfig';
-import { CoreLog, DEFAULT_LOG_OPTIONS, type CoreLevel } from '../coreLog';
+import { DEFAULT_LOG_OPTIONS, type CoreLevel } from '../coreLog';
 import { OutboundDialer } from './dialer';
 import type { DirectNetwork } from './directNetwork';
 import { isLoopbackHost, splitAddress } from '../localAddress';
 import { LocalApiServer } from './localApi';
-import { PerAppRules } from '../perAppRules';
-import type { VpnPlugin } from '../../platform/vpnPlugin';
+import { NO_TRAFFIC, PluginShell } from '../pluginShell';
 import type { ConnectionMeta } from './router';
 import { loadRuleSets, RuleSetCache } from './ruleSets';
 import { SyntheticTraffic } from './syntheticTraffic';
 import { UrlTestGroup, type GroupHost } from './urlTestGroup';
-import { TrafficHistory } from '../trafficHistory';
-import { SerialQueue } from '../../../src/shared/serialQueue';
 
 export interface SimulatedCoreOptions {
   /** The device's own network, which the "direct" outbound reaches; without it direct connections fail. */
@@ -39,8 +34,6 @@ export interface SimulatedCoreOptions {
   /** Whether synthetic connections are made at all (off: only the exchanges the host hands in). */
   syntheticTraffic?: boolean;
 }
-
-type Status = 'Stopped' | 'Starting' | 'Started' | 'Stopping';
 
 /** One run of the core, from an accepted start to its stop. */
 class CoreRun {
@@ -81,86 +74,43 @@ function startFailure(e: unknown): string {
  * local API and makes synthetic traffic. It carries the exchanges the host hands it while the tunnel is up (the
  * connectivity check).
  */
-export class SimulatedCore implements VpnPlugin {
+export class SimulatedCore extends PluginShell {
   readonly kind = 'simulated' as const;
-  private status: Status = 'Stopped';
-  private savedConfig: string | null = null;
-  private readonly perAppRules = new PerAppRules();
-  private readonly channels: Record<VpnChannel, Emitter<Record<string, unknown>>> = {
-    status: new Emitter(),
-    traffic: new Emitter(),
-    log: new Emitter(),
-  };
-  private readonly log: CoreLog;
-  /** The last minute of traffic events, for a page that starts. */
-  private readonly trafficHistory = new TrafficHistory();
   private run: CoreRun | null = null;
-  private readonly queue = new SerialQueue();
   private readonly random: () => number;
   private readonly tickMs: number;
   /** The cache file outlives the runs when the core has no working directory. */
   private readonly memoryCache = new RuleSetCache(null);
 
   constructor(private readonly opts: SimulatedCoreOptions = {}) {
+    super(opts.logCapacity ?? 300);
     this.random = opts.random ?? Math.random;
     this.tickMs = opts.tickMs ?? 1000;
-    this.log = new CoreLog(opts.logCapacity ?? 300);
-    this.log.subscribe((message) => this.channels.log.emit({ message }));
   }
 
   // ---- the plug-in's channels
 
-  async invoke(method: VpnMethod, args: Record<string, unknown> | undefined): Promise<unknown> {
-    switch (method) {
-      case 'saveConfig': {
-        const config = args?.config;
-        if (typeof config !== 'string') return false;
-        this.savedConfig = config;
-        this.log.plugin(`config saved (${config.length} bytes)`);
-        return true;
-      }
-      case 'startVPN':
-        return this.queue.run(() => this.start());
-      case 'stopVPN':
-        return this.queue.run(() => this.stop());
-      case 'getLogs':
-        return this.log.recent();
-      case 'getSession':
-        // What a phone's VPN service knows of its tunnel: whether one runs, its status, what it was started with.
-        return {
-          running: this.status !== 'Stopped',
-          status: this.status,
-          config: this.run?.configText ?? '',
-          startedAt: this.run?.startedAt ?? null,
-          traffic: this.trafficHistory.snapshot(),
-          ...this.perAppRules.session(),
-        };
-      case 'setPerAppProxyMode':
-      case 'setPerAppProxyList': {
-        if (!this.perAppRules.take(method, args)) return false;
-        const r = this.perAppRules;
-        this.log.plugin(
-          method === 'setPerAppProxyMode'
-            ? `per-app proxy mode: ${r.mode}`
-            : `per-app proxy list: [${r.list.join(', ')}]`,
-        );
-        return true;
-      }
-    }
+  protected async saveConfig(config: string): Promise<boolean> {
+    this.savedConfig = config;
+    this.log.plugin(`config saved (${config.length} bytes)`);
+    return true;
   }
 
-  events(channel: VpnChannel): Event<Record<string, unknown>> {
-    return this.channels[channel];
+  protected currentRun(): CoreRun | null {
+    return this.run;
   }
 
-  currentStatus(): string {
-    return this.status;
+  protected needsStop(): boolean {
+    return this.status !== 'Stopped';
   }
 
-  async close(): Promise<void> {
-    await this.queue.run(async () => {
-      if (this.status !== 'Stopped') await this.stop();
-    });
+  protected override perAppTaken(method: 'setPerAppProxyMode' | 'setPerAppProxyList'): void {
+    const r = this.perAppRules;
+    this.log.plugin(
+      method === 'setPerAppProxyMode'
+        ? `per-app proxy mode: ${r.mode}`
+        : `per-app proxy list: [${r.list.join(', ')}]`,
+    );
   }
 
   // ---- what the host and the tests read
@@ -278,16 +228,11 @@ export class SimulatedCore implements VpnPlugin {
 
   // ---- start and stop
 
-  private setStatus(status: Status): void {
-    this.status = status;
-    this.channels.status.emit({ status });
-  }
-
   private coreLog(level: CoreLevel, line: string, run: CoreRun | null = this.run): void {
     this.log.core(level, line, run?.config?.log ?? DEFAULT_LOG_OPTIONS);
   }
 
-  private async start(): Promise<boolean> {
+  protected async start(): Promise<boolean> {
     const text = this.savedConfig;
     if (text === null) {
       this.log.fatal('start service: no configuration saved');
@@ -409,7 +354,7 @@ export class SimulatedCore implements VpnPlugin {
     }, this.opts.refuseDelayMs ?? 200);
   }
 
-  private async stop(): Promise<boolean> {
+  protected async stop(): Promise<boolean> {
     const run = this.run;
     this.setStatus('Stopping');
     if (run) {
@@ -425,12 +370,7 @@ export class SimulatedCore implements VpnPlugin {
       this.coreLog('info', 'sing-box stopped', run);
     }
     this.trafficHistory.gap();
-    this.channels.traffic.emit({
-      formattedUplinkSpeed: '0 B/s',
-      formattedDownlinkSpeed: '0 B/s',
-      uplink: 0,
-      downlink: 0,
-    });
+    this.channels.traffic.emit({ ...NO_TRAFFIC });
     this.setStatus('Stopped');
     return true;
   }

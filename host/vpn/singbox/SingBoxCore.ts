@@ -1,16 +1,10 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { VpnChannel, VpnMethod } from '../../../src/platform/types';
-import { Emitter, type Event } from '../../../src/shared/event';
 import { formatSpeed } from '../../../src/tunnel/byteFormat';
 import { apiAnswers, followTraffic } from './coreApi';
-import { CoreLog } from '../coreLog';
 import { checkConfig, CoreProcess, endOrphan } from '../../../wire/singBoxProcess';
 import { recordRules, restoreRules } from './machineNetwork';
-import { PerAppRules } from '../perAppRules';
-import type { VpnPlugin } from '../../platform/vpnPlugin';
-import { TrafficHistory } from '../trafficHistory';
-import { SerialQueue } from '../../../src/shared/serialQueue';
+import { NO_TRAFFIC, PluginShell } from '../pluginShell';
 
 export interface SingBoxCoreOptions {
   /** The built sing-box binary. */
@@ -33,11 +27,7 @@ export interface SingBoxCoreOptions {
   machineNetwork?: boolean;
 }
 
-type Status = 'Stopped' | 'Starting' | 'Started' | 'Stopping';
-
 export const CONFIG_FILE = 'config.json';
-/** The traffic event that says no tunnel carries anything now. */
-const NO_TRAFFIC = { formattedUplinkSpeed: '0 B/s', formattedDownlinkSpeed: '0 B/s', uplink: 0, downlink: 0 };
 export const PID_FILE = 'core.pid';
 /** The policy rules as they were before the core started (the machine's network only). */
 export const RULES_FILE = 'rules-before.json';
@@ -70,29 +60,16 @@ interface CoreRun {
  * core's `check`, run by its `run` in this process's network namespace, "Started" once its local API answers,
  * its log lines and its traffic stream carried on the plug-in's channels.
  */
-export class SingBoxCore implements VpnPlugin {
+export class SingBoxCore extends PluginShell {
   readonly kind = 'sing-box' as const;
-  private status: Status = 'Stopped';
-  private savedConfig: string | null = null;
-  private readonly perApp = new PerAppRules();
-  private readonly channels: Record<VpnChannel, Emitter<Record<string, unknown>>> = {
-    status: new Emitter(),
-    traffic: new Emitter(),
-    log: new Emitter(),
-  };
-  private readonly log: CoreLog;
-  /** The last minute of traffic events, for a page that starts. */
-  private readonly trafficHistory = new TrafficHistory();
   private run: CoreRun | null = null;
-  private readonly queue = new SerialQueue();
   private orphanChecked = false;
   /** The putting back of the network after the last core's exit, which the next start waits for. */
   private restoring: Promise<void> = Promise.resolve();
 
   constructor(private readonly opts: SingBoxCoreOptions) {
     // The core logs every connection at its debug level: a few minutes of them.
-    this.log = new CoreLog(opts.logCapacity ?? 1000);
-    this.log.subscribe((message) => this.channels.log.emit({ message }));
+    super(opts.logCapacity ?? 1000);
   }
 
   private get configFile(): string {
@@ -116,46 +93,16 @@ export class SingBoxCore implements VpnPlugin {
 
   // ---- the plug-in's channels
 
-  async invoke(method: VpnMethod, args: Record<string, unknown> | undefined): Promise<unknown> {
-    switch (method) {
-      case 'saveConfig': {
-        const config = args?.config;
-        if (typeof config !== 'string') return false;
-        return this.queue.run(() => this.save(config));
-      }
-      case 'startVPN':
-        return this.queue.run(() => this.start());
-      case 'stopVPN':
-        return this.queue.run(() => this.stop());
-      case 'getLogs':
-        return this.log.recent();
-      case 'getSession':
-        return {
-          running: this.status !== 'Stopped',
-          status: this.status,
-          config: this.run?.configText ?? '',
-          startedAt: this.run?.startedAt ?? null,
-          traffic: this.trafficHistory.snapshot(),
-          ...this.perApp.session(),
-        };
-      case 'setPerAppProxyMode':
-      case 'setPerAppProxyList':
-        return this.perApp.take(method, args);
-    }
+  protected saveConfig(config: string): Promise<boolean> {
+    return this.queue.run(() => this.save(config));
   }
 
-  events(channel: VpnChannel): Event<Record<string, unknown>> {
-    return this.channels[channel];
+  protected currentRun(): CoreRun | null {
+    return this.run;
   }
 
-  currentStatus(): string {
-    return this.status;
-  }
-
-  async close(): Promise<void> {
-    await this.queue.run(async () => {
-      if (this.run) await this.stop();
-    });
+  protected needsStop(): boolean {
+    return this.run !== null;
   }
 
   /** The running core's pid (tests and the host's own checks). */
@@ -185,12 +132,6 @@ export class SingBoxCore implements VpnPlugin {
 
   // ---- save, start and stop
 
-  private setStatus(status: Status): void {
-    if (this.status === status) return;
-    this.status = status;
-    this.channels.status.emit({ status });
-  }
-
   private async save(config: string): Promise<boolean> {
     const tmp = `${this.configFile}.tmp-${process.pid}`;
     try {
@@ -207,7 +148,7 @@ export class SingBoxCore implements VpnPlugin {
     return true;
   }
 
-  private async start(): Promise<boolean> {
+  protected async start(): Promise<boolean> {
     const text = this.savedConfig;
     if (text === null) {
       this.log.fatal('start service: no configuration saved');
@@ -228,7 +169,7 @@ export class SingBoxCore implements VpnPlugin {
       if (check.lines.length === 0) this.log.fatal('check: the core refused the configuration');
       return false;
     }
-    const excluded = this.perApp.excluded();
+    const excluded = this.perAppRules.excluded();
     if (excluded.length > 0)
       this.log.plugin(
         `per-app exclusion of ${excluded.length} packages recorded, not applied: package names match only on Android`,
@@ -304,7 +245,7 @@ export class SingBoxCore implements VpnPlugin {
     this.setStatus('Stopped');
   }
 
-  private async stop(): Promise<boolean> {
+  protected async stop(): Promise<boolean> {
     const run = this.run;
     this.setStatus('Stopping');
     if (run) {
