@@ -13,11 +13,10 @@ import { probeNodes, startProbes } from '../nodes/probing';
 import { workerDecoder } from '../tunnel/meterDecoder';
 import { RegionCatalog } from '../nodes/RegionCatalog';
 import { ConnectionManager } from '../tunnel/ConnectionManager';
-import { configText, CoreConfigBuilder, endpointHosts } from '../tunnel/CoreConfigBuilder';
+import { CoreConfigBuilder, endpointHosts } from '../tunnel/CoreConfigBuilder';
 import { ConnectivityTest } from '../tunnel/ConnectivityTest';
-import { runningConfigOf } from '../tunnel/runningConfig';
+import { runBuilder } from '../tunnel/runBuilder';
 import { TrafficMeter } from '../tunnel/TrafficMeter';
-import type { JsonValue } from '../shared/json';
 import type { CreateAppOptions } from './appCore';
 import type { AppCore, AppServices } from './LumorApp';
 import { UpdateChecker } from './UpdateChecker';
@@ -75,15 +74,8 @@ export function createAppServices(core: AppCore, opts: CreateAppOptions = {}): A
     workflows: (c) =>
       (connection = new ConnectionManager(c, {
         bridge: coreBridge,
-        builder: {
-          // each run's configuration carries its own local API, which the workflow draws
-          build: (rules, freeOnly, candidates, mode, localApi) => {
-            const { options, leftOut } = builder.assemble(rules, freeOnly, candidates, mode, localApi);
-            // read from the options as built: the text need not be parsed again
-            const running = runningConfigOf(options as unknown as JsonValue);
-            return { text: configText(options), running, leftOut };
-          },
-        },
+        // each run's configuration carries its own local API, which the workflow draws
+        builder: runBuilder(builder),
         meter,
         fetch: nodeFetch,
         pool,

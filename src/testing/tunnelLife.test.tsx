@@ -19,11 +19,10 @@ import { MemoryStore } from './memoryStore';
 import { SettingsStore } from '../settings/SettingsStore';
 import { DebugLog } from '../shared/debugLog';
 import { Emitter, toDisposable, type Event } from '../shared/event';
-import type { JsonValue } from '../shared/json';
 import { ConnectionManager, RECHECK_DELAY_MS } from '../tunnel/ConnectionManager';
 import { CoreBridge } from '../tunnel/CoreBridge';
-import { configText, CoreConfigBuilder } from '../tunnel/CoreConfigBuilder';
-import { runningConfigOf } from '../tunnel/runningConfig';
+import { CoreConfigBuilder } from '../tunnel/CoreConfigBuilder';
+import { runBuilder } from '../tunnel/runBuilder';
 import type { MeterCheckpoint, MeterReading, MeterSample } from '../tunnel/TrafficMeter';
 import { TunnelActivity } from '../tunnel/TunnelActivity';
 import { HomeScreen } from '../ui/HomeScreen';
@@ -118,16 +117,7 @@ function world(pool: Record<string, JsonObject[]>) {
   });
   const manager = new ConnectionManager(controller, {
     bridge,
-    builder: {
-      build: (rules, freeOnly, candidates, mode, localApi) => {
-        const { options, leftOut } = builder.assemble(rules, freeOnly, candidates, mode, localApi);
-        return {
-          text: configText(options),
-          running: runningConfigOf(options as unknown as JsonValue),
-          leftOut,
-        };
-      },
-    },
+    builder: runBuilder(builder),
     meter: {
       start: () => {},
       stop: async () => true,
