@@ -3,21 +3,15 @@
  * entry, every module reached by static imports of values (not types, not `import()`) is read; an import of
  * @mui/ or @emotion/ among them fails with the chain of files that leads to it. Exits 1 when there is one.
  */
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import ts from 'typescript';
+import { resolveSource } from './importCycles';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRY = path.join(repo, 'src/app/main.tsx');
 const LATER = /^@(mui|emotion)\//;
-
-function resolve(from: string, specifier: string): string | null {
-  const base = path.resolve(path.dirname(from), specifier);
-  for (const candidate of [base, `${base}.ts`, `${base}.tsx`, path.join(base, 'index.ts')])
-    if (/\.tsx?$/.test(candidate) && existsSync(candidate) && statSync(candidate).isFile()) return candidate;
-  return null;
-}
 
 /** The specifiers a file imports values from at load time. */
 export function staticValueImports(file: string, text = readFileSync(file, 'utf8')): string[] {
@@ -55,8 +49,8 @@ export function libraryInFirstFrame(entry = ENTRY): string[][] {
     seen.add(file);
     for (const specifier of staticValueImports(file)) {
       if (LATER.test(specifier)) chains.push([...chain, file, specifier]);
-      else if (specifier.startsWith('.')) {
-        const next = resolve(file, specifier);
+      else {
+        const next = resolveSource(file, specifier);
         if (next) walk(next, [...chain, file]);
       }
     }

@@ -22,7 +22,7 @@ function sourceFiles(dir: string, into: string[] = []): string[] {
 }
 
 /** The file a relative specifier names, the way the bundler finds it; null for a package or a non-source file. */
-function resolve(from: string, specifier: string): string | null {
+export function resolveSource(from: string, specifier: string): string | null {
   if (!specifier.startsWith('.')) return null;
   const base = path.resolve(path.dirname(from), specifier);
   for (const candidate of [
@@ -41,7 +41,7 @@ export function importGraph(files: readonly string[]): Map<string, string[]> {
   for (const file of files) {
     const { importedFiles } = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
     const targets = importedFiles
-      .map((f) => resolve(file, f.fileName))
+      .map((f) => resolveSource(file, f.fileName))
       .filter((t): t is string => t !== null);
     graph.set(file, [...new Set(targets)]);
   }
