@@ -27,7 +27,7 @@ import type { MeterCheckpoint, MeterReading, MeterSample } from '../tunnel/Traff
 import { TunnelActivity } from '../tunnel/TunnelActivity';
 import { HomeScreen } from '../ui/HomeScreen';
 import { ScreenHost, useEventSnapshot } from '../ui/ScreenHost';
-import { palette } from '../ui/theme';
+import { palette } from '../ui/look';
 import { FAKE_BUILD } from './fakeDevice';
 
 /** The plug-in: a stop reports "Stopping" and "Stopped" itself; starts are reported by the rows. */

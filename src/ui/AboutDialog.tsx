@@ -8,7 +8,7 @@ import { APP_VERSION, BUILD_NUMBER } from '../shared/buildSettings';
 import { Logo } from './Logo';
 import type { OverlayHandle } from './ScreenHost';
 import { useScreens } from './ScreenHost';
-import { palette } from './theme';
+import { palette } from './look';
 
 export function AboutDialog({ handle }: { handle: OverlayHandle }) {
   const { t } = useScreens();

@@ -25,7 +25,7 @@ import { useNotifications, useScreens, type OverlayHandle } from './ScreenHost';
 import { creditsLine, quotaAvailable, quotaText, statusKnown, ticketText, tierText } from './texts';
 import { AmberNote, UnreadableAccountNotice } from './UnreadableAccountNotice';
 import { Phrases } from './Unbroken';
-import { monospace, palette } from './theme';
+import { monospace, palette } from './look';
 
 const HIDDEN_SEED = '•'.repeat(64);
 

@@ -17,7 +17,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import type { AppRule } from '../shared/AppRule';
 import type { InstalledApp } from '../platform/types';
 import { useScreens, type OverlayHandle } from './ScreenHost';
-import { palette, TOUCH_TARGET } from './theme';
+import { palette, TOUCH_TARGET } from './look';
 
 /**
  * The quick presets: each name from the string tables, in the reader's language (the Chinese apps' advice to send

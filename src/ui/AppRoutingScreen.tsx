@@ -14,7 +14,7 @@ import { AddRuleDialog } from './AddRuleDialog';
 import { PageBar } from './PageBar';
 import { useScreens, type OverlayHandle } from './ScreenHost';
 import { ruleTargetLabel } from './texts';
-import { palette } from './theme';
+import { palette } from './look';
 import { Hint } from './Hint';
 
 /** Lists, adds and deletes per-app rules; the back arrow and "save" both return the edited list. */

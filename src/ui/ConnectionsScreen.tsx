@@ -19,7 +19,7 @@ import { bytesText, durationText, routeText } from './connectionTexts';
 import { PageBar } from './PageBar';
 import { useScreens, type OverlayHandle } from './ScreenHost';
 import type { CountryNames, Translate } from './texts';
-import { palette } from './theme';
+import { palette } from './look';
 
 export const ROW_HEIGHT = 84;
 /** Rows drawn beyond the visible ones at each end, so a quick scroll shows no gap. */

@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { useCopy } from './ManualCopy';
 import type { OverlayHandle } from './ScreenHost';
 import { useScreens } from './ScreenHost';
-import { monospace, palette } from './theme';
+import { monospace, palette } from './look';
 
 /** Shows the diagnostic code built when the dialog opened; the copy button puts it on the clipboard. */
 export function DiagnosticDialog({ code, handle }: { code: string; handle: OverlayHandle }) {

@@ -8,7 +8,7 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import type { Translate } from './texts';
 import { useScreens, type OverlayHandle } from './ScreenHost';
 import { withUnbroken } from './Unbroken';
-import { palette } from './theme';
+import { palette } from './look';
 
 /** Why a seed text cannot be imported, or null when it is 64 hex digits after trimming (or still empty). */
 export function seedProblem(t: Translate, text: string): string | null {

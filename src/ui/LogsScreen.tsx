@@ -20,7 +20,7 @@ import {
 import { PageBar } from './PageBar';
 import type { LogsSource } from './ports';
 import { useNotifications, useScreens, type OverlayHandle } from './ScreenHost';
-import { monospace, palette } from './theme';
+import { monospace, palette } from './look';
 
 const TABS: readonly { tab: LogTab; label: string; empty: string }[] = [
   { tab: 'app', label: 'tab_app_logs', empty: 'no_app_logs' },

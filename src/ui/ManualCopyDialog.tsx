@@ -7,7 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useScreens, type OverlayHandle } from './ScreenHost';
-import { monospace, palette } from './theme';
+import { monospace, palette } from './look';
 
 /** Shown when the clipboard refused a text: the text, selected, for a copy by hand. */
 export function ManualCopyDialog({ text, handle }: { text: string; handle: OverlayHandle }) {

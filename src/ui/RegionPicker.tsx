@@ -19,7 +19,7 @@ import { useScreens, type OverlayHandle } from './ScreenHost';
 import type { Localizer } from '../i18n';
 import { countText, regionChipLabel, regionItemSub, type Translate } from './texts';
 import type { RegionFigures } from '../nodes/nodeFigures';
-import { palette, TOUCH_TARGET } from './theme';
+import { palette, TOUCH_TARGET } from './look';
 
 /** Toggles a code: removes it, or appends it while fewer than 12 are selected; refused keeps the selection. */
 export function toggleRegion(

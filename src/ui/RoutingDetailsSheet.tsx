@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import type { AppController } from '../app/AppController';
 import { useScreens } from './ScreenHost';
 import { countText, modeName, type RegionEntry } from './texts';
-import { palette } from './theme';
+import { palette } from './look';
 
 /**
  * The routing details: mode, number of app rules and one row per selected region, as they were when it opened,

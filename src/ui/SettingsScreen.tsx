@@ -32,7 +32,7 @@ import { LanguageSheet, RoutingModeSheet } from './SettingsSheets';
 import { countText, creditsText, modeName, statusKnown } from './texts';
 import { Phrases, withUnbroken } from './Unbroken';
 import type { RegionFigures } from '../nodes/nodeFigures';
-import { monospace, palette, TOUCH_TARGET } from './theme';
+import { monospace, palette, TOUCH_TARGET } from './look';
 import { openConnectionsPage, openLogsPage } from './tunnelPages';
 
 /** The tunnel's views the settings page leads to, and the tunnel state the connections page follows. */

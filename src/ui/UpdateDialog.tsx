@@ -15,7 +15,7 @@ import { FailureNotice } from './FailureNotice';
 import { useCopy } from './ManualCopy';
 import { useScreens, type OverlayHandle } from './ScreenHost';
 import { updateButtons, versionLabel, type UpdateButton } from './texts';
-import { monospace, palette } from './theme';
+import { monospace, palette } from './look';
 
 const BUTTON_TEST_IDS: Record<UpdateButton, string> = {
   upd_later_btn: 'update-later',

@@ -2,8 +2,6 @@ import { alpha, createTheme } from '@mui/material/styles';
 import type { LocaleCode } from '../i18n';
 import { COLUMN_MAX_WIDTH, fontStack, palette, TOUCH_TARGET } from './look';
 
-export { COLUMN_MAX_WIDTH, fontStack, HTML_LANG, monospace, palette, TOUCH_TARGET } from './look';
-
 /** The horizontal inset of a dialog's title, content and actions. */
 const DIALOG_INSET = 20;
 
