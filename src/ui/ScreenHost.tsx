@@ -18,7 +18,7 @@ import type { Disposable } from '../shared/event';
 import type { Localizer, LocaleCode } from '../i18n';
 import { BackHistory, type HistoryPort } from './backHistory';
 import { LabelButton } from './kit';
-import { COLUMN_MAX_WIDTH, fontStack, HTML_LANG, palette } from './look';
+import { COLUMN_MAX_WIDTH, fontStack, HTML_LANG, lookProperties, palette } from './look';
 import { PageSpinner } from './PageLoading';
 import type { Translate } from './texts';
 
@@ -175,7 +175,12 @@ export function ScreenHost({
   const locale = localizer.resolvedLocale();
   const parts = useOverlayParts(entries.length > 0 || snack !== null, warmUp);
 
-  // before the frame is painted, so that no text shows in another language's fonts first
+  // the palette, the language and its fonts before the frame is painted
+  useLayoutEffect(() => {
+    if (typeof document === 'undefined') return;
+    for (const [name, value] of Object.entries(lookProperties()))
+      document.documentElement.style.setProperty(name, value);
+  }, []);
   useLayoutEffect(() => {
     if (typeof document === 'undefined') return;
     document.documentElement.lang = HTML_LANG[locale];

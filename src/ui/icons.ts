@@ -20,7 +20,7 @@ import settings from '@material-design-icons/svg/filled/settings.svg?raw';
 export type IconPath = string & { readonly __iconPath: unique symbol };
 
 /** Every path of an icon's SVG file, as one outline (the files draw plain filled shapes on a 24 by 24 grid). */
-export function iconPath(svg: string): IconPath {
+function iconPath(svg: string): IconPath {
   const paths = [...svg.matchAll(/\sd="([^"]+)"/g)].map((m) => m[1]);
   if (!/viewBox="0 0 24 24"/.test(svg) || paths.length === 0) throw new Error('not a 24 by 24 icon');
   return paths.join(' ') as IconPath;

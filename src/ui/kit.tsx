@@ -32,25 +32,14 @@ export function Icon({ path, size, style }: { path: IconPath; size?: number; sty
   );
 }
 
-/** The indeterminate spinner of something that works; `label` names it for a screen reader. */
-export function Spinner({
-  size = 40,
-  colour = palette.green,
-  label,
-  'data-testid': testId,
-}: {
-  size?: number;
-  colour?: string;
-  label?: string;
-  'data-testid'?: string;
-}) {
+/** The indeterminate spinner of something that works, in the palette's green. */
+export function Spinner({ size = 40, 'data-testid': testId }: { size?: number; 'data-testid'?: string }) {
   return (
     <span
       className="lm-spinner"
       role="progressbar"
-      aria-label={label}
       data-testid={testId}
-      style={{ width: size, height: size, color: colour }}
+      style={{ width: size, height: size, color: palette.green }}
     >
       <svg viewBox="22 22 44 44" width={size} height={size} style={{ display: 'block' }}>
         <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />

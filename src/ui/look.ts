@@ -77,3 +77,15 @@ export function tint(colour: string, opacity: number): string {
   if (!m) throw new Error(`not an rgb colour: ${colour}`);
   return `rgba(${m[1]}, ${m[2]}, ${m[3]}, ${opacity})`;
 }
+
+/** The palette's values the style sheet of the first frame (kit.css) reads, as custom properties of the page. */
+export function lookProperties(): Record<string, string> {
+  return {
+    '--lm-background': palette.background,
+    '--lm-text': palette.textPrimary,
+    '--lm-focus': palette.blue,
+    '--lm-rule': tint(palette.textSecondary, 0.12),
+    '--lm-edge': tint(palette.textSecondary, 0.08),
+    '--lm-column': `${COLUMN_MAX_WIDTH}px`,
+  };
+}
