@@ -19,6 +19,7 @@ import type {
   VpnPort,
 } from '../src/platform/types';
 import { utf8Encode } from '../src/shared/bytes';
+import { quietDevice } from '../src/testing/quietDevice';
 
 type Status = 'Stopped' | 'Starting' | 'Started' | 'Stopping';
 
@@ -129,13 +130,7 @@ export function benchPlatform(opts: {
     dns: { lookupIPv4: async () => ['127.0.0.1'] },
     net: opts.net ?? instantNet,
     store: opts.store,
-    device: {
-      locale: () => 'en-US',
-      hostName: async () => 'bench-host',
-      androidId: async () => null,
-      openExternalUrl: async () => false,
-      installedApps: async () => [],
-    },
+    device: quietDevice('bench-host', false),
     vpn: opts.vpn,
     link: { state: () => 'up', subscribe: () => NO_DISPOSABLE },
   };

@@ -1,5 +1,6 @@
 import { Emitter } from '../../src/shared/event';
 import type { HostPlatform } from '../platform/hostPlatform';
+import { quietDevice } from '../../src/testing/quietDevice';
 
 /**
  * A device side that does nothing of its own, for tests and benchmarks of the page's server: no names resolve, no
@@ -12,13 +13,7 @@ export function idlePlatform(http: HostPlatform['http'], vpnStatus = 'Stopped'):
     dns: { lookupIPv4: async () => [] },
     net: { probe: async () => -1, freeLoopbackPort: async () => 0 },
     store: { loadAll: async () => ({}), write: async () => true },
-    device: {
-      locale: () => 'en-US',
-      hostName: async () => 'box',
-      androidId: async () => null,
-      openExternalUrl: async () => false,
-      installedApps: async () => [],
-    },
+    device: quietDevice('box', false),
     vpn: {
       kind: 'simulated',
       invoke: async () => true,

@@ -5,6 +5,7 @@ import type { BuildSettings } from '../shared/buildSettings';
 import type { HttpExchangeRequest, HttpExchangeResponse, Platform, VpnChannel } from '../platform/types';
 import { MemoryStore } from './memoryStore';
 import { SocketException } from '../shared/errors';
+import { quietDevice } from './quietDevice';
 
 export interface Answer {
   status: number;
@@ -60,13 +61,7 @@ export function fakeDevice(service: Service, store = new MemoryStore()): FakeDev
     },
     net: { probe: async () => 25, freeLoopbackPort: async () => 41000 },
     store,
-    device: {
-      locale: () => 'en-US',
-      hostName: async () => 'test-phone',
-      androidId: async () => null,
-      openExternalUrl: async () => true,
-      installedApps: async () => [],
-    },
+    device: quietDevice('test-phone'),
     vpn: {
       invoke: async (method, args) => {
         vpnCalls.push({ method, args });

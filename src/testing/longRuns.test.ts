@@ -23,6 +23,7 @@ import { MemoryStore } from './memoryStore';
 import { utf8Decode, utf8Encode } from '../shared/bytes';
 import { SocketException } from '../shared/errors';
 import { asObject, parseJson, readInt, readText, type JsonObject } from '../shared/json';
+import { quietDevice } from './quietDevice';
 
 const BUILD: BuildSettings = testBuildSettings({
   endpoints: ['https://edge-a.lmcp.test', 'https://edge-b.lmcp.test'],
@@ -188,13 +189,7 @@ function fakePlatform(core: FakeCore, store: MemoryStore, handle: Handler): Plat
       freeLoopbackPort: async () => 30_000 + (nextPort = (nextPort + 1) % 30_000),
     },
     store,
-    device: {
-      locale: () => 'en-US',
-      hostName: async () => 'long-run-phone',
-      androidId: async () => null,
-      openExternalUrl: async () => true,
-      installedApps: async () => [],
-    },
+    device: quietDevice('long-run-phone'),
     vpn: core,
     link: { state: () => 'up', subscribe: () => NO_DISPOSABLE },
   };

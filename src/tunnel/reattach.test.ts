@@ -14,6 +14,7 @@ import { MemoryStore } from '../testing/memoryStore';
 import { utf8Decode, utf8Encode } from '../shared/bytes';
 import { DeviceLayerGone, SocketException } from '../shared/errors';
 import { asObject, parseJson, readInt, readText, type JsonObject } from '../shared/json';
+import { quietDevice } from '../testing/quietDevice';
 
 type Kind = 'shared' | 'residential' | 'free' | 'direct';
 const CHAINS: Record<Kind, string[]> = {
@@ -82,13 +83,7 @@ class Phone {
         loadAll: () => (check(), store.loadAll()),
         write: (key, value) => (alive ? store.write(key, value) : Promise.resolve(false)),
       },
-      device: {
-        locale: () => 'en-US',
-        hostName: async () => 'phone',
-        androidId: async () => null,
-        openExternalUrl: async () => true,
-        installedApps: async () => [],
-      },
+      device: quietDevice('phone'),
       vpn: {
         invoke: async (method, args) => {
           check();
