@@ -1,4 +1,3 @@
-import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { isAccountTier, type AccountRef } from './accountStore';
@@ -15,6 +14,7 @@ import { isFrontMode } from './serviceFront';
 import type { StandInControl } from './control';
 import { newAdminToken } from '../wire/adminToken';
 import type { RecordedRequest } from './requestLog';
+import { requestTarget, sameSecret } from '../wire/requests';
 
 export interface AdminDeps {
   control: StandInControl;
@@ -125,23 +125,6 @@ async function readBody(req: IncomingMessage): Promise<Body> {
   return parsed as Body;
 }
 
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
-/** The request's path and query, or null for a target that is no path (such as "//a:b", another authority). */
-function requestTarget(target: string | undefined): URL | null {
-  const raw = target ?? '/';
-  if (!raw.startsWith('/') || raw.startsWith('//')) return null;
-  try {
-    return new URL(raw, 'http://admin.invalid');
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Who may use the admin: a request to its own host name (a page of another site reaching it by a rebound name is
  * refused), from no web page of another origin, carrying the token. Null when it may, else the refusal.
@@ -152,7 +135,7 @@ function refusal(req: IncomingMessage, own: URL, token: string): AdminError | nu
   if (origin !== undefined && origin !== own.origin)
     return new AdminError(403, 'requests from web pages of another origin are refused');
   const auth = req.headers.authorization ?? '';
-  if (!auth.startsWith('Bearer ') || !sameText(auth.slice('Bearer '.length), token))
+  if (!auth.startsWith('Bearer ') || !sameSecret(auth.slice('Bearer '.length), token))
     return new AdminError(401, 'give the admin token as "Authorization: Bearer TOKEN"');
   return null;
 }

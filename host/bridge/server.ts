@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   BRIDGE_MAX_MESSAGE_BYTES,
@@ -32,6 +32,7 @@ import {
   vpnArgs,
 } from './validate';
 import type { HostPlatform } from '../platform/hostPlatform';
+import { sameSecret } from '../../wire/requests';
 
 export interface BridgeServerOptions {
   platform: HostPlatform;
@@ -124,12 +125,6 @@ class BytesResult {
     readonly head: WireHttpHead,
     readonly body: Uint8Array,
   ) {}
-}
-
-function sameToken(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
 }
 
 /**
@@ -300,7 +295,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
       .map((s) => s.trim());
     const tokenEntry = offered.find((p) => p.startsWith(TOKEN_SUBPROTOCOL_PREFIX));
     if (!offered.includes(BRIDGE_SUBPROTOCOL)) return refuse(400, 'protocol');
-    if (!tokenEntry || !sameToken(tokenEntry.slice(TOKEN_SUBPROTOCOL_PREFIX.length), opts.token)) {
+    if (!tokenEntry || !sameSecret(tokenEntry.slice(TOKEN_SUBPROTOCOL_PREFIX.length), opts.token)) {
       return refuse(401, 'token');
     }
     wss.handleUpgrade(req, socket, head, (ws) => {

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { JsonObject } from '../../../src/shared/json';
+import { requestTarget } from '../../../wire/requests';
 
 export interface LocalApiRoutes {
   connections(): JsonObject;
@@ -12,17 +13,6 @@ export interface LocalApiRoutes {
 
 /** The stream's period when the client names none, as the core's. */
 const STREAM_INTERVAL_MS = 1000;
-
-/** A request target as a path and query, or null when it is none ("//a:b" names another authority). */
-function requestTarget(target: string | undefined): URL | null {
-  const raw = target ?? '/';
-  if (!raw.startsWith('/') || raw.startsWith('//')) return null;
-  try {
-    return new URL(raw, 'http://local.invalid');
-  } catch {
-    return null;
-  }
-}
 
 /**
  * The core's local HTTP API (the clash API subset the app reads), guarded by the configured secret: the open
